@@ -1,0 +1,29 @@
+// Builds the client once per pair of service origins into a temporary folder, the way
+// `ZARVIK_ACCOUNT_HOST=… ZARVIK_CATALOGUE_HOST=… npm run build` would.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+
+const builds = new Map<string, Promise<string>>();
+
+export function buildClient(accountHost: string, catalogueHost: string): Promise<string> {
+  const key = `${accountHost} ${catalogueHost}`;
+  let pending = builds.get(key);
+  if (!pending) {
+    pending = (async () => {
+      const outDir = await mkdtemp(path.join(tmpdir(), 'zarvik-client-'));
+      process.env.ZARVIK_ACCOUNT_HOST = accountHost;
+      process.env.ZARVIK_CATALOGUE_HOST = catalogueHost;
+      await build({
+        configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true },
+      });
+      return outDir;
+    })();
+    builds.set(key, pending);
+  }
+  return pending;
+}

@@ -1,0 +1,5 @@
+/// <reference types="vite/client" />
+
+/** Build-time service origins, baked in by vite.config.ts. */
+declare const __ZARVIK_ACCOUNT_HOST__: string;
+declare const __ZARVIK_CATALOGUE_HOST__: string;
