@@ -1,0 +1,195 @@
+/**
+ * Arrow-key focus movement for remotes and keyboards: an arrow moves the DOM focus to
+ * the nearest focusable control in that direction, and a control that vanishes while
+ * focused hands the focus to its nearest neighbour. Written here rather than taken
+ * from a library because the libraries for React keep a focus model of their own
+ * beside the DOM's, which fights native text fields and the screens' own focus rules;
+ * geometry on real DOM focus is all we need.
+ */
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Marks a subtree (an open drop-down menu, a dialog) that arrows must not leave. */
+export const FOCUS_TRAP_ATTRIBUTE = 'data-focus-trap';
+
+const ARROW_DIRECTIONS: Record<string, Direction> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+const FOCUSABLE_SELECTOR =
+  'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+export function arrowDirection(key: string): Direction | undefined {
+  return ARROW_DIRECTIONS[key];
+}
+
+/** Distance from `from` to `to` along `direction`, or undefined when `to` is not that way. */
+function gapAlong(from: Box, to: Box, direction: Direction): number | undefined {
+  const fromCentre = { x: (from.left + from.right) / 2, y: (from.top + from.bottom) / 2 };
+  const toCentre = { x: (to.left + to.right) / 2, y: (to.top + to.bottom) / 2 };
+  switch (direction) {
+    case 'down':
+      return toCentre.y > fromCentre.y && to.top >= from.top + 1
+        ? Math.max(0, to.top - from.bottom)
+        : undefined;
+    case 'up':
+      return toCentre.y < fromCentre.y && to.bottom <= from.bottom - 1
+        ? Math.max(0, from.top - to.bottom)
+        : undefined;
+    case 'right':
+      return toCentre.x > fromCentre.x && to.left >= from.left + 1
+        ? Math.max(0, to.left - from.right)
+        : undefined;
+    case 'left':
+      return toCentre.x < fromCentre.x && to.right <= from.right - 1
+        ? Math.max(0, from.left - to.right)
+        : undefined;
+  }
+}
+
+/** How far `to` lies beside the line of travel: 0 when the two overlap across it. */
+function offsetAcross(from: Box, to: Box, direction: Direction): number {
+  const [a0, a1, b0, b1] =
+    direction === 'up' || direction === 'down'
+      ? [from.left, from.right, to.left, to.right]
+      : [from.top, from.bottom, to.top, to.bottom];
+  return Math.max(0, b0 - a1, a0 - b1);
+}
+
+/**
+ * Picks the candidate nearest to `from` in `direction`; controls straight ahead win
+ * over closer ones off to the side. Gives the index, or -1 when nothing lies that way.
+ */
+export function nearestInDirection(from: Box, candidates: Box[], direction: Direction): number {
+  let best = -1;
+  let bestScore = Infinity;
+  candidates.forEach((candidate, index) => {
+    const gap = gapAlong(from, candidate, direction);
+    if (gap === undefined) return;
+    const score = gap + 3 * offsetAcross(from, candidate, direction);
+    if (score < bestScore) {
+      best = index;
+      bestScore = score;
+    }
+  });
+  return best;
+}
+
+/** The box nearest to a point, for handing the focus on when its owner vanished. */
+export function nearestToBox(from: Box, candidates: Box[]): number {
+  const centre = (box: Box) => ({ x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 });
+  const origin = centre(from);
+  let best = -1;
+  let bestDistance = Infinity;
+  candidates.forEach((candidate, index) => {
+    const c = centre(candidate);
+    const distance = Math.hypot(c.x - origin.x, c.y - origin.y);
+    if (distance < bestDistance) {
+      best = index;
+      bestDistance = distance;
+    }
+  });
+  return best;
+}
+
+function isShown(element: HTMLElement): boolean {
+  if (element.closest('[inert], [aria-hidden="true"]')) return false;
+  if ((element as HTMLButtonElement).disabled) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+}
+
+/** The controls arrows may reach now: inside the innermost open trap, else the whole page. */
+export function focusableControls(doc: Document): HTMLElement[] {
+  const traps = doc.querySelectorAll<HTMLElement>(`[${FOCUS_TRAP_ATTRIBUTE}]`);
+  const scope: ParentNode = traps.length > 0 ? traps[traps.length - 1]! : doc;
+  return Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter(isShown);
+}
+
+/** A text field keeps left/right for its caret until the caret reaches the field's edge. */
+function caretKeepsKey(element: Element | null, direction: Direction): boolean {
+  if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {
+    return false;
+  }
+  if (direction === 'up' || direction === 'down') return element instanceof HTMLTextAreaElement;
+  const start = element.selectionStart ?? 0;
+  const end = element.selectionEnd ?? 0;
+  if (start !== end) return true;
+  return direction === 'left' ? start > 0 : end < element.value.length;
+}
+
+/** Moves the focus one step; with nothing focused, the first control takes it. */
+export function moveFocus(doc: Document, direction: Direction): boolean {
+  const controls = focusableControls(doc);
+  const active = doc.activeElement as HTMLElement | null;
+  const current = active && controls.includes(active) ? active : undefined;
+  if (!current) {
+    controls[0]?.focus();
+    return controls.length > 0;
+  }
+  const others = controls.filter((control) => control !== current);
+  const index = nearestInDirection(
+    current.getBoundingClientRect(),
+    others.map((control) => control.getBoundingClientRect()),
+    direction,
+  );
+  if (index < 0) return false;
+  others[index]!.focus();
+  return true;
+}
+
+/**
+ * Installs arrow-key movement and focus recovery on a document. Keys that a control
+ * already handled (an open drop-down moving its own highlight) are left alone.
+ * Returns the function that removes both again.
+ */
+export function installSpatialNavigation(doc: Document): () => void {
+  let lastFocusedBox: Box | undefined;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const direction = arrowDirection(event.key);
+    if (!direction || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) {
+      return;
+    }
+    if (caretKeepsKey(doc.activeElement, direction)) return;
+    if (moveFocus(doc, direction)) event.preventDefault();
+  };
+
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement) {
+      lastFocusedBox = event.target.getBoundingClientRect();
+    }
+  };
+
+  // A focused control that leaves the page drops the focus on <body>; give it to the
+  // control nearest to where the lost one stood.
+  const observer = new MutationObserver(() => {
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    if (!lastFocusedBox) return;
+    const controls = focusableControls(doc);
+    const index = nearestToBox(
+      lastFocusedBox,
+      controls.map((control) => control.getBoundingClientRect()),
+    );
+    if (index >= 0) controls[index]!.focus();
+  });
+
+  doc.addEventListener('keydown', onKeyDown);
+  doc.addEventListener('focusin', onFocusIn);
+  observer.observe(doc.body, { childList: true, subtree: true });
+  return () => {
+    doc.removeEventListener('keydown', onKeyDown);
+    doc.removeEventListener('focusin', onFocusIn);
+    observer.disconnect();
+  };
+}
