@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import {
+  connectNode,
+  startFakeNativeSide,
+  type FakeNativeSide,
+} from '../../e2e/support/fake_native_side.ts';
+import { MAX_FRAME_BYTES } from '../../protocol/channel_protocol.ts';
+import {
+  Backoff,
+  ChannelConnection,
+  MissingPluginError,
+  PlatformError,
+  createChannel,
+} from './channel.ts';
+
+let side: FakeNativeSide;
+let connection: ChannelConnection;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  side = await startFakeNativeSide();
+  connection = connectNode(side);
+});
+
+afterEach(async () => {
+  connection.close();
+  await side.close();
+  vi.restoreAllMocks();
+});
+
+describe('a call', () => {
+  it('reaches the native side with its channel, method and argument map in key order', async () => {
+    side.handle('corvane', 'lunch', () => ({ result: null }));
+    const reply = await createChannel('corvane', connection).invoke('lunch', {
+      ovpnFileContent: 'client',
+      user: 'u',
+      pass: 'p',
+      timeOut: 60,
+      expireAt: null,
+    });
+    expect(reply).toBeNull();
+    const request = side.requests[0]!;
+    expect(request).toMatchObject({ channel: 'corvane', method: 'lunch' });
+    expect(Object.keys(request.args ?? {})).toEqual([
+      'ovpnFileContent',
+      'user',
+      'pass',
+      'timeOut',
+      'expireAt',
+    ]);
+  });
+
+  it('sends no argument as null', async () => {
+    await createChannel('corvane', connection).invoke('stop');
+    expect(side.requests[0]!.args).toBeNull();
+  });
+
+  it('turns an error result into a PlatformError with code, message and details', async () => {
+    side.handle('corvane', 'lunch', () => ({
+      error: { code: '7', message: 'auth failed', details: { line: 3 } },
+    }));
+    const failure = await createChannel('corvane', connection)
+      .invoke('lunch', {})
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({ code: '7', message: 'auth failed', details: { line: 3 } });
+  });
+
+  it('turns a "missing" reply into a MissingPluginError', async () => {
+    const failure = await createChannel('nobody', connection)
+      .invoke('x')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MissingPluginError);
+  });
+
+  it('matches replies to calls by id when they come back out of order', async () => {
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    side.handle('preference_watch', 'getValue', async (request) => {
+      if (request.args?.key === 'slow') await firstHeld;
+      return { result: String(request.args?.key) };
+    });
+    const channel = createChannel('preference_watch', connection);
+    const slow = channel.invoke('getValue', { key: 'slow', name: null });
+    const fast = await channel.invoke('getValue', { key: 'fast', name: null });
+    releaseFirst();
+    expect([fast, await slow]).toEqual(['fast', 'slow']);
+  });
+
+  it('refuses a request over the frame bound without sending it', async () => {
+    const failure = await createChannel('corvane', connection)
+      .invoke('lunch', { ovpnFileContent: 'x'.repeat(MAX_FRAME_BYTES) })
+      .catch((error: unknown) => error);
+    expect(String(failure)).toContain('frame bound');
+    expect(side.requests).toHaveLength(0);
+  });
+});
+
+describe('a dropped socket', () => {
+  it('fails the calls in flight, then reconnects for the next call', async () => {
+    side.handle('corvane', 'init', () => ({ silence: true }));
+    const channel = createChannel('corvane', connection);
+    const inFlight = channel.invoke('init', {}).catch((error: unknown) => error);
+    await side.waitForRequest((request) => request.method === 'init');
+    side.dropConnections();
+    expect(String(await inFlight)).toContain('closed');
+    await expect(channel.invoke('stop')).resolves.toBeNull();
+    expect(side.acceptedConnections()).toBe(2);
+  });
+
+  it('fails calls when the host refuses the token', async () => {
+    const stranger = connectNode(side, 'f'.repeat(32));
+    const failure = await createChannel('corvane', stranger)
+      .invoke('stop')
+      .catch((error: unknown) => error);
+    stranger.close();
+    expect(String(failure)).toContain('closed');
+    expect(side.requests).toHaveLength(0);
+  });
+});
+
+describe('bad reply frames from the host', () => {
+  // A host that answers every request with a scripted text frame.
+  async function hostAnswering(frame: (id: number) => string) {
+    const wss = new WebSocketServer({
+      port: 0,
+      host: '127.0.0.1',
+      handleProtocols: () => 'zarvik-channel-v1',
+    });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    wss.on('connection', (ws) =>
+      ws.on('message', (data) => ws.send(frame(JSON.parse(data.toString()).id))),
+    );
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/channel`;
+    const { WebSocket } = await import('ws');
+    const client = new ChannelConnection(url, 'a'.repeat(32), (u, p) => new WebSocket(u, p));
+    return { client, close: () => (client.close(), wss.close()) };
+  }
+
+  it.each([
+    ['an error result with a numeric code', (id: number) => `{"id":${id},"error":{"code":7}}`],
+    ['neither result nor error', (id: number) => `{"id":${id}}`],
+  ])('fail the call they name: %s', async (_name, frame) => {
+    const host = await hostAnswering(frame);
+    const failure = await createChannel('corvane', host.client)
+      .invoke('stop')
+      .catch((error: unknown) => error);
+    host.close();
+    expect(String(failure)).toContain('bad reply');
+  });
+});
+
+it('backs off by doubling up to a ceiling and starts again after a good connection', () => {
+  const backoff = new Backoff();
+  const delays = Array.from({ length: 7 }, () => backoff.nextDelay());
+  expect(delays).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+  backoff.reset();
+  expect(backoff.nextDelay()).toBe(250);
+});
