@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  connectNode,
+  startFakeNativeSide,
+  type FakeNativeSide,
+} from '../../e2e/support/fake_native_side.ts';
+import type { ChannelConnection } from '../platform/channel.ts';
+import { createChannel } from '../platform/channel.ts';
+import type { CallChannel } from '../platform/platform.ts';
+import { StreamingPreferences } from './streaming_preferences.ts';
+
+// Behaviour tests poll fast so that many cycles fit in a short test; the 250 ms pause
+// itself is pinned with fake timers at the end.
+const FAST_MS = 5;
+
+let side: FakeNativeSide;
+let connection: ChannelConnection;
+let logged: string[];
+
+beforeEach(async () => {
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
+  side = await startFakeNativeSide();
+  connection = connectNode(side);
+});
+
+afterEach(async () => {
+  connection.close();
+  await side.close();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function poller(keys: string[], name: string | null = 'corvane') {
+  const seen: Record<string, (string | undefined)[]> = {};
+  const prefs = new StreamingPreferences(createChannel('preference_watch', connection), FAST_MS);
+  if (name !== null) prefs.setPrefsName(name);
+  for (const key of keys) {
+    seen[key] = [];
+    prefs.addObserver(key, (value) => seen[key]!.push(value));
+  }
+  return { prefs, seen };
+}
+
+/** Waits until the side has answered `cycles` more reads of `key`. */
+async function cyclesPass(key: string, cycles = 3): Promise<void> {
+  const reads = () => side.requests.filter((request) => request.args?.key === key).length;
+  const target = reads() + cycles;
+  await vi.waitFor(() => expect(reads()).toBeGreaterThanOrEqual(target), { timeout: 2000 });
+}
+
+describe('reporting changes', () => {
+  it('reports a key first when it has a value, and a steady value once', async () => {
+    const { prefs, seen } = poller(['vpnStatus']);
+    prefs.run();
+    await cyclesPass('vpnStatus');
+    expect(seen.vpnStatus).toEqual([]);
+    side.setValue('corvane', 'vpnStatus', 'CONNECTING');
+    await cyclesPass('vpnStatus');
+    expect(seen.vpnStatus).toEqual(['CONNECTING']);
+  });
+
+  it('reports A, B, A as three changes and a removed value as absent, once', async () => {
+    const { prefs, seen } = poller(['vpnStatus']);
+    side.setValue('corvane', 'vpnStatus', 'A');
+    prefs.run();
+    for (const value of ['B', 'A', undefined]) {
+      await cyclesPass('vpnStatus');
+      side.setValue('corvane', 'vpnStatus', value);
+    }
+    await cyclesPass('vpnStatus');
+    expect(seen.vpnStatus).toEqual(['A', 'B', 'A', undefined]);
+  });
+
+  it('counts a failed read as absent and reports the text again once reads succeed', async () => {
+    const { prefs, seen } = poller(['profile']);
+    side.setValue('corvane', 'profile', '1');
+    prefs.run();
+    await cyclesPass('profile');
+    side.handle('preference_watch', 'getValue', () => ({ error: { code: 'io', message: 'gone' } }));
+    await cyclesPass('profile');
+    side.handle('preference_watch', 'getValue', () => ({ result: '1' }));
+    await cyclesPass('profile');
+    expect(seen.profile).toEqual(['1', undefined, '1']);
+    expect(logged).toContain('PlatformError(io, gone, null)');
+  });
+
+  it.each([
+    ['a number', { result: 5 }, 'replied with a number, not text'],
+    ['no handler', { missing: true as const }, 'No implementation found for method getValue'],
+  ])('logs a read that yields %s and goes on', async (_name, answer, line) => {
+    side.handle('preference_watch', 'getValue', () => answer);
+    const { prefs, seen } = poller(['profile']);
+    prefs.run();
+    await cyclesPass('profile');
+    expect(seen.profile).toEqual([]);
+    expect(logged.some((entry) => entry.includes(line))).toBe(true);
+  });
+
+  it('keeps polling after an observer raises, and logs the failure', async () => {
+    const prefs = new StreamingPreferences(createChannel('preference_watch', connection), FAST_MS);
+    const seen: (string | undefined)[] = [];
+    prefs.setPrefsName('corvane');
+    prefs.addObserver('vpnStatus', (value) => {
+      seen.push(value);
+      if (value === 'BAD') throw new Error('observer broke');
+    });
+    side.setValue('corvane', 'vpnStatus', 'BAD');
+    prefs.run();
+    await cyclesPass('vpnStatus');
+    side.setValue('corvane', 'vpnStatus', 'CONNECTED');
+    await cyclesPass('vpnStatus');
+    expect(seen).toEqual(['BAD', 'CONNECTED']);
+    expect(logged).toContain('observer of vpnStatus failed: Error: observer broke');
+  });
+});
+
+describe('the loop', () => {
+  it('reads keys in the order first added, one at a time, and ignores a second observer', async () => {
+    let inFlight = 0;
+    let mostInFlight = 0;
+    side.handle('preference_watch', 'getValue', async (request) => {
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      inFlight -= 1;
+      return { result: `${String(request.args?.key)}-value` };
+    });
+    const { prefs, seen } = poller(['connectionUpdate', 'profile', 'vpnStatus']);
+    const second: unknown[] = [];
+    prefs.addObserver('profile', (value) => second.push(value));
+    prefs.run();
+    prefs.run();
+    await cyclesPass('vpnStatus', 2);
+    const keys = side.requests.slice(0, 6).map((request) => request.args?.key);
+    expect(keys).toEqual([
+      'connectionUpdate',
+      'profile',
+      'vpnStatus',
+      'connectionUpdate',
+      'profile',
+      'vpnStatus',
+    ]);
+    expect(mostInFlight).toBe(1);
+    expect(seen.profile).toEqual(['profile-value']);
+    expect(second).toEqual([]);
+  });
+
+  it('sends "key" then "name", with no value while no name is set', async () => {
+    const { prefs } = poller(['vpnStatus'], null);
+    prefs.run();
+    const request = await side.waitForRequest(() => true);
+    expect(request.args).toEqual({ key: 'vpnStatus', name: null });
+    expect(Object.keys(request.args ?? {})).toEqual(['key', 'name']);
+  });
+
+  it('issues the first read inside run and pauses 250 ms between cycles', async () => {
+    vi.useFakeTimers();
+    const reads: string[] = [];
+    const channel: CallChannel = {
+      invoke: async (_method, args) => {
+        reads.push(String(args?.key));
+        return null;
+      },
+    };
+    const prefs = new StreamingPreferences(channel);
+    prefs.addObserver('a', () => undefined);
+    prefs.addObserver('b', () => undefined);
+    prefs.run();
+    expect(reads).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toEqual(['a', 'b']);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(reads).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toEqual(['a', 'b', 'a', 'b']);
+  });
+
+  it('keeps cycling with no observers, sending no reads', async () => {
+    vi.useFakeTimers();
+    const invoke = vi.fn(async () => null);
+    const prefs = new StreamingPreferences({ invoke });
+    prefs.run();
+    await vi.advanceTimersByTimeAsync(1000);
+    prefs.addObserver('late', () => undefined);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(invoke).toHaveBeenCalledTimes(1);
+  });
+});
