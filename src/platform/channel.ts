@@ -21,17 +21,20 @@ import type { CallChannel } from './platform.ts';
 /** An error result from the native side. */
 export class PlatformError extends Error {
   readonly code: string;
+  /** The native side's message as sent: null when it gave none. */
+  readonly nativeMessage: string | null;
   readonly details: ChannelValue;
 
   constructor(code: string, message: string | null, details: ChannelValue) {
-    super(message ?? '');
+    super(message ?? `error result ${code}`);
     this.name = 'PlatformError';
     this.code = code;
+    this.nativeMessage = message;
     this.details = details;
   }
 
   override toString(): string {
-    return `PlatformError(${this.code}, ${this.message || 'null'}, ${JSON.stringify(this.details)})`;
+    return `PlatformError(${this.code}, ${this.nativeMessage ?? 'null'}, ${JSON.stringify(this.details)})`;
   }
 }
 

@@ -1,0 +1,201 @@
+/**
+ * The bridge to the VPN engine: sends "init", "lunch" and "stop" on the "corvane"
+ * channel, starts the status pollers on the engine's preference files, turns changed
+ * values into calls of the last launch's callbacks, and remembers the last connection
+ * under "connectionId". Process-wide: the class has no instances.
+ */
+import type { ChannelValue } from '../../protocol/channel_protocol.ts';
+import { PlatformError } from '../platform/channel.ts';
+import { log } from '../platform/log.ts';
+import { getPlatform } from '../platform/platform.ts';
+import { StreamingPreferences } from '../streaming_preferences/streaming_preferences.ts';
+import { textForm } from './text_form.ts';
+
+export type ProfileStatusCallback = (isLoaded: boolean) => void;
+export type VpnStatusCallback = (status: string | undefined) => void;
+export type ConnectionStatusCallback = (
+  first: string,
+  second: string,
+  third: string,
+  fourth: string,
+) => void;
+
+export interface LunchOptions {
+  connectionId?: string;
+  connectionName?: string;
+  onConnectionStatusChanged?: ConnectionStatusCallback;
+  user?: string;
+  pass?: string;
+  /** Milliseconds; the engine gets whole seconds. */
+  timeOut?: number;
+  expireAt?: unknown;
+}
+
+export const CONNECTION_RECORD_KEY = 'connectionId';
+export const RECORD_SEPARATOR = '{||}';
+const DEFAULT_TIME_OUT_MS = 60_000;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+type ReplyMap = { [key: string]: ChannelValue };
+
+function isReplyMap(value: unknown): value is ReplyMap {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Error)
+  );
+}
+
+/** A whole number with an optional sign, in decimal or after "0x"; absent otherwise. */
+export function readResultCode(code: string): number | undefined {
+  const match = /^([+-]?)(0x[0-9a-f]+|[0-9]+)$/i.exec(code.trim());
+  if (!match) return undefined;
+  const magnitude = BigInt(match[2]!);
+  const value = match[1] === '-' ? -magnitude : magnitude;
+  if (value < INT64_MIN || value > INT64_MAX) return undefined;
+  return Number(value);
+}
+
+function corvaneChannel() {
+  return getPlatform().channel('corvane');
+}
+
+function startPoller(
+  prefsName: string | undefined,
+  observers: [string, (v: string | undefined) => void][],
+): void {
+  const poller = new StreamingPreferences();
+  poller.setPrefsName(prefsName);
+  for (const [key, observer] of observers) poller.addObserver(key, observer);
+  poller.run();
+}
+
+export class Corvane {
+  static _vpnState: string | undefined = '';
+  static _onProfileStatusChanged: ProfileStatusCallback | undefined = undefined;
+  static _onVPNStatusChanged: VpnStatusCallback | undefined = undefined;
+  static _onConnectionStatusChanged: ConnectionStatusCallback | undefined = undefined;
+
+  /**
+   * Initialises the engine and starts the status pollers. Yields the engine's reply
+   * with the stored connection added, or absent after an error result.
+   */
+  static async init(
+    localizedDescription: string,
+    providerBundleIdentifier: string,
+    groupIdentifier?: string,
+  ): Promise<unknown> {
+    let reply: unknown;
+    try {
+      reply = await corvaneChannel().invoke('init', {
+        localizedDescription,
+        providerBundleIdentifier,
+      });
+    } catch (failure) {
+      reply = failure;
+    }
+    if (reply instanceof PlatformError) {
+      log('OpenVPN Initilization failed');
+      log(textForm(reply.nativeMessage));
+      log(textForm(reply.details));
+      return undefined;
+    }
+    startPoller('corvane', [
+      ['connectionUpdate', (value) => Corvane._dispatchConnectionUpdate(value)],
+      ['profile', (value) => Corvane._dispatchProfile(value)],
+      ['vpnStatus', (value) => Corvane._dispatchVpnStatus(value)],
+    ]);
+    if (getPlatform().isIOS()) {
+      startPoller(groupIdentifier, [
+        ['connectionUpdate', (value) => Corvane._dispatchConnectionUpdate(value)],
+        ['vpnStatusGroup', (value) => Corvane._dispatchVpnStatus(value)],
+      ]);
+    }
+    const preferences = await getPlatform().openPreferences();
+    const record = preferences.get(CONNECTION_RECORD_KEY);
+    if (typeof record !== 'string') return reply;
+    if (!isReplyMap(reply))
+      throw new TypeError(`the engine's reply to init is not a map: ${textForm(reply)}`);
+    const parts = record.split(RECORD_SEPARATOR);
+    const completed: ReplyMap = { ...reply };
+    if (!Object.hasOwn(reply, 'connectionId')) completed.connectionId = requirePart(parts, 1);
+    if (!Object.hasOwn(reply, 'connectionName')) completed.connectionName = requirePart(parts, 0);
+    return completed;
+  }
+
+  /** Launches a tunnel; yields 0, the engine's error code, or absent for a code that is no number. */
+  static async lunchVpn(
+    ovpnFileContents: string,
+    onProfileStatusChanged: ProfileStatusCallback,
+    onVPNStatusChanged: VpnStatusCallback,
+    options: LunchOptions = {},
+  ): Promise<number | undefined> {
+    Corvane._onProfileStatusChanged = onProfileStatusChanged;
+    Corvane._onVPNStatusChanged = onVPNStatusChanged;
+    Corvane._onConnectionStatusChanged = options.onConnectionStatusChanged;
+    const preferences = await getPlatform().openPreferences();
+    const name = options.connectionName ?? 'null';
+    const id = options.connectionId ?? 'null';
+    await preferences.setString(CONNECTION_RECORD_KEY, `${name}${RECORD_SEPARATOR}${id}`);
+    const ios = getPlatform().isIOS();
+    const timeOut = options.timeOut ?? DEFAULT_TIME_OUT_MS;
+    const seconds = Math.trunc(timeOut / 1000);
+    let reply: unknown;
+    try {
+      reply = await corvaneChannel().invoke('lunch', {
+        ovpnFileContent: ovpnFileContents,
+        user: options.user ?? '',
+        pass: options.pass ?? '',
+        conName: options.connectionName ?? '',
+        conId: options.connectionId ?? '',
+        timeOut: ios ? String(seconds) : seconds,
+        expireAt: null,
+      });
+    } catch (failure) {
+      reply = failure;
+    }
+    if (ios) setTimeout(() => Corvane._checkLaunchTimeOut(), timeOut);
+    if (reply === null) return 0;
+    if (reply instanceof PlatformError) {
+      log(textForm(reply.nativeMessage));
+      return readResultCode(reply.code);
+    }
+    if (reply instanceof Error) throw reply;
+    throw new TypeError(`unexpected reply to lunch: ${textForm(reply)}`);
+  }
+
+  static async stopVPN(): Promise<void> {
+    await corvaneChannel().invoke('stop');
+  }
+
+  private static _checkLaunchTimeOut(): void {
+    if (Corvane._vpnState === 'CONNECTED' || Corvane._vpnState === 'DISCONNECTED') return;
+    Corvane._onVPNStatusChanged?.('TIMEOUT');
+  }
+
+  private static _dispatchVpnStatus(value: string | undefined): void {
+    Corvane._vpnState = value;
+    Corvane._onVPNStatusChanged?.(value);
+  }
+
+  private static _dispatchProfile(value: string | undefined): void {
+    Corvane._onProfileStatusChanged?.(value !== '0');
+  }
+
+  // The engine always writes four parts; an absent or shorter value has nothing to pass on.
+  private static _dispatchConnectionUpdate(value: string | undefined): void {
+    if (value === undefined) return;
+    const [first, second, third, fourth] = value.split('_');
+    if (fourth === undefined) return;
+    Corvane._onConnectionStatusChanged?.(first!, second!, third!, fourth);
+  }
+}
+
+function requirePart(parts: string[], index: number): string {
+  const part = parts[index];
+  if (part === undefined)
+    throw new TypeError(`the stored connection record has no part ${index + 1}`);
+  return part;
+}
