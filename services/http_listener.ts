@@ -1,0 +1,247 @@
+// One HTTP(S) listener of the reference services: routing, CORS for the client's origin
+// only, an access log that never shows a query string, the fault switch, and listen
+// errors turned into messages an operator can act on.
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  isFaultRoute,
+  parseFault,
+  replacesReply,
+  type FaultRoute,
+  type FaultSwitch,
+} from './faults.ts';
+
+export interface Reply {
+  status: number;
+  contentType: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export interface RouteRequest {
+  /** The decoded path, e.g. "/flag/united states_flag.png". */
+  path: string;
+  query: URLSearchParams;
+}
+
+export interface Route {
+  fault: FaultRoute;
+  /** Returns the part of the path the handler needs, or undefined when the route does not match. */
+  match(path: string): string | undefined;
+  handle(request: RouteRequest, matched: string): Promise<Reply> | Reply;
+}
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+export interface ListenerOptions {
+  /** Shown in the access log and in errors, e.g. "account service". */
+  name: string;
+  host: string;
+  port: number;
+  tls?: TlsFiles;
+  clientOrigin: string;
+  routes: Route[];
+  faults: FaultSwitch;
+  /** Mount POST/DELETE /__faults (only honoured on loopback). */
+  faultControl: boolean;
+  log: (line: string) => void;
+}
+
+export interface Listener {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const FAULT_CONTROL_PATH = '/__faults';
+const MAX_CONTROL_BODY = 2 * 1024 * 1024;
+
+/** An error whose message is meant for the operator as it stands (no stack trace needed). */
+export class ServiceError extends Error {}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export const text = (status: number, body: string): Reply => ({
+  status,
+  contentType: 'text/plain; charset=utf-8',
+  body,
+});
+
+export const json = (value: unknown): Reply => ({
+  status: 200,
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
+
+/** Splits the raw request target by hand: `new URL('//x', base)` would read "x" as a host. */
+function parseTarget(target: string): RouteRequest | undefined {
+  const mark = target.indexOf('?');
+  const rawPath = mark === -1 ? target : target.slice(0, mark);
+  if (!rawPath.startsWith('/')) return undefined;
+  try {
+    return {
+      path: decodeURIComponent(rawPath),
+      query: new URLSearchParams(target.slice(mark + 1)),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function redactedTarget(target: string): string {
+  const mark = target.indexOf('?');
+  return mark === -1 ? target : `${target.slice(0, mark)}?[redacted]`;
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_CONTROL_BODY) throw new Error('body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function listenError(options: ListenerOptions, error: NodeJS.ErrnoException): Error {
+  const where = `${options.host}:${options.port}`;
+  const flag = options.name.startsWith('account') ? '--account-port' : '--catalogue-port';
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return new ServiceError(
+        `${options.name}: port ${options.port} on ${options.host} is in use; stop what uses it or choose another with ${flag}`,
+      );
+    case 'EACCES':
+      return new ServiceError(`${options.name}: not allowed to listen on ${where}`);
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return new ServiceError(`${options.name}: ${options.host} is not an address of this machine`);
+    default:
+      return error;
+  }
+}
+
+export async function startListener(options: ListenerOptions): Promise<Listener> {
+  const loopback = isLoopbackHost(options.host);
+  if (!options.tls && !loopback) {
+    throw new ServiceError(
+      `${options.name}: plain HTTP is only served on loopback; give --cert and --key to listen on ${options.host}`,
+    );
+  }
+  if (options.faultControl && !loopback) {
+    throw new ServiceError(`${options.name}: the fault switch is only available on loopback`);
+  }
+
+  async function control(request: IncomingMessage): Promise<Reply> {
+    if (request.method === 'DELETE') {
+      options.faults.clear();
+      return text(204, '');
+    }
+    // A JSON content type makes a browser ask first (preflight), which is never granted.
+    if (
+      request.method !== 'POST' ||
+      !request.headers['content-type']?.startsWith('application/json')
+    ) {
+      return text(405, 'POST a JSON {"route", "fault"} or DELETE to clear');
+    }
+    try {
+      const { route, fault } = JSON.parse(await readBody(request)) as Record<string, unknown>;
+      if (!isFaultRoute(route)) return text(400, `unknown route ${JSON.stringify(route)}`);
+      options.faults.set(route, fault === null ? null : parseFault(fault));
+      return text(204, '');
+    } catch (error) {
+      return text(400, (error as Error).message);
+    }
+  }
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<Reply> {
+    const target = parseTarget(request.url ?? '');
+    if (!target) return text(400, 'bad request target');
+    if (options.faultControl && target.path === FAULT_CONTROL_PATH) return control(request);
+    if (request.method === 'OPTIONS') {
+      response.setHeader('Access-Control-Allow-Methods', 'GET');
+      response.setHeader('Access-Control-Max-Age', '600');
+      return text(204, '');
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return { ...text(405, 'only GET'), headers: { Allow: 'GET, HEAD' } };
+    }
+    for (const route of options.routes) {
+      const matched = route.match(target.path);
+      if (matched === undefined) continue;
+      const fault = options.faults.get(route.fault);
+      if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault && replacesReply(fault)) {
+        return {
+          status: fault.status ?? 200,
+          contentType: fault.contentType ?? 'text/plain; charset=utf-8',
+          body: fault.body ?? '',
+        };
+      }
+      return route.handle(target, matched);
+    }
+    return text(404, 'not found');
+  }
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const target = request.url ?? '';
+    response.on('finish', () => {
+      const ms = Math.round(performance.now() - started);
+      options.log(
+        `${options.name} ${request.method} ${redactedTarget(target)} ${response.statusCode} ${ms}ms`,
+      );
+    });
+    response.setHeader('Vary', 'Origin');
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (request.headers.origin === options.clientOrigin) {
+      response.setHeader('Access-Control-Allow-Origin', options.clientOrigin);
+    }
+    let reply: Reply;
+    try {
+      reply = await answer(request, response);
+    } catch (error) {
+      options.log(
+        `${options.name} error on ${redactedTarget(target)}: ${(error as Error).message}`,
+      );
+      reply = text(500, 'internal error');
+    }
+    if (response.destroyed) return;
+    response.writeHead(reply.status, { ...reply.headers, 'Content-Type': reply.contentType });
+    response.end(reply.status === 204 ? undefined : reply.body);
+  }
+
+  const handler = (request: IncomingMessage, response: ServerResponse) =>
+    void serve(request, response);
+  const server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handler)
+    : createHttpServer(handler);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error) => reject(listenError(options, error)));
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const hostInUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    origin: `${options.tls ? 'https' : 'http'}://${hostInUrl}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
