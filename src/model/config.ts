@@ -1,7 +1,48 @@
-/** One server location of the catalogue. */
+/**
+ * One server location of the catalogue, read from one object of the server-list
+ * document, and the address rule of its flag image.
+ */
 export class ServerConfig {
   name: string | undefined = undefined;
   address: string | undefined = undefined;
   configUrl: string | undefined = undefined;
   isDownloaded = false;
+
+  /** Absent and null keys give absent fields; a key holding anything but text fails. */
+  static fromJson(json: unknown): ServerConfig {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError(`a server entry must be a JSON object, not ${describe(json)}`);
+    }
+    const entry = json as Record<string, unknown>;
+    const config = new ServerConfig();
+    config.isDownloaded = false;
+    config.name = optionalText(entry, 'name');
+    config.address = optionalText(entry, 'address');
+    config.configUrl = optionalText(entry, 'ConfigUrl');
+    return config;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
+
+function optionalText(entry: Record<string, unknown>, key: string): string | undefined {
+  const value = Object.hasOwn(entry, key) ? entry[key] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${key}" of a server entry must be text, not ${describe(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The flag image of a server on the catalogue host: /flag/, the name in lower case,
+ * _flag.png. The name is one path segment, so "/", "?" and "#" in it are escaped
+ * rather than allowed to reach another path; a blank goes out as %20 either way.
+ */
+export function flagAddress(catalogueHost: string, name: string): string {
+  return `${catalogueHost}/flag/${encodeURIComponent(name.toLowerCase())}_flag.png`;
 }
