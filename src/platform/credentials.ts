@@ -1,0 +1,223 @@
+/**
+ * The protected credential store in two forms, side by side:
+ *   new BrowserCredentials()   – AES-GCM under a non-extractable WebCrypto key kept in
+ *                                IndexedDB; values never touch storage in the clear
+ *   new MemoryCredentials()    – for tests; `persisted` shows what reached "disk"
+ * Both read through an in-memory copy loaded once: a write or delete changes the copy
+ * at once, the persistent side follows later, in order; the returned promise settles
+ * when this write has reached it.
+ */
+import type { CredentialStore } from './platform.ts';
+import { WriteQueue } from './write_queue.ts';
+
+const DATABASE_NAME = 'zarvik-credentials';
+const KEY_STORE = 'keys';
+const SECRET_STORE = 'secrets';
+const KEY_NAME = 'aes-gcm-256';
+const IV_BYTES = 12;
+
+interface SealedSecret {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const request = factory.open(name, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(KEY_STORE);
+    request.result.createObjectStore(SECRET_STORE);
+  };
+  return settled(request);
+}
+
+/** The app's one key; made on first use, never extractable, so script can only use it. */
+async function loadOrMakeKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const stored = await settled<unknown>(
+    db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME),
+  );
+  if (stored instanceof CryptoKey) return stored;
+  const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const transaction = db.transaction(KEY_STORE, 'readwrite');
+  // `add`, not `put`: when another tab made a key meanwhile, theirs wins and we use it.
+  transaction.objectStore(KEY_STORE).add(made, KEY_NAME);
+  try {
+    await committed(transaction);
+    return made;
+  } catch {
+    return loadOrMakeKey(db, subtle);
+  }
+}
+
+function isSealed(value: unknown): value is SealedSecret {
+  const record = value as SealedSecret | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    record.iv instanceof Uint8Array &&
+    record.data instanceof ArrayBuffer
+  );
+}
+
+interface Vault {
+  db: IDBDatabase;
+  key: CryptoKey;
+  copy: Map<string, string>;
+}
+
+export class BrowserCredentials implements CredentialStore {
+  private _vault: Promise<Vault> | undefined;
+  private readonly _writes = new WriteQueue();
+  private readonly _factory: IDBFactory;
+  private readonly _subtle: SubtleCrypto;
+  private readonly _databaseName: string;
+
+  constructor(
+    options: { indexedDB?: IDBFactory; subtle?: SubtleCrypto; databaseName?: string } = {},
+  ) {
+    this._factory = options.indexedDB ?? globalThis.indexedDB;
+    this._subtle = options.subtle ?? globalThis.crypto?.subtle;
+    this._databaseName = options.databaseName ?? DATABASE_NAME;
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    const { copy } = await this._open();
+    return copy.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const vault = await this._open();
+    vault.copy.set(key, value);
+    return this._writes.enqueue(async () => {
+      const sealed = await this._seal(vault.key, key, value);
+      const transaction = vault.db.transaction(SECRET_STORE, 'readwrite');
+      transaction.objectStore(SECRET_STORE).put(sealed, key);
+      await committed(transaction);
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    const vault = await this._open();
+    vault.copy.delete(key);
+    return this._writes.enqueue(async () => {
+      const transaction = vault.db.transaction(SECRET_STORE, 'readwrite');
+      transaction.objectStore(SECRET_STORE).delete(key);
+      await committed(transaction);
+    });
+  }
+
+  /** Opens once per run; a failed open is tried again at the next call. */
+  private _open(): Promise<Vault> {
+    if (!this._vault) {
+      this._vault = this._load();
+      this._vault.catch(() => {
+        this._vault = undefined;
+      });
+    }
+    return this._vault;
+  }
+
+  private async _load(): Promise<Vault> {
+    if (!this._factory) throw new Error('this browser offers no IndexedDB for credentials');
+    if (!this._subtle) throw new Error('this page is not a secure context: no WebCrypto');
+    const db = await openDatabase(this._factory, this._databaseName);
+    const key = await loadOrMakeKey(db, this._subtle);
+    const store = db.transaction(SECRET_STORE).objectStore(SECRET_STORE);
+    const [names, records] = await Promise.all([
+      settled(store.getAllKeys()),
+      settled<unknown[]>(store.getAll()),
+    ]);
+    const copy = new Map<string, string>();
+    const unreadable: string[] = [];
+    for (const [index, name] of names.entries()) {
+      if (typeof name !== 'string') continue;
+      const value = await this._openSealed(key, name, records[index]);
+      if (value === undefined) unreadable.push(name);
+      else copy.set(name, value);
+    }
+    // A secret that no longer opens (its key was lost) is gone for good: drop it, so
+    // the user is asked for it again instead of being stuck on it.
+    for (const name of unreadable) {
+      const transaction = db.transaction(SECRET_STORE, 'readwrite');
+      transaction.objectStore(SECRET_STORE).delete(name);
+      await committed(transaction);
+    }
+    return { db, key, copy };
+  }
+
+  private async _seal(key: CryptoKey, name: string, value: string): Promise<SealedSecret> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await this._subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
+    return { iv, data };
+  }
+
+  /** The entry's name is bound in as associated data: a record moved to another name fails. */
+  private async _openSealed(
+    key: CryptoKey,
+    name: string,
+    record: unknown,
+  ): Promise<string | undefined> {
+    if (!isSealed(record)) return undefined;
+    try {
+      const plain = await this._subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode(name) },
+        key,
+        record.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The in-memory form: the copy, and `persisted` as the persistent side would hold it. */
+export class MemoryCredentials implements CredentialStore {
+  readonly persisted: Map<string, string>;
+  private readonly _copy: Map<string, string>;
+  private readonly _writes = new WriteQueue();
+
+  constructor(initial: Record<string, string> = {}) {
+    this._copy = new Map(Object.entries(initial));
+    this.persisted = new Map(this._copy);
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    return this._copy.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this._copy.set(key, value);
+    return this._writes.enqueue(() => {
+      this.persisted.set(key, value);
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    this._copy.delete(key);
+    return this._writes.enqueue(() => {
+      this.persisted.delete(key);
+    });
+  }
+}
