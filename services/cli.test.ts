@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const BIN = path.resolve(import.meta.dirname, '../bin/zarvik-services.js');
+
+interface Run {
+  output: () => string;
+  errors: () => string;
+  exited: Promise<number | null>;
+  waitFor(text: string): Promise<void>;
+  stop(): void;
+}
+
+const children = new Set<ChildProcess>();
+
+function run(args: string[], env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: { ...process.env, ZARVIK_DEMO_PASSWORD: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return {
+    output: () => stdout,
+    errors: () => stderr,
+    exited,
+    waitFor: (text) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (stdout.includes(text)) resolve();
+          else if (child.exitCode !== null) reject(new Error(`exited: ${stdout}${stderr}`));
+          else setTimeout(check, 20);
+        };
+        check();
+      }),
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+describe('zarvik-services', () => {
+  let stateDir: string;
+  let blocker: Server;
+  let busyPort: number;
+  beforeAll(async () => {
+    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-cli-'));
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    busyPort = (blocker.address() as { port: number }).port;
+  });
+  // A failed expectation must not leave a running service behind.
+  afterEach(() => children.forEach((child) => child.kill('SIGKILL')));
+  afterAll(async () => {
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    await rm(stateDir, { recursive: true, force: true });
+  });
+
+  it('prints each origin when ready, the demo password once, and stops on SIGTERM', async () => {
+    const args = ['--account-port', '0', '--catalogue-port', '0', '--state-dir', stateDir];
+    const first = run(args);
+    await first.waitFor('catalogue service: http://127.0.0.1:');
+    const origin = /account service: (http:\/\/127\.0\.0\.1:\d+)/.exec(first.output())?.[1];
+    const password = /demo password: ([a-z2-9-]{19})\n/.exec(first.output())?.[1];
+    expect(password).toBeDefined();
+    const reply = await fetch(
+      `${origin}/api/check?${new URLSearchParams({ username: 'demo', password: password ?? '' })}`,
+    );
+    expect(await reply.json()).toMatchObject({ status: 'enable' });
+    first.stop();
+    expect(await first.exited).toBe(0);
+    // Neither the access log nor anything else repeats the password.
+    expect(first.output().split(password ?? '').length).toBe(2);
+
+    const second = run(args);
+    await second.waitFor('demo password: as printed at first start');
+    expect(second.output()).not.toContain(password);
+    second.stop();
+    await second.exited;
+  });
+
+  it.each([
+    [
+      'a port in use',
+      ['--account-port', 'BUSY'],
+      'is in use; stop what uses it or choose another with --account-port',
+    ],
+    ['an unknown option', ['--acount-port', '1'], "Unknown option '--acount-port'"],
+    [
+      'a port that is no number',
+      ['--catalogue-port', 'eighty'],
+      '--catalogue-port must be a port number',
+    ],
+    ['a certificate without a key', ['--cert', '/nonexistent'], '--cert and --key go together'],
+  ])('explains %s in one message, without a stack trace', async (_, args, message) => {
+    const withPorts = args.map((arg) => (arg === 'BUSY' ? String(busyPort) : arg));
+    // Free ports first, so that the case's own options win (the last of a repeated option does).
+    const failed = run([
+      '--account-port',
+      '0',
+      '--catalogue-port',
+      '0',
+      '--state-dir',
+      stateDir,
+      ...withPorts,
+    ]);
+    expect(await failed.exited).toBe(1);
+    expect(failed.errors()).toContain(message);
+    expect(failed.errors()).not.toMatch(/^\s+at /m);
+  });
+});

@@ -1,0 +1,45 @@
+// Starts the reference services for a test: real listeners on 127.0.0.1 port 0, a fresh
+// state folder, a known demo password, and the access log collected for inspection.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServices, type RunningServices, type ServicesOptions } from './start_services.ts';
+
+export const TEST_DEMO_PASSWORD = 'correct horse&battery=staple';
+export const TEST_CLIENT_ORIGIN = 'http://127.0.0.1:18750';
+
+export interface TestServices extends RunningServices {
+  logs: string[];
+  stateDir: string;
+  /** GET on the account service's /api/check with the two parameters form-encoded. */
+  check(username: string, password: string, init?: RequestInit): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServices(options: ServicesOptions = {}): Promise<TestServices> {
+  const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-services-test-'));
+  const logs: string[] = [];
+  const services = await startServices({
+    accountPort: 0,
+    cataloguePort: 0,
+    clientOrigin: TEST_CLIENT_ORIGIN,
+    stateDir,
+    demoPassword: TEST_DEMO_PASSWORD,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return {
+    ...services,
+    logs,
+    stateDir,
+    check: (username, password, init) =>
+      fetch(
+        `${services.accountOrigin}/api/check?${new URLSearchParams({ username, password })}`,
+        init,
+      ),
+    async stop() {
+      await services.close();
+      await rm(stateDir, { recursive: true, force: true });
+    },
+  };
+}
