@@ -1,40 +1,22 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   JSON_TYPE,
   startFakeCatalogue,
   type FakeCatalogue,
 } from '../e2e/support/fake_catalogue.ts';
+import { packagedProfile } from '../e2e/support/node_platform.ts';
 import { NodesNotifier, loadAsset } from './main_page.tsx';
 import { ServerConfig } from './model/config.ts';
-import { MissingPluginError } from './platform/channel.ts';
+import { createMemoryPlatform } from './platform/memory_platform.ts';
 import { setPlatform } from './platform/platform.ts';
 
-const PACKAGED = await readFile(path.resolve(import.meta.dirname, '../files/Zuzed7.ovpn'), 'utf8');
+const PACKAGED = packagedProfile();
 
 let catalogue: FakeCatalogue;
 let logged: string[];
 
 function usePlatform(assets: Record<string, string>): void {
-  setPlatform({
-    openPreferences: () => Promise.reject(new Error('not used')),
-    credentials: {
-      read: () => Promise.reject(new Error('not used')),
-      write: () => Promise.reject(new Error('not used')),
-      delete: () => Promise.reject(new Error('not used')),
-    },
-    readTextAsset: async (asset) => {
-      const text = assets[asset];
-      if (text === undefined) throw new Error(`no packaged ${asset}`);
-      return text;
-    },
-    assetUrl: (asset) => `/${asset}`,
-    isIOS: () => false,
-    channel: (name) => ({
-      invoke: (method) => Promise.reject(new MissingPluginError(name, method)),
-    }),
-  });
+  setPlatform(createMemoryPlatform({ assets }));
 }
 
 beforeEach(async () => {
@@ -247,6 +229,6 @@ describe('loadAsset', () => {
 
   it('fails when the packaged profile cannot be read either', async () => {
     usePlatform({});
-    await expect(loadAsset(at(undefined))).rejects.toThrow('no packaged files/Zuzed7.ovpn');
+    await expect(loadAsset(at(undefined))).rejects.toThrow('files/Zuzed7.ovpn unavailable');
   });
 });

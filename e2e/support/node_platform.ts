@@ -1,63 +1,41 @@
 /**
- * A Platform for tests that run in Node: channels go to a fake native side over a real
- * WebSocket, preferences and credentials live in memory, packaged files are read from
- * the repository, and isIOS is what the test says.
+ * A Platform for tests that run in Node: the in-memory stores of the memory platform,
+ * the packaged default profile read from the repository, call channels to a fake
+ * native side over a real WebSocket, and isIOS as the test says.
  */
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createChannel, type ChannelConnection } from '../../src/platform/channel.ts';
-import type { CredentialStore, Platform, PreferenceStore } from '../../src/platform/platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory_platform.ts';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+const DEFAULT_PROFILE = 'files/Zuzed7.ovpn';
 
-export class MemoryPreferences implements PreferenceStore {
-  readonly values = new Map<string, string>();
-  get(key: string): unknown {
-    return this.values.get(key);
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async clear(): Promise<void> {
-    this.values.clear();
-  }
+export function packagedProfile(): string {
+  return readFileSync(path.resolve(import.meta.dirname, '../..', DEFAULT_PROFILE), 'utf8');
 }
 
-export interface NodePlatform extends Platform {
-  readonly preferences: MemoryPreferences;
-  readonly secrets: Map<string, string>;
+export interface NodePlatform extends MemoryPlatform {
   /** Set to make openPreferences fail, as a broken store would. */
   preferencesBroken: boolean;
 }
 
 export function nodePlatform(
   connection: ChannelConnection,
-  options: { ios?: boolean; assetRoot?: string } = {},
+  options: { ios?: boolean; preferences?: Record<string, unknown> } = {},
 ): NodePlatform {
-  const preferences = new MemoryPreferences();
-  const secrets = new Map<string, string>();
-  const credentials: CredentialStore = {
-    read: async (key) => secrets.get(key),
-    write: async (key, value) => void secrets.set(key, value),
-    delete: async (key) => void secrets.delete(key),
-  };
-  const assetRoot = options.assetRoot ?? REPO_ROOT;
-  const platform: NodePlatform = {
-    preferences,
-    secrets,
-    preferencesBroken: false,
-    async openPreferences() {
-      if (platform.preferencesBroken) throw new Error('preference store unavailable');
-      return preferences;
-    },
-    credentials,
-    readTextAsset: (assetPath) => readFile(path.join(assetRoot, assetPath), 'utf8'),
-    assetUrl: (assetPath) => `/${assetPath}`,
-    isIOS: () => options.ios ?? false,
+  const memory = createMemoryPlatform({
+    isIOS: options.ios ?? false,
+    preferences: options.preferences ?? {},
+    assets: { [DEFAULT_PROFILE]: packagedProfile() },
     channel: (name) => createChannel(name, connection),
+  });
+  const platform: NodePlatform = {
+    ...memory,
+    preferencesBroken: false,
+    openPreferences: () =>
+      platform.preferencesBroken
+        ? Promise.reject(new Error('preference store unavailable'))
+        : memory.openPreferences(),
   };
   return platform;
 }

@@ -127,7 +127,7 @@ describe('init', () => {
     ['adds nothing without a record', { a: 1 }, undefined, { a: 1 }],
   ])('%s', async (_name, reply, record, expected) => {
     await setUp();
-    if (record !== undefined) platform.preferences.values.set('connectionId', record);
+    if (record !== undefined) void platform.memory.preferences.setString('connectionId', record);
     side.handle('corvane', 'init', () => ({ result: reply }));
     await expect(Corvane.init('ZarvikVpn', 'ZarvikVpn')).resolves.toEqual(expected);
   });
@@ -137,14 +137,14 @@ describe('init', () => {
     side.handle('corvane', 'init', () => ({ missing: true }));
     const without = await Corvane.init('ZarvikVpn', 'ZarvikVpn');
     expect(String(without)).toContain('MissingPluginError');
-    platform.preferences.values.set('connectionId', 'N{||}N');
+    void platform.memory.preferences.setString('connectionId', 'N{||}N');
     await expect(Corvane.init('ZarvikVpn', 'ZarvikVpn')).rejects.toThrow('not a map');
     await waitForReads('corvane', 3);
   });
 
   it('fails for a record without the separator when it needs the identifier', async () => {
     await setUp();
-    platform.preferences.values.set('connectionId', 'only-a-name');
+    void platform.memory.preferences.setString('connectionId', 'only-a-name');
     await expect(Corvane.init('ZarvikVpn', 'ZarvikVpn')).rejects.toThrow('no part 2');
   });
 });
@@ -200,7 +200,7 @@ describe('lunchVpn', () => {
       pass: 'p',
     });
     await expect(result).resolves.toBe(0);
-    expect(platform.preferences.values.get('connectionId')).toBe('Germany{||}Germany');
+    expect(platform.memory.preferences.get('connectionId')).toBe('Germany{||}Germany');
     expect(Object.entries(side.requests[0]!.args ?? {})).toEqual([
       ['ovpnFileContent', 'client\n'],
       ['user', 'u'],
@@ -215,7 +215,7 @@ describe('lunchVpn', () => {
   it('sends "" for absent texts and stores null for an absent name and identifier', async () => {
     await setUp();
     await launch().result;
-    expect(platform.preferences.values.get('connectionId')).toBe('null{||}null');
+    expect(platform.memory.preferences.get('connectionId')).toBe('null{||}null');
     expect(side.requests[0]!.args).toMatchObject({ user: '', pass: '', conName: '', conId: '' });
   });
 
@@ -247,7 +247,7 @@ describe('lunchVpn', () => {
     const { result } = launch({ connectionName: 'X', connectionId: 'X' });
     await expect(result).rejects.toThrow();
     expect(Corvane._onVPNStatusChanged).toBeDefined();
-    expect(platform.preferences.values.get('connectionId')).toBe('X{||}X');
+    expect(platform.memory.preferences.get('connectionId')).toBe('X{||}X');
   });
 
   it('clears the connection-status callback when a launch gives none', async () => {
