@@ -1,29 +1,25 @@
 /**
  * Focus handles and focus scopes over the DOM focus.
- *   const handle = useFocusHandle();  <input ref={handle.attach} />
+ *   const handle = useFocusHandle();  <input ref={handle} />
  *   context.focusScope.requestFocus(handle);  handle.unfocus();
  * A scope is the element of one page: it gives the focus only to controls inside it.
  */
-import { useState } from 'react';
+import { useState, type RefObject } from 'react';
 
-export class FocusHandle {
-  private _element: HTMLElement | null = null;
+/** A handle is itself the `ref` object of the control it stands for. */
+export class FocusHandle<E extends HTMLElement = HTMLElement> implements RefObject<E | null> {
+  current: E | null = null;
 
-  /** Pass as the `ref` of the control this handle stands for. */
-  readonly attach = (element: HTMLElement | null): void => {
-    this._element = element;
-  };
-
-  get element(): HTMLElement | null {
-    return this._element;
+  get element(): E | null {
+    return this.current;
   }
 
   get hasFocus(): boolean {
-    return this._element !== null && this._element.ownerDocument.activeElement === this._element;
+    return this.current !== null && this.current.ownerDocument.activeElement === this.current;
   }
 
   unfocus(): void {
-    if (this.hasFocus) this._element?.blur();
+    if (this.hasFocus) this.current?.blur();
   }
 }
 
@@ -44,7 +40,7 @@ export class FocusScope {
 }
 
 /** One handle for the life of the calling component. */
-export function useFocusHandle(): FocusHandle {
-  const [handle] = useState(() => new FocusHandle());
+export function useFocusHandle<E extends HTMLElement = HTMLElement>(): FocusHandle<E> {
+  const [handle] = useState(() => new FocusHandle<E>());
   return handle;
 }

@@ -1,24 +1,21 @@
 /**
  * The root navigation stack.
  *   const navigator = new RootNavigator(<SplashPage />);  <Navigator navigator={navigator} />
- *   navigator.replaceTop(<MainPage />);    // the top page goes, a new one comes in
- *   navigator.replaceAll(<MyHomePage />);  // every page goes
+ *   navigator.replaceTop(<MainPage />);    // the top page is removed, a new one comes in
+ *   navigator.replaceAll(<MyHomePage />);  // every page is removed, one new page remains
+ *   navigator.push(page) / navigator.pop() // cover the top page / uncover it again
  * Covered pages stay mounted (they keep their state) but are inert and hidden from
- * assistive technology. A new page fades and slides in; the pages it replaced stay
- * beneath it, inert, until the transition has ended, and are then removed.
+ * assistive technology. Replaced pages are unmounted at once, so they stop reacting
+ * to holders; the new page fades and slides in over the dark background.
  */
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FocusScope } from './focus.ts';
 import { PageFocusContext, RootNavigatorContext } from './screen_context.ts';
 import { StateHolder } from './state_holder.ts';
 
-export const PAGE_TRANSITION_MS = 300;
-
 export interface Page {
   readonly key: number;
   readonly screen: ReactNode;
-  /** Replaced, shown only until the transition of the page above it has ended. */
-  readonly leaving: boolean;
 }
 
 export class RootNavigator extends StateHolder {
@@ -27,61 +24,57 @@ export class RootNavigator extends StateHolder {
 
   constructor(first: ReactNode) {
     super();
-    this._pages = [{ key: 0, screen: first, leaving: false }];
+    this._pages = [{ key: 0, screen: first }];
   }
 
-  /** Pages from bottom to top, the leaving ones included. */
+  /** Pages from bottom to top. */
   get pages(): readonly Page[] {
     return this._pages;
   }
 
-  /** The pages that count: those not on their way out. */
-  get depth(): number {
-    return this._pages.filter((page) => !page.leaving).length;
-  }
-
   replaceTop(screen: ReactNode): void {
-    const top = this._pages.findLastIndex((page) => !page.leaving);
-    this._bringIn(screen, (index) => index === top);
+    this._pages = [...this._pages.slice(0, -1), this._page(screen)];
+    this.notifyListeners();
   }
 
   replaceAll(screen: ReactNode): void {
-    this._bringIn(screen, () => true);
-  }
-
-  private _bringIn(screen: ReactNode, replaced: (index: number) => boolean): void {
-    const page: Page = { key: this._nextKey++, screen, leaving: false };
-    this._pages = [
-      ...this._pages.map((old, index) =>
-        !old.leaving && replaced(index) ? { ...old, leaving: true } : old,
-      ),
-      page,
-    ];
-    this.notifyListeners();
-    setTimeout(() => this._removeLeavingBelow(page), PAGE_TRANSITION_MS);
-  }
-
-  private _removeLeavingBelow(page: Page): void {
-    const index = this._pages.indexOf(page);
-    if (index < 0) return;
-    const kept = this._pages.filter((old, i) => i >= index || !old.leaving);
-    if (kept.length === this._pages.length) return;
-    this._pages = kept;
+    this._pages = [this._page(screen)];
     this.notifyListeners();
   }
+
+  push(screen: ReactNode): void {
+    this._pages = [...this._pages, this._page(screen)];
+    this.notifyListeners();
+  }
+
+  /** Removes the top page; the last page stays, so the app never empties itself. */
+  pop(): boolean {
+    if (this._pages.length < 2) return false;
+    this._pages = this._pages.slice(0, -1);
+    this.notifyListeners();
+    return true;
+  }
+
+  private _page(screen: ReactNode): Page {
+    return { key: this._nextKey++, screen };
+  }
+}
+
+function pageClass(page: Page, covered: boolean): string {
+  if (covered) return 'zarvik-page zarvik-page-covered';
+  return page.key === 0 ? 'zarvik-page' : 'zarvik-page zarvik-page-enter';
 }
 
 function PageView({ page, covered }: { page: Page; covered: boolean }) {
   const [scope] = useState(() => new FocusScope());
   const attach = useCallback((element: HTMLElement | null) => scope.setRoot(element), [scope]);
-  const hidden = covered || page.leaving;
   return (
     <section
       ref={attach}
-      className={page.key === 0 ? 'zarvik-page' : 'zarvik-page zarvik-page-enter'}
+      className={pageClass(page, covered)}
       data-testid="page"
-      inert={hidden}
-      aria-hidden={hidden || undefined}
+      inert={covered}
+      aria-hidden={covered || undefined}
     >
       <PageFocusContext.Provider value={scope}>{page.screen}</PageFocusContext.Provider>
     </section>
@@ -95,11 +88,10 @@ export function Navigator({ navigator }: { navigator: RootNavigator }) {
   );
   useSyncExternalStore(subscribe, () => navigator.version);
   const pages = navigator.pages;
-  const top = pages.findLastIndex((page) => !page.leaving);
   return (
     <RootNavigatorContext.Provider value={navigator}>
       {pages.map((page, index) => (
-        <PageView key={page.key} page={page} covered={index < top} />
+        <PageView key={page.key} page={page} covered={index < pages.length - 1} />
       ))}
     </RootNavigatorContext.Provider>
   );

@@ -1,0 +1,371 @@
+/**
+ * The account: `DataNotifier` (stored credentials, the account check, storing what the
+ * service accepted) and the login screen `MyHomePage` that signs a user in.
+ * The screen mirrors its fields into DataNotifier.username/password, calls loginUser,
+ * and hears the outcome through `MyHomePageState`, its INetworkCallback.
+ */
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import { MainPage } from './main_page.tsx';
+import { User } from './model/user.ts';
+import { getHttpClient, type HttpBody, type HttpReply, type INetworkCallback } from './network.ts';
+import { log } from './platform/log.ts';
+import { getPlatform } from './platform/platform.ts';
+import { AppFrame } from './toolkit/app_frame.tsx';
+import { FocusHandle, useFocusHandle } from './toolkit/focus.ts';
+import { read, useWatch } from './toolkit/holders.tsx';
+import { useScreenMetrics } from './toolkit/metrics.ts';
+import { useScreenContext, type ScreenContext } from './toolkit/screen_context.ts';
+import { Spinner } from './toolkit/spinner.tsx';
+import { StateHolder } from './toolkit/state_holder.ts';
+import { PRIMARY_BLUE } from './toolkit/theme.ts';
+import { showToast } from './toolkit/toast.tsx';
+import { cssColor } from './toolkit/color.ts';
+import './home_page.css';
+
+/** Overall bound of one account check; the request itself runs on. */
+export const ACCOUNT_CHECK_BOUND_MS = 6000;
+
+const USERNAME_KEY = 'USERNAME';
+const PASSWORD_KEY = 'PASSWORD';
+
+const BUILT_ACCOUNT_HOST =
+  typeof __ZARVIK_ACCOUNT_HOST__ === 'string' ? __ZARVIK_ACCOUNT_HOST__ : '';
+
+function storedText(value: unknown, key: string): string | undefined {
+  if (value === undefined || typeof value === 'string') return value;
+  throw new TypeError(`the stored "${key}" is not text`);
+}
+
+function bodyLine(body: HttpBody): string {
+  return body.kind === 'json' ? JSON.stringify(body.value) : body.text;
+}
+
+export class DataNotifier extends StateHolder {
+  username: string | undefined = undefined;
+  password: string | undefined = undefined;
+  isLoading = false;
+  isLoggedIn = false;
+
+  /** `accountHost`: origin of the account service; the build's own unless a test says. */
+  constructor(private readonly _accountHost: string = BUILT_ACCOUNT_HOST) {
+    super();
+  }
+
+  /** Loads the stored credentials into the holder; yields whether the user counts as signed in. */
+  async checkUsernameAndPassword(): Promise<boolean> {
+    const platform = getPlatform();
+    const preferences = await platform.openPreferences();
+    this.username = storedText(preferences.get(USERNAME_KEY), USERNAME_KEY) ?? '';
+    let password = await platform.credentials.read(PASSWORD_KEY);
+    if (password === undefined) {
+      // Earlier versions kept the password in the clear: move it into the protected
+      // store, and drop the clear copy only once the protected one is safely written.
+      password = storedText(preferences.get(PASSWORD_KEY), PASSWORD_KEY);
+      if (password !== undefined) {
+        await platform.credentials.write(PASSWORD_KEY, password);
+        await preferences.remove(PASSWORD_KEY);
+      }
+    }
+    this.password = password ?? '';
+    if (this.username !== '' && this.password !== '') this.isLoggedIn = true;
+    log(`Login: ${this.username} ${this.isLoggedIn}`);
+    return this.isLoggedIn;
+  }
+
+  /** Starts the account check and returns; the outcome reaches `callback`. */
+  loginUser(
+    context: ScreenContext,
+    username: string,
+    password: string,
+    callback: INetworkCallback,
+  ): void {
+    this.isLoggedIn = false;
+    this.isLoading = true;
+    this.notifyListeners();
+    const chain = getHttpClient()
+      .get(`${this._accountHost}/api/check`, { query: { username, password } })
+      .then((reply) => this._onReply(reply, context, username, password, callback))
+      .catch(() => this._onError(callback));
+    // The bound only reports; the chain stays attached, so a late outcome still counts.
+    const bound = setTimeout(() => this._onTimeout(callback), ACCOUNT_CHECK_BOUND_MS);
+    void chain.finally(() => clearTimeout(bound));
+  }
+
+  /** Stores the accepted credentials and marks the user signed in; returns at once. */
+  saveData(username: string, password: string): void {
+    this.isLoading = true;
+    this.notifyListeners();
+    const platform = getPlatform();
+    platform.openPreferences().then(
+      (preferences) => {
+        log(`saving: ${username}`);
+        void preferences.setString(USERNAME_KEY, username).catch(() => undefined);
+        void platform.credentials.write(PASSWORD_KEY, password).catch(() => undefined);
+        this.isLoading = false;
+        this.isLoggedIn = true;
+        log('data saved');
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
+  }
+
+  private _onReply(
+    reply: HttpReply,
+    context: ScreenContext,
+    username: string,
+    password: string,
+    callback: INetworkCallback,
+  ): void {
+    this.isLoading = false;
+    log(bodyLine(reply.body));
+    if (reply.status !== 200) {
+      this.notifyListeners();
+      return;
+    }
+    // Named by its kind only: the address carries the password in its query.
+    log('request: account check');
+    if (reply.body.kind !== 'json') throw new TypeError('the account reply is not JSON');
+    const user = User.fromJson(reply.body.value);
+    log(String(user.username ?? null));
+    if (user.status === 'enable') {
+      this.isLoggedIn = true;
+      this.saveData(username, password);
+      callback.onLoginDone(context);
+    } else {
+      this.isLoggedIn = false;
+      this.notifyListeners();
+      callback.onInvalidCredential();
+    }
+  }
+
+  private _onError(callback: INetworkCallback): void {
+    log('error');
+    this.isLoading = false;
+    this.notifyListeners();
+    callback.onNetworkError();
+  }
+
+  private _onTimeout(callback: INetworkCallback): void {
+    log('Timeout');
+    this.isLoading = false;
+    this.notifyListeners();
+    callback.onNetworkError();
+  }
+}
+
+/** Moves the focus from one field to the next, within the focus scope of `context`. */
+export function _fieldFocusChange(
+  context: ScreenContext,
+  currentFocus: FocusHandle,
+  nextFocus: FocusHandle,
+): void {
+  currentFocus.unfocus();
+  context.focusScope.requestFocus(nextFocus);
+}
+
+export const INVALID_CREDENTIAL_RED = 0xfff44336;
+export const CONNECTION_ERROR_RED = 0xffff5252;
+
+/** The login screen's operations; one per shown screen, it is the account check's callback. */
+export class MyHomePageState implements INetworkCallback {
+  login(context: ScreenContext, username: string, password: string): void {
+    log(`login: ${username}`);
+    if (username.length > 0 && password.length > 0) {
+      read(context, DataNotifier).loginUser(context, username, password, this);
+    } else {
+      this.onInvalidCredential();
+    }
+  }
+
+  /** Replaces the ROOT stack's top page (the one holding this screen) with the main screen. */
+  goToMainPage(context: ScreenContext): void {
+    context.rootNavigator.replaceTop(<MainPage />);
+  }
+
+  onLoginDone(context: ScreenContext): void {
+    this.goToMainPage(context);
+  }
+
+  onInvalidCredential(): void {
+    showToast('Invalid Credential', { background: INVALID_CREDENTIAL_RED });
+  }
+
+  onNetworkError(): void {
+    showToast('Connection Error', { background: CONNECTION_ERROR_RED });
+  }
+}
+
+const TAGLINE = 'Private, protected, one tap away';
+
+/** Sizes of the two arrangements, in CSS pixels. */
+function layoutFor(width: number, height: number, isLandscape: boolean) {
+  const areaHeight = isLandscape ? height - 100 : height / 2;
+  return {
+    logoSide: isLandscape ? 48 : 100,
+    headerTop: isLandscape ? 16 : 70,
+    areaHeight,
+    // Centred in what is left below 24 px of extra space at the top.
+    areaTop: 24 + (height - 24 - areaHeight) / 2,
+    // Asked for W − 10; the 16 px insets of the area narrow it to W − 32.
+    cardWidth: Math.min(width - 10, width - 32),
+  };
+}
+
+function UsersCircleIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      <circle cx="9" cy="10" r="2.4" fill="currentColor" />
+      <circle cx="15.5" cy="9" r="2" fill="currentColor" />
+      <path d="M4.8 17.2c1-2.4 2.6-3.6 4.2-3.6s3.2 1.2 4.2 3.6z" fill="currentColor" />
+      <path
+        d="M13.2 13.1c.7-.5 1.5-.8 2.3-.8 1.4 0 2.7.9 3.6 2.8-.5.8-1.1 1.5-1.8 2.1h-2.6c-.3-1.6-.8-3-1.5-4.1z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+function PadlockIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path d="M8 10V7a4 4 0 0 1 8 0v3" fill="none" stroke="currentColor" strokeWidth="2" />
+      <rect x="5" y="10" width="14" height="11" rx="2" fill="currentColor" />
+      <circle cx="12" cy="15.5" r="1.6" fill="#fff" />
+    </svg>
+  );
+}
+
+/** Enter (or the keyboard's action key) in a text field, not while composing text. */
+function isSubmit(event: KeyboardEvent<HTMLInputElement>): boolean {
+  return event.key === 'Enter' && !event.nativeEvent.isComposing;
+}
+
+export function MyHomePage() {
+  const context = useScreenContext();
+  const [screen] = useState(() => new MyHomePageState());
+  const { isLoading } = useWatch(DataNotifier);
+  const { width, height, isLandscape } = useScreenMetrics();
+  log(`Key: ${isLandscape}`);
+  log('Build home');
+
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const usernameFocus = useFocusHandle<HTMLInputElement>();
+  const passwordFocus = useFocusHandle<HTMLInputElement>();
+  useEffect(() => context.focusScope.requestFocus(usernameFocus), [context, usernameFocus]);
+
+  const layout = layoutFor(width, height, isLandscape);
+  const assetUrl = getPlatform().assetUrl;
+
+  return (
+    <AppFrame title="ZarvikVpn" locale="en-US">
+      <div className="home-page" data-testid="login-page">
+        <img
+          className="home-background"
+          src={assetUrl('files/images/background.png')}
+          alt=""
+          style={{ width }}
+        />
+        <header
+          className={isLandscape ? 'home-header home-header-row' : 'home-header'}
+          data-testid="login-header"
+          style={{ top: layout.headerTop }}
+        >
+          <img
+            data-testid="login-logo"
+            src={assetUrl('files/images/logo.png')}
+            alt=""
+            width={layout.logoSide}
+            height={layout.logoSide}
+          />
+          <h1 className="home-title">Zarvik VPN</h1>
+          <p className="home-tagline">{TAGLINE}</p>
+        </header>
+        <div
+          className="home-area"
+          data-testid="login-area"
+          style={{ top: layout.areaTop, height: layout.areaHeight }}
+        >
+          <div
+            className="home-card"
+            data-testid="login-card"
+            style={{ height: layout.areaHeight, maxWidth: layout.cardWidth }}
+          >
+            <div style={{ height: 16 }} />
+            <h2 className="home-welcome">Welcome</h2>
+            <label className="home-field">
+              <input
+                ref={usernameFocus}
+                data-testid="username-field"
+                type="text"
+                placeholder="Username"
+                aria-label="Username"
+                autoComplete="username"
+                autoCapitalize="none"
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="next"
+                value={username}
+                onChange={(event) => {
+                  const text = event.target.value;
+                  setUsername(text);
+                  read(context, DataNotifier).username = text;
+                  log(`val: ${text}`);
+                }}
+                onKeyDown={(event) => {
+                  if (!isSubmit(event)) return;
+                  event.preventDefault();
+                  _fieldFocusChange(context, usernameFocus, passwordFocus);
+                }}
+              />
+              <UsersCircleIcon />
+            </label>
+            <label className="home-field">
+              <input
+                ref={passwordFocus}
+                data-testid="password-field"
+                type="password"
+                placeholder="Password"
+                aria-label="Password"
+                autoComplete="current-password"
+                enterKeyHint="go"
+                value={password}
+                onChange={(event) => {
+                  const text = event.target.value;
+                  setPassword(text);
+                  read(context, DataNotifier).password = text;
+                }}
+                onKeyDown={(event) => {
+                  if (!isSubmit(event)) return;
+                  event.preventDefault();
+                  screen.login(context, username, event.currentTarget.value);
+                }}
+              />
+              <PadlockIcon />
+            </label>
+          </div>
+          <div
+            className="home-button-box"
+            data-testid="button-box"
+            style={{ background: cssColor(PRIMARY_BLUE) }}
+          >
+            {isLoading ? (
+              <Spinner strokeWidth={4} color={0xffffffff} />
+            ) : (
+              <button
+                type="button"
+                className="home-login"
+                data-testid="login-button"
+                onClick={() => screen.login(context, username, password)}
+              >
+                Login
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </AppFrame>
+  );
+}

@@ -1,0 +1,77 @@
+/**
+ * The program entry and the root of the UI:
+ *   main()     – chooses the browser platform and shows MyApp
+ *   MyApp      – creates the three holders once, the key map, the app frame and the root stack
+ *   SplashPage – the first page: spinner, then the main or the login screen, whichever
+ *                the newest stored-credential check answers (it never navigates)
+ */
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DataNotifier, MyHomePage } from './home_page.tsx';
+import { ClickNotifier, MainPage, NodesNotifier } from './main_page.tsx';
+import { createBrowserPlatform } from './platform/browser_platform.ts';
+import { getPlatform, setPlatform } from './platform/platform.ts';
+import { AppFrame } from './toolkit/app_frame.tsx';
+import { FutureView } from './toolkit/future_view.tsx';
+import { HolderProvider, HolderRegistry, useWatch } from './toolkit/holders.tsx';
+import { KeyMap } from './toolkit/key_map.tsx';
+import type { Outcome } from './toolkit/latest_result.ts';
+import { useScreenMetrics } from './toolkit/metrics.ts';
+import { Navigator, RootNavigator } from './toolkit/navigator.tsx';
+import { Spinner } from './toolkit/spinner.tsx';
+import { defaultTheme } from './toolkit/theme.ts';
+import { ToastLayer } from './toolkit/toast.tsx';
+import './main.css';
+
+function splashContent(outcome: Outcome<boolean>) {
+  if (outcome.state !== 'value') return <Spinner strokeWidth={4} />;
+  return outcome.value ? <MainPage /> : <MyHomePage />;
+}
+
+export function SplashPage() {
+  const { width } = useScreenMetrics();
+  const data = useWatch(DataNotifier);
+  // Every build asks anew; FutureView shows only the newest answer.
+  const check = data.checkUsernameAndPassword();
+  check.catch(() => undefined);
+  return (
+    <div className="splash-page" data-testid="splash-page">
+      <img
+        className="splash-background"
+        src={getPlatform().assetUrl('files/images/background.png')}
+        alt=""
+        style={{ width }}
+      />
+      <div className="splash-content">
+        <FutureView result={check}>{splashContent}</FutureView>
+      </div>
+    </div>
+  );
+}
+
+export function MyApp() {
+  const [root] = useState(() => ({
+    holders: new HolderRegistry([new DataNotifier(), new ClickNotifier(), new NodesNotifier()]),
+    navigator: new RootNavigator(<SplashPage />),
+    theme: defaultTheme(),
+  }));
+  return (
+    <HolderProvider registry={root.holders}>
+      <KeyMap>
+        <AppFrame title="" locale="en-US" theme={root.theme}>
+          <Navigator navigator={root.navigator} />
+          <ToastLayer />
+        </AppFrame>
+      </KeyMap>
+    </HolderProvider>
+  );
+}
+
+export function main(): void {
+  setPlatform(createBrowserPlatform());
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  createRoot(container).render(<MyApp />);
+}
+
+main();

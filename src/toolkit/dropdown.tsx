@@ -1,0 +1,259 @@
+/**
+ * `<Dropdown items={…} value={…} onChange={…} renderItem={…} label="…" />`: a drop-down
+ * list that works by touch, mouse and keys alike. Select/Enter (or a tap) on the
+ * button opens the menu; arrows, Page Up/Down, Home and End move the highlight;
+ * Select/Enter or a tap picks; Escape/Back or a tap beside the menu closes it without
+ * a change. The menu draws only the rows in view, so a list of ten thousand entries
+ * opens as fast as one of ten, and row content (images) is made for those rows only.
+ * The chosen entry is found by identity with `value`. Nothing here takes the focus by
+ * itself; an open menu holds it until it closes, then gives it back to the button.
+ */
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { isBackKey } from './back.ts';
+import { cssColor } from './color.ts';
+import { keyAction } from './keys.ts';
+import { FOCUS_TRAP_ATTRIBUTE } from './spatial_navigation.ts';
+
+export const ROW_HEIGHT = 48;
+const MAX_VISIBLE_ROWS = 8;
+const OVERSCAN_ROWS = 2;
+const SCREEN_MARGIN = 8;
+
+export interface DropdownProps<T> {
+  items: readonly T[];
+  value: T | undefined;
+  onChange: (item: T) => void;
+  renderItem: (item: T) => ReactNode;
+  /** The accessible name of the button and its menu. */
+  label: string;
+  /** 0xAARRGGBB */
+  menuColor?: number;
+  textColor?: number;
+  icon?: ReactNode;
+}
+
+interface MenuPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export function ChevronDown({ color = '#fff' }: { color?: string }) {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M7 10l5 5 5-5z" fill={color} />
+    </svg>
+  );
+}
+
+/** Below the button when the rows fit there, else wherever there is more room. */
+function placeMenu(button: DOMRect, rows: number, viewportHeight: number): MenuPlace {
+  const wanted = Math.max(1, Math.min(rows, MAX_VISIBLE_ROWS)) * ROW_HEIGHT;
+  const below = viewportHeight - button.bottom - SCREEN_MARGIN;
+  const above = button.top - SCREEN_MARGIN;
+  const downwards = below >= wanted || below >= above;
+  const height = Math.max(ROW_HEIGHT, Math.min(wanted, downwards ? below : above));
+  const top = downwards ? button.bottom : button.top - height;
+  return { left: button.left, top: Math.max(0, top), width: button.width, height };
+}
+
+/** The scroll offset that brings row `index` into a viewport of `height` at `scrollTop`. */
+function scrollToShow(index: number, scrollTop: number, height: number): number {
+  const rowTop = index * ROW_HEIGHT;
+  if (rowTop < scrollTop) return rowTop;
+  if (rowTop + ROW_HEIGHT > scrollTop + height) return rowTop + ROW_HEIGHT - height;
+  return scrollTop;
+}
+
+const buttonStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  height: '100%',
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  cursor: 'pointer',
+  textAlign: 'left',
+};
+
+export function Dropdown<T>({
+  items,
+  value,
+  onChange,
+  renderItem,
+  label,
+  menuColor = 0xffffffff,
+  textColor = 0xde000000,
+  icon = <ChevronDown />,
+}: DropdownProps<T>) {
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<MenuPlace | null>(null);
+  const [highlight, setHighlight] = useState(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [menuId] = useState(() => `zarvik-dropdown-${Math.random().toString(36).slice(2)}`);
+
+  useLayoutEffect(() => {
+    if (!place || !listRef.current) return;
+    listRef.current.scrollTop = scrollTop;
+    listRef.current.focus({ preventScroll: true });
+    // Only when the menu opens; later scrolling belongs to the user and the keys.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [place]);
+
+  const open = () => {
+    const button = buttonRef.current;
+    if (!button || items.length === 0) return;
+    const menu = placeMenu(button.getBoundingClientRect(), items.length, window.innerHeight);
+    const chosen = Math.max(0, value === undefined ? 0 : items.indexOf(value));
+    setHighlight(chosen);
+    setScrollTop(Math.max(0, chosen * ROW_HEIGHT - (menu.height - ROW_HEIGHT) / 2));
+    setPlace(menu);
+  };
+
+  const close = () => {
+    setPlace(null);
+    buttonRef.current?.focus({ preventScroll: true });
+  };
+
+  const pick = (index: number) => {
+    const item = items[index];
+    close();
+    if (item !== undefined) onChange(item);
+  };
+
+  const moveTo = (index: number) => {
+    const next = Math.min(items.length - 1, Math.max(0, index));
+    setHighlight(next);
+    const list = listRef.current;
+    if (!list || !place) return;
+    const top = scrollToShow(next, list.scrollTop, place.height);
+    list.scrollTop = top;
+    setScrollTop(top);
+  };
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const pageRows = Math.max(1, Math.floor((place?.height ?? ROW_HEIGHT) / ROW_HEIGHT) - 1);
+    const moves: Record<string, number> = {
+      ArrowDown: highlight + 1,
+      ArrowUp: highlight - 1,
+      PageDown: highlight + pageRows,
+      PageUp: highlight - pageRows,
+      Home: 0,
+      End: items.length - 1,
+    };
+    const move = moves[event.key];
+    if (move !== undefined) moveTo(move);
+    else if (keyAction(event.nativeEvent) === 'activate') {
+      if (!event.nativeEvent.repeat) pick(highlight);
+    } else if (isBackKey(event.nativeEvent) || event.key === 'Tab') close();
+    else if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    // Handled here: the key map, arrow navigation and Back leave it alone.
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  const selected = value !== undefined && items.includes(value) ? value : undefined;
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN_ROWS);
+  const visible = Math.ceil((place?.height ?? 0) / ROW_HEIGHT) + 2 * OVERSCAN_ROWS;
+  const last = Math.min(items.length, first + visible);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < last; index++) {
+    const item = items[index] as T;
+    rows.push(
+      <div
+        key={index}
+        id={`${menuId}-${index}`}
+        role="option"
+        aria-selected={item === selected}
+        data-highlighted={index === highlight || undefined}
+        className="zarvik-dropdown-row"
+        onMouseMove={() => index !== highlight && setHighlight(index)}
+        onClick={() => pick(index)}
+        style={{
+          position: 'absolute',
+          top: index * ROW_HEIGHT,
+          left: 0,
+          right: 0,
+          height: ROW_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 16px',
+          boxSizing: 'border-box',
+          cursor: 'pointer',
+          background: index === highlight ? 'rgba(0, 0, 0, 0.12)' : undefined,
+        }}
+      >
+        {renderItem(item)}
+      </div>,
+    );
+  }
+
+  return (
+    <div className="zarvik-dropdown" style={{ width: '100%', height: '100%' }}>
+      <button
+        ref={buttonRef}
+        type="button"
+        className="zarvik-dropdown-button"
+        aria-haspopup="listbox"
+        aria-expanded={place !== null}
+        aria-controls={place ? menuId : undefined}
+        aria-label={label}
+        onClick={() => (place ? close() : open())}
+        style={buttonStyle}
+      >
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          {selected !== undefined && renderItem(selected)}
+        </span>
+        {icon}
+      </button>
+      {place && (
+        <div
+          className="zarvik-dropdown-backdrop"
+          data-testid="dropdown-backdrop"
+          onClick={(event) => event.target === event.currentTarget && close()}
+          style={{ position: 'fixed', inset: 0, zIndex: 100 }}
+        >
+          <div
+            ref={listRef}
+            id={menuId}
+            role="listbox"
+            aria-label={label}
+            aria-activedescendant={`${menuId}-${highlight}`}
+            tabIndex={-1}
+            {...{ [FOCUS_TRAP_ATTRIBUTE]: '' }}
+            onKeyDown={onMenuKeyDown}
+            onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+            style={{
+              position: 'fixed',
+              left: place.left,
+              top: place.top,
+              width: place.width,
+              height: place.height,
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              background: cssColor(menuColor),
+              color: cssColor(textColor),
+              borderRadius: 4,
+              boxShadow: '0 4px 16px rgba(0, 0, 0, 0.4)',
+              outline: 'none',
+            }}
+          >
+            <div style={{ position: 'relative', height: items.length * ROW_HEIGHT }}>{rows}</div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
