@@ -1,0 +1,86 @@
+/**
+ * The login screen as the browser tests see it: its selectors and actions in one place.
+ *   const login = new LoginPage(page);  await login.signIn('ann', 'pw');
+ */
+import type { Locator, Page } from 'playwright-core';
+
+export class LoginPage {
+  readonly root: Locator;
+  readonly logo: Locator;
+  readonly header: Locator;
+  readonly area: Locator;
+  readonly card: Locator;
+  readonly username: Locator;
+  readonly password: Locator;
+  readonly loginButton: Locator;
+  readonly buttonBox: Locator;
+  readonly spinner: Locator;
+  readonly toast: Locator;
+  /** The screen that a sign-in leads to. */
+  readonly mainPage: Locator;
+  readonly splashSpinner: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId('login-page');
+    this.logo = page.getByTestId('login-logo');
+    this.header = page.getByTestId('login-header');
+    this.area = page.getByTestId('login-area');
+    this.card = page.getByTestId('login-card');
+    this.username = page.getByTestId('username-field');
+    this.password = page.getByTestId('password-field');
+    this.loginButton = page.getByTestId('login-button');
+    this.buttonBox = page.getByTestId('button-box');
+    this.spinner = this.buttonBox.getByTestId('spinner');
+    this.toast = page.getByTestId('toast');
+    this.mainPage = page.getByTestId('main-page');
+    this.splashSpinner = page.getByTestId('splash-page').getByTestId('spinner');
+  }
+
+  async open(origin: string): Promise<void> {
+    await this.page.goto(`${origin}/`);
+    await this.root.waitFor();
+  }
+
+  /** Types into the focused control key by key, as a keyboard would. */
+  async typeKeys(text: string): Promise<void> {
+    await this.page.keyboard.type(text);
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  /** The remote's Select key (USB HID usage 0x77), sent as a real key event. */
+  async pressSelect(): Promise<void> {
+    const session = await this.page.context().newCDPSession(this.page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await session.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Select',
+        code: 'Select',
+        windowsVirtualKeyCode: 0x29,
+      });
+    }
+    await session.detach();
+  }
+
+  async focusedTestId(): Promise<string | null> {
+    return this.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  }
+
+  /** Signs in with the keyboard only: user name, Enter, password, Enter. */
+  async signIn(username: string, password: string): Promise<void> {
+    await this.username.focus();
+    await this.typeKeys(username);
+    await this.press('Enter');
+    await this.typeKeys(password);
+    await this.press('Enter');
+  }
+
+  async toastStyle(): Promise<{ background: string; color: string; fontSize: string }> {
+    return this.toast.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { background: style.backgroundColor, color: style.color, fontSize: style.fontSize };
+    });
+  }
+}
