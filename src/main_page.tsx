@@ -2,15 +2,36 @@
  * The main screen and the holders behind it: the server catalogue (`NodesNotifier`),
  * profile retrieval (`loadAsset`) and the connect toggle (`ClickNotifier`).
  */
-import { ServerConfig } from './model/config.ts';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Corvane } from './corvane/corvane.ts';
+import { textForm } from './corvane/text_form.ts';
+import { DataNotifier, MyHomePage } from './home_page.tsx';
+import { ServerConfig, flagAddress } from './model/config.ts';
 import { getHttpClient } from './network.ts';
 import { log } from './platform/log.ts';
 import { getPlatform } from './platform/platform.ts';
+import { Dropdown } from './toolkit/dropdown.tsx';
+import { useFocusHandle } from './toolkit/focus.ts';
+import { read, useWatch } from './toolkit/holders.tsx';
+import { useScreenMetrics } from './toolkit/metrics.ts';
+import { useScreenContext, type ScreenContext } from './toolkit/screen_context.ts';
+import { Spinner } from './toolkit/spinner.tsx';
 import { StateHolder } from './toolkit/state_holder.ts';
+import './main_page.css';
 
 export const NODES_BOUND_MS = 5000;
 export const PROFILE_BOUND_MS = 10_000;
 export const DEFAULT_PROFILE_ASSET = 'files/Zuzed7.ovpn';
+export const BUTTON_REST_SIZE = 200;
+export const BUTTON_PULSE_SIZE = 210;
+export const PULSE_MS = 500;
+const ENGINE_NAME = 'ZarvikVpn';
+const PASSWORD_KEY = 'PASSWORD';
+
+/** The catalogue's origin, a build-time setting. */
+function catalogueHost(): string {
+  return typeof __ZARVIK_CATALOGUE_HOST__ === 'string' ? __ZARVIK_CATALOGUE_HOST__ : '';
+}
 
 /**
  * Waits for `pending` at most `ms`; then gives undefined. The work itself goes on and
@@ -36,7 +57,7 @@ export class NodesNotifier extends StateHolder {
   /** Fetches the server list; never fails: every failure ends as a log line. */
   async getNodesList(): Promise<void> {
     try {
-      const request = getHttpClient().get(`${__ZARVIK_CATALOGUE_HOST__}/server.json`);
+      const request = getHttpClient().get(`${catalogueHost()}/server.json`);
       const reply = await withinBound(request, NODES_BOUND_MS);
       if (reply === undefined) throw new Error(`no server list within ${NODES_BOUND_MS} ms`);
       if (reply.status !== 200) return;
@@ -88,11 +109,327 @@ export async function loadAsset(server: ServerConfig): Promise<string> {
 
 export class ClickNotifier extends StateHolder {
   isFirstClick = true;
-  buttonSize = 200;
+  buttonSize = BUTTON_REST_SIZE;
   isRunning = false;
+  /** Counts presses, so that a launch can tell whether its press is still the last one. */
+  private _presses = 0;
+
+  /** One press of the connect button; starts everything and waits for nothing. */
+  triggerClick(context: ScreenContext): Promise<void> {
+    const data = read(context, DataNotifier);
+    log(textForm(data.username));
+    if (this.isFirstClick) {
+      this.isFirstClick = false;
+      Corvane.init(ENGINE_NAME, ENGINE_NAME).then(
+        (status) => log(`status: ${textForm(status)}`),
+        () => undefined,
+      );
+    }
+    this.isRunning = !this.isRunning;
+    this._presses += 1;
+    if (this.isRunning) {
+      const server = read(context, NodesNotifier).selectedNode;
+      void this.runVpn(server, data.username, data.password, server.name, server.name);
+    } else {
+      Corvane.stopVPN().catch(() => undefined);
+    }
+    this.buttonSize = BUTTON_PULSE_SIZE;
+    this.notifyListeners();
+    setTimeout(() => {
+      this.buttonSize = BUTTON_REST_SIZE;
+      this.notifyListeners();
+    }, PULSE_MS);
+    return Promise.resolve();
+  }
+
+  /**
+   * Fetches the profile and hands the launch to the bridge. A launch whose press was
+   * undone while the profile was on its way (Stop, or Stop and Start again) is
+   * dropped: only the press still in force may start a tunnel.
+   */
+  async runVpn(
+    server: ServerConfig,
+    username: string | undefined,
+    password: string | undefined,
+    connectionName: string | undefined,
+    connectionId: string | undefined,
+  ): Promise<void> {
+    const press = this._presses;
+    let profile: string;
+    try {
+      profile = await loadAsset(server);
+    } catch (error) {
+      log(`no profile to launch: ${String(error)}`);
+      return;
+    }
+    if (press !== this._presses || !this.isRunning) {
+      log(`launch of ${textForm(connectionName)} dropped: a later press undid it`);
+      return;
+    }
+    Corvane.lunchVpn(
+      profile,
+      (isLoaded) => log(`isProfileLoaded : ${isLoaded}`),
+      (status) => log(`vpnActivated : ${textForm(status)}`),
+      {
+        connectionId,
+        connectionName,
+        onConnectionStatusChanged: () => undefined,
+        user: username,
+        pass: password,
+      },
+    ).catch(() => undefined);
+  }
 }
 
-/** Placeholder until the main screen lands. */
+const TAGLINE = 'Safe. Fast. Private.';
+const UNNAMED_LOCATION = 'Unnamed location';
+
+/** Flags that failed once are not asked for again when their row comes back into view. */
+const failedFlags = new Set<string>();
+
+/** A server's flag, or a neutral placeholder when it has no name or its image fails. */
+function Flag({ name }: { name: string | undefined }) {
+  const [, setFailed] = useState(0);
+  const address = name === undefined ? undefined : flagAddress(catalogueHost(), name);
+  if (address === undefined || failedFlags.has(address)) {
+    return <span className="main-flag main-flag-placeholder" data-testid="flag-placeholder" />;
+  }
+  return (
+    <img
+      className="main-flag"
+      src={address}
+      alt=""
+      width={24}
+      height={24}
+      onError={() => {
+        failedFlags.add(address);
+        setFailed((count) => count + 1);
+      }}
+    />
+  );
+}
+
+function LocationEntry({ server }: { server: ServerConfig }) {
+  return (
+    <span className="main-location-entry">
+      <Flag name={server.name} />
+      <span className="main-location-gap" />
+      <span className={server.name === undefined ? 'main-location-unnamed' : undefined}>
+        {server.name ?? UNNAMED_LOCATION}
+      </span>
+    </span>
+  );
+}
+
+/** Starts a catalogue fetch when the list is still empty; nobody waits for it. */
+export function loadData(context: ScreenContext, nodes: readonly ServerConfig[]): void {
+  if (nodes.length === 0) void read(context, NodesNotifier).getNodesList();
+}
+
+export function changeNode(context: ScreenContext, server: ServerConfig): void {
+  read(context, NodesNotifier).newSelectedNode(server);
+}
+
+export function triggerClick(context: ScreenContext): void {
+  void read(context, ClickNotifier).triggerClick(context);
+}
+
+/** Erases the stored account and connection, then leaves a login screen as the only page. */
+async function signOut(context: ScreenContext): Promise<void> {
+  const platform = getPlatform();
+  try {
+    const preferences = await platform.openPreferences();
+    await preferences.clear();
+    await platform.credentials.delete(PASSWORD_KEY);
+  } catch (error) {
+    log(`sign-out failed: ${String(error)}`);
+    return;
+  }
+  context.rootNavigator.replaceAll(<MyHomePage />);
+}
+
+export function dropdownButton(
+  selectedNode: ServerConfig,
+  nodes: ServerConfig[],
+  context: ScreenContext,
+): ReactNode {
+  return (
+    <Dropdown
+      items={nodes}
+      value={selectedNode}
+      onChange={(server) => changeNode(context, server)}
+      renderItem={(server) => <LocationEntry server={server} />}
+      label="Location"
+      menuColor={0xffffffff}
+    />
+  );
+}
+
+function ConnectButton({
+  context,
+  buttonSize,
+  isRunning,
+  autoFocus,
+}: {
+  context: ScreenContext;
+  buttonSize: number;
+  isRunning: boolean;
+  autoFocus: boolean;
+}) {
+  const focus = useFocusHandle<HTMLButtonElement>();
+  useEffect(() => {
+    if (autoFocus) context.focusScope.requestFocus(focus);
+    // Only when the button is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <button
+      ref={focus}
+      type="button"
+      className="main-connect"
+      data-testid="connect-button"
+      onClick={() => triggerClick(context)}
+      style={{ width: buttonSize, height: buttonSize }}
+    >
+      <img
+        className="main-connect-earth"
+        src={getPlatform().assetUrl('files/images/earth.png')}
+        alt=""
+      />
+      <span className="main-connect-label">{isRunning ? 'Stop' : 'Start'}</span>
+    </button>
+  );
+}
+
+function LocationBox({
+  context,
+  selectedNode,
+  nodes,
+  width,
+}: {
+  context: ScreenContext;
+  selectedNode: ServerConfig;
+  nodes: ServerConfig[];
+  width: number;
+}) {
+  return (
+    <div className="main-location-box" data-testid="location-box" style={{ width }}>
+      {nodes.length > 0 ? (
+        dropdownButton(selectedNode, nodes, context)
+      ) : (
+        <Spinner size={24} strokeWidth={4} />
+      )}
+    </div>
+  );
+}
+
+export function getHorizontal(
+  context: ScreenContext,
+  buttonSize: number,
+  isRunning: boolean,
+  selectedNode: ServerConfig,
+  nodes: ServerConfig[],
+  width: number,
+): ReactNode {
+  return (
+    <div className="main-controls-row" data-testid="controls-landscape">
+      <ConnectButton context={context} buttonSize={buttonSize} isRunning={isRunning} autoFocus />
+      <div style={{ width: 16 }} />
+      <div className="main-location-column">
+        <div className="main-select-label">Select Location</div>
+        <LocationBox
+          context={context}
+          selectedNode={selectedNode}
+          nodes={nodes}
+          width={width / 2}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function getVertical(
+  context: ScreenContext,
+  buttonSize: number,
+  isRunning: boolean,
+  selectedNode: ServerConfig,
+  nodes: ServerConfig[],
+  width: number,
+): ReactNode {
+  return (
+    <div className="main-controls-column" data-testid="controls-portrait">
+      <ConnectButton
+        context={context}
+        buttonSize={buttonSize}
+        isRunning={isRunning}
+        autoFocus={false}
+      />
+      <div style={{ height: 16 }} />
+      <div className="main-select-label" style={{ width: width - 60 }}>
+        Select Location
+      </div>
+      <LocationBox context={context} selectedNode={selectedNode} nodes={nodes} width={width - 60} />
+    </div>
+  );
+}
+
 export function MainPage() {
-  return <div data-testid="main-page">Zarvik VPN</div>;
+  const context = useScreenContext();
+  const { buttonSize, isRunning } = useWatch(ClickNotifier);
+  const { width, height, isLandscape } = useScreenMetrics();
+  const { nodes, selectedNode } = useWatch(NodesNotifier);
+  log('Build...');
+  const data = useWatch(DataNotifier);
+  log(`Working with: ${textForm(data.username)}`);
+  loadData(context, nodes);
+  const assetUrl = getPlatform().assetUrl;
+
+  return (
+    <div className="main-page" data-testid="main-page">
+      <img
+        className="main-background"
+        src={assetUrl('files/images/background.png')}
+        alt=""
+        style={{ width }}
+      />
+      <img className="main-header" src={assetUrl('files/images/header.png')} alt="" />
+      <div className="main-content" style={{ height }}>
+        <div className="main-scroll">
+          <img
+            className="main-logo"
+            src={assetUrl('files/images/logo.png')}
+            alt=""
+            width={100}
+            height={100}
+          />
+          <div style={{ height: 8 }} />
+          <h1 className="main-title">Zarvik VPN</h1>
+          <div className="main-status-row" data-testid="status-row">
+            <div className="main-status-column">
+              <span data-testid="running-text">{isRunning ? 'true' : 'false'}</span>
+              <img src={assetUrl('files/images/arrow_down.png')} alt="" width={36} height={36} />
+              <span className="main-status-label">Download</span>
+            </div>
+            <div className="main-tagline">{TAGLINE}</div>
+            <div className="main-status-column">
+              <img src={assetUrl('files/images/arrow_up.png')} alt="" width={36} height={36} />
+              <span className="main-status-label">Upload</span>
+            </div>
+          </div>
+          {isLandscape
+            ? getHorizontal(context, buttonSize, isRunning, selectedNode, nodes, width)
+            : getVertical(context, buttonSize, isRunning, selectedNode, nodes, width)}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="main-menu"
+        data-testid="menu-button"
+        aria-label="Sign out"
+        onClick={() => void signOut(context)}
+      >
+        <img src={assetUrl('files/images/menu.png')} alt="" width={36} height={36} />
+      </button>
+    </div>
+  );
 }

@@ -46,7 +46,7 @@ interface MenuPlace {
   height: number;
 }
 
-export function ChevronDown({ color = '#fff' }: { color?: string }) {
+export function ChevronDown({ color = 'currentColor' }: { color?: string }) {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d="M7 10l5 5 5-5z" fill={color} />
