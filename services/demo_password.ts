@@ -2,7 +2,7 @@
 // given by a setting), only its scrypt hash is kept, in a 0600 file under the state
 // folder, and the caller prints a new password once.
 import { randomInt } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   decodePasswordHash,
@@ -81,4 +81,12 @@ export async function setUpDemoPassword(options: DemoPasswordOptions): Promise<D
   const hash = await hashPassword(password);
   await keep(stateFile, hash);
   return { hash, madeNow: password, source: 'made', stateFile };
+}
+
+/**
+ * Undoes a password made by a start that then failed: nobody saw it, so the next start
+ * must make (and print) a new one rather than keep its hash.
+ */
+export async function forgetUnshownPassword(demo: Pick<DemoPassword, 'source' | 'stateFile'>) {
+  if (demo.source === 'made') await rm(demo.stateFile, { force: true });
 }

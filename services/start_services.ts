@@ -10,7 +10,7 @@ import { accountRoutes } from './account_service.ts';
 import { ACCEPTED_STATUS, AccountBook, currentStatus, loadAccounts } from './accounts.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { catalogueRoutes } from './catalogue_service.ts';
-import { setUpDemoPassword, type DemoPassword } from './demo_password.ts';
+import { forgetUnshownPassword, setUpDemoPassword, type DemoPassword } from './demo_password.ts';
 import { FaultSwitch, type Fault, type FaultRoute } from './faults.ts';
 import {
   isLoopbackHost,
@@ -123,24 +123,32 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     faultControl: options.faultControl ?? false,
     log,
   };
-  const account = await startListener({
-    ...common,
-    name: 'account service',
-    port: accountPort,
-    routes: accountRoutes(book),
-  });
-  let catalogueListener: Listener;
+  const listeners: Listener[] = [];
+  let catalogueOrigin = '';
   try {
-    catalogueListener = await startListener({
-      ...common,
-      name: 'catalogue service',
-      port: cataloguePort,
-      routes: catalogueRoutes(catalogue, () => catalogueListener.origin),
-    });
+    listeners.push(
+      await startListener({
+        ...common,
+        name: 'account service',
+        port: accountPort,
+        routes: accountRoutes(book),
+      }),
+    );
+    listeners.push(
+      await startListener({
+        ...common,
+        name: 'catalogue service',
+        port: cataloguePort,
+        routes: catalogueRoutes(catalogue, () => catalogueOrigin),
+      }),
+    );
   } catch (error) {
-    await account.close();
+    await Promise.all(listeners.map((listener) => listener.close()));
+    if (demo) await forgetUnshownPassword(demo);
     throw error;
   }
+  const [account, catalogueListener] = listeners as [Listener, Listener];
+  catalogueOrigin = catalogueListener.origin;
 
   return {
     accountOrigin: account.origin,

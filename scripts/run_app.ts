@@ -1,0 +1,171 @@
+// Runs the whole app on this machine: the reference services (in this process), a client
+// build for them, and the engine host; prints where to go and how to sign in, and takes
+// everything down again on Ctrl-C. Shared by `npm start` and `npm run demo:openvpn`.
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { forgetUnshownPassword } from '../services/demo_password.ts';
+import {
+  startServices,
+  type RunningServices,
+  type ServicesOptions,
+} from '../services/start_services.ts';
+import {
+  DEFAULT_BUILD_PLACE,
+  ensureClientBuild,
+  REPO_ROOT,
+  type ClientBuildPlace,
+} from './client_build.ts';
+import { startEngine, type EngineOptions, type EngineProcess } from './engine_process.ts';
+import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from './service_hosts.ts';
+
+export const DEFAULT_ENGINE_PORT = 8750;
+export const DEFAULT_STATE_ROOT = path.join(REPO_ROOT, '.state');
+
+export interface AppOptions {
+  engine: EngineOptions['engine'];
+  enginePort?: number;
+  accountPort?: number;
+  cataloguePort?: number;
+  /** Holds services/ (the demo password's hash) and engine/ (the engine host's state). */
+  stateRoot?: string;
+  services?: Pick<ServicesOptions, 'profileDir' | 'demoPassword' | 'renewDemoPassword'>;
+  enginePrefix?: string[];
+  build?: ClientBuildPlace;
+  say?: (line: string) => void;
+}
+
+export interface RunningApp {
+  origin: string;
+  services: RunningServices;
+  /** Settles when the engine host ends by itself or is stopped. */
+  engineExited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+async function checkPortFree(port: number, what: string, flag: string): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(
+              `port ${port} (${what}) is in use: stop what uses it, or choose another with ${flag}`,
+            )
+          : error,
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+function portOf(origin: string): number {
+  return Number(new URL(origin).port);
+}
+
+export async function runApp(options: AppOptions): Promise<RunningApp> {
+  const say = options.say ?? ((line: string) => console.log(line));
+  const stateRoot = options.stateRoot ?? DEFAULT_STATE_ROOT;
+  const enginePort = options.enginePort ?? DEFAULT_ENGINE_PORT;
+  const accountPort = options.accountPort ?? portOf(DEFAULT_ACCOUNT_HOST);
+  const cataloguePort = options.cataloguePort ?? portOf(DEFAULT_CATALOGUE_HOST);
+
+  await checkPortFree(enginePort, 'engine host', '--port');
+  // Its errors name --account-port and --catalogue-port, which these commands take too.
+  const services = await startServices({
+    ...options.services,
+    accountPort,
+    cataloguePort,
+    clientOrigin: `http://127.0.0.1:${enginePort}`,
+    stateDir: path.join(stateRoot, 'services'),
+  });
+
+  let engine: EngineProcess | undefined;
+  try {
+    const hosts = { accountHost: services.accountOrigin, catalogueHost: services.catalogueOrigin };
+    const place = options.build ?? DEFAULT_BUILD_PLACE;
+    const built = await ensureClientBuild(hosts, place);
+    if (built) say(`built the client (${built})`);
+    engine = await startEngine({
+      port: enginePort,
+      engine: options.engine,
+      stateDir: path.join(stateRoot, 'engine'),
+      clientDir: place.distDir,
+      prefix: options.enginePrefix,
+      onLine: (line) => say(`engine: ${line}`),
+    });
+  } catch (error) {
+    await services.close();
+    if (services.demoAccount) await forgetUnshownPassword(services.demoAccount);
+    throw error;
+  }
+
+  const running = engine;
+  return {
+    origin: running.origin,
+    services,
+    engineExited: running.exited,
+    async stop() {
+      await running.stop();
+      await services.close();
+    },
+  };
+}
+
+/** The lines that tell a newcomer where to go and how to sign in. */
+export function welcome(app: RunningApp, restartHint: string): string[] {
+  const demo = app.services.demoAccount;
+  const lines = ['', 'Zarvik VPN is running.', `  Open      ${app.origin}`];
+  if (demo?.password) {
+    lines.push(`  Sign in   ${demo.username} / ${demo.password}`);
+    lines.push(
+      `            (the password is shown this once; only its hash is kept, in ${path.relative(REPO_ROOT, demo.stateFile)})`,
+    );
+  } else if (demo?.source === 'given') {
+    lines.push(`  Sign in   ${demo.username}, with the password set in ZARVIK_DEMO_PASSWORD`);
+  } else if (demo) {
+    lines.push(`  Sign in   ${demo.username}, with the password printed at first start`);
+    lines.push(`            (forgotten? ${restartHint})`);
+  }
+  lines.push(
+    `  Services  account ${app.services.accountOrigin}, catalogue ${app.services.catalogueOrigin}`,
+  );
+  lines.push('Press Ctrl-C to stop.', '');
+  return lines;
+}
+
+/**
+ * Runs until Ctrl-C (or SIGTERM, or the engine host ending by itself), then stops
+ * everything and runs `cleanUp`. Start-up errors that an operator can act on are printed
+ * as one message.
+ */
+export async function runUntilStopped(
+  name: string,
+  start: () => Promise<RunningApp>,
+  restartHint: string,
+  cleanUp: () => Promise<void> = async () => {},
+): Promise<void> {
+  let app: RunningApp;
+  try {
+    app = await start();
+  } catch (error) {
+    await cleanUp();
+    // Start-up errors name the port, file or step at fault; a stack trace would bury that.
+    console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  welcome(app, restartHint).forEach((line) => console.log(line));
+
+  let stopping = false;
+  const stop = async (why: string, code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${why}; stopping…`);
+    await app.stop();
+    await cleanUp();
+    console.log('stopped.');
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop('Ctrl-C', 0));
+  process.on('SIGTERM', () => void stop('SIGTERM', 0));
+  void app.engineExited.then((code) => stop(`the engine host ended (exit ${code})`, 1));
+}
