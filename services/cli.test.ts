@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { occupyPort, type OccupiedPort } from './test_fixture.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/zarvik-services.js');
 
@@ -48,18 +48,15 @@ function run(args: string[], env: Record<string, string> = {}): Run {
 
 describe('zarvik-services', () => {
   let stateDir: string;
-  let blocker: Server;
-  let busyPort: number;
+  let blocker: OccupiedPort;
   beforeAll(async () => {
     stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-cli-'));
-    blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    busyPort = (blocker.address() as { port: number }).port;
+    blocker = await occupyPort();
   });
   // A failed expectation must not leave a running service behind.
   afterEach(() => children.forEach((child) => child.kill('SIGKILL')));
   afterAll(async () => {
-    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    await blocker.release();
     await rm(stateDir, { recursive: true, force: true });
   });
 
@@ -100,7 +97,7 @@ describe('zarvik-services', () => {
     ],
     ['a certificate without a key', ['--cert', '/nonexistent'], '--cert and --key go together'],
   ])('explains %s in one message, without a stack trace', async (_, args, message) => {
-    const withPorts = args.map((arg) => (arg === 'BUSY' ? String(busyPort) : arg));
+    const withPorts = args.map((arg) => (arg === 'BUSY' ? String(blocker.port) : arg));
     // Free ports first, so that the case's own options win (the last of a repeated option does).
     const failed = run([
       '--account-port',

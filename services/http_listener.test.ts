@@ -1,16 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_CONTROL_PATH } from './http_listener.ts';
 import { startServices } from './start_services.ts';
 import {
+  occupyPort,
   startTestServices,
   TEST_CLIENT_ORIGIN,
   TEST_DEMO_PASSWORD,
+  type OccupiedPort,
   type TestServices,
 } from './test_fixture.ts';
 
@@ -117,12 +118,7 @@ describe('a services listener', () => {
     });
 
     it('is set and cleared over the control route', async () => {
-      const post = (body: unknown, contentType = 'application/json') =>
-        fetch(`${services.accountOrigin}${FAULT_CONTROL_PATH}`, {
-          method: 'POST',
-          headers: { 'Content-Type': contentType },
-          body: JSON.stringify(body),
-        });
+      const post = (body: unknown) => postFault(services.accountOrigin, body);
       expect((await post({ route: '/flag/*', fault: { status: 503 } })).status).toBe(204);
       expect((await fetch(`${services.catalogueOrigin}/flag/germany_flag.png`)).status).toBe(503);
       expect((await post({ route: '/flag/*', fault: null })).status).toBe(204);
@@ -140,21 +136,14 @@ describe('a services listener', () => {
       ['a negative delay', { route: '/api/check', fault: { delayMs: -1 } }, 400],
       ['a body that is not JSON', 'status=500', 400],
     ])('refuses %s over the control route', async (_, body, status) => {
-      const response = await fetch(`${services.accountOrigin}${FAULT_CONTROL_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      });
+      const response = await postFault(services.accountOrigin, body);
       expect(response.status).toBe(status);
       expect((await services.check('demo', TEST_DEMO_PASSWORD)).status).toBe(200);
     });
 
     it('refuses a control request that a web page could send without asking first', async () => {
-      const response = await fetch(`${services.accountOrigin}${FAULT_CONTROL_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'text/plain' },
-        body: JSON.stringify({ route: '/api/check', fault: { status: 500 } }),
-      });
+      const fault = { route: '/api/check', fault: { status: 500 } };
+      const response = await postFault(services.accountOrigin, fault, 'text/plain');
       expect(response.status).toBe(405);
       expect((await services.check('demo', TEST_DEMO_PASSWORD)).status).toBe(200);
     });
@@ -165,11 +154,8 @@ describe('the fault control route when not asked for', () => {
   it('does not exist', async () => {
     const services = await startTestServices();
     try {
-      const response = await fetch(`${services.accountOrigin}${FAULT_CONTROL_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ route: '/api/check', fault: { status: 500 } }),
-      });
+      const fault = { route: '/api/check', fault: { status: 500 } };
+      const response = await postFault(services.accountOrigin, fault);
       expect(response.status).toBe(405);
       expect((await services.check('demo', TEST_DEMO_PASSWORD)).status).toBe(200);
     } finally {
@@ -237,14 +223,13 @@ describe('binding and transport', () => {
   });
 
   describe('a port in use', () => {
-    let blocker: Server;
+    let blocker: OccupiedPort;
     let port: number;
     beforeAll(async () => {
-      blocker = createServer();
-      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-      port = (blocker.address() as { port: number }).port;
+      blocker = await occupyPort();
+      port = blocker.port;
     });
-    afterAll(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    afterAll(() => blocker.release());
 
     it.each([
       ['account', { cataloguePort: 0 }, '--account-port'],
@@ -264,10 +249,9 @@ describe('binding and transport', () => {
     });
 
     it('leaves no listener behind when the second one cannot start', async () => {
-      const probe = createServer();
-      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-      const accountPort = (probe.address() as { port: number }).port;
-      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      const probe = await occupyPort();
+      const accountPort = probe.port;
+      await probe.release();
 
       await expect(startTestServices({ accountPort, cataloguePort: port })).rejects.toThrow(
         'in use',
@@ -278,6 +262,15 @@ describe('binding and transport', () => {
     });
   });
 });
+
+/** A control request; a string body is sent as it stands. */
+function postFault(origin: string, body: unknown, contentType = 'application/json') {
+  return fetch(`${origin}${FAULT_CONTROL_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
 
 /** A request with a raw target, which fetch would normalise. */
 async function rawRequest(origin: string, method: string, target: string): Promise<number> {

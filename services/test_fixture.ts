@@ -1,6 +1,8 @@
 // Starts the reference services for a test: real listeners on 127.0.0.1 port 0, a fresh
 // state folder, a known demo password, and the access log collected for inspection.
+// Also holds a port busy for tests of what happens when one is taken.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServices, type RunningServices, type ServicesOptions } from './start_services.ts';
@@ -41,5 +43,20 @@ export async function startTestServices(options: ServicesOptions = {}): Promise<
       await services.close();
       await rm(stateDir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface OccupiedPort {
+  port: number;
+  release(): Promise<void>;
+}
+
+/** Holds a free loopback port, to see how something that wants it copes. */
+export async function occupyPort(): Promise<OccupiedPort> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    release: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
