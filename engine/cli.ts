@@ -1,0 +1,77 @@
+/**
+ * `zarvik-engine`: starts the engine host with the chosen engine, prints its address, and
+ * on SIGINT or SIGTERM stops the tunnel, closes and exits 0.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
+import { stderrLogger } from './log.ts';
+import { OpenVpnEngine } from './openvpn_engine.ts';
+import { HELP, parseOptions, type EngineOptions } from './options.ts';
+import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
+import type { TunnelEngine } from './tunnel_engine.ts';
+
+function createEngine(options: EngineOptions): TunnelEngine {
+  if (options.engine === 'openvpn') {
+    return new OpenVpnEngine({
+      runDir: options.runDir,
+      binary: options.openvpn,
+      netns: options.openvpnNetns,
+      log: stderrLogger,
+    });
+  }
+  return new SimulateEngine({ ...DEFAULT_SIMULATE_OPTIONS, stepMs: options.simulateStepMs });
+}
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`zarvik-engine: ${message}\n`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const parsed = parseOptions(process.argv.slice(2));
+  if (parsed.kind === 'help') {
+    process.stdout.write(`${HELP}\n`);
+    return;
+  }
+  if (parsed.kind === 'error') fail(`${parsed.message} (see --help)`, 2);
+  const options = parsed.options;
+  if (!existsSync(path.join(options.clientDir, 'index.html'))) {
+    stderrLogger(
+      `no built client in ${options.clientDir} (run npm run build); serving the channel only`,
+    );
+  }
+
+  let host: EngineHost;
+  try {
+    host = await startEngineHost({
+      port: options.port,
+      stateDir: options.stateDir,
+      clientDir: options.clientDir,
+      engine: createEngine(options),
+      log: stderrLogger,
+    });
+  } catch (error) {
+    if (error instanceof PortInUseError) fail(error.message);
+    if (options.engine === 'openvpn' && (error as NodeJS.ErrnoException).code === 'ENOENT') {
+      fail(`cannot run openvpn ("${options.openvpn}"): install it or pass --openvpn`);
+    }
+    fail(`cannot start: ${(error as Error).message}`);
+  }
+
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    stderrLogger(`${signal}: stopping`);
+    host.close().then(
+      () => process.exit(0),
+      (error: Error) => fail(`could not stop cleanly: ${error.message}`),
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  process.stdout.write(`${host.url}\n`);
+}
+
+await main();

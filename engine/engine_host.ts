@@ -1,0 +1,115 @@
+/**
+ * Puts the engine host together: state dir and token, native preference files, the tunnel
+ * controller over the chosen engine, and one HTTP server on 127.0.0.1 that serves the
+ * built client and the channel. Used by the command line and, in-process, by tests.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createHandlers } from './channel_handlers.ts';
+import { attachChannel } from './channel_server.ts';
+import type { Logger } from './log.ts';
+import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './loopback_origin.ts';
+import { PreferenceFiles } from './preference_files.ts';
+import { ensurePrivateDir } from './secure_files.ts';
+import { createClientHandler } from './static_client.ts';
+import { StatusKeys } from './status_keys.ts';
+import { loadOrCreateToken } from './token.ts';
+import { TunnelController } from './tunnel_controller.ts';
+import type { TunnelEngine } from './tunnel_engine.ts';
+
+export const PREFERENCES_DIR = 'prefs';
+
+export interface EngineHostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  stateDir: string;
+  clientDir: string;
+  engine: TunnelEngine;
+  log: Logger;
+}
+
+export interface EngineHost {
+  port: number;
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  token: string;
+  controller: TunnelController;
+  prefs: PreferenceFiles;
+  /** Stops the tunnel, closes every connection and writes the preference files out. */
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} on ${LOOPBACK_ADDRESS} is already in use`);
+  }
+}
+
+export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
+  const { stateDir, clientDir, engine, log } = options;
+  const engineVersion = await engine.version();
+  await ensurePrivateDir(stateDir);
+  const token = await loadOrCreateToken(stateDir, log);
+  const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
+  const controller = new TunnelController(engine, new StatusKeys(prefs), log);
+
+  let port = options.port;
+  const serveClient = createClientHandler(clientDir, token);
+  const server = http.createServer((request, response) => {
+    const host = request.headers.host;
+    if (host === `localhost:${port}`) {
+      response.writeHead(308, { Location: `${ownOrigin(port)}${request.url ?? '/'}` }).end();
+      return;
+    }
+    if (host !== ownHost(port)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(`this engine host answers only ${ownOrigin(port)}/\n`);
+      return;
+    }
+    serveClient(request, response).catch((error: Error) => {
+      log(`could not serve ${request.url}: ${error.message}`);
+      if (!response.headersSent) response.writeHead(500).end();
+    });
+  });
+
+  // Listen first: a second engine host on a busy port must fail before it touches the tunnel.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error),
+    );
+    server.listen(options.port, LOOPBACK_ADDRESS, () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  try {
+    await controller.init();
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const channel = attachChannel(
+    server,
+    () => ({ port, token }),
+    createHandlers({ controller, prefs, engineVersion }),
+    log,
+  );
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `${ownOrigin(port)}/`,
+    token,
+    controller,
+    prefs,
+    close() {
+      closing ??= (async () => {
+        await controller.stop();
+        await channel.close();
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+        await prefs.flush();
+      })();
+      return closing;
+    },
+  };
+}

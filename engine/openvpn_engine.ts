@@ -1,0 +1,376 @@
+/**
+ * The openvpn engine: runs Debian's openvpn 2.6 on the checked profile and drives it over
+ * its management interface. The profile goes to a 0600 file in the 0700 run dir; openvpn
+ * connects back to a unix socket there (--management-client), waits on --management-hold
+ * and asks for the credentials (--management-query-passwords), which are answered over the
+ * socket and never touch disk or the log. openvpn ends itself when that connection closes,
+ * so an engine host that dies takes its tunnel with it.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Logger } from './log.ts';
+import { ManagementClient } from './management_client.ts';
+import { quoteManagementValue } from './management_quote.ts';
+import { renderProfile } from './profile_check.ts';
+import { ensurePrivateDir, writeFileAtomic } from './secure_files.ts';
+import {
+  EngineStartError,
+  type Tunnel,
+  type TunnelEngine,
+  type TunnelEvents,
+  type TunnelSpec,
+} from './tunnel_engine.ts';
+
+const execFileAsync = promisify(execFile);
+
+export interface OpenVpnOptions {
+  runDir: string;
+  /** The openvpn program (found on PATH when not a path). */
+  binary: string;
+  /** Run openvpn inside this network namespace (labs, containers), or null. */
+  netns: string | null;
+  log: Logger;
+}
+
+/** After a management SIGTERM, how long openvpn may take before it is killed. */
+export const STOP_KILL_AFTER_MS = 5_000;
+/** How long openvpn may take to start and connect to the management socket. */
+const START_TIMEOUT_MS = 10_000;
+/** After a refused sign-in openvpn exits by itself; if it does not, it is stopped. */
+const AUTH_FAILED_STOP_AFTER_MS = 2_000;
+/** Unix socket paths are limited to 108 bytes, the terminating NUL included. */
+const MAX_SOCKET_PATH_BYTES = 100;
+const RECORD_FILE = 'tunnel.json';
+const OUTPUT_TAIL_LINES = 5;
+
+let tunnelCounter = 0;
+
+export class OpenVpnEngine implements TunnelEngine {
+  readonly kind = 'openvpn';
+  private cachedVersion: Promise<string> | null = null;
+
+  constructor(private readonly options: OpenVpnOptions) {}
+
+  /** openvpn's version, e.g. "2.6.14"; rejects when openvpn cannot be run. */
+  version(): Promise<string> {
+    this.cachedVersion ??= execFileAsync(this.options.binary, ['--version'], {
+      encoding: 'utf8',
+    }).then(({ stdout }) => /^OpenVPN (\S+)/.exec(stdout)?.[1] ?? stdout.split('\n')[0]!.trim());
+    return this.cachedVersion;
+  }
+
+  /** Stops an openvpn that an earlier run left (if any) and clears the run dir of its files. */
+  async recover(): Promise<void> {
+    const { runDir, log } = this.options;
+    await ensurePrivateDir(runDir);
+    const record = await readRecord(path.join(runDir, RECORD_FILE));
+    if (record && (await isOurOpenVpn(record))) {
+      log(`stopping openvpn (pid ${record.pid}) left running by an earlier run`);
+      await endProcess(record.pid);
+    }
+    for (const name of await readdir(runDir)) {
+      if (name === RECORD_FILE || /^(tunnel-.*\.ovpn|mgmt-.*\.sock)$/.test(name)) {
+        await rm(path.join(runDir, name), { force: true });
+      }
+    }
+  }
+
+  async start(spec: TunnelSpec, events: TunnelEvents): Promise<Tunnel> {
+    const { runDir } = this.options;
+    const id = `${process.pid}-${++tunnelCounter}`;
+    const files = {
+      config: path.join(runDir, `tunnel-${id}.ovpn`),
+      socket: path.join(runDir, `mgmt-${id}.sock`),
+      record: path.join(runDir, RECORD_FILE),
+    };
+    if (Buffer.byteLength(files.socket) > MAX_SOCKET_PATH_BYTES) {
+      throw new EngineStartError(
+        'the run dir path is too long for a management socket: choose a shorter one',
+      );
+    }
+    await ensurePrivateDir(runDir);
+    await writeFileAtomic(files.config, renderProfile(spec.profile));
+    const tunnel = new OpenVpnTunnel(spec, events, this.options, files);
+    await tunnel.start();
+    return tunnel;
+  }
+}
+
+interface TunnelFiles {
+  config: string;
+  socket: string;
+  record: string;
+}
+
+interface TunnelRecord {
+  pid: number;
+  config: string;
+}
+
+class OpenVpnTunnel implements Tunnel {
+  private child: ChildProcess | null = null;
+  private management: ManagementClient | null = null;
+  private exited!: Promise<void>;
+  private hasExited = false;
+  private stopping = false;
+  private authFailed = false;
+  private readonly outputTail: string[] = [];
+
+  constructor(
+    private readonly spec: TunnelSpec,
+    private readonly events: TunnelEvents,
+    private readonly options: OpenVpnOptions,
+    private readonly files: TunnelFiles,
+  ) {}
+
+  /** Resolves once openvpn runs and its management interface is connected. */
+  async start(): Promise<void> {
+    const server = net.createServer();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this.files.socket, resolve);
+      });
+      const connection = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+      const child = this.spawnOpenVpn();
+      const spawnFailed = new Promise<never>((_, reject) =>
+        child.once('error', (error) =>
+          reject(new EngineStartError(`could not run openvpn: ${error.message}`)),
+        ),
+      );
+      const exitedEarly = this.exited.then(() => {
+        const last = this.outputTail.at(-1);
+        throw new EngineStartError(`openvpn exited at start${last ? `: ${last}` : ''}`);
+      });
+      const socket = await withTimeout(
+        Promise.race([connection, spawnFailed, exitedEarly]),
+        START_TIMEOUT_MS,
+        () => new EngineStartError(`openvpn did not start within ${START_TIMEOUT_MS / 1000} s`),
+      );
+      this.attachManagement(socket);
+    } catch (error) {
+      this.stopping = true;
+      this.child?.kill('SIGKILL');
+      if (this.child?.pid === undefined) await this.cleanUp();
+      throw error;
+    } finally {
+      server.close();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.hasExited || !this.child) return;
+    this.stopping = true;
+    if (this.management?.isOpen) void this.management.command('signal SIGTERM');
+    else this.child.kill('SIGTERM');
+    const child = this.child;
+    const killer = setTimeout(() => child.kill('SIGKILL'), STOP_KILL_AFTER_MS);
+    await this.exited;
+    clearTimeout(killer);
+  }
+
+  private spawnOpenVpn(): ChildProcess {
+    const { binary, netns } = this.options;
+    const args = [
+      '--config', this.files.config,
+      '--management', this.files.socket, 'unix',
+      '--management-client',
+      '--management-query-passwords',
+      '--management-hold',
+      // The profile cannot raise these: the check refuses script-security and auth-retry lines.
+      '--script-security', '1',
+      '--auth-retry', 'none',
+      '--suppress-timestamps',
+    ]; // prettier-ignore
+    const [command, commandArgs] = netns
+      ? ['ip', ['netns', 'exec', netns, binary, ...args]]
+      : [binary, args];
+    // Its own process group: a Ctrl-C in the terminal reaches the engine host, which stops the tunnel.
+    const child = spawn(command, commandArgs, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    this.child = child;
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.hasExited = true;
+        void this.onExit(code, signal).then(resolve);
+      });
+      child.once('error', () => {
+        if (child.pid === undefined) {
+          this.hasExited = true;
+          resolve();
+        }
+      });
+    });
+    for (const stream of [child.stdout, child.stderr]) stream?.setEncoding('utf8');
+    this.readLines(child.stdout);
+    this.readLines(child.stderr);
+    if (child.pid !== undefined) {
+      const record: TunnelRecord = { pid: child.pid, config: this.files.config };
+      void writeFileAtomic(this.files.record, JSON.stringify(record)).catch(() => undefined);
+    }
+    return child;
+  }
+
+  private attachManagement(socket: net.Socket): void {
+    const management = new ManagementClient(socket, {
+      notification: (line) => this.onNotification(line),
+      closed: () => undefined,
+    });
+    this.management = management;
+    void management.command('state on');
+    void management.command('bytecount 1');
+  }
+
+  private onNotification(line: string): void {
+    const colon = line.indexOf(':');
+    const kind = line.slice(1, colon);
+    const body = line.slice(colon + 1);
+    switch (kind) {
+      case 'HOLD':
+        void this.management?.command('hold release');
+        return;
+      case 'STATE': {
+        const name = body.split(',')[1];
+        if (name) this.events.state(name);
+        return;
+      }
+      case 'BYTECOUNT': {
+        const [bytesIn, bytesOut] = body.split(',').map(Number);
+        if (Number.isFinite(bytesIn) && Number.isFinite(bytesOut))
+          this.events.bytes(bytesIn!, bytesOut!);
+        return;
+      }
+      case 'PASSWORD':
+        this.onPasswordRequest(body);
+        return;
+      case 'FATAL':
+        this.log(`openvpn: fatal: ${body}`);
+        return;
+    }
+  }
+
+  private onPasswordRequest(body: string): void {
+    if (body.startsWith("Need 'Auth' username/password")) {
+      void this.sendCredentials();
+    } else if (body.startsWith("Verification Failed: 'Auth'")) {
+      this.authFailed = true;
+      this.options.log('the VPN server refused the sign-in');
+      setTimeout(() => void this.stop(), AUTH_FAILED_STOP_AFTER_MS).unref();
+    } else if (body.startsWith('Need ')) {
+      this.options.log(
+        `openvpn asks for something the engine cannot answer (${body.split("'")[1] ?? '?'}); stopping`,
+      );
+      void this.stop();
+    }
+  }
+
+  private async sendCredentials(): Promise<void> {
+    const management = this.management;
+    if (!management) return;
+    const user = await management.command(
+      `username "Auth" ${quoteManagementValue(this.spec.user)}`,
+    );
+    const pass = await management.command(
+      `password "Auth" ${quoteManagementValue(this.spec.pass)}`,
+    );
+    if (!user.ok || !pass.ok) {
+      // openvpn's error text may quote the value: never log it.
+      this.options.log('openvpn did not take the user name or password; stopping');
+      await this.stop();
+    }
+  }
+
+  private async onExit(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    this.management?.close();
+    await this.cleanUp();
+    const reason = this.authFailed
+      ? 'the server refused the sign-in'
+      : this.stopping
+        ? 'stopped'
+        : `openvpn ended (${signal ?? `exit code ${code}`})`;
+    this.events.ended(reason);
+  }
+
+  private async cleanUp(): Promise<void> {
+    await Promise.all(Object.values(this.files).map((file) => rm(file, { force: true })));
+  }
+
+  private readLines(stream: NodeJS.ReadableStream | null): void {
+    let partial = '';
+    stream?.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) this.onOutputLine(line.replace(/\r$/, ''));
+    });
+  }
+
+  private onOutputLine(line: string): void {
+    if (line === '') return;
+    const safe = this.redact(line);
+    this.outputTail.push(safe);
+    if (this.outputTail.length > OUTPUT_TAIL_LINES) this.outputTail.shift();
+    this.log(`openvpn: ${safe}`);
+  }
+
+  /** openvpn never prints the password as we drive it; this is the second lock on that door. */
+  private redact(line: string): string {
+    const pass = this.spec.pass;
+    return pass === '' ? line : line.split(pass).join('[password]');
+  }
+
+  private log(line: string): void {
+    this.options.log(this.redact(line));
+  }
+}
+
+async function withTimeout<T>(pending: Promise<T>, ms: number, error: () => Error): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(error()), ms);
+  });
+  try {
+    return await Promise.race([pending, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readRecord(file: string): Promise<TunnelRecord | null> {
+  try {
+    const record: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const { pid, config } = record as Partial<TunnelRecord>;
+    return Number.isSafeInteger(pid) && typeof config === 'string' ? { pid: pid!, config } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The pid is still an openvpn running our config file (and not a process that reused the pid). */
+async function isOurOpenVpn(record: TunnelRecord): Promise<boolean> {
+  try {
+    const cmdline = await readFile(`/proc/${record.pid}/cmdline`, 'utf8');
+    return cmdline.split('\0').includes(record.config);
+  } catch {
+    return false;
+  }
+}
+
+async function endProcess(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + STOP_KILL_AFTER_MS;
+  while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (alive()) process.kill(pid, 'SIGKILL');
+}

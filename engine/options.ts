@@ -1,0 +1,104 @@
+/**
+ * The engine host's command line. Every flag is checked here, once, into typed options.
+ */
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { EngineKind } from './tunnel_engine.ts';
+
+export const DEFAULT_PORT = 8750;
+const PACKAGE_ROOT = path.resolve(import.meta.dirname, '..');
+
+export interface EngineOptions {
+  port: number;
+  engine: EngineKind;
+  stateDir: string;
+  clientDir: string;
+  runDir: string;
+  openvpn: string;
+  openvpnNetns: string | null;
+  simulateStepMs: number;
+}
+
+export type ParsedOptions =
+  { kind: 'run'; options: EngineOptions } | { kind: 'help' } | { kind: 'error'; message: string };
+
+export const HELP = `Usage: zarvik-engine [options]
+
+Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
+
+  --port <n>               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --engine <kind>          simulate (default; no root, no openvpn) or openvpn
+  --state-dir <dir>        token and native preference files
+                           (default $XDG_STATE_HOME/zarvik-engine or ~/.local/state/zarvik-engine)
+  --client-dir <dir>       the built client (default: the package's dist/)
+  --run-dir <dir>          openvpn's profile file and management socket (default <state-dir>/run)
+  --openvpn <program>      the openvpn program (default: openvpn on PATH)
+  --openvpn-netns <name>   run openvpn inside this network namespace
+  --simulate-step-ms <n>   delay between simulated states (default 300)
+  --help                   this text
+
+Prints http://127.0.0.1:<port>/ when ready. SIGINT or SIGTERM stops the tunnel and exits.`;
+
+function defaultStateDir(): string {
+  const base = process.env.XDG_STATE_HOME || path.join(homedir(), '.local', 'state');
+  return path.join(base, 'zarvik-engine');
+}
+
+function wholeNumber(text: string, max: number): number | null {
+  return /^\d{1,9}$/.test(text) && Number(text) <= max ? Number(text) : null;
+}
+
+export function parseOptions(argv: string[]): ParsedOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        engine: { type: 'string' },
+        'state-dir': { type: 'string' },
+        'client-dir': { type: 'string' },
+        'run-dir': { type: 'string' },
+        openvpn: { type: 'string' },
+        'openvpn-netns': { type: 'string' },
+        'simulate-step-ms': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    return { kind: 'error', message: (error as Error).message };
+  }
+  if (values.help) return { kind: 'help' };
+
+  const port = wholeNumber(values.port ?? String(DEFAULT_PORT), 65535);
+  if (port === null)
+    return { kind: 'error', message: `--port must be a port number, not "${values.port}"` };
+  const engine = values.engine ?? 'simulate';
+  if (engine !== 'simulate' && engine !== 'openvpn') {
+    return { kind: 'error', message: `--engine must be simulate or openvpn, not "${engine}"` };
+  }
+  const simulateStepMs = wholeNumber(values['simulate-step-ms'] ?? '300', 60_000);
+  if (simulateStepMs === null)
+    return { kind: 'error', message: '--simulate-step-ms must be whole milliseconds' };
+  const netns = values['openvpn-netns'] ?? null;
+  if (netns !== null && !/^[A-Za-z0-9_.-]{1,64}$/.test(netns)) {
+    return { kind: 'error', message: `--openvpn-netns is not a namespace name: "${netns}"` };
+  }
+  const stateDir = path.resolve(values['state-dir'] ?? defaultStateDir());
+  return {
+    kind: 'run',
+    options: {
+      port,
+      engine,
+      stateDir,
+      clientDir: path.resolve(values['client-dir'] ?? path.join(PACKAGE_ROOT, 'dist')),
+      runDir: path.resolve(values['run-dir'] ?? path.join(stateDir, 'run')),
+      openvpn: values.openvpn ?? 'openvpn',
+      openvpnNetns: netns,
+      simulateStepMs,
+    },
+  };
+}

@@ -1,0 +1,87 @@
+/**
+ * The engine's status keys in the native preference file "corvane", which the client
+ * polls:
+ * - "vpnStatus": openvpn's own state names (CONNECTING, WAIT, AUTH, GET_CONFIG, ASSIGN_IP,
+ *   ADD_ROUTES, CONNECTED, RECONNECTING, EXITING, …), then "DISCONNECTED" once the tunnel
+ *   is down.
+ * - "profile": "0" while no tunnel holds a profile, "1" from an accepted "lunch" until the
+ *   tunnel is down.
+ * - "connectionUpdate": four whole numbers joined by "_": seconds since the tunnel last
+ *   reached CONNECTED (0 while it is not connected), seconds since a packet last came in
+ *   (counted from the launch until the first one), bytes in, bytes out.
+ */
+import type { PreferenceFiles } from './preference_files.ts';
+
+export const STATUS_FILE = 'corvane';
+export const DISCONNECTED = 'DISCONNECTED';
+export const CONNECTING = 'CONNECTING';
+export const CONNECTED = 'CONNECTED';
+
+type Clock = () => number;
+
+export class StatusKeys {
+  private startedAt = 0;
+  private connectedAt: number | null = null;
+  private lastPacketAt: number | null = null;
+  private bytesIn = 0;
+  private bytesOut = 0;
+
+  constructor(
+    private readonly prefs: PreferenceFiles,
+    private readonly now: Clock = Date.now,
+  ) {}
+
+  /** No tunnel: what the keys say at start-up and after every tunnel. */
+  async down(): Promise<void> {
+    this.resetCounters();
+    await this.prefs.update(STATUS_FILE, {
+      vpnStatus: DISCONNECTED,
+      profile: '0',
+      connectionUpdate: this.connectionUpdate(),
+    });
+  }
+
+  /** A launch was accepted: the profile is loaded and the tunnel is on its way. */
+  async starting(): Promise<void> {
+    this.resetCounters();
+    await this.prefs.update(STATUS_FILE, {
+      vpnStatus: CONNECTING,
+      profile: '1',
+      connectionUpdate: this.connectionUpdate(),
+    });
+  }
+
+  async state(name: string): Promise<void> {
+    this.connectedAt = name === CONNECTED ? this.now() : null;
+    await this.prefs.update(STATUS_FILE, {
+      vpnStatus: name,
+      connectionUpdate: this.connectionUpdate(),
+    });
+  }
+
+  /** Cumulative byte counts of the running tunnel. */
+  async bytes(bytesIn: number, bytesOut: number): Promise<void> {
+    if (bytesIn > this.bytesIn) this.lastPacketAt = this.now();
+    this.bytesIn = bytesIn;
+    this.bytesOut = bytesOut;
+    await this.prefs.update(STATUS_FILE, { connectionUpdate: this.connectionUpdate() });
+  }
+
+  private resetCounters(): void {
+    this.startedAt = this.now();
+    this.connectedAt = null;
+    this.lastPacketAt = null;
+    this.bytesIn = 0;
+    this.bytesOut = 0;
+  }
+
+  private connectionUpdate(): string {
+    const seconds = (since: number) => Math.max(0, Math.floor((this.now() - since) / 1000));
+    return [
+      this.connectedAt === null ? 0 : seconds(this.connectedAt),
+      seconds(this.lastPacketAt ?? this.startedAt),
+      this.bytesIn,
+      this.bytesOut,
+    ].join('_');
+  }
+}

@@ -1,0 +1,141 @@
+/**
+ * One tunnel at a time: checks a launch's profile, replaces a running tunnel with the new
+ * one, stops it on request, and turns the engine's reports into the status keys. Launches
+ * and stops run one after another in the order they arrive; reports of a tunnel that has
+ * been replaced are ignored, so the keys always speak of the current one.
+ */
+import { channelError, ErrorCode, noValue, type Outcome } from './errors.ts';
+import type { LunchRequest } from './lunch_request.ts';
+import type { Logger } from './log.ts';
+import { checkProfile } from './profile_check.ts';
+import type { StatusKeys } from './status_keys.ts';
+import {
+  EngineStartError,
+  type Tunnel,
+  type TunnelEngine,
+  type TunnelEvents,
+} from './tunnel_engine.ts';
+
+export interface RunningConnection {
+  conName: string;
+  conId: string;
+}
+
+interface Current {
+  tunnel: Tunnel | null;
+  connection: RunningConnection;
+}
+
+export class TunnelController {
+  private queue: Promise<unknown> = Promise.resolve();
+  private generation = 0;
+  private current: Current | null = null;
+
+  constructor(
+    readonly engine: TunnelEngine,
+    private readonly status: StatusKeys,
+    private readonly log: Logger,
+  ) {}
+
+  /** Start-up: clean up after an earlier run, then report the truth: no tunnel. */
+  async init(): Promise<void> {
+    await this.engine.recover();
+    await this.status.down();
+  }
+
+  /** The connection of the tunnel that is up (started and not yet down), if any. */
+  running(): RunningConnection | null {
+    return this.current?.connection ?? null;
+  }
+
+  lunch(request: LunchRequest): Promise<Outcome> {
+    return this.serialized(() => this.launch(request));
+  }
+
+  stop(): Promise<void> {
+    return this.serialized(() => this.stopCurrent());
+  }
+
+  private serialized<T>(operation: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(operation);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async launch(request: LunchRequest): Promise<Outcome> {
+    const checked = checkProfile(request.profileText);
+    if (!checked.ok) {
+      const { line, directive, message } = checked.refusal;
+      this.log(message);
+      return { error: channelError(ErrorCode.profileRefused, message, { line, directive }) };
+    }
+    const profile = checked.profile;
+    profile.notes.forEach((note) => this.log(note));
+    if (profile.asksCredentials && request.user === '') {
+      // openvpn waits for ever on an empty user name; say so instead.
+      return {
+        error: channelError(
+          ErrorCode.badRequest,
+          'the profile asks for a user name, but "user" is empty',
+          {
+            field: 'user',
+          },
+        ),
+      };
+    }
+
+    await this.stopCurrent();
+    const generation = ++this.generation;
+    const current: Current = {
+      tunnel: null,
+      connection: { conName: request.conName, conId: request.conId },
+    };
+    this.current = current;
+    await this.status.starting();
+    this.log(`starting tunnel "${request.conName}" to ${profile.remotes[0]!.host}`);
+    try {
+      current.tunnel = await this.engine.start(
+        { profile, user: request.user, pass: request.pass },
+        this.eventsFor(generation),
+      );
+    } catch (error) {
+      if (this.generation === generation) await this.markDown();
+      const message =
+        error instanceof EngineStartError ? error.message : 'the engine failed to start the tunnel';
+      this.log(`tunnel did not start: ${(error as Error).message}`);
+      return { error: channelError(ErrorCode.engineFailed, message) };
+    }
+    return noValue;
+  }
+
+  private async stopCurrent(): Promise<void> {
+    const current = this.current;
+    if (!current) return;
+    await current.tunnel?.stop();
+    // The engine reports `ended` while stopping; make sure the keys say so even if it did not.
+    if (this.current === current) await this.markDown();
+  }
+
+  private async markDown(): Promise<void> {
+    this.generation++;
+    this.current = null;
+    await this.status.down();
+  }
+
+  private eventsFor(generation: number): TunnelEvents {
+    const live = () => this.generation === generation;
+    return {
+      state: (name) => {
+        if (live()) void this.status.state(name);
+      },
+      bytes: (bytesIn, bytesOut) => {
+        if (live()) void this.status.bytes(bytesIn, bytesOut);
+      },
+      ended: (reason) => {
+        if (!live()) return;
+        this.log(`tunnel down: ${reason}`);
+        void this.markDown();
+      },
+    };
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * What the engine host asks of an engine (the embedded simulation or openvpn): start one
+ * tunnel from a checked profile and credentials, report its states and byte counts, and
+ * stop it. The tunnel controller keeps it to one tunnel at a time.
+ */
+import type { CheckedProfile } from './profile_check.ts';
+
+export type EngineKind = 'simulate' | 'openvpn';
+
+export interface TunnelSpec {
+  profile: CheckedProfile;
+  user: string;
+  pass: string;
+}
+
+/** Reports of one tunnel. After `ended` nothing more is reported. */
+export interface TunnelEvents {
+  /** An openvpn state name: WAIT, AUTH, …, CONNECTED, RECONNECTING, EXITING. */
+  state(name: string): void;
+  /** Cumulative bytes in and out. */
+  bytes(bytesIn: number, bytesOut: number): void;
+  /** The tunnel is down for good (stopped, refused, or its process died). */
+  ended(reason: string): void;
+}
+
+export interface Tunnel {
+  /** Stops the tunnel; resolves once it is down and `ended` has been reported. */
+  stop(): Promise<void>;
+}
+
+/** The engine could not start a tunnel; the message tells the user why. */
+export class EngineStartError extends Error {}
+
+export interface TunnelEngine {
+  readonly kind: EngineKind;
+  version(): Promise<string>;
+  /** Cleans up what an earlier run of the engine host left behind (e.g. an orphan openvpn). */
+  recover(): Promise<void>;
+  /** Resolves once the tunnel is being started; rejects with EngineStartError. */
+  start(spec: TunnelSpec, events: TunnelEvents): Promise<Tunnel>;
+}
