@@ -27,7 +27,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function usePlatform(options: Parameters<typeof createMemoryPlatform>[0] = {}): MemoryPlatform {
+function installPlatform(options: Parameters<typeof createMemoryPlatform>[0] = {}): MemoryPlatform {
   const platform = createMemoryPlatform(options);
   setPlatform(platform);
   return platform;
@@ -81,7 +81,7 @@ function screenContext(data: DataNotifier): ScreenContext {
 
 describe('checkUsernameAndPassword', () => {
   it('loads both stored values and answers true', async () => {
-    usePlatform({ preferences: { USERNAME: 'ann' }, credentials: { PASSWORD: 'pw' } });
+    installPlatform({ preferences: { USERNAME: 'ann' }, credentials: { PASSWORD: 'pw' } });
     const { data, notes } = watched();
     await expect(data.checkUsernameAndPassword()).resolves.toBe(true);
     expect([data.username, data.password, data.isLoggedIn]).toEqual(['ann', 'pw', true]);
@@ -95,7 +95,7 @@ describe('checkUsernameAndPassword', () => {
     ['an empty password', { USERNAME: 'ann' }, { PASSWORD: '' }, 'ann', ''],
     ['a password only', {}, { PASSWORD: 'pw' }, '', 'pw'],
   ])('answers false with %s', async (_case, preferences, credentials, username, password) => {
-    usePlatform({ preferences, credentials });
+    installPlatform({ preferences, credentials });
     const { data } = watched();
     await expect(data.checkUsernameAndPassword()).resolves.toBe(false);
     expect([data.username, data.password, data.isLoggedIn]).toEqual([username, password, false]);
@@ -103,7 +103,7 @@ describe('checkUsernameAndPassword', () => {
   });
 
   it('moves a legacy clear-text password into the protected store', async () => {
-    const platform = usePlatform({ preferences: { USERNAME: 'ann', PASSWORD: 'old' } });
+    const platform = installPlatform({ preferences: { USERNAME: 'ann', PASSWORD: 'old' } });
     const { data } = watched();
     await expect(data.checkUsernameAndPassword()).resolves.toBe(true);
     expect(data.password).toBe('old');
@@ -113,14 +113,14 @@ describe('checkUsernameAndPassword', () => {
   });
 
   it('keeps the clear-text copy when the protected store cannot take it', async () => {
-    const platform = usePlatform({ preferences: { USERNAME: 'ann', PASSWORD: 'old' } });
+    const platform = installPlatform({ preferences: { USERNAME: 'ann', PASSWORD: 'old' } });
     vi.spyOn(platform.credentials, 'write').mockRejectedValue(new Error('disk full'));
     await expect(watched().data.checkUsernameAndPassword()).rejects.toThrow('disk full');
     expect(platform.memory.preferences.get('PASSWORD')).toBe('old');
   });
 
   it('prefers the protected password over a legacy one and leaves the legacy one alone', async () => {
-    const platform = usePlatform({
+    const platform = installPlatform({
       preferences: { USERNAME: 'ann', PASSWORD: 'old' },
       credentials: { PASSWORD: 'new' },
     });
@@ -135,7 +135,7 @@ describe('checkUsernameAndPassword', () => {
     ['a legacy password that is a flag', { USERNAME: 'ann', PASSWORD: true }],
     ['a user name that is null', { USERNAME: null }],
   ])('fails on %s', async (_case, preferences) => {
-    usePlatform({ preferences });
+    installPlatform({ preferences });
     await expect(watched().data.checkUsernameAndPassword()).rejects.toThrow(TypeError);
   });
 
@@ -152,7 +152,7 @@ describe('checkUsernameAndPassword', () => {
   });
 
   it('stays true after a sign-in of this run even when the stored values are gone', async () => {
-    usePlatform();
+    installPlatform();
     const { data } = watched();
     data.isLoggedIn = true;
     await expect(data.checkUsernameAndPassword()).resolves.toBe(true);
@@ -184,7 +184,7 @@ describe('loginUser against an account service', () => {
   });
 
   async function signIn(username = 'a b&c') {
-    const platform = usePlatform();
+    const platform = installPlatform();
     const { data, notes } = watched(service.origin);
     const callback = recorder();
     const context = screenContext(data);
@@ -201,7 +201,7 @@ describe('loginUser against an account service', () => {
 
   it('on "enable" stores the typed credentials and hands the context back', async () => {
     answer(json({ username: 'server-name', status: 'enable', expireDate: '2030-01-01' }));
-    const platform = usePlatform();
+    const platform = installPlatform();
     const { data, notes } = watched(service.origin);
     const context = screenContext(data);
     const atDone: unknown[] = [];
@@ -263,7 +263,7 @@ describe('loginUser against an account service', () => {
 
   it('reports a connection error when the service cannot be reached', async () => {
     const { data, notes } = watched('http://127.0.0.1:1');
-    usePlatform();
+    installPlatform();
     const callback = recorder();
     data.loginUser(screenContext(data), 'ann', password, callback);
     await callback.settled;
@@ -273,7 +273,7 @@ describe('loginUser against an account service', () => {
 
   it.each([201, 204])('ends a reply with status %i without an outcome', async (status) => {
     answer({ status, contentType: JSON_TYPE, body: status === 204 ? '' : '{"status":"enable"}' });
-    usePlatform();
+    installPlatform();
     const { data, notes } = watched(service.origin);
     const callback = recorder();
     data.loginUser(screenContext(data), 'ann', password, callback);
@@ -300,7 +300,7 @@ describe('loginUser against an account service', () => {
 
   it('delivers the outcome of each of two overlapping checks', async () => {
     answer({ ...json({ status: 'disable' }), delayMs: 50 });
-    usePlatform();
+    installPlatform();
     const { data } = watched(service.origin);
     const callback = recorder();
     const context = screenContext(data);
@@ -348,7 +348,7 @@ describe('loginUser and its 6 s bound', () => {
   });
 
   function start() {
-    const platform = usePlatform();
+    const platform = installPlatform();
     const { data, notes } = watched('https://accounts.example');
     const callback = recorder();
     const context = screenContext(data);
