@@ -6,6 +6,7 @@ import path from 'node:path';
 import { forgetUnshownPassword } from '../services/demo_password.ts';
 import {
   startServices,
+  type DemoAccount,
   type RunningServices,
   type ServicesOptions,
 } from '../services/start_services.ts';
@@ -111,61 +112,84 @@ export async function runApp(options: AppOptions): Promise<RunningApp> {
   };
 }
 
-/** The lines that tell a newcomer where to go and how to sign in. */
-export function welcome(app: RunningApp, restartHint: string): string[] {
-  const demo = app.services.demoAccount;
-  const lines = ['', 'Zarvik VPN is running.', `  Open      ${app.origin}`];
-  if (demo?.password) {
-    lines.push(`  Sign in   ${demo.username} / ${demo.password}`);
-    lines.push(
-      `            (the password is shown this once; only its hash is kept, in ${path.relative(REPO_ROOT, demo.stateFile)})`,
-    );
-  } else if (demo?.source === 'given') {
-    lines.push(`  Sign in   ${demo.username}, with the password set in ZARVIK_DEMO_PASSWORD`);
-  } else if (demo) {
-    lines.push(`  Sign in   ${demo.username}, with the password printed at first start`);
-    lines.push(`            (forgotten? ${restartHint})`);
+/** How to sign in with the demo account; the password itself only on the start that made it. */
+export function signInLines(demo: DemoAccount | undefined, restartHint: string): string[] {
+  if (!demo) return [];
+  if (demo.password) {
+    const kept = path.relative(REPO_ROOT, demo.stateFile);
+    return [
+      `  Sign in   ${demo.username} / ${demo.password}`,
+      `            (the password is shown this once; only its hash is kept, in ${kept})`,
+    ];
   }
-  lines.push(
-    `  Services  account ${app.services.accountOrigin}, catalogue ${app.services.catalogueOrigin}`,
-  );
-  lines.push('Press Ctrl-C to stop.', '');
-  return lines;
+  if (demo.source === 'given') {
+    return [`  Sign in   ${demo.username}, with the password set in ZARVIK_DEMO_PASSWORD`];
+  }
+  return [
+    `  Sign in   ${demo.username}, with the password printed at first start`,
+    `            (forgotten? ${restartHint})`,
+  ];
+}
+
+/** The lines that tell a newcomer where to go and how to sign in. */
+export function welcome(app: RunningApp, signIn: string[], notes: string[] = []): string[] {
+  const { accountOrigin, catalogueOrigin } = app.services;
+  return [
+    '',
+    'Zarvik VPN is running.',
+    `  Open      ${app.origin}`,
+    ...signIn,
+    `  Services  account ${accountOrigin}, catalogue ${catalogueOrigin}`,
+    ...notes,
+    'Press Ctrl-C to stop.',
+    '',
+  ];
+}
+
+export interface StoppableRun {
+  /** Shown in error messages, e.g. "npm start". */
+  name: string;
+  start(): Promise<RunningApp>;
+  describe(app: RunningApp): string[];
+  /** Runs after the app has stopped, and after a failed start. */
+  cleanUp?(): Promise<void>;
 }
 
 /**
  * Runs until Ctrl-C (or SIGTERM, or the engine host ending by itself), then stops
- * everything and runs `cleanUp`. Start-up errors that an operator can act on are printed
- * as one message.
+ * everything and cleans up. A Ctrl-C during start-up waits for the start to finish, so
+ * that nothing it made is left behind. Start-up errors are printed as one message: they
+ * name the port, file or step at fault, and a stack trace would bury that.
  */
-export async function runUntilStopped(
-  name: string,
-  start: () => Promise<RunningApp>,
-  restartHint: string,
-  cleanUp: () => Promise<void> = async () => {},
-): Promise<void> {
-  let app: RunningApp;
-  try {
-    app = await start();
-  } catch (error) {
-    await cleanUp();
-    // Start-up errors name the port, file or step at fault; a stack trace would bury that.
-    console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  }
-  welcome(app, restartHint).forEach((line) => console.log(line));
-
+export async function runUntilStopped(run: StoppableRun): Promise<void> {
+  const cleanUp = () => run.cleanUp?.() ?? Promise.resolve();
+  let app: RunningApp | undefined;
   let stopping = false;
   const stop = async (why: string, code: number) => {
     if (stopping) return;
     stopping = true;
     console.log(`${why}; stopping…`);
-    await app.stop();
+    await app?.stop();
     await cleanUp();
     console.log('stopped.');
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop('Ctrl-C', 0));
-  process.on('SIGTERM', () => void stop('SIGTERM', 0));
+  let signalDuringStart: string | undefined;
+  const onSignal = (why: string) => {
+    if (app) void stop(why, 0);
+    else signalDuringStart ??= why;
+  };
+  process.on('SIGINT', () => onSignal('Ctrl-C'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+
+  try {
+    app = await run.start();
+  } catch (error) {
+    await cleanUp();
+    console.error(`${run.name}: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  if (signalDuringStart) return stop(signalDuringStart, 0);
+  run.describe(app).forEach((line) => console.log(line));
   void app.engineExited.then((code) => stop(`the engine host ended (exit ${code})`, 1));
 }

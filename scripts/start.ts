@@ -2,7 +2,7 @@
 // the local reference services when needed, starts the services and the engine host,
 // prints the address to open and the demo account, and stops everything on Ctrl-C.
 import { parseArgs } from 'node:util';
-import { DEFAULT_ENGINE_PORT, runApp, runUntilStopped } from './run_app.ts';
+import { DEFAULT_ENGINE_PORT, runApp, runUntilStopped, signInLines, welcome } from './run_app.ts';
 import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from './service_hosts.ts';
 
 const START_USAGE = `usage: npm start [-- options]
@@ -62,9 +62,9 @@ async function main(): Promise<void> {
     console.log(START_USAGE);
     return;
   }
-  await runUntilStopped(
-    'npm start',
-    () =>
+  await runUntilStopped({
+    name: 'npm start',
+    start: () =>
       runApp({
         engine: 'simulate',
         enginePort: args.enginePort,
@@ -75,8 +75,9 @@ async function main(): Promise<void> {
           renewDemoPassword: args.renewDemoPassword,
         },
       }),
-    'npm start -- --new-demo-password',
-  );
+    describe: (app) =>
+      welcome(app, signInLines(app.services.demoAccount, 'npm start -- --new-demo-password')),
+  });
 }
 
 await main();

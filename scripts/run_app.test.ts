@@ -1,0 +1,86 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { occupyPort, type OccupiedPort } from '../services/test_fixture.ts';
+import { ensureClientBuild, type ClientBuildPlace } from './client_build.ts';
+import { runApp, type AppOptions } from './run_app.ts';
+
+async function freePort(): Promise<number> {
+  const probe = await occupyPort();
+  await probe.release();
+  return probe.port;
+}
+
+describe('running the app when something is in the way', () => {
+  let dir: string;
+  let busy: OccupiedPort;
+  let ports: { enginePort: number; accountPort: number; cataloguePort: number };
+  let place: ClientBuildPlace;
+  const options = (extra: Partial<AppOptions> = {}): AppOptions => ({
+    engine: 'simulate',
+    ...ports,
+    stateRoot: path.join(dir, 'state'),
+    build: place,
+    services: { demoPassword: undefined },
+    say: () => {},
+    ...extra,
+  });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zarvik-run-'));
+    busy = await occupyPort();
+    ports = {
+      enginePort: await freePort(),
+      accountPort: await freePort(),
+      cataloguePort: await freePort(),
+    };
+    // A client build that counts as current for these origins, so no real build runs.
+    place = {
+      root: path.join(dir, 'root'),
+      distDir: path.join(dir, 'root', 'dist'),
+      markerFile: path.join(dir, 'marker.json'),
+    };
+    const hosts = {
+      accountHost: `http://127.0.0.1:${ports.accountPort}`,
+      catalogueHost: `http://127.0.0.1:${ports.cataloguePort}`,
+    };
+    await ensureClientBuild(hosts, place, async () => {
+      await mkdir(place.distDir, { recursive: true });
+      await writeFile(path.join(place.distDir, 'index.html'), '<html></html>');
+    });
+  });
+  afterAll(async () => {
+    await busy.release();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the engine host port', { enginePort: 0 }, /^port \d+ \(engine host\) is in use: .* --port$/],
+    [
+      'the account port',
+      { accountPort: 0 },
+      /^account service: port \d+ .* is in use; .* --account-port$/,
+    ],
+    [
+      'the catalogue port',
+      { cataloguePort: 0 },
+      /^catalogue service: port \d+ .* is in use; .* --catalogue-port$/,
+    ],
+  ])('names %s when it is taken', async (_, which, message) => {
+    const taken = Object.fromEntries(Object.keys(which).map((key) => [key, busy.port]));
+    await expect(runApp(options(taken))).rejects.toThrow(message);
+  });
+
+  it('takes the services down again, and forgets an unshown password, when the engine host fails', async () => {
+    // The engine host is run under `false`, which exits at once.
+    await expect(runApp(options({ enginePrefix: ['false'] }))).rejects.toThrow(
+      'the engine host stopped before it was ready (exit 1): see its output above',
+    );
+    expect(await readdir(path.join(dir, 'state', 'services'))).toEqual([]);
+    // Nothing answers on the service ports any more.
+    for (const port of [ports.accountPort, ports.cataloguePort]) {
+      await expect(fetch(`http://127.0.0.1:${port}/server.json`)).rejects.toThrow();
+    }
+  });
+});
