@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkProfile as engineCheck } from '../engine/profile_check.ts';
 import { loadCatalogue, slugOf, type ServerListEntry } from './catalogue.ts';
 import { DATA_DIR } from './start_services.ts';
 import { startTestServices, type TestServices } from './test_fixture.ts';
@@ -112,6 +113,8 @@ describe('the catalogue with the demo data', () => {
       const profile = await response.text();
       expect(profile).toContain(`remote ${server.address} `);
       expect(checkProfile(profile), server.name).toEqual([]);
+      // The engine host, which refuses anything risky in a profile, takes it as it is.
+      expect(engineCheck(profile), server.name).toMatchObject({ ok: true });
     }
   });
 
