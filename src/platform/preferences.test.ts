@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences, openBrowserPreferences, PREFERENCE_PREFIX } from './preferences.ts';
+
+/** The Storage interface over a Map, as localStorage behaves. */
+class MapStorage implements Storage {
+  readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  clear() {
+    this.items.clear();
+  }
+}
+
+describe('browser preferences', () => {
+  it('reads only its own prefixed keys, decoding stored JSON', () => {
+    const storage = new MapStorage();
+    storage.setItem(`${PREFERENCE_PREFIX}USERNAME`, '"ann"');
+    storage.setItem(`${PREFERENCE_PREFIX}count`, '5');
+    storage.setItem(`${PREFERENCE_PREFIX}raw`, 'not json');
+    storage.setItem('other-app.USERNAME', '"bob"');
+    const store = openBrowserPreferences(storage);
+    expect([store.get('USERNAME'), store.get('count'), store.get('raw')]).toEqual([
+      'ann',
+      5,
+      'not json',
+    ]);
+    expect(store.get('other-app.USERNAME')).toBeUndefined();
+  });
+
+  it('changes the copy at once and storage after, in order', async () => {
+    const storage = new MapStorage();
+    const store = openBrowserPreferences(storage);
+    const first = store.setString('USERNAME', 'ann');
+    const second = store.remove('USERNAME');
+    const third = store.setString('USERNAME', 'bob');
+    expect(store.get('USERNAME')).toBe('bob');
+    expect(storage.items.size).toBe(0);
+    await Promise.all([first, second, third]);
+    expect(storage.getItem(`${PREFERENCE_PREFIX}USERNAME`)).toBe('"bob"');
+    expect(openBrowserPreferences(storage).get('USERNAME')).toBe('bob');
+  });
+
+  it('erases every key of its own, also those written elsewhere since, and no other', async () => {
+    const storage = new MapStorage();
+    const store = openBrowserPreferences(storage);
+    await store.setString('USERNAME', 'ann');
+    storage.setItem(`${PREFERENCE_PREFIX}connectionId`, '"x{||}y"');
+    storage.setItem('other-app.key', 'kept');
+    await store.clear();
+    expect(store.get('USERNAME')).toBeUndefined();
+    expect([...storage.items.keys()]).toEqual(['other-app.key']);
+  });
+
+  it('passes a failed write to its caller and goes on with the next', async () => {
+    const storage = new MapStorage();
+    storage.setItem = (key, value) => {
+      if (value.includes('big')) throw new DOMException('full', 'QuotaExceededError');
+      storage.items.set(key, value);
+    };
+    const store = openBrowserPreferences(storage);
+    await expect(store.setString('a', 'big')).rejects.toThrow('full');
+    await store.setString('b', 'small');
+    expect(storage.getItem(`${PREFERENCE_PREFIX}b`)).toBe('"small"');
+  });
+});
+
+describe('memory preferences', () => {
+  it('shows its persisted side lagging behind the copy', async () => {
+    const store = new MemoryPreferences({ USERNAME: 'ann' });
+    const write = store.setString('USERNAME', 'bob');
+    expect(store.get('USERNAME')).toBe('bob');
+    expect(store.persisted.get('USERNAME')).toBe('"ann"');
+    await write;
+    expect(store.persisted.get('USERNAME')).toBe('"bob"');
+  });
+});
