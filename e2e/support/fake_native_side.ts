@@ -22,6 +22,7 @@ import {
   type ChannelValue,
 } from '../../protocol/channel_protocol.ts';
 import { ChannelConnection } from '../../src/platform/channel.ts';
+import { resolveInside } from './static_server.ts';
 
 /** What a scripted handler answers: a value, an error result, or "no handler". */
 export type FakeAnswer =
@@ -93,11 +94,10 @@ async function serveFile(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-  const relative = urlPath === '/' ? 'index.html' : urlPath.slice(1);
-  const file = path.resolve(clientDir, relative);
-  if (!file.startsWith(path.resolve(clientDir) + path.sep)) {
-    response.writeHead(403).end();
+  const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+  const file = resolveInside(path.resolve(clientDir), pathname);
+  if (!file) {
+    response.writeHead(404).end();
     return;
   }
   let body: Buffer;
@@ -108,7 +108,7 @@ async function serveFile(
     return;
   }
   const extension = path.extname(file);
-  if (relative === 'index.html') {
+  if (file === path.resolve(clientDir, 'index.html')) {
     const meta = `<meta name="${TOKEN_META_NAME}" content="${token}" />`;
     body = Buffer.from(body.toString('utf8').replace('<head>', `<head>\n    ${meta}`));
   }

@@ -1,0 +1,231 @@
+/**
+ * The main screen in Chromium, served by a fake native side that plays the engine over
+ * the real channel protocol, with a fake account service and catalogue on loopback.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MainScreen } from './pages/main_page.ts';
+import { LoginPage } from './pages/login_page.ts';
+import { launchBrowser } from './support/browser.ts';
+import { buildClient } from './support/build_client.ts';
+import { profileFor, serveServers } from './support/catalogue_fixture.ts';
+import { startFakeAccount, type FakeAccount } from './support/fake_account.ts';
+import { startFakeCatalogue, type FakeCatalogue } from './support/fake_catalogue.ts';
+import { startFakeNativeSide, type FakeNativeSide } from './support/fake_native_side.ts';
+
+const LANDSCAPE = { width: 1280, height: 720 };
+const PORTRAIT = { width: 420, height: 860 };
+const SERVERS = [
+  { name: 'Germany' },
+  { name: 'France' },
+  { name: 'Atlantis', noFlag: true },
+  { name: null },
+];
+
+let browser: Browser;
+let account: FakeAccount;
+let catalogue: FakeCatalogue;
+let clientDir: string;
+let side: FakeNativeSide;
+let context: BrowserContext;
+let page: Page;
+let logs: string[];
+let main: MainScreen;
+
+beforeAll(async () => {
+  account = await startFakeAccount();
+  account.answer('accept');
+  catalogue = await startFakeCatalogue();
+  clientDir = await buildClient(account.origin, catalogue.origin);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await account?.close();
+  await catalogue?.close();
+});
+
+beforeEach(async () => {
+  serveServers(catalogue, SERVERS, { listDelayMs: 600 });
+  side = await startFakeNativeSide({ clientDir });
+});
+
+afterEach(async () => {
+  await context?.close();
+  await side.close();
+});
+
+/**
+ * Opens the client with an account already stored, as after an earlier sign-in. The
+ * password is left where older versions kept it, in the plain preference store; the
+ * start-up check moves it into the protected store before the main screen shows.
+ */
+async function openSignedIn(viewport: { width: number; height: number }): Promise<void> {
+  context = await browser.newContext({ viewport });
+  page = await context.newPage();
+  logs = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await page.goto(`${side.origin}/`);
+  await page.evaluate(() => {
+    localStorage.setItem('zarvik.USERNAME', JSON.stringify('ann'));
+    localStorage.setItem('zarvik.PASSWORD', JSON.stringify('pw&1'));
+  });
+  await page.reload();
+  main = new MainScreen(page);
+  await main.root.waitFor();
+}
+
+const requests = (method: string) => side.requests.filter((request) => request.method === method);
+
+async function waitForLog(line: string): Promise<void> {
+  await expect.poll(() => logs.includes(line), { timeout: 5000 }).toBe(true);
+}
+
+describe('landscape', () => {
+  it('shows the spinner, then the first server; connects, reports, stops and signs out', async () => {
+    await openSignedIn(LANDSCAPE);
+    await main.locationSpinner.waitFor();
+    expect(logs).toContain('Build...');
+    expect(logs).toContain('Working with: ann');
+    await main.locationButton.waitFor();
+    expect(await main.shownLocation()).toBe('Germany');
+    const flag = main.locationButton.locator('img');
+    await expect.poll(() => flag.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
+
+    expect(await main.landscapeBlock.isVisible()).toBe(true);
+    expect(await main.focusedTestId()).toBe('connect-button');
+    const box = await main.locationBox.boundingBox();
+    expect(box?.width).toBe(LANDSCAPE.width / 2);
+
+    await main.chooseLocation('France');
+    expect(await main.shownLocation()).toBe('France');
+    expect(logs).toContain('selecting new node: France => Germany');
+
+    // A pick gives the focus back to the list's own button.
+    expect(await main.hasFocus(main.locationButton)).toBe(true);
+    await main.connectButton.click();
+    await expect.poll(() => main.connectLabel()).toBe('Stop');
+    await expect.poll(() => main.runningText.innerText()).toBe('true');
+    await expect.poll(() => main.connectTargetSide()).toBe(210);
+    const lunch = await side.waitForRequest((request) => request.method === 'lunch');
+    expect(side.requests.findIndex((r) => r.method === 'init')).toBeLessThan(
+      side.requests.indexOf(lunch),
+    );
+    expect(lunch.args).toMatchObject({
+      ovpnFileContent: profileFor(1),
+      user: 'ann',
+      pass: 'pw&1',
+      conName: 'France',
+      conId: 'France',
+      timeOut: 60,
+    });
+    await expect.poll(() => main.connectSide(), { timeout: 2000 }).toBe(200);
+
+    side.setValue('corvane', 'vpnStatus', 'CONNECTED');
+    await waitForLog('vpnActivated : CONNECTED');
+
+    await main.connectButton.click();
+    await side.waitForRequest((request) => request.method === 'stop');
+    await expect.poll(() => main.connectLabel()).toBe('Start');
+    await expect.poll(() => main.runningText.innerText()).toBe('false');
+    expect(requests('init')).toHaveLength(1);
+    expect(logs.some((line) => line.includes('pw&1'))).toBe(false);
+
+    await main.menuButton.click();
+    const login = new LoginPage(page);
+    await login.root.waitFor();
+    await expect.poll(() => page.getByTestId('page').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Backspace');
+    expect(await main.root.count()).toBe(0);
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('zarvik.')),
+    );
+    expect(stored).toEqual([]);
+    // Nothing stored is left to sign in with: a new start shows the login screen.
+    await page.reload();
+    await login.root.waitFor();
+    expect(await main.root.count()).toBe(0);
+  });
+
+  it('lets Select press the connect button, which took the focus by itself', async () => {
+    await openSignedIn(LANDSCAPE);
+    await main.locationButton.waitFor();
+    expect(await main.focusedTestId()).toBe('connect-button');
+    await main.pressSelect();
+    await expect.poll(() => main.connectLabel()).toBe('Stop');
+    const lunch = await side.waitForRequest((request) => request.method === 'lunch');
+    expect(lunch.args).toMatchObject({ conName: 'Germany', ovpnFileContent: profileFor(0) });
+    await page.keyboard.press('Enter');
+    await side.waitForRequest((request) => request.method === 'stop');
+    await expect.poll(() => main.connectLabel()).toBe('Start');
+  });
+
+  it('moves to the portrait block when the screen turns', async () => {
+    await openSignedIn(LANDSCAPE);
+    await main.locationButton.waitFor();
+    await page.setViewportSize(PORTRAIT);
+    await main.portraitBlock.waitFor();
+    expect(await main.landscapeBlock.count()).toBe(0);
+    expect((await main.locationBox.boundingBox())?.width).toBe(PORTRAIT.width - 60);
+  });
+});
+
+describe('portrait', () => {
+  it('gives no initial focus and stacks the button above the location box', async () => {
+    await openSignedIn(PORTRAIT);
+    await main.locationButton.waitFor();
+    expect(await main.portraitBlock.isVisible()).toBe(true);
+    expect(await main.focusedTestId()).toBeNull();
+    const button = await main.connectButton.boundingBox();
+    const location = await main.locationBox.boundingBox();
+    expect(button!.y + button!.height).toBeLessThan(location!.y);
+    expect(location!.width).toBe(PORTRAIT.width - 60);
+  });
+});
+
+describe('the location list by keys', () => {
+  it('opens with Enter, moves with arrows, picks with Select and closes with Escape', async () => {
+    await openSignedIn(PORTRAIT);
+    await main.locationButton.waitFor();
+    await main.locationButton.focus();
+    await page.keyboard.press('Enter');
+    await main.menu.waitFor();
+    expect(await main.hasFocus(main.menu)).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await main.pressSelect();
+    await main.menu.waitFor({ state: 'detached' });
+    expect(await main.shownLocation()).toBe('France');
+    expect(await main.hasFocus(main.locationButton)).toBe(true);
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await main.menu.waitFor({ state: 'detached' });
+    expect(await main.shownLocation()).toBe('France');
+    // Escape only closed the menu: the main screen is still there.
+    expect(await main.root.isVisible()).toBe(true);
+  });
+
+  it('shows a placeholder for a missing flag and a neutral label for an unnamed entry', async () => {
+    await openSignedIn(PORTRAIT);
+    await main.locationButton.click();
+    const atlantis = main.options.filter({ hasText: 'Atlantis' });
+    await expect.poll(() => atlantis.getByTestId('flag-placeholder').count()).toBe(1);
+    const unnamed = main.options.filter({ hasText: 'Unnamed location' });
+    expect(await unnamed.getByTestId('flag-placeholder').count()).toBe(1);
+    await unnamed.click();
+    expect(await main.shownLocation()).toBe('Unnamed location');
+    expect(logs).toContain('selecting new node: null => Germany');
+    expect(await main.requestedFlags()).not.toContain('/flag/null_flag.png');
+  });
+
+  it('closes without a change on a tap beside the menu', async () => {
+    await openSignedIn(PORTRAIT);
+    await main.locationButton.click();
+    await page.mouse.click(5, PORTRAIT.height - 5);
+    await main.menu.waitFor({ state: 'detached' });
+    expect(await main.shownLocation()).toBe('Germany');
+  });
+});
