@@ -29,7 +29,9 @@ describe('native preference files', () => {
     const first = new PreferenceFiles(dir, () => undefined);
     await first.update('corvane', { connectionUpdate: '1_2_3_4' });
     await first.flush();
-    expect(await new PreferenceFiles(dir, () => undefined).get('corvane', 'connectionUpdate')).toBe('1_2_3_4');
+    expect(await new PreferenceFiles(dir, () => undefined).get('corvane', 'connectionUpdate')).toBe(
+      '1_2_3_4',
+    );
   });
 
   it('ends with the latest values when changes come faster than the disk', async () => {
@@ -56,7 +58,9 @@ describe('native preference files', () => {
     const aside = names.find((name) => name.startsWith('corvane.json.corrupt-'));
     expect(aside).toBeDefined();
     expect(await readFile(path.join(dir, aside!), 'utf8')).toBe(content);
-    expect(lines).toEqual([expect.stringContaining(`preference file "corvane" was corrupt; moved it to`)]);
+    expect(lines).toEqual([
+      expect.stringContaining(`preference file "corvane" was corrupt; moved it to`),
+    ]);
   });
 
   it.each([

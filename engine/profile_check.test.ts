@@ -62,10 +62,9 @@ describe('a typical provider profile', () => {
       { host: 'vpn2.example.net', port: '443', proto: 'tcp-client' },
     ]);
     expect(profile.entries.filter((entry) => entry.kind === 'directive')).toHaveLength(30);
-    expect(profile.entries.filter((entry) => entry.kind === 'block').map((entry) => entry.tag)).toEqual([
-      'ca',
-      'tls-auth',
-    ]);
+    expect(
+      profile.entries.filter((entry) => entry.kind === 'block').map((entry) => entry.tag),
+    ).toEqual(['ca', 'tls-auth']);
     expect(profile.notes).toEqual([]);
   });
 

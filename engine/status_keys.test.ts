@@ -7,7 +7,10 @@ import { StatusKeys } from './status_keys.ts';
 
 describe('status keys', () => {
   it('writes seconds connected, seconds since the last packet in, bytes in and bytes out', async () => {
-    const prefs = new PreferenceFiles(await mkdtemp(path.join(tmpdir(), 'zarvik-status-')), () => undefined);
+    const prefs = new PreferenceFiles(
+      await mkdtemp(path.join(tmpdir(), 'zarvik-status-')),
+      () => undefined,
+    );
     let now = 1_000_000;
     const status = new StatusKeys(prefs, () => now);
     const read = async () => [

@@ -28,6 +28,8 @@ describe('channel token', () => {
     expect(token).not.toBe(content);
     expect((await readFile(file, 'utf8')).trim()).toBe(token);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(lines.join('\n')).toContain(why.replace('holds no', 'did not hold a').replace('is readable', 'was readable'));
+    expect(lines.join('\n')).toContain(
+      why.replace('holds no', 'did not hold a').replace('is readable', 'was readable'),
+    );
   });
 });

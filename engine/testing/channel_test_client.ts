@@ -20,6 +20,8 @@ export interface ConnectOptions {
   host?: string;
   /** Defaults to the channel and token subprotocols. */
   protocols?: string[];
+  /** Defaults to the channel path. */
+  path?: string;
 }
 
 export class ChannelTestClient {
@@ -36,8 +38,12 @@ export class ChannelTestClient {
   }
 
   /** Opens the channel; rejects with the HTTP status when the engine host refuses it. */
-  static connect(baseUrl: string, token: string, options: ConnectOptions = {}): Promise<ChannelTestClient> {
-    const url = new URL(CHANNEL_PATH, baseUrl);
+  static connect(
+    baseUrl: string,
+    token: string,
+    options: ConnectOptions = {},
+  ): Promise<ChannelTestClient> {
+    const url = new URL(options.path ?? CHANNEL_PATH, baseUrl);
     const socket = new WebSocket(
       url.href.replace(/^http/, 'ws'),
       options.protocols ?? [CHANNEL_SUBPROTOCOL, tokenSubprotocol(token)],
@@ -65,14 +71,18 @@ export class ChannelTestClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, resolve);
-      this.socket.send(JSON.stringify({ id, channel, method, args }), (error) => error && reject(error));
+      this.socket.send(
+        JSON.stringify({ id, channel, method, args }),
+        (error) => error && reject(error),
+      );
     });
   }
 
   /** The result of a call that must succeed. */
   async result(channel: string, method: string, args: ChannelArgs = null): Promise<ChannelValue> {
     const reply = await this.call(channel, method, args);
-    if (!('result' in reply)) throw new Error(`${channel} ${method} did not succeed: ${JSON.stringify(reply)}`);
+    if (!('result' in reply))
+      throw new Error(`${channel} ${method} did not succeed: ${JSON.stringify(reply)}`);
     return reply.result;
   }
 
@@ -81,7 +91,11 @@ export class ChannelTestClient {
   }
 
   /** Polls `key` until `accept` takes its value; returns every distinct value seen, in order. */
-  async waitFor(key: string, accept: (value: string | null) => boolean, timeoutMs = 10_000): Promise<string[]> {
+  async waitFor(
+    key: string,
+    accept: (value: string | null) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<string[]> {
     const seen: string[] = [];
     const deadline = Date.now() + timeoutMs;
     for (;;) {
@@ -89,7 +103,8 @@ export class ChannelTestClient {
       const text = typeof value === 'string' ? value : null;
       if (text !== null && seen.at(-1) !== text) seen.push(text);
       if (accept(text)) return seen;
-      if (Date.now() > deadline) throw new Error(`"${key}" never satisfied the wait; saw ${seen.join(', ')}`);
+      if (Date.now() > deadline)
+        throw new Error(`"${key}" never satisfied the wait; saw ${seen.join(', ')}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }

@@ -1,0 +1,191 @@
+import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lunchArgs, type ChannelTestClient } from './testing/channel_test_client.ts';
+import { startTestHost, type TestHost } from './testing/test_host.ts';
+
+const profileFor = (host: string) =>
+  `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n`;
+
+let test: TestHost | null = null;
+afterEach(async () => {
+  await test?.close();
+  test = null;
+});
+
+async function connected(): Promise<ChannelTestClient> {
+  test = await startTestHost();
+  return test.connect();
+}
+
+describe('"corvane" with the simulated engine', () => {
+  it('answers "init" with the engine, and with the running connection once a tunnel is up', async () => {
+    const client = await connected();
+    const init = { localizedDescription: 'ZarvikVpn', providerBundleIdentifier: 'ZarvikVpn' };
+    expect(await client.result('corvane', 'init', init)).toEqual({
+      engine: 'simulate',
+      engineVersion: 'zarvik-simulate 1',
+    });
+    await client.result(
+      'corvane',
+      'lunch',
+      lunchArgs(profileFor('vpn.example.net'), 'alice', 'pw', 'Zurich'),
+    );
+    expect(await client.result('corvane', 'init', init)).toMatchObject({
+      connectionId: 'Zurich',
+      connectionName: 'Zurich',
+    });
+  });
+
+  it('walks the states to CONNECTED, counts bytes, and stops to DISCONNECTED', async () => {
+    const client = await connected();
+    expect(
+      await client.result(
+        'corvane',
+        'lunch',
+        lunchArgs(profileFor('vpn.example.net'), 'alice', 'pw'),
+      ),
+    ).toBeNull();
+    expect(await client.getValue('profile')).toBe('1');
+    const states = await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    expect(states[0]).toBe('CONNECTING');
+    await client.waitFor('connectionUpdate', (value) => Number(value?.split('_')[2]) > 0);
+    const [, , bytesIn, bytesOut] = ((await client.getValue('connectionUpdate')) as string).split(
+      '_',
+    );
+    expect(Number(bytesIn)).toBeGreaterThan(0);
+    expect(Number(bytesOut)).toBeGreaterThan(0);
+
+    expect(await client.result('corvane', 'stop')).toBeNull();
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+    expect(await client.getValue('profile')).toBe('0');
+    expect(await client.getValue('connectionUpdate')).toBe('0_0_0_0');
+    expect(await client.result('corvane', 'init', {})).not.toHaveProperty('connectionId');
+  });
+
+  it('ends a refused sign-in in DISCONNECTED without retrying', async () => {
+    const client = await connected();
+    await client.result(
+      'corvane',
+      'lunch',
+      lunchArgs(profileFor('auth-fail.invalid'), 'alice', 'wrong'),
+    );
+    const states = await client.waitFor('vpnStatus', (value) => value === 'DISCONNECTED');
+    expect(states).not.toContain('CONNECTED');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+    expect(test!.lines).toContain('tunnel down: the server refused the sign-in');
+  });
+
+  it('keeps trying an unreachable server until "stop"', async () => {
+    const client = await connected();
+    await client.result(
+      'corvane',
+      'lunch',
+      lunchArgs(profileFor('unreachable.invalid'), 'alice', 'pw'),
+    );
+    const states = await client.waitFor('vpnStatus', (value) => value === 'RECONNECTING');
+    await client.waitFor('vpnStatus', (value) => value === 'RESOLVE');
+    expect(states).not.toContain('CONNECTED');
+    await client.result('corvane', 'stop');
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+  });
+
+  it('replaces a running tunnel with a second launch', async () => {
+    const client = await connected();
+    await client.result(
+      'corvane',
+      'lunch',
+      lunchArgs(profileFor('one.example.net'), 'alice', 'pw', 'One'),
+    );
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    await client.result(
+      'corvane',
+      'lunch',
+      lunchArgs(profileFor('two.example.net'), 'alice', 'pw', 'Two'),
+    );
+    expect(await client.getValue('vpnStatus')).toBe('CONNECTING');
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    expect(await client.result('corvane', 'init', {})).toMatchObject({ connectionName: 'Two' });
+    expect(test!.lines.filter((line) => line.startsWith('tunnel down'))).toEqual([
+      'tunnel down: stopped',
+    ]);
+  });
+
+  it('refuses an unsafe profile with code 422 naming the directive, and leaves the running tunnel alone', async () => {
+    const client = await connected();
+    await client.result(
+      'corvane',
+      'lunch',
+      lunchArgs(profileFor('vpn.example.net'), 'alice', 'pw'),
+    );
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    const reply = await client.call(
+      'corvane',
+      'lunch',
+      lunchArgs(`${profileFor('vpn.example.net')}up /bin/sh\n`, 'alice', 'pw'),
+    );
+    expect(reply).toMatchObject({
+      error: {
+        code: '422',
+        message: 'profile refused at line 6: "up" runs a program',
+        details: { line: 6, directive: 'up' },
+      },
+    });
+    expect(await client.getValue('vpnStatus')).toBe('CONNECTED');
+  });
+
+  it.each([
+    ['an empty user name when the profile asks for one', { user: '' }, '"user" is empty'],
+    ['a password with a line break', { pass: 'a\nb' }, '"pass" contains a line break'],
+  ])('refuses %s with code 400', async (_name, change, message) => {
+    const client = await connected();
+    const args = { ...lunchArgs(profileFor('vpn.example.net'), 'alice', 'pw'), ...change };
+    const reply = await client.call('corvane', 'lunch', args);
+    expect(reply).toMatchObject({
+      error: { code: '400', message: expect.stringContaining(message) },
+    });
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+  });
+});
+
+describe('"getValue"', () => {
+  it.each([
+    ['a key of "corvane"', { key: 'profile', name: 'corvane' }, { result: '0' }],
+    ['a key that has no value', { key: 'nothing', name: 'corvane' }, { result: null }],
+    ['a file that does not exist', { key: 'profile', name: 'group.example' }, { result: null }],
+    ['no file name', { key: 'profile', name: null }, { result: null }],
+    [
+      'a path as file name',
+      { key: 'profile', name: '../corvane' },
+      { error: expect.objectContaining({ code: '400' }) },
+    ],
+    [
+      'a key that is not text',
+      { key: 3, name: 'corvane' },
+      { error: expect.objectContaining({ code: '400' }) },
+    ],
+  ])('answers %s', async (_name, args, expected) => {
+    const client = await connected();
+    expect(await client.call('preference_watch', 'getValue', args)).toMatchObject(expected);
+  });
+});
+
+describe('a restarted engine host', () => {
+  it('reports DISCONNECTED, never the CONNECTED an earlier run left in the file', async () => {
+    const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
+    await mkdir(path.join(stateDir, 'prefs'));
+    const file = path.join(stateDir, 'prefs', 'corvane.json');
+    await writeFile(
+      file,
+      '{"vpnStatus":"CONNECTED","profile":"1","connectionUpdate":"90_1_5000_4000"}',
+    );
+    test = await startTestHost({ stateDir });
+    const client = await test.connect();
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+    expect(await client.getValue('profile')).toBe('0');
+    await test.host.prefs.flush();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ vpnStatus: 'DISCONNECTED' });
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { checkProfile } from './profile_check.ts';
+import { SimulateEngine } from './simulate_engine.ts';
+import { FAST_SIMULATION } from './testing/test_host.ts';
+import type { TunnelEvents } from './tunnel_engine.ts';
+
+function spec(host: string) {
+  const checked = checkProfile(`client\ndev tun\nremote ${host} 1194\n`);
+  if (!checked.ok) throw new Error(checked.refusal.message);
+  return { profile: checked.profile, user: 'alice', pass: 'pw' };
+}
+
+/** Records every report; resolves `ended` with the reason. */
+function recorder() {
+  const reports: string[] = [];
+  let finish: (reason: string) => void = () => undefined;
+  const ended = new Promise<string>((resolve) => (finish = resolve));
+  const events: TunnelEvents = {
+    state: (name) => reports.push(name),
+    bytes: (bytesIn, bytesOut) => reports.push(`bytes ${bytesIn} ${bytesOut}`),
+    ended: (reason) => {
+      reports.push('ended');
+      finish(reason);
+    },
+  };
+  return { reports, ended, events };
+}
+
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+};
+
+describe('the simulated engine', () => {
+  it('connects, counts bytes, and stops through EXITING', async () => {
+    const { reports, ended, events } = recorder();
+    const tunnel = await new SimulateEngine(FAST_SIMULATION).start(spec('vpn.example.net'), events);
+    await until(() => reports.some((report) => report.startsWith('bytes')));
+    await tunnel.stop();
+    expect(await ended).toBe('stopped');
+    expect(reports.slice(0, 7)).toEqual([
+      'WAIT',
+      'AUTH',
+      'GET_CONFIG',
+      'ASSIGN_IP',
+      'ADD_ROUTES',
+      'CONNECTED',
+      'bytes 1536 704',
+    ]);
+    expect(reports.slice(-2)).toEqual(['EXITING', 'ended']);
+  });
+
+  it('refuses the sign-in for auth-fail.invalid and ends by itself', async () => {
+    const { reports, ended, events } = recorder();
+    await new SimulateEngine(FAST_SIMULATION).start(spec('AUTH-FAIL.invalid'), events);
+    expect(await ended).toBe('the server refused the sign-in');
+    expect(reports).toEqual(['WAIT', 'AUTH', 'EXITING', 'ended']);
+  });
+
+  it('never reaches a server under .invalid and keeps trying until stopped', async () => {
+    const { reports, ended, events } = recorder();
+    const tunnel = await new SimulateEngine(FAST_SIMULATION).start(
+      spec('unreachable.invalid'),
+      events,
+    );
+    await until(() => reports.length >= 6);
+    await tunnel.stop();
+    await ended;
+    expect(reports.slice(0, 6)).toEqual([
+      'RESOLVE',
+      'RECONNECTING',
+      'RESOLVE',
+      'RECONNECTING',
+      'RESOLVE',
+      'RECONNECTING',
+    ]);
+    expect(reports).not.toContain('CONNECTED');
+  });
+});

@@ -1,0 +1,88 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from './testing/test_host.ts';
+
+let test: TestHost;
+beforeAll(async () => {
+  test = await startTestHost();
+  await mkdir(path.join(test.clientDir, 'files'));
+  await writeFile(path.join(test.clientDir, 'files', 'Zuzed7.ovpn'), 'client\n');
+  await symlink('/etc/hostname', path.join(test.clientDir, 'escape.txt'));
+});
+afterAll(() => test.close());
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(
+  urlPath: string,
+  host = `127.0.0.1:${test.host.port}`,
+  method = 'GET',
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: test.host.port, path: urlPath, method, headers: { host } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('serving the client', () => {
+  it('puts the channel token into the head of index.html and never lets it be cached', async () => {
+    const answer = await get('/');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.body).toMatch(
+      new RegExp(
+        `<head lang="en">\\s*<meta name="zarvik-channel-token" content="${test.host.token}">`,
+      ),
+    );
+  });
+
+  it('serves packaged files with their type', async () => {
+    const answer = await get('/files/Zuzed7.ovpn');
+    expect(answer).toMatchObject({ status: 200, body: 'client\n' });
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.body).not.toContain(test.host.token);
+  });
+
+  it.each([
+    ['a dotted path out of the folder', '/../../etc/passwd'],
+    ['an encoded dotted path', '/%2e%2e/%2e%2e/etc/passwd'],
+    ['an encoded slash', '/..%2f..%2fetc%2fpasswd'],
+    ['a link that points outside', '/escape.txt'],
+    ['a folder', '/files'],
+    ['a missing file', '/nothing.js'],
+    ['a malformed escape', '/%E0%A4%A'],
+  ])('answers 404 for %s', async (_name, urlPath) => {
+    expect((await get(urlPath)).status).toBe(404);
+  });
+
+  it('refuses other methods', async () => {
+    expect((await get('/', undefined, 'POST')).status).toBe(405);
+  });
+
+  it('sends localhost to 127.0.0.1 and answers no other Host, so no other name can read the token', async () => {
+    const port = test.host.port;
+    const redirect = await get('/', `localhost:${port}`);
+    expect(redirect.status).toBe(308);
+    expect(redirect.headers.location).toBe(`http://127.0.0.1:${port}/`);
+    const foreign = await get('/', `rebound.example:${port}`);
+    expect(foreign.status).toBe(421);
+    expect(foreign.body).not.toContain(test.host.token);
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * An engine host started in-process on a free port for tests, with the simulated engine
+ * (fast steps) unless another engine is given, a fresh state dir and a tiny client page.
+ */
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startEngineHost, type EngineHost } from '../engine_host.ts';
+import { SimulateEngine } from '../simulate_engine.ts';
+import type { TunnelEngine } from '../tunnel_engine.ts';
+import { ChannelTestClient } from './channel_test_client.ts';
+
+export const FAST_SIMULATION = { stepMs: 5, tickMs: 20 };
+
+export interface TestHost {
+  host: EngineHost;
+  stateDir: string;
+  clientDir: string;
+  /** Every line the engine host logged. */
+  lines: string[];
+  connect(): Promise<ChannelTestClient>;
+  close(): Promise<void>;
+}
+
+export async function startTestHost(
+  options: { engine?: TunnelEngine; stateDir?: string } = {},
+): Promise<TestHost> {
+  const stateDir = options.stateDir ?? (await mkdtemp(path.join(tmpdir(), 'zarvik-state-')));
+  const clientDir = await mkdtemp(path.join(tmpdir(), 'zarvik-client-'));
+  await writeFile(
+    path.join(clientDir, 'index.html'),
+    '<!doctype html>\n<html>\n  <head lang="en">\n    <title>Zarvik VPN</title>\n  </head>\n  <body></body>\n</html>\n',
+  );
+  const lines: string[] = [];
+  const host = await startEngineHost({
+    port: 0,
+    stateDir,
+    clientDir,
+    engine: options.engine ?? new SimulateEngine(FAST_SIMULATION),
+    log: (line) => lines.push(line),
+  });
+  const clients: ChannelTestClient[] = [];
+  return {
+    host,
+    stateDir,
+    clientDir,
+    lines,
+    async connect() {
+      const client = await ChannelTestClient.connect(host.url, host.token);
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      clients.forEach((client) => client.close());
+      await host.close();
+    },
+  };
+}
