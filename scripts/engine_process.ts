@@ -16,8 +16,8 @@ export interface EngineOptions {
   engine: EngineKind;
   stateDir: string;
   clientDir: string;
-  /** Runs the host under another command, e.g. ['ip', 'netns', 'exec', NAME]. */
-  prefix?: string[];
+  /** Further flags for the host, e.g. ['--openvpn-netns', NAME]. */
+  extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   onLine?: (line: string) => void;
 }
@@ -39,9 +39,9 @@ export function startEngine(options: EngineOptions): Promise<EngineProcess> {
     '--engine', options.engine,
     '--state-dir', options.stateDir,
     '--client-dir', options.clientDir,
+    ...(options.extraArgs ?? []),
   ]; // prettier-ignore
-  const [command, ...commandArgs] = [...(options.prefix ?? []), process.execPath, ...args];
-  const child = spawn(command ?? process.execPath, commandArgs, {
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -12,7 +12,7 @@ async function freePort(): Promise<number> {
   return probe.port;
 }
 
-describe('running the app when something is in the way', () => {
+describe('running the app as npm start does', () => {
   let dir: string;
   let busy: OccupiedPort;
   let ports: { enginePort: number; accountPort: number; cataloguePort: number };
@@ -73,14 +73,32 @@ describe('running the app when something is in the way', () => {
   });
 
   it('takes the services down again, and forgets an unshown password, when the engine host fails', async () => {
-    // The engine host is run under `false`, which exits at once.
-    await expect(runApp(options({ enginePrefix: ['false'] }))).rejects.toThrow(
-      'the engine host stopped before it was ready (exit 1): see its output above',
+    await expect(runApp(options({ engineArgs: ['--no-such-flag'] }))).rejects.toThrow(
+      'the engine host stopped before it was ready (exit 2): see its output above',
     );
     expect(await readdir(path.join(dir, 'state', 'services'))).toEqual([]);
-    // Nothing answers on the service ports any more.
     for (const port of [ports.accountPort, ports.cataloguePort]) {
       await expect(fetch(`http://127.0.0.1:${port}/server.json`)).rejects.toThrow();
+    }
+  });
+
+  it('runs the services and the engine host together, for the client it serves, and stops both', async () => {
+    const app = await runApp(options());
+    try {
+      expect(app.origin).toBe(`http://127.0.0.1:${ports.enginePort}/`);
+      expect(await (await fetch(app.origin)).text()).toContain('<html>');
+      expect(app.services.demoAccount).toMatchObject({ username: 'demo', source: 'made' });
+      // The services grant CORS to the origin the engine host serves the client from.
+      const list = await fetch(`${app.services.catalogueOrigin}/server.json`, {
+        headers: { Origin: app.origin.replace(/\/$/, '') },
+      });
+      expect(list.headers.get('access-control-allow-origin')).toBe(app.origin.replace(/\/$/, ''));
+    } finally {
+      await app.stop();
+    }
+    expect(await app.engineExited).toBe(0);
+    for (const port of [ports.enginePort, ports.accountPort, ports.cataloguePort]) {
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
     }
   });
 });

@@ -30,7 +30,7 @@ export interface AppOptions {
   /** Holds services/ (the demo password's hash) and engine/ (the engine host's state). */
   stateRoot?: string;
   services?: Pick<ServicesOptions, 'profileDir' | 'demoPassword' | 'renewDemoPassword'>;
-  enginePrefix?: string[];
+  engineArgs?: string[];
   build?: ClientBuildPlace;
   say?: (line: string) => void;
 }
@@ -78,6 +78,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp> {
     cataloguePort,
     clientOrigin: `http://127.0.0.1:${enginePort}`,
     stateDir: path.join(stateRoot, 'services'),
+    log: say,
   });
 
   let engine: EngineProcess | undefined;
@@ -91,7 +92,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp> {
       engine: options.engine,
       stateDir: path.join(stateRoot, 'engine'),
       clientDir: place.distDir,
-      prefix: options.enginePrefix,
+      extraArgs: options.engineArgs,
       onLine: (line) => say(`engine: ${line}`),
     });
   } catch (error) {
