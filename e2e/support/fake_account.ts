@@ -20,6 +20,8 @@ export interface FakeAccount {
   readonly origin: string;
   readonly checks: AccountCheck[];
   answer(behaviour: AccountBehaviour, delayMs?: number): void;
+  /** Forgets the checks seen so far. */
+  forget(): void;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,9 @@ export async function startFakeAccount(): Promise<FakeAccount> {
     answer(next, delayMs = 0) {
       behaviour = next;
       delay = delayMs;
+    },
+    forget() {
+      server.requested.length = 0;
     },
     close: () => server.close(),
   };
