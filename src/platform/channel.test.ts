@@ -110,6 +110,12 @@ describe('a dropped socket', () => {
     expect(side.acceptedConnections()).toBe(2);
   });
 
+  it('reconnects by itself after a short backoff, without waiting for a call', async () => {
+    await createChannel('corvane', connection).invoke('stop');
+    side.dropConnections();
+    await vi.waitFor(() => expect(side.acceptedConnections()).toBe(2), { timeout: 2000 });
+  });
+
   it('fails calls when the host refuses the token', async () => {
     const stranger = connectNode(side, 'f'.repeat(32));
     const failure = await createChannel('corvane', stranger)
@@ -121,13 +127,13 @@ describe('a dropped socket', () => {
   });
 });
 
-describe('bad reply frames from the host', () => {
+describe('a host that is not the engine host', () => {
   // A host that answers every request with a scripted text frame.
-  async function hostAnswering(frame: (id: number) => string) {
+  async function hostAnswering(frame: (id: number) => string, subprotocol = 'zarvik-channel-v1') {
     const wss = new WebSocketServer({
       port: 0,
       host: '127.0.0.1',
-      handleProtocols: () => 'zarvik-channel-v1',
+      handleProtocols: () => subprotocol,
     });
     await new Promise((resolve) => wss.once('listening', resolve));
     wss.on('connection', (ws) =>
@@ -149,6 +155,15 @@ describe('bad reply frames from the host', () => {
       .catch((error: unknown) => error);
     host.close();
     expect(String(failure)).toContain('bad reply');
+  });
+
+  it('is refused when it does not answer with the channel subprotocol', async () => {
+    const host = await hostAnswering((id) => `{"id":${id},"result":null}`, 'something-else');
+    const failure = await createChannel('corvane', host.client)
+      .invoke('stop')
+      .catch((error: unknown) => error);
+    host.close();
+    expect(String(failure)).toContain('closed');
   });
 });
 
