@@ -36,11 +36,6 @@ async function main(): Promise<void> {
   }
   if (parsed.kind === 'error') fail(`${parsed.message} (see --help)`, 2);
   const options = parsed.options;
-  if (!existsSync(path.join(options.clientDir, 'index.html'))) {
-    stderrLogger(
-      `no built client in ${options.clientDir} (run npm run build); serving the channel only`,
-    );
-  }
 
   let host: EngineHost;
   try {
@@ -57,6 +52,12 @@ async function main(): Promise<void> {
       fail(`cannot run openvpn ("${options.openvpn}"): install it or pass --openvpn`);
     }
     fail(`cannot start: ${(error as Error).message}`);
+  }
+
+  if (!existsSync(path.join(options.clientDir, 'index.html'))) {
+    stderrLogger(
+      `no built client in ${options.clientDir} (run npm run build); serving the channel only`,
+    );
   }
 
   let stopping = false;
