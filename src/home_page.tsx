@@ -215,12 +215,15 @@ function layoutFor(width: number, height: number, isLandscape: boolean) {
 function UsersCircleIcon() {
   return (
     <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" strokeWidth="1.8" />
-      <circle cx="9" cy="10" r="2.4" fill="currentColor" />
-      <circle cx="15.5" cy="9" r="2" fill="currentColor" />
-      <path d="M4.8 17.2c1-2.4 2.6-3.6 4.2-3.6s3.2 1.2 4.2 3.6z" fill="currentColor" />
+      <circle cx="12" cy="12" r="10.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
+      <circle cx="8.2" cy="10.2" r="2.1" fill="currentColor" />
       <path
-        d="M13.2 13.1c.7-.5 1.5-.8 2.3-.8 1.4 0 2.7.9 3.6 2.8-.5.8-1.1 1.5-1.8 2.1h-2.6c-.3-1.6-.8-3-1.5-4.1z"
+        d="M4.4 16.6c.6-1.9 2-3 3.8-3 .9 0 1.7.3 2.4.8-.6.7-1 1.5-1.2 2.4z"
+        fill="currentColor"
+      />
+      <circle cx="14.2" cy="9.4" r="2.7" fill="currentColor" />
+      <path
+        d="M9.4 18.6c.7-2.6 2.6-4.2 4.8-4.2s4.1 1.6 4.8 4.2c-1.3 1.2-3 1.9-4.8 1.9s-3.5-.7-4.8-1.9z"
         fill="currentColor"
       />
     </svg>
