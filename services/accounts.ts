@@ -85,6 +85,16 @@ export function currentStatus(record: AccountRecord, now: Date): string {
   return record.status;
 }
 
+/** The account a newcomer signs in with: the first active one that uses the demo password. */
+export function demoAccountOf(
+  records: AccountRecord[],
+  now = new Date(),
+): AccountRecord | undefined {
+  return records.find(
+    (record) => record.credential.kind === 'demo' && currentStatus(record, now) === ACCEPTED_STATUS,
+  );
+}
+
 export class AccountBook {
   private constructor(
     private readonly records: Map<string, AccountRecord>,

@@ -7,7 +7,7 @@ import {
   parseOrigin,
 } from '../scripts/service_hosts.ts';
 import { accountRoutes } from './account_service.ts';
-import { ACCEPTED_STATUS, AccountBook, currentStatus, loadAccounts } from './accounts.ts';
+import { AccountBook, demoAccountOf, loadAccounts } from './accounts.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { catalogueRoutes } from './catalogue_service.ts';
 import { forgetUnshownPassword, setUpDemoPassword, type DemoPassword } from './demo_password.ts';
@@ -22,6 +22,7 @@ import {
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 export const DATA_DIR = path.join(REPO_ROOT, 'services', 'data');
+export const DEFAULT_ACCOUNTS_FILE = path.join(DATA_DIR, 'accounts.json');
 export const DEFAULT_STATE_DIR = path.join(REPO_ROOT, '.state', 'services');
 export const DEFAULT_ACCOUNT_PORT = Number(new URL(DEFAULT_ACCOUNT_HOST).port);
 export const DEFAULT_CATALOGUE_PORT = Number(new URL(DEFAULT_CATALOGUE_HOST).port);
@@ -96,11 +97,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     throw new ServiceError((error as Error).message);
   }
 
-  const records = await loadAccounts(options.accountsFile ?? path.join(DATA_DIR, 'accounts.json'));
-  const demoRecord = records.find(
-    (record) =>
-      record.credential.kind === 'demo' && currentStatus(record, new Date()) === ACCEPTED_STATUS,
-  );
+  const records = await loadAccounts(options.accountsFile ?? DEFAULT_ACCOUNTS_FILE);
+  const demoRecord = demoAccountOf(records);
   const demo = records.some((record) => record.credential.kind === 'demo')
     ? await setUpDemoPassword({
         stateDir: options.stateDir ?? DEFAULT_STATE_DIR,

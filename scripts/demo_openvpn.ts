@@ -1,0 +1,105 @@
+// `npm run demo:openvpn` (as root): the app with the real openvpn engine and a real tunnel
+// on this one machine. Makes a throwaway OpenVPN lab (a server in a network namespace of
+// its own that checks the demo account's user name and password), has the catalogue serve
+// every location's profile pointing at that server, runs the engine host with openvpn in
+// the lab's client namespace, and on Ctrl-C takes the app and the lab down again.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  createOpenVpnLab,
+  labUnavailableReason,
+  type OpenVpnLab,
+} from '../e2e/support/openvpn_lab.ts';
+import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
+import { slugOf } from '../services/catalogue.ts';
+import { makeReadablePassword } from '../services/demo_password.ts';
+import { DATA_DIR, DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
+import {
+  DEFAULT_STATE_ROOT,
+  runApp,
+  runUntilStopped,
+  welcome,
+  type RunningApp,
+} from './run_app.ts';
+
+const NAME = 'npm run demo:openvpn';
+// Slower than the lab's test default: a demo should ride out a busy machine.
+const KEEPALIVE_SECONDS = 10;
+
+/** Every location of the catalogue leads to the lab's one server. */
+async function writeLabProfiles(lab: OpenVpnLab, dir: string): Promise<void> {
+  const servers = JSON.parse(await readFile(path.join(DATA_DIR, 'servers.json'), 'utf8')) as {
+    name: string;
+  }[];
+  for (const { name } of servers) {
+    const profile = `# Zarvik VPN lab, standing in for ${name}\n${lab.clientProfile()}`;
+    await writeFile(path.join(dir, `${slugOf(name)}.ovpn`), profile, { mode: 0o600 });
+  }
+}
+
+function labNotes(lab: OpenVpnLab, passwordGiven: boolean): string[] {
+  return [
+    `  Lab       OpenVPN server ${lab.serverAddress}:${lab.serverPort} (namespace ${lab.serverNetns});`,
+    `            tunnels run in namespace ${lab.clientNetns}, the rest of this machine is untouched`,
+    `  Check     once the log shows CONNECTED: ip netns exec ${lab.clientNetns} ping -c 1 ${lab.serverTunnelAddress}`,
+    ...(passwordGiven
+      ? []
+      : [
+          '  Note      the password is new each run: if the app opens signed in from an earlier run,',
+          '            sign out from its menu and sign in with this one',
+        ]),
+  ];
+}
+
+async function main(): Promise<void> {
+  const unavailable = labUnavailableReason();
+  if (unavailable) {
+    console.error(
+      `${NAME}: ${unavailable}; run it as root on a machine with openvpn (see .ci/run)`,
+    );
+    process.exit(1);
+  }
+  const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
+  if (!demo)
+    throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active account using the demo password`);
+  // The lab checks the password itself, so it must be known in the clear for this run: a
+  // fresh one each time (or the operator's), never one kept on disk.
+  const given = process.env.ZARVIK_DEMO_PASSWORD || undefined;
+  const password = given ?? makeReadablePassword();
+
+  let lab: OpenVpnLab | undefined;
+  let profileDir: string | undefined;
+  await runUntilStopped({
+    name: NAME,
+    async start(): Promise<RunningApp> {
+      console.log('making the OpenVPN lab…');
+      lab = await createOpenVpnLab({
+        user: demo.username,
+        password,
+        keepaliveSeconds: KEEPALIVE_SECONDS,
+      });
+      await lab.startServer();
+      profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-demo-profiles-'));
+      await writeLabProfiles(lab, profileDir);
+      return runApp({
+        engine: 'openvpn',
+        stateRoot: path.join(DEFAULT_STATE_ROOT, 'demo-openvpn'),
+        services: { profileDir, demoPassword: password },
+        engineArgs: ['--openvpn-netns', lab.clientNetns],
+      });
+    },
+    describe: (app) =>
+      welcome(
+        app,
+        [`  Sign in   ${demo.username} / ${password}`],
+        lab ? labNotes(lab, given !== undefined) : [],
+      ),
+    async cleanUp() {
+      await lab?.close();
+      if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    },
+  });
+}
+
+await main();
