@@ -3,6 +3,7 @@
  *   const main = new MainScreen(page);  await main.chooseLocation('France');
  */
 import type { Locator, Page } from 'playwright-core';
+import { pressSelect } from '../support/remote_keys.ts';
 
 export class MainScreen {
   readonly root: Locator;
@@ -70,18 +71,9 @@ export class MainScreen {
     return locator.evaluate((element) => element === document.activeElement);
   }
 
-  /** The remote's Select key (USB HID usage 0x77), sent as a real key event. */
-  async pressSelect(): Promise<void> {
-    const session = await this.page.context().newCDPSession(this.page);
-    for (const type of ['rawKeyDown', 'keyUp'] as const) {
-      await session.send('Input.dispatchKeyEvent', {
-        type,
-        key: 'Select',
-        code: 'Select',
-        windowsVirtualKeyCode: 0x29,
-      });
-    }
-    await session.detach();
+  /** The remote's Select key (USB HID usage 0x77). */
+  pressSelect(): Promise<void> {
+    return pressSelect(this.page);
   }
 
   /** The flag image addresses that the page asked for so far. */
