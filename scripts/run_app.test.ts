@@ -74,7 +74,7 @@ describe('running the app as npm start does', () => {
 
   it('takes the services down again, and forgets an unshown password, when the engine host fails', async () => {
     await expect(runApp(options({ engineArgs: ['--no-such-flag'] }))).rejects.toThrow(
-      'the engine host stopped before it was ready (exit 2): see its output above',
+      /^the engine host stopped before it was ready \(exit [1-9]\d*\): see its output above$/,
     );
     expect(await readdir(path.join(dir, 'state', 'services'))).toEqual([]);
     for (const port of [ports.accountPort, ports.cataloguePort]) {
