@@ -4,7 +4,7 @@
  * The screen mirrors its fields into DataNotifier.username/password, calls loginUser,
  * and hears the outcome through `MyHomePageState`, its INetworkCallback.
  */
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { MainPage } from './main_page.tsx';
 import { User } from './model/user.ts';
 import { getHttpClient, type HttpBody, type HttpReply, type INetworkCallback } from './network.ts';
@@ -245,6 +245,56 @@ function isSubmit(event: KeyboardEvent<HTMLInputElement>): boolean {
   return event.key === 'Enter' && !event.nativeEvent.isComposing;
 }
 
+/** An outlined single-line field with a hint and an end icon; Enter submits it. */
+function LoginField({
+  handle,
+  testId,
+  hint,
+  type,
+  autoComplete,
+  enterKeyHint,
+  value,
+  icon,
+  onText,
+  onSubmit,
+}: {
+  handle: FocusHandle<HTMLInputElement>;
+  testId: string;
+  hint: string;
+  type: 'text' | 'password';
+  autoComplete: string;
+  enterKeyHint: 'next' | 'go';
+  value: string;
+  icon: ReactNode;
+  onText: (text: string) => void;
+  onSubmit: (text: string) => void;
+}) {
+  return (
+    <label className="home-field">
+      <input
+        ref={handle}
+        data-testid={testId}
+        type={type}
+        placeholder={hint}
+        aria-label={hint}
+        autoComplete={autoComplete}
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint={enterKeyHint}
+        value={value}
+        onChange={(event) => onText(event.target.value)}
+        onKeyDown={(event) => {
+          if (!isSubmit(event)) return;
+          event.preventDefault();
+          onSubmit(event.currentTarget.value);
+        }}
+      />
+      {icon}
+    </label>
+  );
+}
+
 export function MyHomePage() {
   const context = useScreenContext();
   const [screen] = useState(() => new MyHomePageState());
@@ -298,56 +348,37 @@ export function MyHomePage() {
           >
             <div style={{ height: 16 }} />
             <h2 className="home-welcome">Welcome</h2>
-            <label className="home-field">
-              <input
-                ref={usernameFocus}
-                data-testid="username-field"
-                type="text"
-                placeholder="Username"
-                aria-label="Username"
-                autoComplete="username"
-                autoCapitalize="none"
-                autoCorrect="off"
-                spellCheck={false}
-                enterKeyHint="next"
-                value={username}
-                onChange={(event) => {
-                  const text = event.target.value;
-                  setUsername(text);
-                  read(context, DataNotifier).username = text;
-                  log(`val: ${text}`);
-                }}
-                onKeyDown={(event) => {
-                  if (!isSubmit(event)) return;
-                  event.preventDefault();
-                  _fieldFocusChange(context, usernameFocus, passwordFocus);
-                }}
-              />
-              <UsersCircleIcon />
-            </label>
-            <label className="home-field">
-              <input
-                ref={passwordFocus}
-                data-testid="password-field"
-                type="password"
-                placeholder="Password"
-                aria-label="Password"
-                autoComplete="current-password"
-                enterKeyHint="go"
-                value={password}
-                onChange={(event) => {
-                  const text = event.target.value;
-                  setPassword(text);
-                  read(context, DataNotifier).password = text;
-                }}
-                onKeyDown={(event) => {
-                  if (!isSubmit(event)) return;
-                  event.preventDefault();
-                  screen.login(context, username, event.currentTarget.value);
-                }}
-              />
-              <PadlockIcon />
-            </label>
+            <LoginField
+              handle={usernameFocus}
+              testId="username-field"
+              hint="Username"
+              type="text"
+              autoComplete="username"
+              enterKeyHint="next"
+              value={username}
+              icon={<UsersCircleIcon />}
+              onText={(text) => {
+                setUsername(text);
+                read(context, DataNotifier).username = text;
+                log(`val: ${text}`);
+              }}
+              onSubmit={() => _fieldFocusChange(context, usernameFocus, passwordFocus)}
+            />
+            <LoginField
+              handle={passwordFocus}
+              testId="password-field"
+              hint="Password"
+              type="password"
+              autoComplete="current-password"
+              enterKeyHint="go"
+              value={password}
+              icon={<PadlockIcon />}
+              onText={(text) => {
+                setPassword(text);
+                read(context, DataNotifier).password = text;
+              }}
+              onSubmit={(text) => screen.login(context, username, text)}
+            />
           </div>
           <div
             className="home-button-box"

@@ -3,6 +3,7 @@
  *   const login = new LoginPage(page);  await login.signIn('ann', 'pw');
  */
 import type { Locator, Page } from 'playwright-core';
+import { pressSelect } from '../support/remote_keys.ts';
 
 export class LoginPage {
   readonly root: Locator;
@@ -52,16 +53,7 @@ export class LoginPage {
 
   /** The remote's Select key (USB HID usage 0x77), sent as a real key event. */
   async pressSelect(): Promise<void> {
-    const session = await this.page.context().newCDPSession(this.page);
-    for (const type of ['rawKeyDown', 'keyUp'] as const) {
-      await session.send('Input.dispatchKeyEvent', {
-        type,
-        key: 'Select',
-        code: 'Select',
-        windowsVirtualKeyCode: 0x29,
-      });
-    }
-    await session.detach();
+    await pressSelect(this.page);
   }
 
   async focusedTestId(): Promise<string | null> {
