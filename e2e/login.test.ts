@@ -104,6 +104,7 @@ describe('signing in', () => {
     account.answer('accept');
     const { login, lines } = await openLogin();
     expect(await login.focusedTestId()).toBe('username-field');
+    expect(await login.page.title()).toBe('ZarvikVpn');
     await login.typeKeys('a b&c');
     await login.press('Enter');
     expect(await login.focusedTestId()).toBe('password-field');
@@ -112,6 +113,8 @@ describe('signing in', () => {
     await login.press('Enter');
     await login.mainPage.waitFor();
     await login.root.waitFor({ state: 'detached' });
+    // The login screen's own frame named the app; with it gone, the root frame's empty title is back.
+    expect(await login.page.title()).toBe('');
     expect(account.checks.map((check) => check.params)).toEqual([
       [
         ['username', 'a b&c'],

@@ -115,7 +115,9 @@ describe('checkUsernameAndPassword', () => {
   it('keeps the clear-text copy when the protected store cannot take it', async () => {
     const platform = installPlatform({ preferences: { USERNAME: 'ann', PASSWORD: 'old' } });
     vi.spyOn(platform.credentials, 'write').mockRejectedValue(new Error('disk full'));
-    await expect(watched().data.checkUsernameAndPassword()).rejects.toThrow('disk full');
+    const { data } = watched();
+    await expect(data.checkUsernameAndPassword()).resolves.toBe(true);
+    expect(data.password).toBe('old');
     expect(platform.memory.preferences.get('PASSWORD')).toBe('old');
   });
 

@@ -59,11 +59,15 @@ export class DataNotifier extends StateHolder {
     let password = await platform.credentials.read(PASSWORD_KEY);
     if (password === undefined) {
       // Earlier versions kept the password in the clear: move it into the protected
-      // store, and drop the clear copy only once the protected one is safely written.
+      // store, and drop the clear copy only once the protected one is safely written
+      // (if it cannot be, the clear copy stays for the next try rather than being lost).
       password = storedText(preferences.get(PASSWORD_KEY), PASSWORD_KEY);
       if (password !== undefined) {
-        await platform.credentials.write(PASSWORD_KEY, password);
-        await preferences.remove(PASSWORD_KEY);
+        const moved = await platform.credentials.write(PASSWORD_KEY, password).then(
+          () => true,
+          () => false,
+        );
+        if (moved) await preferences.remove(PASSWORD_KEY);
       }
     }
     this.password = password ?? '';
