@@ -202,7 +202,10 @@ export class MyHomePageState implements INetworkCallback {
 
 const TAGLINE = 'Private, protected, one tap away';
 
-/** Sizes of the two arrangements, in CSS pixels. */
+/**
+ * Sizes of the two arrangements, in CSS pixels. The header is a row in landscape (the
+ * card starts 94 px down on a short screen) and a column in portrait.
+ */
 function layoutFor(width: number, height: number, isLandscape: boolean) {
   const areaHeight = isLandscape ? height - 100 : height / 2;
   return {
@@ -211,8 +214,8 @@ function layoutFor(width: number, height: number, isLandscape: boolean) {
     areaHeight,
     // Centred in what is left below 24 px of extra space at the top.
     areaTop: 24 + (height - 24 - areaHeight) / 2,
-    // Asked for W − 10; the 16 px insets of the area narrow it to W − 32.
-    cardWidth: Math.min(width - 10, width - 32),
+    // The card asks for W − 10; its 16 px insets in the area (CSS) narrow it to W − 32.
+    cardWidth: width - 10,
   };
 }
 
