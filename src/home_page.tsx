@@ -203,8 +203,8 @@ export class MyHomePageState implements INetworkCallback {
 const TAGLINE = 'Private, protected, one tap away';
 
 /**
- * Sizes of the two arrangements, in CSS pixels. The header is a row in landscape (the
- * card starts 94 px down on a short screen) and a column in portrait.
+ * Sizes of the two arrangements, in CSS pixels. The header is a row in landscape (where
+ * the card always starts 94 px down, below a 48 px logo) and a column in portrait.
  */
 function layoutFor(width: number, height: number, isLandscape: boolean) {
   const areaHeight = isLandscape ? height - 100 : height / 2;
