@@ -90,16 +90,16 @@ describe('the client served by zarvik-engine', () => {
   it('refuses the channel to a page of another origin, even one that holds the token', async () => {
     const { page } = await openPage(`${catalogue.origin}/server.json`);
     const outcome = await page.evaluate(
-      ([url, protocols]) =>
+      ({ url, protocols }) =>
         new Promise<string>((resolve) => {
-          const socket = new WebSocket(url!, protocols as string[]);
+          const socket = new WebSocket(url, protocols);
           socket.onopen = () => resolve('open');
           socket.onerror = () => resolve('refused');
         }),
-      [
-        `${engine.url.replace('http', 'ws')}channel`,
-        [CHANNEL_SUBPROTOCOL, tokenSubprotocol(engine.token)],
-      ] as const,
+      {
+        url: `${engine.url.replace('http', 'ws')}channel`,
+        protocols: [CHANNEL_SUBPROTOCOL, tokenSubprotocol(engine.token)],
+      },
     );
     expect(outcome).toBe('refused');
     expect(engine.lines).toContain('refused a channel connection: foreign or missing Origin');

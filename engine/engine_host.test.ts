@@ -86,7 +86,8 @@ describe('"corvane" with the simulated engine', () => {
       lunchArgs(profileFor('unreachable.invalid'), 'alice', 'pw'),
     );
     const states = await client.waitFor('vpnStatus', (value) => value === 'RECONNECTING');
-    await client.waitFor('vpnStatus', (value) => value === 'RESOLVE');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await client.getValue('vpnStatus')).toBe('RECONNECTING');
     expect(states).not.toContain('CONNECTED');
     await client.result('corvane', 'stop');
     expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');

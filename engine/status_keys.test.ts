@@ -33,6 +33,14 @@ describe('status keys', () => {
     expect(await prefs.get('corvane', 'connectionUpdate')).toBe('7_4_1200_900');
     await status.state('RECONNECTING');
     expect(await prefs.get('corvane', 'connectionUpdate')).toBe('0_4_1200_900');
+    // The way back stays RECONNECTING, so a poller cannot miss it.
+    for (const step of ['WAIT', 'AUTH', 'GET_CONFIG']) {
+      await status.state(step);
+      expect(await prefs.get('corvane', 'vpnStatus')).toBe('RECONNECTING');
+    }
+    await status.state('CONNECTED');
+    await status.state('WAIT');
+    expect(await prefs.get('corvane', 'vpnStatus')).toBe('WAIT');
     await status.down();
     expect(await read()).toEqual(['DISCONNECTED', '0', '0_0_0_0']);
   });

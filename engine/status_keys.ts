@@ -3,7 +3,9 @@
  * polls:
  * - "vpnStatus": openvpn's own state names (CONNECTING, WAIT, AUTH, GET_CONFIG, ASSIGN_IP,
  *   ADD_ROUTES, CONNECTED, RECONNECTING, EXITING, …), then "DISCONNECTED" once the tunnel
- *   is down.
+ *   is down. After RECONNECTING the steps of the way back (WAIT, AUTH, …) last only
+ *   milliseconds each, so the key stays RECONNECTING until CONNECTED or EXITING: a client
+ *   that polls every 250 ms sees the reconnect at all.
  * - "profile": "0" while no tunnel holds a profile, "1" from an accepted "lunch" until the
  *   tunnel is down.
  * - "connectionUpdate": four whole numbers joined by "_": seconds since the tunnel last
@@ -16,6 +18,8 @@ export const STATUS_FILE = 'corvane';
 export const DISCONNECTED = 'DISCONNECTED';
 export const CONNECTING = 'CONNECTING';
 export const CONNECTED = 'CONNECTED';
+export const RECONNECTING = 'RECONNECTING';
+const ENDS_RECONNECTING = new Set([CONNECTED, 'EXITING']);
 
 type Clock = () => number;
 
@@ -25,6 +29,7 @@ export class StatusKeys {
   private lastPacketAt: number | null = null;
   private bytesIn = 0;
   private bytesOut = 0;
+  private reconnecting = false;
 
   constructor(
     private readonly prefs: PreferenceFiles,
@@ -52,9 +57,11 @@ export class StatusKeys {
   }
 
   async state(name: string): Promise<void> {
+    if (name === RECONNECTING) this.reconnecting = true;
+    else if (ENDS_RECONNECTING.has(name)) this.reconnecting = false;
     this.connectedAt = name === CONNECTED ? this.now() : null;
     await this.prefs.update(STATUS_FILE, {
-      vpnStatus: name,
+      vpnStatus: this.reconnecting ? RECONNECTING : name,
       connectionUpdate: this.connectionUpdate(),
     });
   }
@@ -73,6 +80,7 @@ export class StatusKeys {
     this.lastPacketAt = null;
     this.bytesIn = 0;
     this.bytesOut = 0;
+    this.reconnecting = false;
   }
 
   private connectionUpdate(): string {

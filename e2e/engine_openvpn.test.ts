@@ -1,0 +1,196 @@
+/**
+ * The engine host driving Debian's real openvpn, through its WebSocket exactly as the
+ * client would, against a lab server in network namespaces of its own. Needs root; in CI
+ * (CI set) a missing root or openvpn is a failure, elsewhere the tests are skipped.
+ */
+import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelTestClient, lunchArgs } from '../engine/testing/channel_test_client.ts';
+import { startEngineProcess, type EngineProcess } from '../engine/testing/engine_process.ts';
+import { filesContaining } from '../engine/testing/secret_scan.ts';
+import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './support/openvpn_lab.ts';
+
+const unavailable = labUnavailableReason();
+const mustRun = Boolean(process.env.CI);
+if (unavailable && !mustRun) console.warn(`skipping the real-OpenVPN tests: ${unavailable}`);
+
+const CONNECT_TIMEOUT_MS = 15_000;
+
+let lab: OpenVpnLab;
+let stateDir: string;
+let runDir: string;
+let engine: EngineProcess;
+let client: ChannelTestClient;
+/** Every line of every engine host started here. */
+const engineLines: string[][] = [];
+
+async function startEngine(): Promise<void> {
+  engine = await startEngineProcess(
+    ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
+    stateDir,
+  );
+  engineLines.push(engine.lines);
+  client = await ChannelTestClient.connect(engine.url, engine.token);
+}
+
+const connectedState = (value: string | null) => value === 'CONNECTED';
+const disconnectedState = (value: string | null) => value === 'DISCONNECTED';
+
+async function connect(pass = lab.password): Promise<void> {
+  expect(
+    await client.result('corvane', 'lunch', lunchArgs(lab.clientProfile(), lab.user, pass)),
+  ).toBeNull();
+  await client.waitFor('vpnStatus', connectedState, CONNECT_TIMEOUT_MS);
+}
+
+async function openvpnPid(): Promise<number> {
+  const record = JSON.parse(await readFile(path.join(runDir, 'tunnel.json'), 'utf8')) as {
+    pid: number;
+  };
+  return record.pid;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function serverLogCount(text: string): Promise<number> {
+  return (await lab.serverLog()).split(text).length - 1;
+}
+
+describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real openvpn', () => {
+  beforeAll(async () => {
+    if (unavailable) throw new Error(`${unavailable}; CI runs these tests, so it must have it`);
+    lab = await createOpenVpnLab();
+    await lab.startServer();
+    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+    runDir = path.join(stateDir, 'run');
+    await startEngine();
+  });
+
+  afterAll(async () => {
+    client?.close();
+    await engine?.stop();
+    await lab?.close();
+  });
+
+  it('answers "init", connects on "lunch", carries a ping, and "stop" ends in DISCONNECTED', async () => {
+    expect(
+      await client.result('corvane', 'init', {
+        localizedDescription: 'ZarvikVpn',
+        providerBundleIdentifier: 'ZarvikVpn',
+      }),
+    ).toEqual({
+      engine: 'openvpn',
+      engineVersion: expect.stringMatching(/^2\.\d+/),
+    });
+    await connect();
+    expect(await client.getValue('profile')).toBe('1');
+    expect(await client.result('corvane', 'init', {})).toMatchObject({
+      connectionId: 'Lab',
+      connectionName: 'Lab',
+    });
+
+    // The profile lies in a 0600 file inside the 0700 run dir while openvpn runs.
+    expect((await stat(runDir)).mode & 0o777).toBe(0o700);
+    const profiles = (await readdir(runDir)).filter((name) => name.endsWith('.ovpn'));
+    expect(profiles).toHaveLength(1);
+    expect((await stat(path.join(runDir, profiles[0]!))).mode & 0o777).toBe(0o600);
+
+    expect(await lab.pingThroughTunnel()).toBe(true);
+    await client.waitFor('connectionUpdate', (value) => Number(value?.split('_')[2]) > 0, 5_000);
+
+    expect(await client.result('corvane', 'stop')).toBeNull();
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+    expect(await client.getValue('profile')).toBe('0');
+    expect(await readdir(runDir)).toEqual([]);
+    expect(await lab.pingThroughTunnel()).toBe(false);
+  });
+
+  it('ends a wrong password in DISCONNECTED, with no second try', async () => {
+    const refusals = await serverLogCount('Username/Password verification failed');
+    expect(
+      await client.result(
+        'corvane',
+        'lunch',
+        lunchArgs(lab.clientProfile(), lab.user, 'not the password'),
+      ),
+    ).toBeNull();
+    const states = await client.waitFor('vpnStatus', disconnectedState, CONNECT_TIMEOUT_MS);
+    expect(states).not.toContain('CONNECTED');
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+    expect(await serverLogCount('Username/Password verification failed')).toBe(refusals + 1);
+    expect(engine.lines).toContain('the VPN server refused the sign-in');
+  });
+
+  it('shows RECONNECTING when the server is killed mid-tunnel, and connects again when it is back', async () => {
+    await connect();
+    await lab.killServer();
+    await client.waitFor('vpnStatus', (value) => value === 'RECONNECTING', CONNECT_TIMEOUT_MS);
+    await lab.startServer();
+    await client.waitFor('vpnStatus', connectedState, 30_000);
+    await client.result('corvane', 'stop');
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+  });
+
+  it('reports an openvpn that dies as DISCONNECTED within a second', async () => {
+    await connect();
+    const pid = await openvpnPid();
+    process.kill(pid, 'SIGKILL');
+    const killedAt = Date.now();
+    await client.waitFor('vpnStatus', disconnectedState, 1_000);
+    expect(Date.now() - killedAt).toBeLessThan(1_000);
+    expect(await client.result('corvane', 'init', {})).not.toHaveProperty('connectionId');
+  });
+
+  it('replaces a running tunnel with a second "lunch"', async () => {
+    await connect();
+    const first = await openvpnPid();
+    await connect();
+    expect(await openvpnPid()).not.toBe(first);
+    expect(isAlive(first)).toBe(false);
+    expect(await lab.pingThroughTunnel()).toBe(true);
+    await client.result('corvane', 'stop');
+  });
+
+  it('after a crash of the engine host, reports the truth and leaves no openvpn running', async () => {
+    await connect();
+    const pid = await openvpnPid();
+    engine.child.kill('SIGKILL');
+    await engine.exited;
+    client.close();
+    await startEngine();
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+    expect(await client.getValue('profile')).toBe('0');
+    await expect.poll(() => isAlive(pid), { timeout: 5_000 }).toBe(false);
+  });
+
+  it('stops the tunnel and exits 0 on SIGTERM', async () => {
+    await connect();
+    const pid = await openvpnPid();
+    expect(await engine.stop()).toBe(0);
+    expect(isAlive(pid)).toBe(false);
+    const status = JSON.parse(await readFile(path.join(stateDir, 'prefs', 'corvane.json'), 'utf8'));
+    expect(status).toMatchObject({ vpnStatus: 'DISCONNECTED', profile: '0' });
+    await startEngine();
+  });
+
+  it('never writes the password to a file under the state and run dirs, nor to a log line', async () => {
+    expect(lab.password).toMatch(/ /);
+    expect(lab.password).toMatch(/"/);
+    expect(lab.password).toMatch(/\\/);
+    expect(lab.password).toMatch(/&/);
+    expect(await filesContaining(stateDir, lab.password)).toEqual([]);
+    const lines = engineLines.flat();
+    expect(lines.length).toBeGreaterThan(50);
+    expect(lines.filter((line) => line.includes(lab.password))).toEqual([]);
+  });
+});
