@@ -411,4 +411,15 @@ describe('saveData', () => {
     expect(memory.memory.credentials.persisted.size).toBe(0);
     expect(lines).toEqual([]);
   });
+
+  it('holds the accepted account afterwards, even when a start-up check emptied the fields', async () => {
+    installPlatform();
+    const { data } = watched();
+    data.username = '';
+    data.password = '';
+    data.saveData('ann', 'pw');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([data.username, data.password, data.isLoggedIn]).toEqual(['ann', 'pw', true]);
+    expect(lines).toEqual(['saving: ann', 'data saved']);
+  });
 });

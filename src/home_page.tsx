@@ -105,6 +105,10 @@ export class DataNotifier extends StateHolder {
         log(`saving: ${username}`);
         void preferences.setString(USERNAME_KEY, username).catch(() => undefined);
         void platform.credentials.write(PASSWORD_KEY, password).catch(() => undefined);
+        // A start-up check that ran during the sign-in has put the stored values of
+        // that moment (none) here; the account just accepted is the one to connect with.
+        this.username = username;
+        this.password = password;
         this.isLoading = false;
         this.isLoggedIn = true;
         log('data saved');
