@@ -15,6 +15,8 @@ export function buildClient(accountHost: string, catalogueHost: string): Promise
       const outDir = await mkdtemp(path.join(tmpdir(), 'zarvik-client-'));
       process.env.ZARVIK_ACCOUNT_HOST = accountHost;
       process.env.ZARVIK_CATALOGUE_HOST = catalogueHost;
+      // Vitest sets NODE_ENV=test, which would give React's development build.
+      process.env.NODE_ENV = 'production';
       await build({
         configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'),
         mode: 'production',
