@@ -61,8 +61,11 @@ afterEach(async () => {
  * password is left where older versions kept it, in the plain preference store; the
  * start-up check moves it into the protected store before the main screen shows.
  */
-async function openSignedIn(viewport: { width: number; height: number }): Promise<void> {
-  context = await browser.newContext({ viewport });
+async function openSignedIn(
+  viewport: { width: number; height: number },
+  options: { hasTouch?: boolean } = {},
+): Promise<void> {
+  context = await browser.newContext({ viewport, ...options });
   page = await context.newPage();
   logs = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -99,7 +102,7 @@ describe('landscape', () => {
     expect(box?.width).toBe(LANDSCAPE.width / 2);
 
     await main.chooseLocation('France');
-    expect(await main.shownLocation()).toBe('France');
+    await expect.poll(() => main.shownLocation()).toBe('France');
     expect(logs).toContain('selecting new node: France => Germany');
 
     // A pick gives the focus back to the list's own button.
@@ -185,7 +188,7 @@ describe('portrait', () => {
   });
 });
 
-describe('the location list by keys', () => {
+describe('the location list', () => {
   it('opens with Enter, moves with arrows, picks with Select and closes with Escape', async () => {
     await openSignedIn(PORTRAIT);
     await main.locationButton.waitFor();
@@ -196,7 +199,7 @@ describe('the location list by keys', () => {
     await page.keyboard.press('ArrowDown');
     await main.pressSelect();
     await main.menu.waitFor({ state: 'detached' });
-    expect(await main.shownLocation()).toBe('France');
+    await expect.poll(() => main.shownLocation()).toBe('France');
     expect(await main.hasFocus(main.locationButton)).toBe(true);
 
     await page.keyboard.press('Enter');
@@ -216,9 +219,39 @@ describe('the location list by keys', () => {
     const unnamed = main.options.filter({ hasText: 'Unnamed location' });
     expect(await unnamed.getByTestId('flag-placeholder').count()).toBe(1);
     await unnamed.click();
-    expect(await main.shownLocation()).toBe('Unnamed location');
+    await expect.poll(() => main.shownLocation()).toBe('Unnamed location');
     expect(logs).toContain('selecting new node: null => Germany');
     expect(await main.requestedFlags()).not.toContain('/flag/null_flag.png');
+  });
+
+  it('asks for the flags of the entries on screen only, and of more as they come into view', async () => {
+    const many = Array.from({ length: 300 }, (_, index) => ({ name: `Place ${index}` }));
+    serveServers(catalogue, many);
+    await openSignedIn(PORTRAIT);
+    await main.locationButton.click();
+    await main.options.first().waitFor();
+    const shown = await main.options.count();
+    expect(shown).toBeLessThan(20);
+    await expect.poll(async () => (await main.requestedFlags()).length).toBe(shown);
+    await page.keyboard.press('End');
+    await main.options.filter({ hasText: 'Place 299' }).waitFor();
+    await expect
+      .poll(async () => await main.requestedFlags())
+      .toContain('/flag/place%20299_flag.png');
+    expect((await main.requestedFlags()).length).toBeLessThan(2 * shown + 2);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => main.shownLocation()).toBe('Place 299');
+  });
+
+  it('opens and picks by touch', async () => {
+    await openSignedIn(PORTRAIT, { hasTouch: true });
+    await main.locationButton.tap();
+    await main.options.filter({ hasText: 'France' }).tap();
+    await main.menu.waitFor({ state: 'detached' });
+    await expect.poll(() => main.shownLocation()).toBe('France');
+    await main.connectButton.tap();
+    const lunch = await side.waitForRequest((request) => request.method === 'lunch');
+    expect(lunch.args).toMatchObject({ conName: 'France', ovpnFileContent: profileFor(1) });
   });
 
   it('closes without a change on a tap beside the menu', async () => {
