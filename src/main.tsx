@@ -5,19 +5,21 @@
  *   SplashPage – the first page: spinner, then the main or the login screen, whichever
  *                the newest stored-credential check answers (it never navigates)
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DataNotifier, MyHomePage } from './home_page.tsx';
 import { ClickNotifier, MainPage, NodesNotifier } from './main_page.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { getPlatform, setPlatform } from './platform/platform.ts';
 import { AppFrame } from './toolkit/app_frame.tsx';
+import { installBackHandling } from './toolkit/back.ts';
 import { FutureView } from './toolkit/future_view.tsx';
 import { HolderProvider, HolderRegistry, useWatch } from './toolkit/holders.tsx';
 import { KeyMap } from './toolkit/key_map.tsx';
 import type { Outcome } from './toolkit/latest_result.ts';
 import { useScreenMetrics } from './toolkit/metrics.ts';
 import { Navigator, RootNavigator } from './toolkit/navigator.tsx';
+import { installSpatialNavigation } from './toolkit/spatial_navigation.ts';
 import { Spinner } from './toolkit/spinner.tsx';
 import { defaultTheme } from './toolkit/theme.ts';
 import { ToastLayer } from './toolkit/toast.tsx';
@@ -55,6 +57,9 @@ export function MyApp() {
     navigator: new RootNavigator(<SplashPage />),
     theme: defaultTheme(),
   }));
+  // Remotes: arrows move the focus, Back uncovers a covered page and otherwise stays put.
+  useEffect(() => installSpatialNavigation(document), []);
+  useEffect(() => installBackHandling(window, () => root.navigator.pop()), [root.navigator]);
   return (
     <HolderProvider registry={root.holders}>
       <KeyMap>

@@ -73,6 +73,7 @@ function PageView({ page, covered }: { page: Page; covered: boolean }) {
       ref={attach}
       className={pageClass(page, covered)}
       data-testid="page"
+      data-focus-region=""
       inert={covered}
       aria-hidden={covered || undefined}
     >

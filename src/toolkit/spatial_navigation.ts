@@ -19,6 +19,15 @@ export interface Box {
 /** Marks a subtree (an open drop-down menu, a dialog) that arrows must not leave. */
 export const FOCUS_TRAP_ATTRIBUTE = 'data-focus-trap';
 
+/**
+ * Marks a page. Lost focus is given back only inside the page that lost it: a new
+ * page decides for itself what, if anything, takes the focus first.
+ */
+export const FOCUS_REGION_ATTRIBUTE = 'data-focus-region';
+
+/** With nothing focused, the first arrow goes to this control rather than the first one. */
+export const FOCUS_DEFAULT_ATTRIBUTE = 'data-focus-default';
+
 const ARROW_DIRECTIONS: Record<string, Direction> = {
   ArrowUp: 'up',
   ArrowDown: 'down',
@@ -109,11 +118,14 @@ function isShown(element: HTMLElement): boolean {
   return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
 }
 
+function controlsIn(scope: ParentNode): HTMLElement[] {
+  return Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter(isShown);
+}
+
 /** The controls arrows may reach now: inside the innermost open trap, else the whole page. */
 export function focusableControls(doc: Document): HTMLElement[] {
   const traps = doc.querySelectorAll<HTMLElement>(`[${FOCUS_TRAP_ATTRIBUTE}]`);
-  const scope: ParentNode = traps.length > 0 ? traps[traps.length - 1]! : doc;
-  return Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter(isShown);
+  return controlsIn(traps.length > 0 ? traps[traps.length - 1]! : doc);
 }
 
 /** A text field keeps left/right for its caret until the caret reaches the field's edge. */
@@ -134,7 +146,8 @@ export function moveFocus(doc: Document, direction: Direction): boolean {
   const active = doc.activeElement as HTMLElement | null;
   const current = active && controls.includes(active) ? active : undefined;
   if (!current) {
-    controls[0]?.focus();
+    const first = controls.find((control) => control.hasAttribute(FOCUS_DEFAULT_ATTRIBUTE));
+    (first ?? controls[0])?.focus();
     return controls.length > 0;
   }
   const others = controls.filter((control) => control !== current);
@@ -154,7 +167,7 @@ export function moveFocus(doc: Document, direction: Direction): boolean {
  * Returns the function that removes both again.
  */
 export function installSpatialNavigation(doc: Document): () => void {
-  let lastFocusedBox: Box | undefined;
+  let lastFocused: { box: Box; region: Element | null } | undefined;
 
   const onKeyDown = (event: KeyboardEvent) => {
     const direction = arrowDirection(event.key);
@@ -167,18 +180,22 @@ export function installSpatialNavigation(doc: Document): () => void {
 
   const onFocusIn = (event: FocusEvent) => {
     if (event.target instanceof HTMLElement) {
-      lastFocusedBox = event.target.getBoundingClientRect();
+      lastFocused = {
+        box: event.target.getBoundingClientRect(),
+        region: event.target.closest(`[${FOCUS_REGION_ATTRIBUTE}]`),
+      };
     }
   };
 
   // A focused control that leaves the page drops the focus on <body>; give it to the
-  // control nearest to where the lost one stood.
+  // control of the same page nearest to where the lost one stood.
   const observer = new MutationObserver(() => {
     if (doc.activeElement && doc.activeElement !== doc.body) return;
-    if (!lastFocusedBox) return;
-    const controls = focusableControls(doc);
+    const region = lastFocused?.region;
+    if (!lastFocused || !region?.isConnected || region.closest('[inert]')) return;
+    const controls = controlsIn(region);
     const index = nearestToBox(
-      lastFocusedBox,
+      lastFocused.box,
       controls.map((control) => control.getBoundingClientRect()),
     );
     if (index >= 0) controls[index]!.focus();
