@@ -165,6 +165,19 @@ describe('landscape', () => {
     await expect.poll(() => main.connectLabel()).toBe('Start');
   });
 
+  it('after a fresh sign-in, launches with the account just accepted', async () => {
+    context = await browser.newContext({ viewport: LANDSCAPE });
+    page = await context.newPage();
+    const login = new LoginPage(page);
+    await login.open(side.origin);
+    await login.signIn('bob', 'b0b pw');
+    main = new MainScreen(page);
+    await main.locationButton.waitFor();
+    await main.connectButton.click();
+    const lunch = await side.waitForRequest((request) => request.method === 'lunch');
+    expect(lunch.args).toMatchObject({ user: 'bob', pass: 'b0b pw', conName: 'Germany' });
+  });
+
   it('moves to the portrait block when the screen turns', async () => {
     await openSignedIn(LANDSCAPE);
     await main.locationButton.waitFor();
