@@ -3,9 +3,16 @@
  *   const login = new LoginPage(page);  await login.signIn('ann', 'pw');
  */
 import type { Locator, Page } from 'playwright-core';
+import { focusWithArrows } from '../support/arrow_focus.ts';
+import type { ScreenState } from '../support/page_watch.ts';
 import { pressSelect } from '../support/remote_keys.ts';
 
 export class LoginPage {
+  /** How e2e/support/page_watch.ts tells that this screen shows. */
+  static readonly screenStates: readonly ScreenState[] = [
+    { name: 'login', selector: '[data-testid="login-page"]' },
+  ];
+
   readonly root: Locator;
   readonly logo: Locator;
   readonly header: Locator;
@@ -67,6 +74,33 @@ export class LoginPage {
     await this.press('Enter');
     await this.typeKeys(password);
     await this.press('Enter');
+  }
+
+  /** Signs in with the mouse: a click into each field, then on Login. */
+  async signInWithPointer(username: string, password: string): Promise<void> {
+    await this.username.click();
+    await this.username.fill(username);
+    await this.password.click();
+    await this.password.fill(password);
+    await this.loginButton.click();
+  }
+
+  /**
+   * Signs in with keys alone, from wherever the focus is on this screen: arrows to the
+   * user name, whose text the new one replaces, Tab to the password, Enter to sign in.
+   */
+  async signInWithKeys(username: string, password: string): Promise<void> {
+    await focusWithArrows(this.page, this.username);
+    await this.replaceFocusedText(username);
+    await this.press('Tab');
+    await this.replaceFocusedText(password);
+    await this.press('Enter');
+  }
+
+  private async replaceFocusedText(text: string): Promise<void> {
+    await this.press('ControlOrMeta+A');
+    await this.press('Delete');
+    await this.typeKeys(text);
   }
 
   async toastStyle(): Promise<{ background: string; color: string; fontSize: string }> {

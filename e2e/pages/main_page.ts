@@ -3,9 +3,22 @@
  *   const main = new MainScreen(page);  await main.chooseLocation('France');
  */
 import type { Locator, Page } from 'playwright-core';
+import { focusWithArrows } from '../support/arrow_focus.ts';
+import type { ScreenState } from '../support/page_watch.ts';
 import { pressSelect } from '../support/remote_keys.ts';
 
+const MAIN = '[data-testid="main-page"]';
+const LOCATION_BOX = `${MAIN} [data-testid="location-box"]`;
+
 export class MainScreen {
+  /** How e2e/support/page_watch.ts tells which state of this screen shows, most specific first. */
+  static readonly screenStates: readonly ScreenState[] = [
+    { name: 'main-list-open', selector: `${MAIN} [role="listbox"]` },
+    { name: 'main-spinner', selector: `${LOCATION_BOX} [data-testid="spinner"]` },
+    { name: 'main-list', selector: `${LOCATION_BOX} button` },
+    { name: 'main', selector: MAIN },
+  ];
+
   readonly root: Locator;
   readonly connectButton: Locator;
   readonly runningText: Locator;
@@ -14,6 +27,8 @@ export class MainScreen {
   readonly locationButton: Locator;
   readonly menu: Locator;
   readonly options: Locator;
+  /** The entry of the open list that Select/Enter would pick. */
+  readonly highlighted: Locator;
   readonly menuButton: Locator;
   readonly landscapeBlock: Locator;
   readonly portraitBlock: Locator;
@@ -27,6 +42,7 @@ export class MainScreen {
     this.locationButton = this.locationBox.getByRole('button', { name: 'Location' });
     this.menu = page.getByRole('listbox', { name: 'Location' });
     this.options = this.menu.getByRole('option');
+    this.highlighted = this.menu.locator('[role="option"][data-highlighted]');
     this.menuButton = page.getByTestId('menu-button');
     this.landscapeBlock = page.getByTestId('controls-landscape');
     this.portraitBlock = page.getByTestId('controls-portrait');
@@ -38,8 +54,75 @@ export class MainScreen {
   }
 
   async chooseLocation(name: string): Promise<void> {
+    await this.openLocations();
+    await this.pickLocation(name);
+  }
+
+  async openLocations(): Promise<void> {
     await this.locationButton.click();
+    await this.menu.waitFor();
+  }
+
+  async pickLocation(name: string): Promise<void> {
     await this.options.filter({ hasText: name }).click();
+    await this.menu.waitFor({ state: 'detached' });
+  }
+
+  /** Arrows to the location list, Enter opens it. */
+  async openLocationsWithKeys(): Promise<void> {
+    await focusWithArrows(this.page, this.locationButton);
+    await this.page.keyboard.press('Enter');
+    await this.menu.waitFor();
+  }
+
+  /** In the open list: down (then up) to the entry of this name, Enter picks it. */
+  async pickLocationWithKeys(name: string): Promise<void> {
+    for (const arrow of ['ArrowDown', 'ArrowUp']) {
+      for (;;) {
+        const text = (await this.highlighted.innerText()).trim();
+        if (text === name) {
+          await this.page.keyboard.press('Enter');
+          await this.menu.waitFor({ state: 'detached' });
+          return;
+        }
+        const id = await this.highlighted.getAttribute('id');
+        await this.page.keyboard.press(arrow);
+        if ((await this.highlighted.getAttribute('id')) === id) break;
+      }
+    }
+    throw new Error(`the location list has no entry "${name}"`);
+  }
+
+  /** Arrows to the connect button (landscape gives it the focus by itself), Enter presses it. */
+  async pressConnectWithKeys(): Promise<void> {
+    await focusWithArrows(this.page, this.connectButton);
+    await this.page.keyboard.press('Enter');
+  }
+
+  async signOut(): Promise<void> {
+    await this.menuButton.click();
+  }
+
+  async signOutWithKeys(): Promise<void> {
+    await focusWithArrows(this.page, this.menuButton);
+    await this.page.keyboard.press('Enter');
+  }
+
+  /**
+   * The flags of the closed list's chosen entry and of the open list's entries: location
+   * name and the image's natural width (0 when it did not load, -1 for a placeholder).
+   */
+  async flagWidths(): Promise<{ name: string; width: number }[]> {
+    return this.page.evaluate((box) => {
+      const entries = document.querySelectorAll(`${box} button, ${box} [role="option"]`);
+      return Array.from(entries, (entry) => {
+        const image = entry.querySelector('img');
+        return {
+          name: (entry as HTMLElement).innerText.trim(),
+          width: image ? (image.complete ? image.naturalWidth : 0) : -1,
+        };
+      });
+    }, LOCATION_BOX);
   }
 
   async connectLabel(): Promise<string> {
@@ -69,6 +152,13 @@ export class MainScreen {
 
   async hasFocus(locator: Locator): Promise<boolean> {
     return locator.evaluate((element) => element === document.activeElement);
+  }
+
+  /** Focused, and showing it: the ring that keys and remotes need to see. */
+  async hasVisibleFocus(locator: Locator): Promise<boolean> {
+    return locator.evaluate(
+      (element) => element === document.activeElement && element.matches(':focus-visible'),
+    );
   }
 
   /** The remote's Select key (USB HID usage 0x77). */

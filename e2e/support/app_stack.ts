@@ -1,0 +1,153 @@
+/**
+ * The whole app, in this process, for one end-to-end test file: the reference services
+ * (fresh demo password), a client build for them, and the real engine host serving that
+ * build, each on a free loopback port with a state dir of its own.
+ *
+ *   const stack = await startAppStack();            // simulated engine
+ *   await page.goto(stack.url);  …  sign in with stack.demo
+ *   await stack.close();
+ *
+ * The engine host starts first, on port 0, so that its origin (which the services grant
+ * CORS and the build does not need) is known before the services start; the build, made
+ * for the services' origins, is then copied into the folder the engine host serves.
+ */
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startEngineHost, type EngineHost } from '../../engine/engine_host.ts';
+import { OpenVpnEngine } from '../../engine/openvpn_engine.ts';
+import { SimulateEngine } from '../../engine/simulate_engine.ts';
+import { STATUS_FILE } from '../../engine/status_keys.ts';
+import type { TunnelEngine, TunnelSpec } from '../../engine/tunnel_engine.ts';
+import { startServices, type RunningServices } from '../../services/start_services.ts';
+import { buildClient } from './build_client.ts';
+
+/** Short enough for quick tests, long enough that the 250 ms poller sees some of the steps. */
+const SIMULATE_STEP_MS = 40;
+const SIMULATE_TICK_MS = 200;
+
+export interface AppStackOptions {
+  /** simulate (default) or openvpn, run inside `openvpnNetns`. */
+  engine?: 'simulate' | 'openvpn';
+  openvpnNetns?: string;
+  /** Each server's profile from <slug>.ovpn here, instead of the catalogue's own. */
+  profileDir?: string;
+  /** The demo password, when the test must know it beforehand (a lab checks it too). */
+  demoPassword?: string;
+}
+
+export interface AppStack {
+  /** The engine host's page, http://127.0.0.1:<port>/ */
+  url: string;
+  services: RunningServices;
+  host: EngineHost;
+  demo: { username: string; password: string };
+  /** Every line the engine host logged. */
+  engineLines: string[];
+  /** Every line the services logged (their access log). */
+  serviceLines: string[];
+  /** What reached the engine, one entry per tunnel it was asked to start. */
+  launches: TunnelSpec[];
+  /** The engine's "vpnStatus" key in its native preference file. */
+  engineStatus(): Promise<string | null>;
+  /** The profile text the catalogue serves for the location of this name. */
+  profileOf(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Passes everything through and keeps what each start was given. */
+function recordingEngine(engine: TunnelEngine, launches: TunnelSpec[]): TunnelEngine {
+  return {
+    kind: engine.kind,
+    version: () => engine.version(),
+    recover: () => engine.recover(),
+    start(spec, events) {
+      launches.push(spec);
+      return engine.start(spec, events);
+    },
+  };
+}
+
+function createEngine(options: AppStackOptions, stateDir: string, log: (line: string) => void) {
+  if (options.engine === 'openvpn') {
+    return new OpenVpnEngine({
+      runDir: path.join(stateDir, 'run'),
+      binary: 'openvpn',
+      netns: options.openvpnNetns ?? null,
+      log,
+    });
+  }
+  return new SimulateEngine({ stepMs: SIMULATE_STEP_MS, tickMs: SIMULATE_TICK_MS });
+}
+
+async function fetchText(url: string): Promise<string> {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`${url}: status ${reply.status}`);
+  return reply.text();
+}
+
+export async function startAppStack(options: AppStackOptions = {}): Promise<AppStack> {
+  const root = await mkdtemp(path.join(tmpdir(), 'zarvik-stack-'));
+  const engineState = path.join(root, 'engine');
+  const clientDir = path.join(root, 'client');
+  const engineLines: string[] = [];
+  const serviceLines: string[] = [];
+  const launches: TunnelSpec[] = [];
+  const engineLog = (line: string) => engineLines.push(line);
+  const closers: (() => Promise<void>)[] = [() => rm(root, { recursive: true, force: true })];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer();
+  };
+
+  try {
+    const host = await startEngineHost({
+      port: 0,
+      stateDir: engineState,
+      clientDir,
+      engine: recordingEngine(createEngine(options, engineState, engineLog), launches),
+      log: engineLog,
+    });
+    closers.push(() => host.close());
+    const services = await startServices({
+      accountPort: 0,
+      cataloguePort: 0,
+      clientOrigin: new URL(host.url).origin,
+      stateDir: path.join(root, 'services'),
+      profileDir: options.profileDir,
+      demoPassword: options.demoPassword,
+      log: (line) => serviceLines.push(line),
+    });
+    closers.push(() => services.close());
+    const built = await buildClient(services.accountOrigin, services.catalogueOrigin);
+    await cp(built, clientDir, { recursive: true });
+
+    const account = services.demoAccount;
+    const password = options.demoPassword ?? account?.password;
+    if (!account || password === undefined) {
+      throw new Error('the services started without a demo account whose password is known');
+    }
+    return {
+      url: host.url,
+      services,
+      host,
+      demo: { username: account.username, password },
+      engineLines,
+      serviceLines,
+      launches,
+      engineStatus: () => host.prefs.get(STATUS_FILE, 'vpnStatus'),
+      async profileOf(name) {
+        const list = JSON.parse(await fetchText(`${services.catalogueOrigin}/server.json`)) as {
+          name: string;
+          ConfigUrl: string;
+        }[];
+        const entry = list.find((server) => server.name === name);
+        if (!entry) throw new Error(`the catalogue has no location "${name}"`);
+        return fetchText(entry.ConfigUrl);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
