@@ -10,7 +10,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkProfile, type CheckedProfile } from '../engine/profile_check.ts';
+import type { CheckedProfile } from '../engine/profile_check.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { MainScreen } from './pages/main_page.ts';
 import { SplashScreen } from './pages/splash_page.ts';
@@ -100,13 +100,6 @@ function remoteHostOf(profile: CheckedProfile): string {
   return remote.host;
 }
 
-async function catalogueProfile(name: string): Promise<CheckedProfile> {
-  const checked = checkProfile(await stack.profileOf(name));
-  if (!checked.ok)
-    throw new Error(`the catalogue's profile of ${name}: ${checked.refusal.message}`);
-  return checked.profile;
-}
-
 describe('the whole road against the simulated engine', () => {
   it.each(ROADS)('$hands, $orientation, to $location', async ({ hands, orientation, location }) => {
     const road = HANDS[hands];
@@ -166,7 +159,7 @@ describe('the whole road against the simulated engine', () => {
       const connectedAt = await log.waitForVpnState('CONNECTED', 0, TUNNEL_TIMEOUT_MS);
       expect(stack.launches).toHaveLength(launchesBefore + 1);
       const launch = stack.launches.at(-1)!;
-      const profile = await catalogueProfile(location);
+      const profile = await stack.checkedProfileOf(location);
       expect(launch.profile).toEqual(profile);
       expect([launch.user, launch.pass]).toEqual([username, password]);
       expect(stack.engineLines).toContain(

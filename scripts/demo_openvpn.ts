@@ -3,7 +3,7 @@
 // its own that checks the demo account's user name and password), has the catalogue serve
 // every location's profile pointing at that server, runs the engine host with openvpn in
 // the lab's client namespace, and on Ctrl-C takes the app and the lab down again.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -11,10 +11,10 @@ import {
   labUnavailableReason,
   type OpenVpnLab,
 } from '../e2e/support/openvpn_lab.ts';
+import { writeLabProfiles } from '../e2e/support/lab_profiles.ts';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
-import { slugOf } from '../services/catalogue.ts';
 import { makeReadablePassword } from '../services/demo_password.ts';
-import { DATA_DIR, DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
+import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
 import {
   DEFAULT_STATE_ROOT,
   runApp,
@@ -26,17 +26,6 @@ import {
 const NAME = 'npm run demo:openvpn';
 // Slower than the lab's test default: a demo should ride out a busy machine.
 const KEEPALIVE_SECONDS = 10;
-
-/** Every location of the catalogue leads to the lab's one server. */
-async function writeLabProfiles(lab: OpenVpnLab, dir: string): Promise<void> {
-  const servers = JSON.parse(await readFile(path.join(DATA_DIR, 'servers.json'), 'utf8')) as {
-    name: string;
-  }[];
-  for (const { name } of servers) {
-    const profile = `# Zarvik VPN lab, standing in for ${name}\n${lab.clientProfile()}`;
-    await writeFile(path.join(dir, `${slugOf(name)}.ovpn`), profile, { mode: 0o600 });
-  }
-}
 
 function labNotes(lab: OpenVpnLab, passwordGiven: boolean): string[] {
   return [

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../../engine/engine_host.ts';
 import { OpenVpnEngine } from '../../engine/openvpn_engine.ts';
+import { checkProfile, type CheckedProfile } from '../../engine/profile_check.ts';
 import { SimulateEngine } from '../../engine/simulate_engine.ts';
 import { STATUS_FILE } from '../../engine/status_keys.ts';
 import type { TunnelEngine, TunnelSpec } from '../../engine/tunnel_engine.ts';
@@ -50,8 +51,8 @@ export interface AppStack {
   launches: TunnelSpec[];
   /** The engine's "vpnStatus" key in its native preference file. */
   engineStatus(): Promise<string | null>;
-  /** The profile text the catalogue serves for the location of this name. */
-  profileOf(name: string): Promise<string>;
+  /** The profile the catalogue serves for the location of this name, as the engine checks it. */
+  checkedProfileOf(name: string): Promise<CheckedProfile>;
   close(): Promise<void>;
 }
 
@@ -135,14 +136,16 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       serviceLines,
       launches,
       engineStatus: () => host.prefs.get(STATUS_FILE, 'vpnStatus'),
-      async profileOf(name) {
+      async checkedProfileOf(name) {
         const list = JSON.parse(await fetchText(`${services.catalogueOrigin}/server.json`)) as {
           name: string;
           ConfigUrl: string;
         }[];
         const entry = list.find((server) => server.name === name);
         if (!entry) throw new Error(`the catalogue has no location "${name}"`);
-        return fetchText(entry.ConfigUrl);
+        const checked = checkProfile(await fetchText(entry.ConfigUrl));
+        if (!checked.ok) throw new Error(`the profile of ${name}: ${checked.refusal.message}`);
+        return checked.profile;
       },
       close,
     };

@@ -1,0 +1,101 @@
+/**
+ * The road in Chromium against Debian's real openvpn: the stack in this process with the
+ * openvpn engine in an OpenVPN lab's client namespace, every location's profile leading to
+ * the lab's server, which checks the demo account's password. Sign in, pick a location,
+ * Start up to CONNECTED with traffic through the tunnel, Stop back to DISCONNECTED.
+ * Needs root; in CI (CI set) a missing root or openvpn is a failure, elsewhere a skip.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
+import { makeReadablePassword } from '../services/demo_password.ts';
+import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
+import { LoginPage } from './pages/login_page.ts';
+import { MainScreen } from './pages/main_page.ts';
+import { startAppStack, type AppStack } from './support/app_stack.ts';
+import { launchBrowser } from './support/browser.ts';
+import { writeLabProfiles } from './support/lab_profiles.ts';
+import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './support/openvpn_lab.ts';
+import { ClientLog } from './support/page_watch.ts';
+
+const unavailable = labUnavailableReason();
+const mustRun = Boolean(process.env.CI);
+if (unavailable && !mustRun) {
+  console.warn(`skipping the browser road against real openvpn: ${unavailable}`);
+}
+
+/** openvpn's TLS handshake and sign-in, then the poller's 250 ms to see it. */
+const CONNECT_TIMEOUT_MS = 20_000;
+/** A management SIGTERM, bounded by the engine's own kill after 5 s. */
+const STOP_TIMEOUT_MS = 10_000;
+const LOCATION = 'Norway';
+
+let lab: OpenVpnLab;
+let profileDir: string;
+let stack: AppStack;
+let browser: Browser;
+
+describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn', () => {
+  beforeAll(async () => {
+    if (unavailable) throw new Error(`${unavailable}; CI runs this road, so it must have it`);
+    const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
+    if (!demo) throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active demo account`);
+    // The lab checks the password itself, so this run knows it beforehand.
+    const password = makeReadablePassword();
+    lab = await createOpenVpnLab({ user: demo.username, password });
+    await lab.startServer();
+    profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-lab-profiles-'));
+    await writeLabProfiles(lab, profileDir);
+    stack = await startAppStack({
+      engine: 'openvpn',
+      openvpnNetns: lab.clientNetns,
+      profileDir,
+      demoPassword: password,
+    });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    await lab?.close();
+    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  });
+
+  it(`signs in, connects to ${LOCATION} through the lab and disconnects`, async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      const page = await context.newPage();
+      const log = new ClientLog(page);
+      const login = new LoginPage(page);
+      const main = new MainScreen(page);
+      await page.goto(stack.url);
+      await login.root.waitFor();
+      await login.signInWithPointer(stack.demo.username, stack.demo.password);
+      await main.locationButton.waitFor();
+      await main.chooseLocation(LOCATION);
+      await expect.poll(() => main.shownLocation()).toBe(LOCATION);
+
+      await main.connectButton.click();
+      const connectedAt = await log.waitForVpnState('CONNECTED', 0, CONNECT_TIMEOUT_MS);
+      expect(stack.launches.at(-1)?.profile).toEqual(await stack.checkedProfileOf(LOCATION));
+      expect(stack.engineLines).toContain(`starting tunnel "${LOCATION}" to ${lab.serverAddress}`);
+      expect(await stack.engineStatus()).toBe('CONNECTED');
+      expect(await lab.pingThroughTunnel()).toBe(true);
+
+      await main.connectButton.click();
+      await log.waitForVpnState('DISCONNECTED', connectedAt, STOP_TIMEOUT_MS);
+      expect(await stack.engineStatus()).toBe('DISCONNECTED');
+      await expect.poll(() => main.connectLabel()).toBe('Start');
+      expect(await lab.pingThroughTunnel()).toBe(false);
+
+      expect(log.lines.filter((line) => line.includes(stack.demo.password))).toEqual([]);
+      expect(stack.engineLines.filter((line) => line.includes(stack.demo.password))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
