@@ -251,9 +251,13 @@ function PadlockIcon() {
   );
 }
 
-/** Enter (or the keyboard's action key) in a text field, not while composing text. */
+/**
+ * Enter (or the keyboard's action key) in a text field, not while composing text. A held
+ * key's repeats are no new submits: they land here once the focus moved on from the
+ * field or button where the press began.
+ */
 function isSubmit(event: KeyboardEvent<HTMLInputElement>): boolean {
-  return event.key === 'Enter' && !event.nativeEvent.isComposing;
+  return event.key === 'Enter' && !event.nativeEvent.isComposing && !event.nativeEvent.repeat;
 }
 
 /** An outlined single-line field with a hint and an end icon; Enter submits it. */

@@ -288,6 +288,7 @@ function ConnectButton({
       type="button"
       className="main-connect"
       data-testid="connect-button"
+      data-focus-default=""
       onClick={() => triggerClick(context)}
       style={{ width: buttonSize, height: buttonSize }}
     >

@@ -14,3 +14,12 @@ export async function pressSelect(page: Page): Promise<void> {
   }
   await session.detach();
 }
+
+/** A key that TV webviews send with only a key code, e.g. Back: 461 (webOS), 10009 (Tizen). */
+export async function pressKeyCode(page: Page, keyCode: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await session.send('Input.dispatchKeyEvent', { type, windowsVirtualKeyCode: keyCode });
+  }
+  await session.detach();
+}

@@ -7,8 +7,10 @@
  * opens as fast as one of ten, and row content (images) is made for those rows only.
  * The chosen entry is found by identity with `value`. Nothing here takes the focus by
  * itself; an open menu holds it until it closes, then gives it back to the button.
+ * While open, the menu is the first thing any Back closes, the browser's back included.
  */
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -16,7 +18,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { isBackKey } from './back.ts';
+import { isBackKey, openBackLayer } from './back.ts';
 import { cssColor } from './color.ts';
 import { keyAction } from './keys.ts';
 import { FOCUS_TRAP_ATTRIBUTE } from './spatial_navigation.ts';
@@ -127,6 +129,9 @@ export function Dropdown<T>({
     buttonRef.current?.focus({ preventScroll: true });
   };
 
+  const isOpen = place !== null;
+  useEffect(() => (isOpen ? openBackLayer(close) : undefined), [isOpen]);
+
   const pick = (index: number) => {
     const item = items[index];
     close();
@@ -229,6 +234,7 @@ export function Dropdown<T>({
             ref={listRef}
             id={menuId}
             role="listbox"
+            className="zarvik-dropdown-list"
             aria-label={label}
             aria-activedescendant={`${menuId}-${highlight}`}
             tabIndex={-1}

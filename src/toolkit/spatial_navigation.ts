@@ -128,6 +128,12 @@ export function focusableControls(doc: Document): HTMLElement[] {
   return controlsIn(traps.length > 0 ? traps[traps.length - 1]! : doc);
 }
 
+/** What makes a control the same one when it is made anew: its test id or accessible name. */
+function controlName(element: HTMLElement): string | undefined {
+  const name = element.getAttribute('data-testid') ?? element.getAttribute('aria-label');
+  return name === null ? undefined : `${element.tagName} ${name}`;
+}
+
 /** A text field keeps left/right for its caret until the caret reaches the field's edge. */
 function caretKeepsKey(element: Element | null, direction: Direction): boolean {
   if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {
@@ -167,7 +173,9 @@ export function moveFocus(doc: Document, direction: Direction): boolean {
  * Returns the function that removes both again.
  */
 export function installSpatialNavigation(doc: Document): () => void {
-  let lastFocused: { box: Box; region: Element | null } | undefined;
+  let lastFocused:
+    | { element: HTMLElement; box: Box; region: Element | null; name: string | undefined }
+    | undefined;
 
   const onKeyDown = (event: KeyboardEvent) => {
     const direction = arrowDirection(event.key);
@@ -181,21 +189,44 @@ export function installSpatialNavigation(doc: Document): () => void {
   const onFocusIn = (event: FocusEvent) => {
     if (event.target instanceof HTMLElement) {
       lastFocused = {
+        element: event.target,
         box: event.target.getBoundingClientRect(),
         region: event.target.closest(`[${FOCUS_REGION_ATTRIBUTE}]`),
+        name: controlName(event.target),
       };
     }
   };
 
-  // A focused control that leaves the page drops the focus on <body>; give it to the
-  // control of the same page nearest to where the lost one stood.
+  // A control that is still there but lost the focus to nothing was left on purpose (a
+  // tap beside the controls): nothing is owed to it. Removal also sends focusout, while
+  // the control is still attached, so look once the removal is done.
+  const onFocusOut = (event: FocusEvent) => {
+    const left = event.target;
+    if (event.relatedTarget !== null || !(left instanceof HTMLElement)) return;
+    queueMicrotask(() => {
+      const nothingFocused = !doc.activeElement || doc.activeElement === doc.body;
+      if (nothingFocused && left.isConnected && isShown(left) && lastFocused?.element === left) {
+        lastFocused = undefined;
+      }
+    });
+  };
+
+  // A focused control that leaves the page (or is hidden) drops the focus on <body>.
+  // The same control made anew (a turn of the screen rebuilds the layout) takes it back;
+  // else the control of the same page nearest to where the lost one stood.
   const observer = new MutationObserver(() => {
     if (doc.activeElement && doc.activeElement !== doc.body) return;
-    const region = lastFocused?.region;
-    if (!lastFocused || !region?.isConnected || region.closest('[inert]')) return;
+    const lost = lastFocused;
+    const region = lost?.region;
+    if (!lost || !region?.isConnected || region.closest('[inert]')) return;
     const controls = controlsIn(region);
+    const same = lost.name && controls.find((control) => controlName(control) === lost.name);
+    if (same) {
+      same.focus();
+      return;
+    }
     const index = nearestToBox(
-      lastFocused.box,
+      lost.box,
       controls.map((control) => control.getBoundingClientRect()),
     );
     if (index >= 0) controls[index]!.focus();
@@ -203,10 +234,17 @@ export function installSpatialNavigation(doc: Document): () => void {
 
   doc.addEventListener('keydown', onKeyDown);
   doc.addEventListener('focusin', onFocusIn);
-  observer.observe(doc.body, { childList: true, subtree: true });
+  doc.addEventListener('focusout', onFocusOut);
+  observer.observe(doc.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class', 'style', 'hidden', 'disabled', 'inert'],
+  });
   return () => {
     doc.removeEventListener('keydown', onKeyDown);
     doc.removeEventListener('focusin', onFocusIn);
+    doc.removeEventListener('focusout', onFocusOut);
     observer.disconnect();
   };
 }
