@@ -326,6 +326,23 @@ describe('focus that goes away', () => {
   );
 });
 
+describe('a screen too low for the main screen', () => {
+  it('scrolls the focused control into view, ring and all, and leaves the menu in place', async () => {
+    const small = { width: 320, height: 480 };
+    await openSignedIn(small);
+    const menuAtStart = await boxOf(main.menuButton);
+    await step('ArrowDown', 'connect-button');
+    await step('ArrowDown', LOCATION_BUTTON);
+    const pill = await boxOf(main.locationBox);
+    // The ring reaches 5 px beyond the pill.
+    expect(pill.bottom + 5).toBeLessThanOrEqual(small.height);
+    expect(await boxOf(main.menuButton)).toEqual(menuAtStart);
+    await step('ArrowUp', 'connect-button');
+    await step('ArrowUp', 'menu-button');
+    expect(await boxOf(main.menuButton)).toEqual(menuAtStart);
+  });
+});
+
 /** Every pixel of a screenshot, for comparing two of them. */
 async function screenshot(): Promise<PNG> {
   return PNG.sync.read(await page.screenshot());
