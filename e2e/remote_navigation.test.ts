@@ -106,17 +106,22 @@ async function openFresh(viewport: Orientation['viewport']): Promise<void> {
   await login.open(side.origin);
 }
 
-/** The main screen, with an account stored by an earlier sign-in. */
+/**
+ * The main screen, with an account stored by an earlier sign-in; by default once the
+ * catalogue has arrived.
+ */
 async function openSignedIn(
   viewport: Orientation['viewport'],
-  options: { hasTouch?: boolean } = {},
+  options: { hasTouch?: boolean; waitForCatalogue?: boolean } = {},
 ): Promise<void> {
-  await openPage(viewport, options);
+  await openPage(viewport, { hasTouch: options.hasTouch });
   await page.goto(`${side.origin}/`);
-  await page.evaluate(() => localStorage.setItem('zarvik.USERNAME', JSON.stringify('ann')));
-  await page.evaluate(() => localStorage.setItem('zarvik.PASSWORD', JSON.stringify('pw 1')));
+  await page.evaluate(() => {
+    localStorage.setItem('zarvik.USERNAME', JSON.stringify('ann'));
+    localStorage.setItem('zarvik.PASSWORD', JSON.stringify('pw 1'));
+  });
   await page.reload();
-  await main.locationButton.waitFor();
+  await (options.waitForCatalogue === false ? main.root : main.locationButton).waitFor();
 }
 
 /** The focused control: its test id, else its role or tag and accessible name. */
@@ -283,11 +288,7 @@ describe('focus that goes away', () => {
 
   it('is not handed back after a tap beside the controls left nothing focused', async () => {
     serveServers(catalogue, SERVERS, { listDelayMs: 800 });
-    await openPage(PORTRAIT.viewport, { hasTouch: true });
-    await page.goto(`${side.origin}/`);
-    await page.evaluate(() => localStorage.setItem('zarvik.USERNAME', JSON.stringify('ann')));
-    await page.evaluate(() => localStorage.setItem('zarvik.PASSWORD', JSON.stringify('pw 1')));
-    await page.reload();
+    await openSignedIn(PORTRAIT.viewport, { hasTouch: true, waitForCatalogue: false });
     await main.locationSpinner.waitFor();
     await step('ArrowDown', 'connect-button');
     await page.touchscreen.tap(PORTRAIT.viewport.width / 2, PORTRAIT.viewport.height - 20);
