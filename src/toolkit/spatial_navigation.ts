@@ -1,10 +1,12 @@
 /**
  * Arrow-key focus movement for remotes and keyboards: an arrow moves the DOM focus to
  * the nearest focusable control in that direction, and a control that vanishes while
- * focused hands the focus to its nearest neighbour. Written here rather than taken
- * from a library because the libraries for React keep a focus model of their own
- * beside the DOM's, which fights native text fields and the screens' own focus rules;
- * geometry on real DOM focus is all we need.
+ * focused hands the focus to the same control made anew, or else to its nearest
+ * neighbour. Written here rather than taken from a library because the libraries for
+ * React keep a focus model of their own beside the DOM's (every control wrapped and
+ * keyed, Enter handled by them, DOM focus optional), which fights native text fields,
+ * our key map and the screens' own focus rules; the DOM-based ones are pre-1.0. Geometry
+ * on real DOM focus is all we need.
  */
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
