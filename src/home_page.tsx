@@ -21,6 +21,7 @@ import { PRIMARY_BLUE } from './toolkit/theme.ts';
 import { showToast } from './toolkit/toast.tsx';
 import { cssColor } from './toolkit/color.ts';
 import './home_page.css';
+import { ScreenBackground } from './screen_background.tsx';
 
 /** Overall bound of one account check; the request itself runs on. */
 export const ACCOUNT_CHECK_BOUND_MS = 6000;
@@ -330,12 +331,7 @@ export function MyHomePage() {
   return (
     <AppFrame title="ZarvikVpn" locale="en-US">
       <div className="home-page" data-testid="login-page">
-        <img
-          className="home-background"
-          src={assetUrl('files/images/background.png')}
-          alt=""
-          style={{ width }}
-        />
+        <ScreenBackground width={width} />
         <header
           className={isLandscape ? 'home-header home-header-row' : 'home-header'}
           data-testid="login-header"

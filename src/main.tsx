@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { DataNotifier, MyHomePage } from './home_page.tsx';
 import { ClickNotifier, MainPage, NodesNotifier } from './main_page.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
-import { getPlatform, setPlatform } from './platform/platform.ts';
+import { setPlatform } from './platform/platform.ts';
 import { AppFrame } from './toolkit/app_frame.tsx';
 import { installBackHandling } from './toolkit/back.ts';
 import { FutureView } from './toolkit/future_view.tsx';
@@ -24,6 +24,7 @@ import { Spinner } from './toolkit/spinner.tsx';
 import { defaultTheme } from './toolkit/theme.ts';
 import { ToastLayer } from './toolkit/toast.tsx';
 import './main.css';
+import { ScreenBackground } from './screen_background.tsx';
 
 function splashContent(outcome: Outcome<boolean>) {
   if (outcome.state !== 'value') return <Spinner strokeWidth={4} />;
@@ -38,12 +39,7 @@ export function SplashPage() {
   check.catch(() => undefined);
   return (
     <div className="splash-page" data-testid="splash-page">
-      <img
-        className="splash-background"
-        src={getPlatform().assetUrl('files/images/background.png')}
-        alt=""
-        style={{ width }}
-      />
+      <ScreenBackground width={width} />
       <div className="splash-content">
         <FutureView result={check}>{splashContent}</FutureView>
       </div>

@@ -18,6 +18,7 @@ import { useScreenContext, type ScreenContext } from './toolkit/screen_context.t
 import { Spinner } from './toolkit/spinner.tsx';
 import { StateHolder } from './toolkit/state_holder.ts';
 import './main_page.css';
+import { ScreenBackground } from './screen_background.tsx';
 
 export const NODES_BOUND_MS = 5000;
 export const PROFILE_BOUND_MS = 10_000;
@@ -387,12 +388,7 @@ export function MainPage() {
 
   return (
     <div className="main-page" data-testid="main-page">
-      <img
-        className="main-background"
-        src={assetUrl('files/images/background.png')}
-        alt=""
-        style={{ width }}
-      />
+      <ScreenBackground width={width} />
       <img className="main-header" src={assetUrl('files/images/header.png')} alt="" />
       <div className="main-content" style={{ height }}>
         <div className="main-scroll">
