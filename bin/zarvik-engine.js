@@ -1,6 +1,44 @@
 #!/usr/bin/env node
-// The engine host's command: registers tsx, then runs the TypeScript entry.
-import { register } from 'tsx/esm/api';
+// The engine host's command. It runs the engine as one module compiled from the TypeScript
+// sources, rather than through tsx's loader: the engine host is a daemon that runs for
+// days, and the loader's own thread (or a compiler kept in memory) would take it past its
+// memory bound. The module is compiled again, in a short-lived child process, whenever
+// the sources change.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-register();
-await import('../engine/cli.ts');
+const root = path.resolve(import.meta.dirname, '..');
+// The engine imports only its own folder and the shared protocol module.
+const SOURCE_DIRS = ['engine', 'protocol'];
+// Inside node_modules, so that the module's imports of installed packages (ws) resolve.
+const cacheDir = path.join(root, 'node_modules', '.cache', 'zarvik-engine');
+
+function sourceHash() {
+  const hash = createHash('sha256');
+  for (const dir of SOURCE_DIRS) {
+    const files = readdirSync(path.join(root, dir), { recursive: true })
+      .filter((name) => name.endsWith('.ts'))
+      .sort();
+    for (const name of files) {
+      hash.update(`${dir}/${name}\0`);
+      hash.update(readFileSync(path.join(root, dir, name)));
+    }
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+const bundle = path.join(cacheDir, `cli-${sourceHash()}.mjs`);
+if (!existsSync(bundle)) {
+  mkdirSync(cacheDir, { recursive: true });
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'engine', 'bundle.ts'), bundle],
+    {
+      stdio: 'inherit',
+    },
+  );
+}
+await import(pathToFileURL(bundle).href);

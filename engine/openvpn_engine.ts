@@ -15,7 +15,7 @@ import type { Logger } from './log.ts';
 import { ManagementClient } from './management_client.ts';
 import { quoteManagementValue } from './management_quote.ts';
 import { renderProfile } from './profile_check.ts';
-import { ensurePrivateDir, writeFileAtomic } from './secure_files.ts';
+import { ensurePrivateDir, ensurePrivateDirSync, writeRunFileSync } from './secure_files.ts';
 import {
   EngineStartError,
   type Tunnel,
@@ -91,8 +91,8 @@ export class OpenVpnEngine implements TunnelEngine {
         'the run dir path is too long for a management socket: choose a shorter one',
       );
     }
-    await ensurePrivateDir(runDir);
-    await writeFileAtomic(files.config, renderProfile(spec.profile));
+    ensurePrivateDirSync(runDir);
+    writeRunFileSync(files.config, renderProfile(spec.profile));
     const tunnel = new OpenVpnTunnel(spec, events, this.options, files);
     await tunnel.start();
     return tunnel;
@@ -211,7 +211,7 @@ class OpenVpnTunnel implements Tunnel {
     this.readLines(child.stderr);
     if (child.pid !== undefined) {
       const record: TunnelRecord = { pid: child.pid, config: this.files.config };
-      void writeFileAtomic(this.files.record, JSON.stringify(record)).catch(() => undefined);
+      writeRunFileSync(this.files.record, JSON.stringify(record));
     }
     return child;
   }
@@ -224,6 +224,8 @@ class OpenVpnTunnel implements Tunnel {
     this.management = management;
     void management.command('state on');
     void management.command('bytecount 1');
+    // The release is kept until openvpn reaches its hold, so it need not wait for >HOLD.
+    void management.command('hold release');
   }
 
   private onNotification(line: string): void {
@@ -232,6 +234,7 @@ class OpenVpnTunnel implements Tunnel {
     const body = line.slice(colon + 1);
     switch (kind) {
       case 'HOLD':
+        // Again after every restart (ping-restart, a lost server); a second release is harmless.
         void this.management?.command('hold release');
         return;
       case 'STATE': {

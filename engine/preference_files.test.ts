@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isPreferenceName, PreferenceFiles } from './preference_files.ts';
+import { isPreferenceName, MIN_WRITE_INTERVAL_MS, PreferenceFiles } from './preference_files.ts';
 
 async function freshDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'zarvik-prefs-'));
@@ -42,6 +42,24 @@ describe('native preference files', () => {
     expect(JSON.parse(await readFile(path.join(dir, 'corvane.json'), 'utf8'))).toEqual({
       connectionUpdate: '49_0_0_0',
     });
+  });
+
+  it('writes a burst of changes at once, then at most once per interval, and flush cuts the wait', async () => {
+    const dir = await freshDir();
+    const prefs = new PreferenceFiles(dir, () => undefined);
+    const onDisk = async () =>
+      JSON.parse(await readFile(path.join(dir, 'corvane.json'), 'utf8').catch(() => '{}'));
+    await prefs.update('corvane', { connectionUpdate: '1_0_0_0' });
+    await expect.poll(onDisk).toEqual({ connectionUpdate: '1_0_0_0' });
+    await prefs.update('corvane', { connectionUpdate: '2_0_0_0' });
+    await prefs.update('corvane', { connectionUpdate: '3_0_0_0' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await onDisk()).toEqual({ connectionUpdate: '1_0_0_0' });
+    expect(await prefs.get('corvane', 'connectionUpdate')).toBe('3_0_0_0');
+    const started = Date.now();
+    await prefs.flush();
+    expect(Date.now() - started).toBeLessThan(MIN_WRITE_INTERVAL_MS / 2);
+    expect(await onDisk()).toEqual({ connectionUpdate: '3_0_0_0' });
   });
 
   it.each([

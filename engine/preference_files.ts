@@ -2,12 +2,17 @@
  * The engine's native preference files: one JSON file of text values per name, under the
  * state dir, each 0600 and written atomically. The engine host is the only writer, so
  * each file is read once and then served from memory; writes go to memory at once (so the
- * next "getValue" sees them) and to disk in order, the latest values winning.
+ * next "getValue" sees them) and to disk in order, the latest values winning. A file is
+ * written at most once per MIN_WRITE_INTERVAL_MS, changes in between coalesced: the byte
+ * counts change every second, and a synced write each second would cost more CPU than all
+ * the polling.
  */
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from './log.ts';
 import { ensurePrivateDir, writeFileAtomic } from './secure_files.ts';
+
+export const MIN_WRITE_INTERVAL_MS = 5_000;
 
 /** A name is a file name and never a path: no slash, no leading dot. */
 const PREFERENCE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
@@ -23,11 +28,16 @@ interface FileState {
   /** The write in progress, if any; a second change while it runs is written after it. */
   writing: Promise<void> | null;
   dirty: boolean;
+  lastWriteAt: number;
+  /** Ends the wait between two writes early (flush). */
+  hurry: (() => void) | null;
 }
 
 export class PreferenceFiles {
   private readonly files = new Map<string, FileState>();
   private readonly loading = new Map<string, Promise<FileState>>();
+  private dirReady: Promise<void> | null = null;
+  private flushing = 0;
 
   constructor(
     private readonly dir: string,
@@ -51,9 +61,16 @@ export class PreferenceFiles {
     if (!state.writing) state.writing = this.writeLoop(name, state);
   }
 
-  /** Resolves once every change made so far is on disk. */
+  /** Resolves once every change made so far is on disk, without waiting out the interval. */
   async flush(): Promise<void> {
-    await Promise.all([...this.files.values()].map((state) => state.writing));
+    this.flushing++;
+    try {
+      const states = [...this.files.values()];
+      states.forEach((state) => state.hurry?.());
+      await Promise.all(states.map((state) => state.writing));
+    } finally {
+      this.flushing--;
+    }
   }
 
   private fileOf(name: string): string {
@@ -65,7 +82,13 @@ export class PreferenceFiles {
     let pending = this.loading.get(name);
     if (!pending) {
       pending = this.readFromDisk(name).then((values) => {
-        const state: FileState = { values, writing: null, dirty: false };
+        const state: FileState = {
+          values,
+          writing: null,
+          dirty: false,
+          lastWriteAt: 0,
+          hurry: null,
+        };
         this.files.set(name, state);
         return state;
       });
@@ -91,12 +114,31 @@ export class PreferenceFiles {
     return new Map();
   }
 
+  private async waitForTurn(state: FileState): Promise<void> {
+    const wait = state.lastWriteAt + MIN_WRITE_INTERVAL_MS - Date.now();
+    if (wait <= 0 || this.flushing > 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, wait);
+      state.hurry = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    state.hurry = null;
+  }
+
   private async writeLoop(name: string, state: FileState): Promise<void> {
     try {
-      await ensurePrivateDir(this.dir);
+      this.dirReady ??= ensurePrivateDir(this.dir).catch((error: unknown) => {
+        this.dirReady = null;
+        throw error;
+      });
+      await this.dirReady;
       while (state.dirty) {
+        await this.waitForTurn(state);
         state.dirty = false;
         const text = `${JSON.stringify(Object.fromEntries(state.values))}\n`;
+        state.lastWriteAt = Date.now();
         await writeFileAtomic(this.fileOf(name), text);
       }
     } catch (error) {

@@ -1,10 +1,9 @@
 /**
  * Private folders and files of the engine host: folders 0700, files 0600, written
- * atomically (temp file, fsync, rename, fsync of the folder) so a crash never leaves half
- * a file behind.
+ * atomically (temp file, fdatasync, rename) so a crash never leaves half a file behind.
  */
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
 
 let tempCounter = 0;
 
@@ -19,7 +18,7 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
   const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(data, 'utf8');
-    await handle.sync();
+    await handle.datasync();
   } catch (error) {
     await handle.close();
     await rm(temp, { force: true });
@@ -27,10 +26,20 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
   }
   await handle.close();
   await rename(temp, file);
-  const dir = await open(path.dirname(file), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+}
+
+/**
+ * The same for a small file that lives only as long as one openvpn process (its profile,
+ * its pid record): no sync, since it need not survive a power loss, and done at once, since
+ * openvpn waits for it. Blocks for the few microseconds a small write takes.
+ */
+export function writeRunFileSync(file: string, data: string): void {
+  const temp = `${file}.${process.pid}.${++tempCounter}.tmp`;
+  writeFileSync(temp, data, { mode: 0o600, flag: 'wx' });
+  renameSync(temp, file);
+}
+
+export function ensurePrivateDirSync(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
 }
