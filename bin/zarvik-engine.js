@@ -30,15 +30,31 @@ function sourceHash() {
   return hash.digest('hex').slice(0, 16);
 }
 
-const bundle = path.join(cacheDir, `cli-${sourceHash()}.mjs`);
-if (!existsSync(bundle)) {
-  mkdirSync(cacheDir, { recursive: true });
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'engine', 'bundle.ts'), bundle],
-    {
-      stdio: 'inherit',
-    },
-  );
+/** The compiled module, or null when the install folder cannot hold it (read-only). */
+function compiledBundle() {
+  const bundle = path.join(cacheDir, `cli-${sourceHash()}.mjs`);
+  if (existsSync(bundle)) return bundle;
+  try {
+    mkdirSync(cacheDir, { recursive: true });
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'engine', 'bundle.ts'), bundle],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    return bundle;
+  } catch {
+    return null;
+  }
 }
-await import(pathToFileURL(bundle).href);
+
+const bundle = compiledBundle();
+if (bundle) {
+  await import(pathToFileURL(bundle).href);
+} else {
+  // Still runs, through tsx's loader, at the cost of the memory the bundle saves.
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('../engine/cli.ts');
+}

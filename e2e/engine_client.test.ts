@@ -57,15 +57,12 @@ async function openPage(origin: string): Promise<{ page: Page; logs: string[] }>
 }
 
 describe('the client served by zarvik-engine', () => {
-  it('signs in, starts a simulated tunnel to CONNECTED and stops it', async () => {
+  it('signs in, starts a simulated tunnel to CONNECTED and stops it, then again after a restart', async () => {
     const { page, logs } = await openPage(engine.url);
     const login = new LoginPage(page);
     await login.root.waitFor();
     await login.signIn('ann', PASSWORD);
     const main = new MainScreen(page);
-    await main.root.waitFor();
-    // Start again, as a user would the next day: the stored account leads to the main screen.
-    await page.reload();
     await main.root.waitFor();
     await expect.poll(() => main.shownLocation(), { timeout: 5000 }).toContain('Germany');
 
@@ -81,6 +78,19 @@ describe('the client served by zarvik-engine', () => {
       .poll(() => logs.includes('vpnActivated : DISCONNECTED'), { timeout: 10_000 })
       .toBe(true);
     await expect.poll(() => main.connectLabel()).toBe('Start');
+
+    // The next start finds the stored account and goes straight to the main screen.
+    logs.length = 0;
+    await page.reload();
+    await main.root.waitFor();
+    await main.connectButton.click();
+    await expect
+      .poll(() => logs.includes('vpnActivated : CONNECTED'), { timeout: 10_000 })
+      .toBe(true);
+    await main.connectButton.click();
+    await expect
+      .poll(() => logs.includes('vpnActivated : DISCONNECTED'), { timeout: 10_000 })
+      .toBe(true);
 
     expect(engine.lines.filter((line) => line.includes(PASSWORD))).toEqual([]);
     expect(await filesContaining(stateDir, PASSWORD)).toEqual([]);
