@@ -289,13 +289,13 @@ class OpenVpnTunnel implements Tunnel {
   }
 
   private async onExit(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-    this.management?.close();
-    await this.cleanUp();
     const reason = this.authFailed
       ? 'the server refused the sign-in'
       : this.stopping
         ? 'stopped'
         : `openvpn ended (${signal ?? `exit code ${code}`})`;
+    this.management?.close();
+    await this.cleanUp();
     this.events.ended(reason);
   }
 

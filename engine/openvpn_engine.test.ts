@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import { chmod, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { OpenVpnEngine } from './openvpn_engine.ts';
+import { checkProfile } from './profile_check.ts';
+import { EngineStartError, type TunnelEvents } from './tunnel_engine.ts';
+
+const quiet: TunnelEvents = {
+  state: () => undefined,
+  bytes: () => undefined,
+  ended: () => undefined,
+};
+
+async function engineWith(binary = 'openvpn') {
+  const runDir = path.join(await mkdtemp(path.join(tmpdir(), 'zarvik-run-')), 'run');
+  const lines: string[] = [];
+  return {
+    runDir,
+    lines,
+    engine: new OpenVpnEngine({ runDir, binary, netns: null, log: (line) => lines.push(line) }),
+  };
+}
+
+function spec() {
+  const checked = checkProfile('client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n');
+  if (!checked.ok) throw new Error(checked.refusal.message);
+  return { profile: checked.profile, user: 'ann', pass: 'secret pass' };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('openvpn engine start-up clean-up', () => {
+  it('stops a process left by an earlier run that still runs its config, and clears the run dir', async () => {
+    const { runDir, engine, lines } = await engineWith();
+    await engine.recover();
+    const config = path.join(runDir, 'tunnel-1-1.ovpn');
+    await writeFile(config, 'client\n');
+    await writeFile(path.join(runDir, 'mgmt-1-1.sock'), '');
+    // Stands in for an orphan openvpn: a process whose command line names the config file.
+    const orphan = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', config], {
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => orphan.once('exit', resolve));
+    await writeFile(path.join(runDir, 'tunnel.json'), JSON.stringify({ pid: orphan.pid, config }));
+
+    await engine.recover();
+    await exited;
+    expect(isAlive(orphan.pid!)).toBe(false);
+    expect(lines).toEqual([`stopping openvpn (pid ${orphan.pid}) left running by an earlier run`]);
+    expect(await readdir(runDir)).toEqual([]);
+  });
+
+  it('never signals a process that only reuses the recorded pid', async () => {
+    const { runDir, engine, lines } = await engineWith();
+    await engine.recover();
+    await writeFile(
+      path.join(runDir, 'tunnel.json'),
+      JSON.stringify({ pid: process.pid, config: path.join(runDir, 'tunnel-9-9.ovpn') }),
+    );
+    await engine.recover();
+    expect(lines).toEqual([]);
+    expect(await readdir(runDir)).toEqual([]);
+  });
+});
+
+describe('openvpn engine start failures', () => {
+  it('reports an openvpn that cannot be run', async () => {
+    const { engine } = await engineWith('/nonexistent/openvpn');
+    const started = engine.start(spec(), quiet);
+    await expect(started).rejects.toBeInstanceOf(EngineStartError);
+    await expect(started).rejects.toThrow('could not run openvpn');
+  });
+
+  it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {
+    const fake = path.join(await mkdtemp(path.join(tmpdir(), 'zarvik-bin-')), 'openvpn');
+    await writeFile(
+      fake,
+      '#!/bin/sh\necho "Options error: Unrecognized option or missing parameter(s)"\nexit 1\n',
+    );
+    await chmod(fake, 0o755);
+    const { engine, runDir } = await engineWith(fake);
+    const ended: string[] = [];
+    const started = engine.start(spec(), { ...quiet, ended: (reason) => ended.push(reason) });
+    await expect(started).rejects.toThrow(
+      'openvpn exited at start: Options error: Unrecognized option or missing parameter(s)',
+    );
+    await expect.poll(() => readdir(runDir)).toEqual([]);
+    expect(ended).toEqual(['openvpn ended (exit code 1)']);
+  });
+});
