@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../engine/testing/channel_test_client.ts';
 import { startEngineProcess, type EngineProcess } from '../engine/testing/engine_process.ts';
+import { isProcessAlive } from '../engine/openvpn_engine.ts';
 import { filesContaining } from '../engine/testing/secret_scan.ts';
 import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './support/openvpn_lab.ts';
 
@@ -50,15 +51,6 @@ async function openvpnPid(): Promise<number> {
     pid: number;
   };
   return record.pid;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function serverLogCount(text: string): Promise<number> {
@@ -156,7 +148,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     const first = await openvpnPid();
     await connect();
     expect(await openvpnPid()).not.toBe(first);
-    expect(isAlive(first)).toBe(false);
+    expect(isProcessAlive(first)).toBe(false);
     expect(await lab.pingThroughTunnel()).toBe(true);
     await client.result('corvane', 'stop');
   });
@@ -170,14 +162,14 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     await startEngine();
     expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
     expect(await client.getValue('profile')).toBe('0');
-    await expect.poll(() => isAlive(pid), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
   });
 
   it('stops the tunnel and exits 0 on SIGTERM', async () => {
     await connect();
     const pid = await openvpnPid();
     expect(await engine.stop()).toBe(0);
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     const status = JSON.parse(await readFile(path.join(stateDir, 'prefs', 'corvane.json'), 'utf8'));
     expect(status).toMatchObject({ vpnStatus: 'DISCONNECTED', profile: '0' });
     await startEngine();

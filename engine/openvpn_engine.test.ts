@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OpenVpnEngine } from './openvpn_engine.ts';
+import { isProcessAlive, OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from './profile_check.ts';
 import { EngineStartError, type TunnelEvents } from './tunnel_engine.ts';
 
@@ -29,15 +29,6 @@ function spec() {
   return { profile: checked.profile, user: 'ann', pass: 'secret pass' };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('openvpn engine start-up clean-up', () => {
   it('stops a process left by an earlier run that still runs its config, and clears the run dir', async () => {
     const { runDir, engine, lines } = await engineWith();
@@ -54,7 +45,7 @@ describe('openvpn engine start-up clean-up', () => {
 
     await engine.recover();
     await exited;
-    expect(isAlive(orphan.pid!)).toBe(false);
+    expect(isProcessAlive(orphan.pid!)).toBe(false);
     expect(lines).toEqual([`stopping openvpn (pid ${orphan.pid}) left running by an earlier run`]);
     expect(await readdir(runDir)).toEqual([]);
   });

@@ -363,17 +363,27 @@ async function isOurOpenVpn(record: TunnelRecord): Promise<boolean> {
   }
 }
 
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** SIGTERM, then SIGKILL after the bound; a process that is already gone is fine. */
 async function endProcess(pid: number): Promise<void> {
-  const alive = () => {
+  const signal = (name: NodeJS.Signals) => {
     try {
-      process.kill(pid, 0);
-      return true;
+      process.kill(pid, name);
     } catch {
-      return false;
+      // ended meanwhile
     }
   };
-  process.kill(pid, 'SIGTERM');
+  signal('SIGTERM');
   const deadline = Date.now() + STOP_KILL_AFTER_MS;
-  while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  if (alive()) process.kill(pid, 'SIGKILL');
+  while (isProcessAlive(pid) && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  if (isProcessAlive(pid)) signal('SIGKILL');
 }

@@ -37,23 +37,13 @@ export class StatusKeys {
   ) {}
 
   /** No tunnel: what the keys say at start-up and after every tunnel. */
-  async down(): Promise<void> {
-    this.resetCounters();
-    await this.prefs.update(STATUS_FILE, {
-      vpnStatus: DISCONNECTED,
-      profile: '0',
-      connectionUpdate: this.connectionUpdate(),
-    });
+  down(): Promise<void> {
+    return this.restart(DISCONNECTED, '0');
   }
 
   /** A launch was accepted: the profile is loaded and the tunnel is on its way. */
-  async starting(): Promise<void> {
-    this.resetCounters();
-    await this.prefs.update(STATUS_FILE, {
-      vpnStatus: CONNECTING,
-      profile: '1',
-      connectionUpdate: this.connectionUpdate(),
-    });
+  starting(): Promise<void> {
+    return this.restart(CONNECTING, '1');
   }
 
   async state(name: string): Promise<void> {
@@ -72,6 +62,15 @@ export class StatusKeys {
     this.bytesIn = bytesIn;
     this.bytesOut = bytesOut;
     await this.prefs.update(STATUS_FILE, { connectionUpdate: this.connectionUpdate() });
+  }
+
+  private async restart(vpnStatus: string, profile: string): Promise<void> {
+    this.resetCounters();
+    await this.prefs.update(STATUS_FILE, {
+      vpnStatus,
+      profile,
+      connectionUpdate: this.connectionUpdate(),
+    });
   }
 
   private resetCounters(): void {
