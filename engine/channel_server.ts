@@ -45,8 +45,8 @@ export function attachChannel(
     const check = checkChannelUpgrade(request, access());
     if (!check.ok) {
       log(`refused a channel connection: ${check.reason}`);
+      socket.once('finish', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => serve(ws, handlers, log));

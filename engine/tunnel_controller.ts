@@ -92,7 +92,8 @@ export class TunnelController {
     };
     this.current = current;
     await this.status.starting();
-    this.log(`starting tunnel "${request.conName}" to ${profile.remotes[0]!.host}`);
+    // JSON quoting: a connection name comes from the client and may hold a line break.
+    this.log(`starting tunnel ${JSON.stringify(request.conName)} to ${profile.remotes[0]!.host}`);
     try {
       current.tunnel = await this.engine.start(
         { profile, user: request.user, pass: request.pass },
