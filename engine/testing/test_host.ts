@@ -2,7 +2,7 @@
  * An engine host started in-process on a free port for tests, with the simulated engine
  * (fast steps) unless another engine is given, a fresh state dir and a tiny client page.
  */
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine_host.ts';
@@ -53,6 +53,8 @@ export async function startTestHost(
     async close() {
       clients.forEach((client) => client.close());
       await host.close();
+      await rm(clientDir, { recursive: true, force: true });
+      if (!options.stateDir) await rm(stateDir, { recursive: true, force: true });
     },
   };
 }
