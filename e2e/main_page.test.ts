@@ -6,11 +6,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MainScreen } from './pages/main_page.ts';
 import { LoginPage } from './pages/login_page.ts';
-import { launchBrowser } from './support/browser.ts';
-import { buildClient } from './support/build_client.ts';
 import { profileFor, serveServers } from './support/catalogue_fixture.ts';
-import { startFakeAccount, type FakeAccount } from './support/fake_account.ts';
-import { startFakeCatalogue, type FakeCatalogue } from './support/fake_catalogue.ts';
+import type { FakeAccount } from './support/fake_account.ts';
+import type { FakeCatalogue } from './support/fake_catalogue.ts';
+import { startFakeServices, type FakeServices } from './support/fake_services.ts';
 import { startFakeNativeSide, type FakeNativeSide } from './support/fake_native_side.ts';
 
 const LANDSCAPE = { width: 1280, height: 720 };
@@ -32,18 +31,16 @@ let page: Page;
 let logs: string[];
 let main: MainScreen;
 
+let services: FakeServices;
+
 beforeAll(async () => {
-  account = await startFakeAccount();
+  services = await startFakeServices();
+  ({ account, catalogue, clientDir, browser } = services);
   account.answer('accept');
-  catalogue = await startFakeCatalogue();
-  clientDir = await buildClient(account.origin, catalogue.origin);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await account?.close();
-  await catalogue?.close();
+  await services?.close();
 });
 
 beforeEach(async () => {

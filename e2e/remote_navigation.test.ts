@@ -10,11 +10,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LoginPage } from './pages/login_page.ts';
 import { MainScreen } from './pages/main_page.ts';
-import { launchBrowser } from './support/browser.ts';
-import { buildClient } from './support/build_client.ts';
 import { profileFor, serveServers } from './support/catalogue_fixture.ts';
-import { startFakeAccount, type FakeAccount } from './support/fake_account.ts';
-import { startFakeCatalogue, type FakeCatalogue } from './support/fake_catalogue.ts';
+import type { FakeAccount } from './support/fake_account.ts';
+import type { FakeCatalogue } from './support/fake_catalogue.ts';
+import { startFakeServices, type FakeServices } from './support/fake_services.ts';
 import { startFakeNativeSide, type FakeNativeSide } from './support/fake_native_side.ts';
 import { pressKeyCode, pressSelect } from './support/remote_keys.ts';
 
@@ -64,17 +63,15 @@ let page: Page;
 let login: LoginPage;
 let main: MainScreen;
 
+let services: FakeServices;
+
 beforeAll(async () => {
-  account = await startFakeAccount();
-  catalogue = await startFakeCatalogue();
-  clientDir = await buildClient(account.origin, catalogue.origin);
-  browser = await launchBrowser();
+  services = await startFakeServices();
+  ({ account, catalogue, clientDir, browser } = services);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await account?.close();
-  await catalogue?.close();
+  await services?.close();
 });
 
 beforeEach(async () => {
