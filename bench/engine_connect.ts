@@ -15,7 +15,7 @@ import { ChannelTestClient, lunchArgs } from '../engine/testing/channel_test_cli
 import { startEngineProcess } from '../engine/testing/engine_process.ts';
 
 const TARGET_RATIO = 1.05;
-const runs = Number(process.argv[2] ?? 15);
+const runs = Number(process.argv[2] ?? 41);
 
 const unavailable = labUnavailableReason();
 if (unavailable) {

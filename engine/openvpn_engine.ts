@@ -275,12 +275,12 @@ class OpenVpnTunnel implements Tunnel {
   private async sendCredentials(): Promise<void> {
     const management = this.management;
     if (!management) return;
-    const user = await management.command(
-      `username "Auth" ${quoteManagementValue(this.spec.user)}`,
-    );
-    const pass = await management.command(
-      `password "Auth" ${quoteManagementValue(this.spec.pass)}`,
-    );
+    // Both lines at once: openvpn waits on this answer, and a round trip between them would
+    // add to every connect.
+    const [user, pass] = await Promise.all([
+      management.command(`username "Auth" ${quoteManagementValue(this.spec.user)}`),
+      management.command(`password "Auth" ${quoteManagementValue(this.spec.pass)}`),
+    ]);
     if (!user.ok || !pass.ok) {
       // openvpn's error text may quote the value: never log it.
       this.options.log('openvpn did not take the user name or password; stopping');
