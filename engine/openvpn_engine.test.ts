@@ -36,6 +36,7 @@ describe('openvpn engine start-up clean-up', () => {
     const config = path.join(runDir, 'tunnel-1-1.ovpn');
     await writeFile(config, 'client\n');
     await writeFile(path.join(runDir, 'mgmt-1-1.sock'), '');
+    await writeFile(path.join(runDir, 'tunnel-1-2.ovpn.4242.1.tmp'), '<key>\n');
     // Stands in for an orphan openvpn: a process whose command line names the config file.
     const orphan = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', config], {
       stdio: 'ignore',

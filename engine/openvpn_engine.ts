@@ -72,7 +72,8 @@ export class OpenVpnEngine implements TunnelEngine {
       await endProcess(record.pid);
     }
     for (const name of await readdir(runDir)) {
-      if (name === RECORD_FILE || /^(tunnel-.*\.ovpn|mgmt-.*\.sock)$/.test(name)) {
+      // Half-written temp files count too: a profile's may hold a private key.
+      if (name === RECORD_FILE || /^(tunnel-.*\.ovpn|mgmt-.*\.sock|.*\.tmp)$/.test(name)) {
         await rm(path.join(runDir, name), { force: true });
       }
     }
