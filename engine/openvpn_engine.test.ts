@@ -23,7 +23,7 @@ async function engineWith(binary = 'openvpn') {
   };
 }
 
-function spec() {
+function launch() {
   const checked = checkProfile('client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n');
   if (!checked.ok) throw new Error(checked.refusal.message);
   return { profile: checked.profile, user: 'ann', pass: 'secret pass' };
@@ -67,7 +67,7 @@ describe('openvpn engine start-up clean-up', () => {
 describe('openvpn engine start failures', () => {
   it('reports an openvpn that cannot be run', async () => {
     const { engine } = await engineWith('/nonexistent/openvpn');
-    const started = engine.start(spec(), quiet);
+    const started = engine.start(launch(), quiet);
     await expect(started).rejects.toBeInstanceOf(EngineStartError);
     await expect(started).rejects.toThrow('could not run openvpn');
   });
@@ -81,7 +81,7 @@ describe('openvpn engine start failures', () => {
     await chmod(fake, 0o755);
     const { engine, runDir } = await engineWith(fake);
     const ended: string[] = [];
-    const started = engine.start(spec(), { ...quiet, ended: (reason) => ended.push(reason) });
+    const started = engine.start(launch(), { ...quiet, ended: (reason) => ended.push(reason) });
     await expect(started).rejects.toThrow(
       'openvpn exited at start: Options error: Unrecognized option or missing parameter(s)',
     );

@@ -21,7 +21,7 @@ import {
   type Tunnel,
   type TunnelEngine,
   type TunnelEvents,
-  type TunnelSpec,
+  type TunnelLaunch,
 } from './tunnel_engine.ts';
 
 const execFileAsync = promisify(execFile);
@@ -79,7 +79,7 @@ export class OpenVpnEngine implements TunnelEngine {
     }
   }
 
-  async start(spec: TunnelSpec, events: TunnelEvents): Promise<Tunnel> {
+  async start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel> {
     const { runDir } = this.options;
     const id = `${process.pid}-${++tunnelCounter}`;
     const files = {
@@ -93,8 +93,8 @@ export class OpenVpnEngine implements TunnelEngine {
       );
     }
     ensurePrivateDirSync(runDir);
-    writeRunFileSync(files.config, renderProfile(spec.profile));
-    const tunnel = new OpenVpnTunnel(spec, events, this.options, files);
+    writeRunFileSync(files.config, renderProfile(launch.profile));
+    const tunnel = new OpenVpnTunnel(launch, events, this.options, files);
     await tunnel.start();
     return tunnel;
   }
@@ -121,7 +121,7 @@ class OpenVpnTunnel implements Tunnel {
   private readonly outputTail: string[] = [];
 
   constructor(
-    private readonly spec: TunnelSpec,
+    private readonly launch: TunnelLaunch,
     private readonly events: TunnelEvents,
     private readonly options: OpenVpnOptions,
     private readonly files: TunnelFiles,
@@ -279,8 +279,8 @@ class OpenVpnTunnel implements Tunnel {
     // Both lines at once: openvpn waits on this answer, and a round trip between them would
     // add to every connect.
     const [user, pass] = await Promise.all([
-      management.command(`username "Auth" ${quoteManagementValue(this.spec.user)}`),
-      management.command(`password "Auth" ${quoteManagementValue(this.spec.pass)}`),
+      management.command(`username "Auth" ${quoteManagementValue(this.launch.user)}`),
+      management.command(`password "Auth" ${quoteManagementValue(this.launch.pass)}`),
     ]);
     if (!user.ok || !pass.ok) {
       // openvpn's error text may quote the value: never log it.
@@ -323,7 +323,7 @@ class OpenVpnTunnel implements Tunnel {
 
   /** openvpn never prints the password as we drive it; this is the second lock on that door. */
   private redact(line: string): string {
-    const pass = this.spec.pass;
+    const pass = this.launch.pass;
     return pass === '' ? line : line.split(pass).join('[password]');
   }
 

@@ -4,7 +4,7 @@ import { SimulateEngine } from './simulate_engine.ts';
 import { FAST_SIMULATION } from './testing/test_host.ts';
 import type { TunnelEvents } from './tunnel_engine.ts';
 
-function spec(host: string) {
+function launch(host: string) {
   const checked = checkProfile(`client\ndev tun\nremote ${host} 1194\n`);
   if (!checked.ok) throw new Error(checked.refusal.message);
   return { profile: checked.profile, user: 'alice', pass: 'pw' };
@@ -33,7 +33,10 @@ const until = async (check: () => boolean) => {
 describe('the simulated engine', () => {
   it('connects, counts bytes, and stops through EXITING', async () => {
     const { reports, ended, events } = recorder();
-    const tunnel = await new SimulateEngine(FAST_SIMULATION).start(spec('vpn.example.net'), events);
+    const tunnel = await new SimulateEngine(FAST_SIMULATION).start(
+      launch('vpn.example.net'),
+      events,
+    );
     await until(() => reports.some((report) => report.startsWith('bytes')));
     await tunnel.stop();
     expect(await ended).toBe('stopped');
@@ -51,7 +54,7 @@ describe('the simulated engine', () => {
 
   it('refuses the sign-in for auth-fail.invalid and ends by itself', async () => {
     const { reports, ended, events } = recorder();
-    await new SimulateEngine(FAST_SIMULATION).start(spec('AUTH-FAIL.invalid'), events);
+    await new SimulateEngine(FAST_SIMULATION).start(launch('AUTH-FAIL.invalid'), events);
     expect(await ended).toBe('the server refused the sign-in');
     expect(reports).toEqual(['WAIT', 'AUTH', 'EXITING', 'ended']);
   });
@@ -59,7 +62,7 @@ describe('the simulated engine', () => {
   it('never reaches a server under .invalid and keeps trying until stopped', async () => {
     const { reports, ended, events } = recorder();
     const tunnel = await new SimulateEngine(FAST_SIMULATION).start(
-      spec('unreachable.invalid'),
+      launch('unreachable.invalid'),
       events,
     );
     await until(() => reports.length >= 6);

@@ -8,7 +8,7 @@
  * - any other host: the tunnel connects.
  * ".invalid" never resolves (RFC 2606), so no real profile can pick a failure by chance.
  */
-import type { Tunnel, TunnelEngine, TunnelEvents, TunnelSpec } from './tunnel_engine.ts';
+import type { Tunnel, TunnelEngine, TunnelEvents, TunnelLaunch } from './tunnel_engine.ts';
 
 export const SIMULATE_VERSION = 'zarvik-simulate 1';
 export const AUTH_FAIL_HOST = 'auth-fail.invalid';
@@ -49,8 +49,8 @@ export class SimulateEngine implements TunnelEngine {
     // A simulated tunnel ends with the process that ran it: nothing is left behind.
   }
 
-  async start(spec: TunnelSpec, events: TunnelEvents): Promise<Tunnel> {
-    return new SimulatedTunnel(outcomeFor(spec.profile.remotes[0]!.host), this.options, events);
+  async start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel> {
+    return new SimulatedTunnel(outcomeFor(launch.profile.remotes[0]!.host), this.options, events);
   }
 }
 

@@ -7,7 +7,7 @@ import type { CheckedProfile } from './profile_check.ts';
 
 export type EngineKind = 'simulate' | 'openvpn';
 
-export interface TunnelSpec {
+export interface TunnelLaunch {
   profile: CheckedProfile;
   user: string;
   pass: string;
@@ -37,5 +37,5 @@ export interface TunnelEngine {
   /** Cleans up what an earlier run of the engine host left behind (e.g. an orphan openvpn). */
   recover(): Promise<void>;
   /** Resolves once the tunnel is being started; rejects with EngineStartError. */
-  start(spec: TunnelSpec, events: TunnelEvents): Promise<Tunnel>;
+  start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel>;
 }

@@ -19,7 +19,7 @@ import { OpenVpnEngine } from '../../engine/openvpn_engine.ts';
 import { checkProfile, type CheckedProfile } from '../../engine/profile_check.ts';
 import { SimulateEngine } from '../../engine/simulate_engine.ts';
 import { STATUS_FILE } from '../../engine/status_keys.ts';
-import type { TunnelEngine, TunnelSpec } from '../../engine/tunnel_engine.ts';
+import type { TunnelEngine, TunnelLaunch } from '../../engine/tunnel_engine.ts';
 import { startServices, type RunningServices } from '../../services/start_services.ts';
 import { buildClient } from './build_client.ts';
 
@@ -48,7 +48,7 @@ export interface AppStack {
   /** Every line the services logged (their access log). */
   serviceLines: string[];
   /** What reached the engine, one entry per tunnel it was asked to start. */
-  launches: TunnelSpec[];
+  launches: TunnelLaunch[];
   /** The engine's "vpnStatus" key in its native preference file. */
   engineStatus(): Promise<string | null>;
   /** The profile the catalogue serves for the location of this name, as the engine checks it. */
@@ -57,14 +57,14 @@ export interface AppStack {
 }
 
 /** Passes everything through and keeps what each start was given. */
-function recordingEngine(engine: TunnelEngine, launches: TunnelSpec[]): TunnelEngine {
+function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): TunnelEngine {
   return {
     kind: engine.kind,
     version: () => engine.version(),
     recover: () => engine.recover(),
-    start(spec, events) {
-      launches.push(spec);
-      return engine.start(spec, events);
+    start(launch, events) {
+      launches.push(launch);
+      return engine.start(launch, events);
     },
   };
 }
@@ -93,7 +93,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
   const clientDir = path.join(root, 'client');
   const engineLines: string[] = [];
   const serviceLines: string[] = [];
-  const launches: TunnelSpec[] = [];
+  const launches: TunnelLaunch[] = [];
   const engineLog = (line: string) => engineLines.push(line);
   const closers: (() => Promise<void>)[] = [() => rm(root, { recursive: true, force: true })];
   const close = async () => {
