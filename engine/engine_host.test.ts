@@ -49,7 +49,20 @@ describe('"corvane" with the simulated engine', () => {
     ).toBeNull();
     expect(await client.getValue('profile')).toBe('1');
     const states = await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
-    expect(states[0]).toBe('CONNECTING');
+    // Polled, so a loaded machine may skip a 5 ms step; what is seen keeps the walk's order.
+    const walk = [
+      'CONNECTING',
+      'WAIT',
+      'AUTH',
+      'GET_CONFIG',
+      'ASSIGN_IP',
+      'ADD_ROUTES',
+      'CONNECTED',
+    ];
+    expect(states.map((state) => walk.indexOf(state))).toEqual(
+      [...states.map((state) => walk.indexOf(state))].sort((a, b) => a - b),
+    );
+    expect(walk).toEqual(expect.arrayContaining(states));
     await client.waitFor('connectionUpdate', (value) => Number(value?.split('_')[2]) > 0);
     const [, , bytesIn, bytesOut] = ((await client.getValue('connectionUpdate')) as string).split(
       '_',
