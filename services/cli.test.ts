@@ -11,7 +11,8 @@ interface Run {
   output: () => string;
   errors: () => string;
   exited: Promise<number | null>;
-  waitFor(text: string): Promise<void>;
+  /** Waits until `text` stands in the output at or after `from`. */
+  waitFor(text: string, from?: number): Promise<void>;
   stop(): void;
 }
 
@@ -33,10 +34,10 @@ function run(args: string[], env: Record<string, string> = {}): Run {
     output: () => stdout,
     errors: () => stderr,
     exited,
-    waitFor: (text) =>
+    waitFor: (text, from = 0) =>
       new Promise((resolve, reject) => {
         const check = () => {
-          if (stdout.includes(text)) resolve();
+          if (stdout.indexOf(text, from) >= 0) resolve();
           else if (child.exitCode !== null) reject(new Error(`exited: ${stdout}${stderr}`));
           else setTimeout(check, 20);
         };
@@ -63,7 +64,10 @@ describe('zarvik-services', () => {
   it('prints each origin when ready, the demo password once, and stops on SIGTERM', async () => {
     const args = ['--account-port', '0', '--catalogue-port', '0', '--state-dir', stateDir];
     const first = run(args);
+    // The password line comes after both origins; piped output may arrive in pieces.
     await first.waitFor('catalogue service: http://127.0.0.1:');
+    await first.waitFor('demo password: ');
+    await first.waitFor('\n', first.output().indexOf('demo password: '));
     const origin = /account service: (http:\/\/127\.0\.0\.1:\d+)/.exec(first.output())?.[1];
     const password = /demo password: ([a-z2-9-]{19})\n/.exec(first.output())?.[1];
     expect(password).toBeDefined();
