@@ -9,12 +9,12 @@
  *   npx tsx bench/catalogue_list.ts [runs]
  */
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { buildClient } from '../e2e/support/build_client.ts';
-import { serveServers } from '../e2e/support/catalogue_fixture.ts';
-import { startFakeAccount } from '../e2e/support/fake_account.ts';
-import { startFakeCatalogue, type FakeCatalogue } from '../e2e/support/fake_catalogue.ts';
-import { startFakeNativeSide, type FakeNativeSide } from '../e2e/support/fake_native_side.ts';
+import { launchBrowser } from '../testing/browser.ts';
+import { buildClient } from '../testing/build_client.ts';
+import { serveServers } from '../testing/catalogue_fixture.ts';
+import { startFakeAccount } from '../testing/fake_account.ts';
+import { startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
+import { startFakeNativeSide, type FakeNativeSide } from '../testing/fake_native_side.ts';
 
 const SIZES = [1000, 5000, 10_000, 20_000];
 const SHOWN_TARGET_MS = 150;

@@ -10,9 +10,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createOpenVpnLab, labUnavailableReason } from '../e2e/support/openvpn_lab.ts';
-import { ChannelTestClient, lunchArgs } from '../engine/testing/channel_test_client.ts';
-import { startEngineProcess } from '../engine/testing/engine_process.ts';
+import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
+import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
+import { startEngineProcess } from '../testing/engine_process.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 41);

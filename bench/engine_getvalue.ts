@@ -8,8 +8,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ChannelTestClient } from '../engine/testing/channel_test_client.ts';
-import { startEngineProcess } from '../engine/testing/engine_process.ts';
+import { ChannelTestClient } from '../testing/channel_test_client.ts';
+import { startEngineProcess } from '../testing/engine_process.ts';
 
 const TARGET_P99_MS = 2;
 const WARM_UP = 500;

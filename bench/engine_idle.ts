@@ -11,8 +11,8 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ChannelTestClient, lunchArgs } from '../engine/testing/channel_test_client.ts';
-import { startEngineProcess } from '../engine/testing/engine_process.ts';
+import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
+import { startEngineProcess } from '../testing/engine_process.ts';
 
 const TARGET_CPU_PERCENT = 0.5;
 const TARGET_RSS_MB = 60;

@@ -5,7 +5,7 @@
  *   npx tsx bench/poller_cadence.ts [seconds]
  */
 import { performance } from 'node:perf_hooks';
-import { connectNode, startFakeNativeSide } from '../e2e/support/fake_native_side.ts';
+import { connectNode, startFakeNativeSide } from '../testing/fake_native_side.ts';
 import { createChannel } from '../src/platform/channel.ts';
 import {
   POLL_INTERVAL_MS,

@@ -4,8 +4,8 @@ import {
   MAX_FRAME_BYTES,
   tokenSubprotocol,
 } from '../protocol/channel_protocol.ts';
-import { ChannelTestClient, type ConnectOptions } from './testing/channel_test_client.ts';
-import { startTestHost, type TestHost } from './testing/test_host.ts';
+import { ChannelTestClient, type ConnectOptions } from '../testing/channel_test_client.ts';
+import { startTestHost, type TestHost } from '../testing/test_host.ts';
 
 let test: TestHost;
 beforeAll(async () => {

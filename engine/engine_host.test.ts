@@ -2,8 +2,8 @@ import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lunchArgs, type ChannelTestClient } from './testing/channel_test_client.ts';
-import { startTestHost, type TestHost } from './testing/test_host.ts';
+import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
+import { startTestHost, type TestHost } from '../testing/test_host.ts';
 
 const profileFor = (host: string) =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkProfile } from './profile_check.ts';
 import { SimulateEngine } from './simulate_engine.ts';
-import { FAST_SIMULATION } from './testing/test_host.ts';
+import { FAST_SIMULATION } from '../testing/test_host.ts';
 import type { TunnelEvents } from './tunnel_engine.ts';
 
 function launch(host: string) {

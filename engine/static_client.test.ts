@@ -2,7 +2,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing/test_host.ts';
+import { startTestHost, type TestHost } from '../testing/test_host.ts';
 
 let test: TestHost;
 beforeAll(async () => {

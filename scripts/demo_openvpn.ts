@@ -6,12 +6,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  createOpenVpnLab,
-  labUnavailableReason,
-  type OpenVpnLab,
-} from '../e2e/support/openvpn_lab.ts';
-import { writeLabProfiles } from '../e2e/support/lab_profiles.ts';
+import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './openvpn_lab.ts';
+import { writeLabProfiles } from './lab_profiles.ts';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
 import { makeReadablePassword } from '../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { occupyPort, type OccupiedPort } from '../services/test_fixture.ts';
+import { occupyPort, type OccupiedPort } from '../testing/services_fixture.ts';
 import { ensureClientBuild, type ClientBuildPlace } from './client_build.ts';
 import { runApp, type AppOptions } from './run_app.ts';
 

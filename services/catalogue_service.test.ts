@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkProfile as engineCheck } from '../engine/profile_check.ts';
 import { loadCatalogue, slugOf, type ServerListEntry } from './catalogue.ts';
 import { DATA_DIR } from './start_services.ts';
-import { startTestServices, type TestServices } from './test_fixture.ts';
+import { startTestServices, type TestServices } from '../testing/services_fixture.ts';
 
 // What a careful client lets through from a downloaded profile: nothing that runs a
 // program, reads a file, or takes over the process. The demo profiles must stay inside it.

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { occupyPort, type OccupiedPort } from './test_fixture.ts';
+import { occupyPort, type OccupiedPort } from '../testing/services_fixture.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/zarvik-services.js');
 

@@ -13,7 +13,7 @@ import {
   TEST_DEMO_PASSWORD,
   type OccupiedPort,
   type TestServices,
-} from './test_fixture.ts';
+} from '../testing/services_fixture.ts';
 
 describe('a services listener', () => {
   let services: TestServices;

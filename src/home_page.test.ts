@@ -4,7 +4,7 @@ import {
   startFakeCatalogue,
   type FakeCatalogue,
   type ScriptedReply,
-} from '../e2e/support/fake_catalogue.ts';
+} from '../testing/fake_catalogue.ts';
 import { ACCOUNT_CHECK_BOUND_MS, DataNotifier } from './home_page.tsx';
 import type { INetworkCallback } from './network.ts';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory_platform.ts';

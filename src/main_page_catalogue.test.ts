@@ -3,8 +3,8 @@ import {
   JSON_TYPE,
   startFakeCatalogue,
   type FakeCatalogue,
-} from '../e2e/support/fake_catalogue.ts';
-import { packagedProfile } from '../e2e/support/node_platform.ts';
+} from '../testing/fake_catalogue.ts';
+import { packagedProfile } from '../testing/node_platform.ts';
 import { NodesNotifier, loadAsset } from './main_page.tsx';
 import { ServerConfig } from './model/config.ts';
 import { createMemoryPlatform } from './platform/memory_platform.ts';

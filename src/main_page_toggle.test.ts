@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCatalogue, type FakeCatalogue } from '../e2e/support/fake_catalogue.ts';
-import type { FakeNativeSide } from '../e2e/support/fake_native_side.ts';
-import type { NodePlatform } from '../e2e/support/node_platform.ts';
+import { startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
+import type { FakeNativeSide } from '../testing/fake_native_side.ts';
+import type { NodePlatform } from '../testing/node_platform.ts';
 import type * as MainPageModule from './main_page.tsx';
 import type { ChannelConnection } from './platform/channel.ts';
 import type { ScreenContext } from './toolkit/screen_context.ts';
@@ -28,8 +28,8 @@ beforeEach(async () => {
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
   vi.resetModules();
-  const fake = await import('../e2e/support/fake_native_side.ts');
-  const { nodePlatform } = await import('../e2e/support/node_platform.ts');
+  const fake = await import('../testing/fake_native_side.ts');
+  const { nodePlatform } = await import('../testing/node_platform.ts');
   const { setPlatform } = await import('./platform/platform.ts');
   const { HolderRegistry } = await import('./toolkit/holders.tsx');
   const { RootNavigator } = await import('./toolkit/navigator.tsx');
@@ -100,7 +100,7 @@ describe('the first press', () => {
   });
 
   it('before the catalogue has come, launches the packaged profile with empty texts', async () => {
-    const { packagedProfile } = await import('../e2e/support/node_platform.ts');
+    const { packagedProfile } = await import('../testing/node_platform.ts');
     await click.triggerClick(context);
     const lunch = await side.waitForRequest((request) => request.method === 'lunch');
     expect(lunch.args).toMatchObject({

@@ -3,12 +3,12 @@
  *   const login = new LoginPage(page);  await login.signIn('ann', 'pw');
  */
 import type { Locator, Page } from 'playwright-core';
-import { focusWithArrows } from '../support/arrow_focus.ts';
-import type { ScreenState } from '../support/page_watch.ts';
-import { pressSelect } from '../support/remote_keys.ts';
+import { focusWithArrows } from '../../testing/arrow_focus.ts';
+import type { ScreenState } from '../../testing/page_watch.ts';
+import { pressSelect } from '../../testing/remote_keys.ts';
 
 export class LoginPage {
-  /** How e2e/support/page_watch.ts tells that this screen shows. */
+  /** How testing/page_watch.ts tells that this screen shows. */
   static readonly screenStates: readonly ScreenState[] = [
     { name: 'login', selector: '[data-testid="login-page"]' },
   ];

@@ -3,15 +3,15 @@
  *   const main = new MainScreen(page);  await main.chooseLocation('France');
  */
 import type { Locator, Page } from 'playwright-core';
-import { focusWithArrows } from '../support/arrow_focus.ts';
-import type { ScreenState } from '../support/page_watch.ts';
-import { pressSelect } from '../support/remote_keys.ts';
+import { focusWithArrows } from '../../testing/arrow_focus.ts';
+import type { ScreenState } from '../../testing/page_watch.ts';
+import { pressSelect } from '../../testing/remote_keys.ts';
 
 const MAIN = '[data-testid="main-page"]';
 const LOCATION_BOX = `${MAIN} [data-testid="location-box"]`;
 
 export class MainScreen {
-  /** How e2e/support/page_watch.ts tells which state of this screen shows, most specific first. */
+  /** How testing/page_watch.ts tells which state of this screen shows, most specific first. */
   static readonly screenStates: readonly ScreenState[] = [
     { name: 'main-list-open', selector: `${MAIN} [role="listbox"]` },
     { name: 'main-spinner', selector: `${LOCATION_BOX} [data-testid="spinner"]` },

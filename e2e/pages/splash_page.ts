@@ -3,11 +3,11 @@
  * until the stored-credential check answers and then holds the login or the main screen.
  */
 import type { Locator, Page } from 'playwright-core';
-import type { ScreenState } from '../support/page_watch.ts';
+import type { ScreenState } from '../../testing/page_watch.ts';
 
 export class SplashScreen {
   /**
-   * How e2e/support/page_watch.ts tells that the spinner shows. The login and main
+   * How testing/page_watch.ts tells that the spinner shows. The login and main
    * screens, shown inside the splash page, have spinners of their own: list their
    * states before this one.
    */

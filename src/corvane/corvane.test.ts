@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeNativeSide } from '../../e2e/support/fake_native_side.ts';
-import type { NodePlatform } from '../../e2e/support/node_platform.ts';
+import type { FakeNativeSide } from '../../testing/fake_native_side.ts';
+import type { NodePlatform } from '../../testing/node_platform.ts';
 import type { ChannelConnection } from '../platform/channel.ts';
 import type { Corvane as CorvaneClass } from './corvane.ts';
 
@@ -14,8 +14,8 @@ let logged: string[];
 
 async function setUp(ios = false): Promise<void> {
   vi.resetModules();
-  const fake = await import('../../e2e/support/fake_native_side.ts');
-  const { nodePlatform } = await import('../../e2e/support/node_platform.ts');
+  const fake = await import('../../testing/fake_native_side.ts');
+  const { nodePlatform } = await import('../../testing/node_platform.ts');
   const { setPlatform } = await import('../platform/platform.ts');
   ({ Corvane } = await import('./corvane.ts'));
   side = await fake.startFakeNativeSide();

@@ -5,7 +5,7 @@ import {
   connectNode,
   startFakeNativeSide,
   type FakeNativeSide,
-} from '../../e2e/support/fake_native_side.ts';
+} from '../../testing/fake_native_side.ts';
 import { MAX_FRAME_BYTES } from '../../protocol/channel_protocol.ts';
 import {
   Backoff,

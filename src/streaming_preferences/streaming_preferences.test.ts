@@ -3,7 +3,7 @@ import {
   connectNode,
   startFakeNativeSide,
   type FakeNativeSide,
-} from '../../e2e/support/fake_native_side.ts';
+} from '../../testing/fake_native_side.ts';
 import type { ChannelConnection } from '../platform/channel.ts';
 import { createChannel } from '../platform/channel.ts';
 import type { CallChannel } from '../platform/platform.ts';

@@ -10,13 +10,13 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CheckedProfile } from '../engine/profile_check.ts';
-import { LoginPage } from './pages/login_page.ts';
-import { MainScreen } from './pages/main_page.ts';
-import { SplashScreen } from './pages/splash_page.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchBrowser } from './support/browser.ts';
-import { ClientLog, pointerEventsSeen, screensSeen, watchPages } from './support/page_watch.ts';
+import type { CheckedProfile } from '../../engine/profile_check.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { MainScreen } from '../pages/main_page.ts';
+import { SplashScreen } from '../pages/splash_page.ts';
+import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
+import { launchBrowser } from '../../testing/browser.ts';
+import { ClientLog, pointerEventsSeen, screensSeen, watchPages } from '../../testing/page_watch.ts';
 
 const VIEWPORTS = {
   landscape: { width: 1280, height: 720 },
@@ -24,7 +24,7 @@ const VIEWPORTS = {
 };
 type Orientation = keyof typeof VIEWPORTS;
 
-const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../build/screenshots');
+const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../build/screenshots');
 const SCREENS = [
   ...MainScreen.screenStates,
   ...LoginPage.screenStates,

@@ -8,16 +8,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNEL_SUBPROTOCOL, tokenSubprotocol } from '../protocol/channel_protocol.ts';
-import { startEngineProcess, type EngineProcess } from '../engine/testing/engine_process.ts';
-import { LoginPage } from './pages/login_page.ts';
-import { MainScreen } from './pages/main_page.ts';
-import { launchBrowser } from './support/browser.ts';
-import { buildClient } from './support/build_client.ts';
-import { serveServers } from './support/catalogue_fixture.ts';
-import { startFakeAccount, type FakeAccount } from './support/fake_account.ts';
-import { startFakeCatalogue, type FakeCatalogue } from './support/fake_catalogue.ts';
-import { filesContaining } from '../engine/testing/secret_scan.ts';
+import { CHANNEL_SUBPROTOCOL, tokenSubprotocol } from '../../protocol/channel_protocol.ts';
+import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { MainScreen } from '../pages/main_page.ts';
+import { launchBrowser } from '../../testing/browser.ts';
+import { buildClient } from '../../testing/build_client.ts';
+import { serveServers } from '../../testing/catalogue_fixture.ts';
+import { startFakeAccount, type FakeAccount } from '../../testing/fake_account.ts';
+import { startFakeCatalogue, type FakeCatalogue } from '../../testing/fake_catalogue.ts';
+import { filesContaining } from '../../testing/secret_scan.ts';
 
 const PASSWORD = 'pw "with" \\ & blanks';
 

@@ -5,7 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServices, type RunningServices, type ServicesOptions } from './start_services.ts';
+import {
+  startServices,
+  type RunningServices,
+  type ServicesOptions,
+} from '../services/start_services.ts';
 
 export const TEST_DEMO_PASSWORD = 'correct horse&battery=staple';
 export const TEST_CLIENT_ORIGIN = 'http://127.0.0.1:18750';

@@ -11,7 +11,7 @@ import {
   type ChannelValue,
   parseReply,
   tokenSubprotocol,
-} from '../../protocol/channel_protocol.ts';
+} from '../protocol/channel_protocol.ts';
 
 export interface ConnectOptions {
   /** Defaults to the engine host's own origin. */

@@ -8,14 +8,14 @@
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoginPage } from './pages/login_page.ts';
-import { MainScreen } from './pages/main_page.ts';
-import { profileFor, serveServers } from './support/catalogue_fixture.ts';
-import type { FakeAccount } from './support/fake_account.ts';
-import type { FakeCatalogue } from './support/fake_catalogue.ts';
-import { startFakeServices, type FakeServices } from './support/fake_services.ts';
-import { startFakeNativeSide, type FakeNativeSide } from './support/fake_native_side.ts';
-import { pressKeyCode, pressSelect } from './support/remote_keys.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { MainScreen } from '../pages/main_page.ts';
+import { profileFor, serveServers } from '../../testing/catalogue_fixture.ts';
+import type { FakeAccount } from '../../testing/fake_account.ts';
+import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
+import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
+import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
+import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
 type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 

@@ -1,4 +1,4 @@
-// Builds the start-up harness page (e2e/support/login_harness/): the real client with
+// Builds the start-up harness page (testing/login_harness/): the real client with
 // its browser platform swapped for one whose preference store the test controls.
 // Gives the folder to serve and the page's path within it.
 import { mkdtemp } from 'node:fs/promises';
@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
+const ROOT = path.resolve(import.meta.dirname, '..');
 const HARNESS = path.join(import.meta.dirname, 'login_harness');
 
 export async function buildLoginHarness(

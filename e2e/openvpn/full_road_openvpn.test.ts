@@ -10,16 +10,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
-import { makeReadablePassword } from '../services/demo_password.ts';
-import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
-import { LoginPage } from './pages/login_page.ts';
-import { MainScreen } from './pages/main_page.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchBrowser } from './support/browser.ts';
-import { writeLabProfiles } from './support/lab_profiles.ts';
-import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './support/openvpn_lab.ts';
-import { ClientLog } from './support/page_watch.ts';
+import { demoAccountOf, loadAccounts } from '../../services/accounts.ts';
+import { makeReadablePassword } from '../../services/demo_password.ts';
+import { DEFAULT_ACCOUNTS_FILE } from '../../services/start_services.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { MainScreen } from '../pages/main_page.ts';
+import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
+import { launchBrowser } from '../../testing/browser.ts';
+import { writeLabProfiles } from '../../scripts/lab_profiles.ts';
+import {
+  createOpenVpnLab,
+  labUnavailableReason,
+  type OpenVpnLab,
+} from '../../scripts/openvpn_lab.ts';
+import { ClientLog } from '../../testing/page_watch.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);

@@ -5,13 +5,13 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createChannel, type ChannelConnection } from '../../src/platform/channel.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory_platform.ts';
+import { createChannel, type ChannelConnection } from '../src/platform/channel.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory_platform.ts';
 
 const DEFAULT_PROFILE = 'files/Zuzed7.ovpn';
 
 export function packagedProfile(): string {
-  return readFileSync(path.resolve(import.meta.dirname, '../..', DEFAULT_PROFILE), 'utf8');
+  return readFileSync(path.resolve(import.meta.dirname, '..', DEFAULT_PROFILE), 'utf8');
 }
 
 export interface NodePlatform extends MemoryPlatform {

@@ -8,11 +8,11 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChannelTestClient, lunchArgs } from '../engine/testing/channel_test_client.ts';
-import { startEngineProcess } from '../engine/testing/engine_process.ts';
-import { filesContaining } from '../engine/testing/secret_scan.ts';
+import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
+import { startEngineProcess } from '../../testing/engine_process.ts';
+import { filesContaining } from '../../testing/secret_scan.ts';
 
-const BIN = path.resolve(import.meta.dirname, '../bin/zarvik-engine.js');
+const BIN = path.resolve(import.meta.dirname, '../../bin/zarvik-engine.js');
 
 function runToExit(
   args: string[],

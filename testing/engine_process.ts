@@ -5,9 +5,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { TOKEN_FILE_NAME } from '../token.ts';
+import { TOKEN_FILE_NAME } from '../engine/token.ts';
 
-const BIN = path.resolve(import.meta.dirname, '../../bin/zarvik-engine.js');
+const BIN = path.resolve(import.meta.dirname, '../bin/zarvik-engine.js');
 const READY_TIMEOUT_MS = 20_000;
 
 export interface EngineProcess {

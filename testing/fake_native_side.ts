@@ -20,8 +20,8 @@ import {
   type ChannelErrorBody,
   type ChannelRequest,
   type ChannelValue,
-} from '../../protocol/channel_protocol.ts';
-import { ChannelConnection } from '../../src/platform/channel.ts';
+} from '../protocol/channel_protocol.ts';
+import { ChannelConnection } from '../src/platform/channel.ts';
 import { resolveInside } from './static_server.ts';
 
 /** What a scripted handler answers: a value, an error result, or "no handler". */

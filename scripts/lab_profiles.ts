@@ -5,8 +5,8 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { slugOf } from '../../services/catalogue.ts';
-import { DATA_DIR } from '../../services/start_services.ts';
+import { slugOf } from '../services/catalogue.ts';
+import { DATA_DIR } from '../services/start_services.ts';
 import type { OpenVpnLab } from './openvpn_lab.ts';
 
 export async function writeLabProfiles(lab: OpenVpnLab, dir: string): Promise<void> {

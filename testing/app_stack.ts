@@ -14,13 +14,13 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startEngineHost, type EngineHost } from '../../engine/engine_host.ts';
-import { OpenVpnEngine } from '../../engine/openvpn_engine.ts';
-import { checkProfile, type CheckedProfile } from '../../engine/profile_check.ts';
-import { SimulateEngine } from '../../engine/simulate_engine.ts';
-import { STATUS_FILE } from '../../engine/status_keys.ts';
-import type { TunnelEngine, TunnelLaunch } from '../../engine/tunnel_engine.ts';
-import { startServices, type RunningServices } from '../../services/start_services.ts';
+import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
+import { OpenVpnEngine } from '../engine/openvpn_engine.ts';
+import { checkProfile, type CheckedProfile } from '../engine/profile_check.ts';
+import { SimulateEngine } from '../engine/simulate_engine.ts';
+import { STATUS_FILE } from '../engine/status_keys.ts';
+import type { TunnelEngine, TunnelLaunch } from '../engine/tunnel_engine.ts';
+import { startServices, type RunningServices } from '../services/start_services.ts';
 import { buildClient } from './build_client.ts';
 
 /** Short enough for quick tests, long enough that the 250 ms poller sees some of the steps. */

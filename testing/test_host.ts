@@ -5,9 +5,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startEngineHost, type EngineHost } from '../engine_host.ts';
-import { SimulateEngine } from '../simulate_engine.ts';
-import type { TunnelEngine } from '../tunnel_engine.ts';
+import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
+import { SimulateEngine } from '../engine/simulate_engine.ts';
+import type { TunnelEngine } from '../engine/tunnel_engine.ts';
 import { ChannelTestClient } from './channel_test_client.ts';
 
 export const FAST_SIMULATION = { stepMs: 5, tickMs: 20 };

@@ -3,12 +3,12 @@
 // and a reload that goes straight past the login screen once credentials are stored.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoginPage } from './pages/login_page.ts';
-import { launchBrowser } from './support/browser.ts';
-import { buildClient } from './support/build_client.ts';
-import { startFakeAccount, type FakeAccount } from './support/fake_account.ts';
-import { JSON_TYPE, startFakeCatalogue, type FakeCatalogue } from './support/fake_catalogue.ts';
-import { serveStatic, type StaticServer } from './support/static_server.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { launchBrowser } from '../../testing/browser.ts';
+import { buildClient } from '../../testing/build_client.ts';
+import { startFakeAccount, type FakeAccount } from '../../testing/fake_account.ts';
+import { JSON_TYPE, startFakeCatalogue, type FakeCatalogue } from '../../testing/fake_catalogue.ts';
+import { serveStatic, type StaticServer } from '../../testing/static_server.ts';
 
 const LANDSCAPE = { width: 1000, height: 600 };
 const PORTRAIT = { width: 400, height: 800 };

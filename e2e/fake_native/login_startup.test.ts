@@ -4,11 +4,11 @@
 // holder they watch.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LoginPage } from './pages/login_page.ts';
-import { launchBrowser } from './support/browser.ts';
-import { buildLoginHarness } from './support/build_harness.ts';
-import { startFakeAccount, type FakeAccount } from './support/fake_account.ts';
-import { serveStatic, type StaticServer } from './support/static_server.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { launchBrowser } from '../../testing/browser.ts';
+import { buildLoginHarness } from '../../testing/build_harness.ts';
+import { startFakeAccount, type FakeAccount } from '../../testing/fake_account.ts';
+import { serveStatic, type StaticServer } from '../../testing/static_server.ts';
 
 type Holder = 'DataNotifier' | 'ClickNotifier';
 

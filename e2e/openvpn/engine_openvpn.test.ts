@@ -7,11 +7,15 @@ import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelTestClient, lunchArgs } from '../engine/testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../engine/testing/engine_process.ts';
-import { isProcessAlive } from '../engine/openvpn_engine.ts';
-import { filesContaining } from '../engine/testing/secret_scan.ts';
-import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './support/openvpn_lab.ts';
+import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
+import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { isProcessAlive } from '../../engine/openvpn_engine.ts';
+import { filesContaining } from '../../testing/secret_scan.ts';
+import {
+  createOpenVpnLab,
+  labUnavailableReason,
+  type OpenVpnLab,
+} from '../../scripts/openvpn_lab.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);

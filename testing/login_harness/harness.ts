@@ -3,11 +3,11 @@
  * the app created (found as they are subscribed to), and every opening of the
  * preference store as a pending result the test settles, in any order.
  */
-import { DataNotifier } from '../../../src/home_page.tsx';
-import { ClickNotifier, NodesNotifier } from '../../../src/main_page.tsx';
-import { MemoryPreferences } from '../../../src/platform/preferences.ts';
-import type { PreferenceStore } from '../../../src/platform/platform.ts';
-import { StateHolder } from '../../../src/toolkit/state_holder.ts';
+import { DataNotifier } from '../../src/home_page.tsx';
+import { ClickNotifier, NodesNotifier } from '../../src/main_page.tsx';
+import { MemoryPreferences } from '../../src/platform/preferences.ts';
+import type { PreferenceStore } from '../../src/platform/platform.ts';
+import { StateHolder } from '../../src/toolkit/state_holder.ts';
 
 interface Opening {
   resolve(store: PreferenceStore): void;

@@ -18,7 +18,7 @@ export function buildClient(accountHost: string, catalogueHost: string): Promise
       // Vitest sets NODE_ENV=test, which would give React's development build.
       process.env.NODE_ENV = 'production';
       await build({
-        configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'),
+        configFile: path.resolve(import.meta.dirname, '../vite.config.ts'),
         mode: 'production',
         logLevel: 'warn',
         build: { outDir, emptyOutDir: true },
