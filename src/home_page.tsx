@@ -4,7 +4,8 @@
  * The screen mirrors its fields into DataNotifier.username/password, calls loginUser,
  * and hears the outcome through `MyHomePageState`, its INetworkCallback.
  */
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { accountHost } from './build_settings.ts';
 import { MainPage } from './main_page.tsx';
 import { User } from './model/user.ts';
 import { getHttpClient, type HttpBody, type HttpReply, type INetworkCallback } from './network.ts';
@@ -21,16 +22,16 @@ import { PRIMARY_BLUE } from './toolkit/theme.ts';
 import { showToast } from './toolkit/toast.tsx';
 import { cssColor } from './toolkit/color.ts';
 import './home_page.css';
+import { LoginField } from './login_field.tsx';
+import { PadlockIcon, UsersCircleIcon } from './login_icons.tsx';
 import { ScreenBackground } from './screen_background.tsx';
 
 /** Overall bound of one account check; the request itself runs on. */
 export const ACCOUNT_CHECK_BOUND_MS = 6000;
 
 const USERNAME_KEY = 'USERNAME';
-const PASSWORD_KEY = 'PASSWORD';
-
-const BUILT_ACCOUNT_HOST =
-  typeof __ZARVIK_ACCOUNT_HOST__ === 'string' ? __ZARVIK_ACCOUNT_HOST__ : '';
+/** Where the protected credential store keeps the password; sign-out erases it too. */
+export const PASSWORD_KEY = 'PASSWORD';
 
 function storedText(value: unknown, key: string): string | undefined {
   if (value === undefined || typeof value === 'string') return value;
@@ -48,7 +49,7 @@ export class DataNotifier extends StateHolder {
   isLoggedIn = false;
 
   /** `accountHost`: origin of the account service; the build's own unless a test says. */
-  constructor(private readonly _accountHost: string = BUILT_ACCOUNT_HOST) {
+  constructor(private readonly _accountHost: string = accountHost()) {
     super();
   }
 
@@ -222,93 +223,6 @@ function layoutFor(width: number, height: number, isLandscape: boolean) {
     // The card asks for W − 10; its 16 px insets in the area (CSS) narrow it to W − 32.
     cardWidth: width - 10,
   };
-}
-
-function UsersCircleIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <circle cx="12" cy="12" r="10.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
-      <circle cx="8.2" cy="10.2" r="2.1" fill="currentColor" />
-      <path
-        d="M4.4 16.6c.6-1.9 2-3 3.8-3 .9 0 1.7.3 2.4.8-.6.7-1 1.5-1.2 2.4z"
-        fill="currentColor"
-      />
-      <circle cx="14.2" cy="9.4" r="2.7" fill="currentColor" />
-      <path
-        d="M9.4 18.6c.7-2.6 2.6-4.2 4.8-4.2s4.1 1.6 4.8 4.2c-1.3 1.2-3 1.9-4.8 1.9s-3.5-.7-4.8-1.9z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
-function PadlockIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path d="M8 10V7a4 4 0 0 1 8 0v3" fill="none" stroke="currentColor" strokeWidth="2" />
-      <rect x="5" y="10" width="14" height="11" rx="2" fill="currentColor" />
-      <circle cx="12" cy="15.5" r="1.6" fill="#fff" />
-    </svg>
-  );
-}
-
-/**
- * Enter (or the keyboard's action key) in a text field, not while composing text. A held
- * key's repeats are no new submits: they land here once the focus moved on from the
- * field or button where the press began.
- */
-function isSubmit(event: KeyboardEvent<HTMLInputElement>): boolean {
-  return event.key === 'Enter' && !event.nativeEvent.isComposing && !event.nativeEvent.repeat;
-}
-
-/** An outlined single-line field with a hint and an end icon; Enter submits it. */
-function LoginField({
-  handle,
-  testId,
-  hint,
-  type,
-  autoComplete,
-  enterKeyHint,
-  value,
-  icon,
-  onText,
-  onSubmit,
-}: {
-  handle: FocusHandle<HTMLInputElement>;
-  testId: string;
-  hint: string;
-  type: 'text' | 'password';
-  autoComplete: string;
-  enterKeyHint: 'next' | 'go';
-  value: string;
-  icon: ReactNode;
-  onText: (text: string) => void;
-  onSubmit: (text: string) => void;
-}) {
-  return (
-    <label className="home-field">
-      <input
-        ref={handle}
-        data-testid={testId}
-        type={type}
-        placeholder={hint}
-        aria-label={hint}
-        autoComplete={autoComplete}
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
-        enterKeyHint={enterKeyHint}
-        value={value}
-        onChange={(event) => onText(event.target.value)}
-        onKeyDown={(event) => {
-          if (!isSubmit(event)) return;
-          event.preventDefault();
-          onSubmit(event.currentTarget.value);
-        }}
-      />
-      {icon}
-    </label>
-  );
 }
 
 export function MyHomePage() {

@@ -2,20 +2,21 @@
  * The main screen and the holders behind it: the server catalogue (`NodesNotifier`),
  * profile retrieval (`loadAsset`) and the connect toggle (`ClickNotifier`).
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Corvane } from './corvane/corvane.ts';
 import { textForm } from './corvane/text_form.ts';
-import { DataNotifier, MyHomePage } from './home_page.tsx';
-import { ServerConfig, flagAddress } from './model/config.ts';
+import { catalogueHost } from './build_settings.ts';
+import { ConnectControls } from './connect_controls.tsx';
+import { DataNotifier, MyHomePage, PASSWORD_KEY } from './home_page.tsx';
+import { LocationEntry } from './location_entry.tsx';
+import { ServerConfig } from './model/config.ts';
 import { getHttpClient } from './network.ts';
 import { log } from './platform/log.ts';
 import { getPlatform } from './platform/platform.ts';
 import { Dropdown } from './toolkit/dropdown.tsx';
-import { useFocusHandle } from './toolkit/focus.ts';
 import { read, useWatch } from './toolkit/holders.tsx';
 import { useScreenMetrics } from './toolkit/metrics.ts';
 import { useScreenContext, type ScreenContext } from './toolkit/screen_context.ts';
-import { Spinner } from './toolkit/spinner.tsx';
 import { StateHolder } from './toolkit/state_holder.ts';
 import './main_page.css';
 import { ScreenBackground } from './screen_background.tsx';
@@ -27,12 +28,6 @@ export const BUTTON_REST_SIZE = 200;
 export const BUTTON_PULSE_SIZE = 210;
 export const PULSE_MS = 500;
 const ENGINE_NAME = 'ZarvikVpn';
-const PASSWORD_KEY = 'PASSWORD';
-
-/** The catalogue's origin, a build-time setting. */
-function catalogueHost(): string {
-  return typeof __ZARVIK_CATALOGUE_HOST__ === 'string' ? __ZARVIK_CATALOGUE_HOST__ : '';
-}
 
 /**
  * Waits for `pending` at most `ms`; then gives undefined. The work itself goes on and
@@ -183,45 +178,6 @@ export class ClickNotifier extends StateHolder {
 }
 
 const TAGLINE = 'Safe. Fast. Private.';
-const UNNAMED_LOCATION = 'Unnamed location';
-
-/** Flags that failed once are not asked for again when their row comes back into view. */
-const failedFlags = new Set<string>();
-
-/** A server's flag, or a neutral placeholder when it has no name or its image fails. */
-function Flag({ name }: { name: string | undefined }) {
-  const [, setFailed] = useState(0);
-  const address = name === undefined ? undefined : flagAddress(catalogueHost(), name);
-  if (address === undefined || failedFlags.has(address)) {
-    return <span className="main-flag main-flag-placeholder" data-testid="flag-placeholder" />;
-  }
-  return (
-    <img
-      className="main-flag"
-      src={address}
-      alt=""
-      width={24}
-      height={24}
-      onError={() => {
-        failedFlags.add(address);
-        setFailed((count) => count + 1);
-      }}
-    />
-  );
-}
-
-function LocationEntry({ server }: { server: ServerConfig }) {
-  return (
-    <span className="main-location-entry">
-      <Flag name={server.name} />
-      <span className="main-location-gap" />
-      <span className={server.name === undefined ? 'main-location-unnamed' : undefined}>
-        {server.name ?? UNNAMED_LOCATION}
-      </span>
-    </span>
-  );
-}
-
 /** Starts a catalogue fetch when the list is still empty; nobody waits for it. */
 export function loadData(context: ScreenContext, nodes: readonly ServerConfig[]): void {
   if (nodes.length === 0) void read(context, NodesNotifier).getNodesList();
@@ -266,63 +222,13 @@ export function dropdownButton(
   );
 }
 
-function ConnectButton({
-  context,
-  buttonSize,
-  isRunning,
-  autoFocus,
-}: {
-  context: ScreenContext;
-  buttonSize: number;
-  isRunning: boolean;
-  autoFocus: boolean;
-}) {
-  const focus = useFocusHandle<HTMLButtonElement>();
-  useEffect(() => {
-    if (autoFocus) context.focusScope.requestFocus(focus);
-    // Only when the button is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return (
-    <button
-      ref={focus}
-      type="button"
-      className="main-connect"
-      data-testid="connect-button"
-      data-focus-default=""
-      onClick={() => triggerClick(context)}
-      style={{ width: buttonSize, height: buttonSize }}
-    >
-      <img
-        className="main-connect-earth"
-        src={getPlatform().assetUrl('files/images/earth.png')}
-        alt=""
-      />
-      <span className="main-connect-label">{isRunning ? 'Stop' : 'Start'}</span>
-    </button>
-  );
-}
-
-function LocationBox({
-  context,
-  selectedNode,
-  nodes,
-  width,
-}: {
-  context: ScreenContext;
-  selectedNode: ServerConfig;
-  nodes: ServerConfig[];
-  width: number;
-}) {
-  return (
-    <div className="main-location-box" data-testid="location-box" style={{ width }}>
-      {nodes.length > 0 ? (
-        dropdownButton(selectedNode, nodes, context)
-      ) : (
-        <Spinner size={24} strokeWidth={4} />
-      )}
-    </div>
-  );
+/** The location list once the catalogue has arrived; undefined while it is empty. */
+function locationList(
+  context: ScreenContext,
+  selectedNode: ServerConfig,
+  nodes: ServerConfig[],
+): ReactNode | undefined {
+  return nodes.length > 0 ? dropdownButton(selectedNode, nodes, context) : undefined;
 }
 
 export function getHorizontal(
@@ -334,19 +240,15 @@ export function getHorizontal(
   width: number,
 ): ReactNode {
   return (
-    <div className="main-controls-row" data-testid="controls-landscape">
-      <ConnectButton context={context} buttonSize={buttonSize} isRunning={isRunning} autoFocus />
-      <div style={{ width: 16 }} />
-      <div className="main-location-column">
-        <div className="main-select-label">Select Location</div>
-        <LocationBox
-          context={context}
-          selectedNode={selectedNode}
-          nodes={nodes}
-          width={width / 2}
-        />
-      </div>
-    </div>
+    <ConnectControls
+      layout="landscape"
+      context={context}
+      buttonSize={buttonSize}
+      isRunning={isRunning}
+      list={locationList(context, selectedNode, nodes)}
+      width={width}
+      onPress={() => triggerClick(context)}
+    />
   );
 }
 
@@ -359,19 +261,15 @@ export function getVertical(
   width: number,
 ): ReactNode {
   return (
-    <div className="main-controls-column" data-testid="controls-portrait">
-      <ConnectButton
-        context={context}
-        buttonSize={buttonSize}
-        isRunning={isRunning}
-        autoFocus={false}
-      />
-      <div style={{ height: 16 }} />
-      <div className="main-select-label" style={{ width: width - 60 }}>
-        Select Location
-      </div>
-      <LocationBox context={context} selectedNode={selectedNode} nodes={nodes} width={width - 60} />
-    </div>
+    <ConnectControls
+      layout="portrait"
+      context={context}
+      buttonSize={buttonSize}
+      isRunning={isRunning}
+      list={locationList(context, selectedNode, nodes)}
+      width={width}
+      onPress={() => triggerClick(context)}
+    />
   );
 }
 

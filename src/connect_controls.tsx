@@ -1,0 +1,112 @@
+/**
+ * The main screen's control block: the connect button, the "Select Location" label and the
+ * location box, laid out as a row (landscape) or a column (portrait).
+ */
+import { useEffect, type ReactNode } from 'react';
+import { getPlatform } from './platform/platform.ts';
+import { useFocusHandle } from './toolkit/focus.ts';
+import type { ScreenContext } from './toolkit/screen_context.ts';
+import { Spinner } from './toolkit/spinner.tsx';
+
+export type ControlsLayout = 'landscape' | 'portrait';
+
+function ConnectButton({
+  context,
+  buttonSize,
+  isRunning,
+  autoFocus,
+  onPress,
+}: {
+  context: ScreenContext;
+  buttonSize: number;
+  isRunning: boolean;
+  autoFocus: boolean;
+  onPress: () => void;
+}) {
+  const focus = useFocusHandle<HTMLButtonElement>();
+  useEffect(() => {
+    if (autoFocus) context.focusScope.requestFocus(focus);
+    // Only when the button is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <button
+      ref={focus}
+      type="button"
+      className="main-connect"
+      data-testid="connect-button"
+      data-focus-default=""
+      onClick={onPress}
+      style={{ width: buttonSize, height: buttonSize }}
+    >
+      <img
+        className="main-connect-earth"
+        src={getPlatform().assetUrl('files/images/earth.png')}
+        alt=""
+      />
+      <span className="main-connect-label">{isRunning ? 'Stop' : 'Start'}</span>
+    </button>
+  );
+}
+
+/** The grey box holding the location list, or a spinner until the catalogue has arrived. */
+function LocationBox({ list, width }: { list: ReactNode | undefined; width: number }) {
+  return (
+    <div className="main-location-box" data-testid="location-box" style={{ width }}>
+      {list ?? <Spinner size={24} strokeWidth={4} />}
+    </div>
+  );
+}
+
+export function ConnectControls({
+  layout,
+  context,
+  buttonSize,
+  isRunning,
+  list,
+  width,
+  onPress,
+}: {
+  layout: ControlsLayout;
+  context: ScreenContext;
+  buttonSize: number;
+  isRunning: boolean;
+  /** The location list; undefined while the catalogue is still empty. */
+  list: ReactNode | undefined;
+  width: number;
+  onPress: () => void;
+}) {
+  const landscape = layout === 'landscape';
+  // Landscape gives the connect button the focus at once, so Select presses it without a move.
+  const button = (
+    <ConnectButton
+      context={context}
+      buttonSize={buttonSize}
+      isRunning={isRunning}
+      autoFocus={landscape}
+      onPress={onPress}
+    />
+  );
+  if (landscape) {
+    return (
+      <div className="main-controls-row" data-testid="controls-landscape">
+        {button}
+        <div style={{ width: 16 }} />
+        <div className="main-location-column">
+          <div className="main-select-label">Select Location</div>
+          <LocationBox list={list} width={width / 2} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="main-controls-column" data-testid="controls-portrait">
+      {button}
+      <div style={{ height: 16 }} />
+      <div className="main-select-label" style={{ width: width - 60 }}>
+        Select Location
+      </div>
+      <LocationBox list={list} width={width - 60} />
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+/** One row of the location list: the server's flag, a gap, and its name. */
+import { useState } from 'react';
+import { catalogueHost } from './build_settings.ts';
+import { flagAddress, type ServerConfig } from './model/config.ts';
+
+const UNNAMED_LOCATION = 'Unnamed location';
+
+/** Flags that failed once are not asked for again when their row comes back into view. */
+const failedFlags = new Set<string>();
+
+/** A server's flag, or a neutral placeholder when it has no name or its image fails. */
+function Flag({ name }: { name: string | undefined }) {
+  const [, setFailed] = useState(0);
+  const address = name === undefined ? undefined : flagAddress(catalogueHost(), name);
+  if (address === undefined || failedFlags.has(address)) {
+    return <span className="main-flag main-flag-placeholder" data-testid="flag-placeholder" />;
+  }
+  return (
+    <img
+      className="main-flag"
+      src={address}
+      alt=""
+      width={24}
+      height={24}
+      onError={() => {
+        failedFlags.add(address);
+        setFailed((count) => count + 1);
+      }}
+    />
+  );
+}
+
+export function LocationEntry({ server }: { server: ServerConfig }) {
+  return (
+    <span className="main-location-entry">
+      <Flag name={server.name} />
+      <span className="main-location-gap" />
+      <span className={server.name === undefined ? 'main-location-unnamed' : undefined}>
+        {server.name ?? UNNAMED_LOCATION}
+      </span>
+    </span>
+  );
+}

@@ -1,0 +1,62 @@
+/** The login screen's outlined text field: a hint, an end icon, and Enter to submit. */
+import type { KeyboardEvent, ReactNode } from 'react';
+import type { FocusHandle } from './toolkit/focus.ts';
+
+/**
+ * Enter (or the keyboard's action key) in a text field, not while composing text. A held
+ * key's repeats are no new submits: they land here once the focus moved on from the
+ * field or button where the press began.
+ */
+function isSubmit(event: KeyboardEvent<HTMLInputElement>): boolean {
+  return event.key === 'Enter' && !event.nativeEvent.isComposing && !event.nativeEvent.repeat;
+}
+
+/** An outlined single-line field with a hint and an end icon; Enter submits it. */
+export function LoginField({
+  handle,
+  testId,
+  hint,
+  type,
+  autoComplete,
+  enterKeyHint,
+  value,
+  icon,
+  onText,
+  onSubmit,
+}: {
+  handle: FocusHandle<HTMLInputElement>;
+  testId: string;
+  hint: string;
+  type: 'text' | 'password';
+  autoComplete: string;
+  enterKeyHint: 'next' | 'go';
+  value: string;
+  icon: ReactNode;
+  onText: (text: string) => void;
+  onSubmit: (text: string) => void;
+}) {
+  return (
+    <label className="home-field">
+      <input
+        ref={handle}
+        data-testid={testId}
+        type={type}
+        placeholder={hint}
+        aria-label={hint}
+        autoComplete={autoComplete}
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint={enterKeyHint}
+        value={value}
+        onChange={(event) => onText(event.target.value)}
+        onKeyDown={(event) => {
+          if (!isSubmit(event)) return;
+          event.preventDefault();
+          onSubmit(event.currentTarget.value);
+        }}
+      />
+      {icon}
+    </label>
+  );
+}
