@@ -102,6 +102,32 @@ describe('checkUsernameAndPassword', () => {
     expect(lines).toEqual([`Login: ${username} false`]);
   });
 
+  it.each([
+    ['takes the late password when nothing was typed', undefined, 'pw'],
+    ['keeps what the login screen typed meanwhile', 'typed', 'typed'],
+  ])(
+    'answers false without waiting for the protected store when no user name is stored, and %s',
+    async (_case, typed, expected) => {
+      const platform = installPlatform({ credentials: { PASSWORD: 'pw' } });
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      const read = platform.credentials.read.bind(platform.credentials);
+      vi.spyOn(platform.credentials, 'read').mockImplementation(async (key) => {
+        await opened;
+        return read(key);
+      });
+      const { data } = watched();
+      await expect(data.checkUsernameAndPassword()).resolves.toBe(false);
+      expect([data.username, data.password]).toEqual(['', '']);
+      expect(lines).toEqual(['Login:  false']);
+      if (typed !== undefined) data.password = typed;
+      open();
+      // Every step of the late read is a microtask: one timer turn lets them all run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(data.password).toBe(expected);
+    },
+  );
+
   it('moves a legacy clear-text password into the protected store', async () => {
     const platform = installPlatform({ preferences: { USERNAME: 'ann', PASSWORD: 'old' } });
     const { data } = watched();

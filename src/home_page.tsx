@@ -10,7 +10,7 @@ import { MainPage } from './main_page.tsx';
 import { User } from './model/user.ts';
 import { getHttpClient, type HttpBody, type HttpReply, type INetworkCallback } from './network.ts';
 import { log } from './platform/log.ts';
-import { getPlatform } from './platform/platform.ts';
+import { getPlatform, type Platform, type PreferenceStore } from './platform/platform.ts';
 import { AppFrame } from './toolkit/app_frame.tsx';
 import { FocusHandle, useFocusHandle } from './toolkit/focus.ts';
 import { read, useWatch } from './toolkit/holders.tsx';
@@ -58,24 +58,50 @@ export class DataNotifier extends StateHolder {
     const platform = getPlatform();
     const preferences = await platform.openPreferences();
     this.username = storedText(preferences.get(USERNAME_KEY), USERNAME_KEY) ?? '';
-    let password = await platform.credentials.read(PASSWORD_KEY);
-    if (password === undefined) {
-      // Earlier versions kept the password in the clear: move it into the protected
-      // store, and drop the clear copy only once the protected one is safely written
-      // (if it cannot be, the clear copy stays for the next try rather than being lost).
-      password = storedText(preferences.get(PASSWORD_KEY), PASSWORD_KEY);
-      if (password !== undefined) {
-        const moved = await platform.credentials.write(PASSWORD_KEY, password).then(
-          () => true,
-          () => false,
-        );
-        if (moved) await preferences.remove(PASSWORD_KEY);
-      }
+    const stored = this._readStoredPassword(platform, preferences);
+    if (this.username === '') {
+      // Without a user name the answer is the login screen whatever the password is: the
+      // first screen does not wait for the protected store, whose answer lands later.
+      this.password = '';
+      this._takeLatePassword(stored);
+    } else {
+      this.password = (await stored) ?? '';
     }
-    this.password = password ?? '';
     if (this.username !== '' && this.password !== '') this.isLoggedIn = true;
     log(`Login: ${this.username} ${this.isLoggedIn}`);
     return this.isLoggedIn;
+  }
+
+  /** The protected password, moving a legacy clear-text one into the protected store first. */
+  private async _readStoredPassword(
+    platform: Platform,
+    preferences: PreferenceStore,
+  ): Promise<string | undefined> {
+    const password = await platform.credentials.read(PASSWORD_KEY);
+    if (password !== undefined) return password;
+    // Earlier versions kept the password in the clear: move it into the protected
+    // store, and drop the clear copy only once the protected one is safely written
+    // (if it cannot be, the clear copy stays for the next try rather than being lost).
+    const legacy = storedText(preferences.get(PASSWORD_KEY), PASSWORD_KEY);
+    if (legacy !== undefined) {
+      const moved = await platform.credentials.write(PASSWORD_KEY, legacy).then(
+        () => true,
+        () => false,
+      );
+      if (moved) await preferences.remove(PASSWORD_KEY);
+    }
+    return legacy;
+  }
+
+  /** Puts a password read late into the holder, unless the login screen has written one since. */
+  private _takeLatePassword(stored: Promise<string | undefined>): void {
+    const written = this.password;
+    stored.then(
+      (password) => {
+        if (this.password === written) this.password = password ?? '';
+      },
+      () => undefined,
+    );
   }
 
   /** Starts the account check and returns; the outcome reaches `callback`. */

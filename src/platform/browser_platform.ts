@@ -6,7 +6,7 @@
  */
 import { connectToPageChannel, createChannel, type ChannelConnection } from './channel.ts';
 import { readBrowserTextAsset, browserAssetUrl } from './assets.ts';
-import { BrowserCredentials } from './credentials.ts';
+import { pageCredentials } from './credentials_at_load.ts';
 import type { CallChannel, Platform, PreferenceStore } from './platform.ts';
 import { openBrowserPreferences } from './preferences.ts';
 
@@ -39,7 +39,7 @@ export function createBrowserPlatform(channel: ChannelFactory = pageChannels()):
       preferences ??= Promise.resolve().then(() => openBrowserPreferences(window.localStorage));
       return preferences;
     },
-    credentials: new BrowserCredentials(),
+    credentials: pageCredentials,
     readTextAsset: readBrowserTextAsset,
     assetUrl: (path) => browserAssetUrl(path),
     isIOS: () => isIOSUserAgent(navigator.userAgent, navigator.platform, navigator.maxTouchPoints),

@@ -97,6 +97,11 @@ export class BrowserCredentials implements CredentialStore {
     this._databaseName = options.databaseName ?? DATABASE_NAME;
   }
 
+  /** Starts opening the store now, so that the first read finds it open or nearly so. */
+  preload(): void {
+    this._open().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | undefined> {
     const { copy } = await this._open();
     return copy.get(key);

@@ -4,7 +4,7 @@
  * a newer one is awaited. Superseded results are ignored (see latest_result.ts).
  * Only this view rebuilds when an outcome arrives, not the component that made it.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { LatestResult, type Outcome } from './latest_result.ts';
 
 export function FutureView<T>({
@@ -16,6 +16,7 @@ export function FutureView<T>({
 }) {
   const [latest] = useState(() => new LatestResult<T>());
   const [outcome, setOutcome] = useState<Outcome<T>>(latest.outcome);
-  useEffect(() => latest.follow(result, setOutcome), [latest, result]);
+  // Before the paint, not after it: the first screen then waits no extra frame for its answer.
+  useLayoutEffect(() => latest.follow(result, setOutcome), [latest, result]);
   return children(outcome);
 }
