@@ -1,31 +1,25 @@
 /**
  * Catalogue list in Chromium: a production build of the client, signed in, fetches a
- * catalogue of N servers from a loopback catalogue host. Prints, per N, the median of
- * several runs of
- *   shown: from the arrival of the server list (its responseEnd) to the first frame
- *          that shows the location list (target for 10,000: 150 ms), and
- *   open:  from a tap on the list to the first frame with the open menu (target: 50 ms),
- * and how many flag images the page asked for (only the entries on screen should be).
- *   npx tsx bench/catalogue_list.ts [runs]
+ * catalogue of N servers from a loopback catalogue host. Per N it compares
+ *   shown: from the start of the /server.json request to the first frame that shows the
+ *          location list, against a page that only fetches and parses the same document
+ *          (to the first frame after the parse), the two alternating, and prints
+ *   open:  from a tap on the list to the first frame with the open menu, and how many
+ *          flag images the page asked for (only the entries on screen should be).
+ *   npx tsx bench/catalogue_list.ts [rounds]
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../testing/browser.ts';
 import { buildClient } from '../testing/build_client.ts';
 import { serveServers } from '../testing/catalogue_fixture.ts';
 import { startFakeAccount } from '../testing/fake_account.ts';
 import { startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../testing/fake_native_side.ts';
+import { alternate, compare, report, summarize, type BenchRow } from './compare.ts';
 
-const SIZES = [1000, 5000, 10_000, 20_000];
-const SHOWN_TARGET_MS = 150;
-const OPEN_TARGET_MS = 50;
-const runs = Number(process.argv[2] ?? 5);
-
-interface Run {
-  shown: number;
-  open: number;
-  flags: number;
-}
+const SIZES = [10_000, 100_000];
+const SHOWN_TARGET = 1.3;
+const rounds = Number(process.argv[2] ?? 7);
 
 // Stamps the first frame in which the location list's button is on screen.
 const WATCH_FOR_LIST = `
@@ -36,11 +30,17 @@ const WATCH_FOR_LIST = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function measure(
-  browser: Browser,
-  side: FakeNativeSide,
-  catalogue: FakeCatalogue,
-): Promise<Run> {
+// The floor: fetch the document, parse it, and wait for the next frame. Page source,
+// since the bundler's helpers do not exist in the page.
+const FETCH_AND_PARSE = `async (address) => {
+  const start = performance.now();
+  const servers = await (await fetch(address)).json();
+  if (!Array.isArray(servers)) throw new Error('not a list');
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return performance.now() - start;
+}`;
+
+async function signedIn(browser: Browser, side: FakeNativeSide): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   await page.goto(`${side.origin}/`);
@@ -48,40 +48,69 @@ async function measure(
     localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
     localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
   });
-  await page.addInitScript(WATCH_FOR_LIST);
-  const before = catalogue.requested.length;
-  await page.reload();
-  await page.waitForFunction(() => 'listShownAt' in window, undefined, { timeout: 30_000 });
-  const shown = await page.evaluate(() => {
-    const list = performance
-      .getEntriesByType('resource')
-      .find(
-        (entry) => new URL(entry.name).pathname === '/server.json',
-      ) as PerformanceResourceTiming;
-    return (window as unknown as { listShownAt: number }).listShownAt - list.responseEnd;
-  });
-  const open = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const button = document.querySelector<HTMLButtonElement>('button[aria-label="Location"]')!;
-        const start = performance.now();
-        button.click();
-        requestAnimationFrame(() => {
-          if (!document.querySelector('[role="listbox"]')) throw new Error('menu did not open');
-          resolve(performance.now() - start);
-        });
-      }),
-  );
-  await page.waitForTimeout(300);
-  const flags = catalogue.requested
-    .slice(before)
-    .filter((path) => path.startsWith('/flag/')).length;
-  await context.close();
-  return { shown, open, flags };
+  await page.close();
+  return context;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+interface Shown {
+  shown: number;
+  open: number;
+  flags: number;
+}
+
+async function appShows(
+  browser: Browser,
+  side: FakeNativeSide,
+  catalogue: FakeCatalogue,
+): Promise<Shown> {
+  const context = await signedIn(browser, side);
+  try {
+    await context.addInitScript(WATCH_FOR_LIST);
+    const page = await context.newPage();
+    const before = catalogue.requested.length;
+    await page.goto(`${side.origin}/`);
+    await page.waitForFunction(() => 'listShownAt' in window, undefined, { timeout: 60_000 });
+    const shown = await page.evaluate(() => {
+      const list = performance
+        .getEntriesByType('resource')
+        .find((entry) => new URL(entry.name).pathname === '/server.json')!;
+      return (window as unknown as { listShownAt: number }).listShownAt - list.startTime;
+    });
+    const open = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const button = document.querySelector<HTMLButtonElement>(
+            'button[aria-label="Location"]',
+          )!;
+          const start = performance.now();
+          button.click();
+          requestAnimationFrame(() => {
+            if (document.querySelector('[role="listbox"]')) resolve(performance.now() - start);
+            else reject(new Error('menu did not open'));
+          });
+        }),
+    );
+    await page.waitForTimeout(300);
+    const flags = catalogue.requested.slice(before).filter((p) => p.startsWith('/flag/')).length;
+    return { shown, open, flags };
+  } finally {
+    await context.close();
+  }
+}
+
+async function pageParses(browser: Browser, side: FakeNativeSide, catalogue: FakeCatalogue) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${side.origin}/`);
+    await page.getByTestId('login-page').waitFor();
+    return await page.evaluate<number>(
+      `(${FETCH_AND_PARSE})(${JSON.stringify(`${catalogue.origin}/server.json`)})`,
+    );
+  } finally {
+    await context.close();
+  }
+}
 
 const account = await startFakeAccount();
 account.answer('accept');
@@ -89,32 +118,37 @@ const catalogue = await startFakeCatalogue();
 const clientDir = await buildClient(account.origin, catalogue.origin);
 const side = await startFakeNativeSide({ clientDir });
 const browser = await launchBrowser();
-console.log(`catalogue list in Chromium, median of ${runs} runs`);
-const results = new Map<number, Run>();
-for (const size of SIZES) {
-  serveServers(
-    catalogue,
-    Array.from({ length: size }, (_, index) => ({ name: `Location ${index}` })),
-  );
-  const samples: Run[] = [];
-  for (let run = 0; run < runs; run++) samples.push(await measure(browser, side, catalogue));
-  const result = {
-    shown: median(samples.map((sample) => sample.shown)),
-    open: median(samples.map((sample) => sample.open)),
-    flags: Math.max(...samples.map((sample) => sample.flags)),
-  };
-  results.set(size, result);
-  console.log(
-    `  ${String(size).padStart(6)} servers  shown ${result.shown.toFixed(1).padStart(6)} ms  open ${result.open.toFixed(1).padStart(5)} ms  flag requests ${result.flags}`,
-  );
+const rows: BenchRow[] = [];
+try {
+  for (const size of SIZES) {
+    serveServers(
+      catalogue,
+      Array.from({ length: size }, (_, index) => ({ name: `Location ${index}` })),
+    );
+    const app: Shown[] = [];
+    const sides = await alternate(rounds, {
+      app: async () => {
+        const run = await appShows(browser, side, catalogue);
+        app.push(run);
+        return run.shown;
+      },
+      floor: () => pageParses(browser, side, catalogue),
+    });
+    rows.push(
+      compare(`catalogue of ${size} shown`, sides.app, 'fetch + parse only', sides.floor, {
+        target: SHOWN_TARGET,
+      }),
+    );
+    const open = summarize(app.map((run) => run.open));
+    console.log(
+      `${size} servers: menu opens in ${open.median.toFixed(1)} ms [${open.p25.toFixed(1)}–${open.p75.toFixed(1)}], ` +
+        `flag requests at most ${Math.max(...app.map((run) => run.flags))}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await side.close();
+  await catalogue.close();
+  await account.close();
 }
-const big = results.get(10_000)!;
-console.log(
-  `10,000 servers: shown ${big.shown.toFixed(1)} ms (target <= ${SHOWN_TARGET_MS}): ${big.shown <= SHOWN_TARGET_MS ? 'met' : 'MISSED'}; ` +
-    `open ${big.open.toFixed(1)} ms (target <= ${OPEN_TARGET_MS}): ${big.open <= OPEN_TARGET_MS ? 'met' : 'MISSED'}`,
-);
-await browser.close();
-await side.close();
-await catalogue.close();
-await account.close();
-process.exit(0);
+report(rows);

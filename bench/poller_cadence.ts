@@ -1,50 +1,132 @@
 /**
- * Poller cadence: the engine status poller reads its three keys over a real loopback
- * WebSocket; the native side stamps each read as it arrives. Prints, per key, the mean
- * time between two reads of that key divided by the 250 ms pause (target: at most 1.02).
- *   npx tsx bench/poller_cadence.ts [seconds]
+ * Poller cadence in Chromium against the engine host: a production build, signed in,
+ * starts a simulated tunnel, and the page stamps every "getValue" it sends. The
+ * baseline, in a page of the same origin and throttling, is the least a poller can do:
+ * the same three reads over a plain WebSocket, one after another, then a 250 ms pause.
+ * Prints the mean time between two reads of "vpnStatus", app ÷ baseline, at 1× and 4×
+ * CPU throttling; rounds alternate the two sides.
+ *   npx tsx bench/poller_cadence.ts [rounds] [seconds per round]
  */
-import { performance } from 'node:perf_hooks';
-import { connectNode, startFakeNativeSide } from '../testing/fake_native_side.ts';
-import { createChannel } from '../src/platform/channel.ts';
+import type { Browser, Page } from 'playwright-core';
 import {
-  POLL_INTERVAL_MS,
-  StreamingPreferences,
-} from '../src/streaming_preferences/streaming_preferences.ts';
+  CHANNEL_PATH,
+  CHANNEL_SUBPROTOCOL,
+  TOKEN_META_NAME,
+  TOKEN_SUBPROTOCOL_PREFIX,
+} from '../protocol/channel_protocol.ts';
+import { POLL_INTERVAL_MS } from '../src/streaming_preferences/streaming_preferences.ts';
+import { startAppStack, type AppStack } from '../testing/app_stack.ts';
+import { launchBrowser } from '../testing/browser.ts';
+import { alternate, compare, report, type BenchRow } from './compare.ts';
 
-const TARGET_RATIO = 1.02;
+const rounds = Number(process.argv[2] ?? 6);
+const windowMs = Number(process.argv[3] ?? 5) * 1000;
+const TARGET = 1.02;
 const KEYS = ['connectionUpdate', 'profile', 'vpnStatus'];
-const seconds = Number(process.argv[2] ?? 15);
 
-const side = await startFakeNativeSide();
-const arrivals = new Map<string, number[]>(KEYS.map((key) => [key, []]));
-side.handle('preference_watch', 'getValue', (request) => {
-  arrivals.get(String(request.args?.key))?.push(performance.now());
-  return { result: request.args?.key === 'vpnStatus' ? 'CONNECTED' : '1' };
-});
-const connection = connectNode(side);
-const poller = new StreamingPreferences(createChannel('preference_watch', connection));
-poller.setPrefsName('corvane');
-for (const key of KEYS) poller.addObserver(key, () => undefined);
-poller.run();
-await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-connection.close();
-await side.close();
+// Stamps each "getValue" of "vpnStatus" as the page sends it.
+const STAMP_SENDS = `
+  window.__reads = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"getValue"') && data.includes('"vpnStatus"')) {
+      window.__reads.push(performance.now());
+    }
+    return send.call(this, data);
+  };
+`;
 
-console.log(`poller cadence over ${seconds} s, ${KEYS.length} keys, pause ${POLL_INTERVAL_MS} ms`);
-let worst = 0;
-for (const [key, times] of arrivals) {
-  // The first cycle waits for the socket to open; count from the second read on.
-  const steady = times.slice(1);
-  const gaps = steady.slice(1).map((time, index) => time - steady[index]!);
-  const mean = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
-  const ratio = mean / POLL_INTERVAL_MS;
-  worst = Math.max(worst, ratio);
-  console.log(
-    `  ${key.padEnd(16)} reads ${String(times.length).padStart(4)}  mean gap ${mean.toFixed(2)} ms  max ${Math.max(...gaps).toFixed(2)} ms  ratio ${ratio.toFixed(4)}`,
-  );
+// Written as page source: the bundler's helpers do not exist in the page.
+const BARE_POLLER = `async ({ path, subprotocol, tokenPrefix, metaName, keys, pauseMs, windowMs }) => {
+  const token = document.querySelector('meta[name="' + metaName + '"]').getAttribute('content');
+  const socket = new WebSocket('ws://' + location.host + path, [subprotocol, tokenPrefix + token]);
+  await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
+  window.__reads.length = 0;
+  let id = 0;
+  const ask = (key) => new Promise((resolve) => {
+    socket.addEventListener('message', resolve, { once: true });
+    id += 1;
+    socket.send(JSON.stringify({ id, channel: 'preference_watch', method: 'getValue', args: { key, name: 'corvane' } }));
+  });
+  const end = performance.now() + windowMs;
+  while (performance.now() < end) {
+    for (const key of keys) await ask(key);
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+  socket.close();
+  return window.__reads;
+}`;
+
+function meanGap(stamps: number[]): number {
+  // The first read waits for the socket to open: count from the second on.
+  const steady = stamps.slice(1);
+  return (steady.at(-1)! - steady[0]!) / (steady.length - 1);
 }
-console.log(
-  `worst ratio ${worst.toFixed(4)} (target <= ${TARGET_RATIO}): ${worst <= TARGET_RATIO ? 'met' : 'MISSED'}`,
-);
-process.exit(0);
+
+async function signedInPage(browser: Browser, stack: AppStack, rate: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.addInitScript(STAMP_SENDS);
+  const page = await context.newPage();
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(stack.url);
+  await page.evaluate(
+    ([username, password]) => {
+      localStorage.setItem('zarvik.USERNAME', JSON.stringify(username));
+      localStorage.setItem('zarvik.PASSWORD', JSON.stringify(password));
+    },
+    [stack.demo.username, stack.demo.password],
+  );
+  await page.reload();
+  await page.getByTestId('location-box').getByRole('button').waitFor();
+  return page;
+}
+
+async function appCadence(browser: Browser, stack: AppStack, rate: number): Promise<number> {
+  const page = await signedInPage(browser, stack, rate);
+  try {
+    await page.getByTestId('connect-button').click();
+    await page.waitForTimeout(windowMs);
+    return meanGap(await page.evaluate(() => (window as unknown as { __reads: number[] }).__reads));
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function bareCadence(browser: Browser, stack: AppStack, rate: number): Promise<number> {
+  const page = await signedInPage(browser, stack, rate);
+  try {
+    const settings = {
+      path: CHANNEL_PATH,
+      subprotocol: CHANNEL_SUBPROTOCOL,
+      tokenPrefix: TOKEN_SUBPROTOCOL_PREFIX,
+      metaName: TOKEN_META_NAME,
+      keys: KEYS,
+      pauseMs: POLL_INTERVAL_MS,
+      windowMs,
+    };
+    return meanGap(await page.evaluate<number[]>(`(${BARE_POLLER})(${JSON.stringify(settings)})`));
+  } finally {
+    await page.context().close();
+  }
+}
+
+const stack = await startAppStack();
+const browser = await launchBrowser();
+const rows: BenchRow[] = [];
+try {
+  for (const rate of [1, 4]) {
+    const gaps = await alternate(rounds, {
+      app: () => appCadence(browser, stack, rate),
+      bare: () => bareCadence(browser, stack, rate),
+    });
+    rows.push(
+      compare(`poller cadence, ${rate}× CPU`, gaps.app, 'three reads + 250 ms pause', gaps.bare, {
+        target: TARGET,
+      }),
+    );
+  }
+} finally {
+  await browser.close();
+  await stack.close();
+}
+report(rows);

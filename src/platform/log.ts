@@ -1,4 +1,33 @@
-/** The debug log: one console.log call per line, with exactly the line's text. Never a password. */
+/**
+ * The debug log: one console.log call per line, with exactly the line's text. Never a
+ * password.
+ *
+ * Writing a very long line (the catalogue of 100,000 servers is one line of 1.2 MB) takes
+ * the console tens of milliseconds, which would hold up the frame that shows what the
+ * line reports. Such a line waits until that frame has been drawn; lines logged after
+ * it wait behind it, so the order of the log is always the order of the calls.
+ */
+export const DEFERRED_LINE_CHARS = 64 * 1024;
+
+const waiting: string[] = [];
+
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(work, 0));
+  } else {
+    setTimeout(work, 0);
+  }
+}
+
+function flush(): void {
+  for (const line of waiting.splice(0)) console.log(line);
+}
+
 export function log(line: string): void {
-  console.log(line);
+  if (waiting.length === 0 && line.length < DEFERRED_LINE_CHARS) {
+    console.log(line);
+    return;
+  }
+  if (waiting.length === 0) afterNextFrame(flush);
+  waiting.push(line);
 }
