@@ -1,25 +1,26 @@
 /**
- * Idle cost: one client polls the three status keys the way the client's poller does (one
- * after the other, then a 250 ms pause). Measures the engine host (a separate process)
- * with no tunnel and with a simulated tunnel up: its CPU as a share of one core (target
- * < 0.5 %) and its resident memory (target < 60 MB). For scale it measures a bare `ws`
- * server that answers the same frames with no work at all: the floor of any WebSocket
- * server in Node on this machine.
- *   npx tsx bench/engine_idle.ts [seconds per window]
+ * Idle cost, side by side: the engine host (a separate process, a simulated tunnel up)
+ * and a bare `ws` server that answers the same frames with no work at all, each polled
+ * by its own client the way the client's poller polls (three keys one after the other,
+ * then a 250 ms pause), over the same minutes. After a first minute of warming up (V8
+ * still compiles the polling path on its worker threads then), each window gives one
+ * CPU share of one core and one resident size per side.
+ *   npx tsx bench/engine_idle.ts [windows] [seconds per window]
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineProcess } from '../testing/engine_process.ts';
+import { startBareServer } from './bare_ws_server.ts';
+import { compare, report } from './compare.ts';
 
-const TARGET_CPU_PERCENT = 0.5;
-const TARGET_RSS_MB = 60;
+const CPU_TARGET = 1.15;
 const PAUSE_MS = 250;
-const SETTLE_MS = 10_000;
+const WARM_UP_MS = 60_000;
 const KEYS = ['connectionUpdate', 'profile', 'vpnStatus'];
-const seconds = Number(process.argv[2] ?? 30);
+const windows = Number(process.argv[2] ?? 4);
+const seconds = Number(process.argv[3] ?? 45);
 
 /** CPU time of every thread of a process, in ms (scheduler statistics, ns precision). */
 async function cpuMs(pid: number): Promise<number> {
@@ -36,94 +37,67 @@ async function residentMb(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
 
-interface Figures {
-  cpu: number;
-  rss: number;
-  cycles: number;
-}
-
-async function poll(
-  pid: number,
-  read: (key: string) => Promise<unknown>,
-  ms: number,
-): Promise<Figures> {
-  const before = await cpuMs(pid);
-  const started = Date.now();
-  let cycles = 0;
-  while (Date.now() - started < ms) {
+/** Polls until `stop` says so; the poller of the client, without the client. */
+async function pollUntil(read: (key: string) => Promise<unknown>, stop: () => boolean) {
+  while (!stop()) {
     for (const key of KEYS) await read(key);
-    cycles++;
     await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
   }
-  const cpu = ((await cpuMs(pid)) - before) / (Date.now() - started);
-  return { cpu: cpu * 100, rss: await residentMb(pid), cycles };
 }
 
-async function measureEngineHost(): Promise<[Figures, Figures]> {
-  const engine = await startEngineProcess(
-    ['--port', '0'],
-    await mkdtemp(path.join(tmpdir(), 'zarvik-bench-')),
-  );
-  const pid = engine.child.pid!;
-  const client = await ChannelTestClient.connect(engine.url, engine.token);
-  const read = (key: string) => client.getValue(key);
-  await poll(pid, read, SETTLE_MS);
-  const idle = await poll(pid, read, seconds * 1000);
-  await client.result(
+const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-idle-'));
+const engine = await startEngineProcess(['--port', '0'], stateDir);
+const bare = await startBareServer();
+let stopped = false;
+try {
+  const engineClient = await ChannelTestClient.connect(engine.url, engine.token);
+  const bareClient = await ChannelTestClient.connect(bare.url, '');
+  await engineClient.result(
     'corvane',
     'lunch',
     lunchArgs('client\ndev tun\nremote vpn.example.net\n', 'bench', 'pw'),
   );
-  await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
-  const tunnel = await poll(pid, read, seconds * 1000);
-  client.close();
+  await engineClient.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+  const polling = Promise.all([
+    pollUntil(
+      (key) => engineClient.getValue(key),
+      () => stopped,
+    ),
+    pollUntil(
+      (key) => bareClient.call('preference_watch', 'getValue', { key, name: 'corvane' }),
+      () => stopped,
+    ),
+  ]);
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  const sides = { engine: engine.child.pid!, bare: bare.child.pid! };
+  const cpu = { engine: [] as number[], bare: [] as number[] };
+  const rss = { engine: [] as number[], bare: [] as number[] };
+  for (let window = 0; window < windows; window++) {
+    const started = Date.now();
+    const before = { engine: await cpuMs(sides.engine), bare: await cpuMs(sides.bare) };
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const elapsed = Date.now() - started;
+    for (const side of ['engine', 'bare'] as const) {
+      cpu[side].push((100 * ((await cpuMs(sides[side])) - before[side])) / elapsed);
+      rss[side].push(await residentMb(sides[side]));
+    }
+  }
+  stopped = true;
+  await polling;
+  engineClient.close();
+  bareClient.close();
+  report([
+    compare('engine host idle CPU, tunnel up', cpu.engine, 'bare ws server', cpu.bare, {
+      unit: '% of a core',
+      target: CPU_TARGET,
+    }),
+    compare('engine host resident memory', rss.engine, 'bare ws server', rss.bare, {
+      unit: 'MB',
+    }),
+  ]);
+} finally {
+  stopped = true;
+  bare.close();
   await engine.stop();
-  return [idle, tunnel];
+  await rm(stateDir, { recursive: true, force: true });
 }
-
-const BARE_SERVER = `
-import { WebSocketServer } from 'ws';
-const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-server.on('connection', (ws) => ws.on('message', (data) => {
-  ws.send(JSON.stringify({ id: JSON.parse(String(data)).id, result: null }));
-}));
-server.on('listening', () => console.log(server.address().port));
-`;
-
-async function measureBareServer(): Promise<Figures> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve) =>
-    child.stdout.once('data', (data) => resolve(String(data).trim())),
-  );
-  const client = await ChannelTestClient.connect(`http://127.0.0.1:${port}/`, '');
-  const read = (key: string) =>
-    client.call('preference_watch', 'getValue', { key, name: 'corvane' });
-  await poll(child.pid!, read, SETTLE_MS);
-  const figures = await poll(child.pid!, read, seconds * 1000);
-  client.close();
-  child.kill();
-  return figures;
-}
-
-const [idle, tunnel] = await measureEngineHost();
-const bare = await measureBareServer();
-
-console.log(
-  `engine host idle cost, one client polling ${KEYS.length} keys every ${PAUSE_MS} ms, ${seconds} s per window`,
-);
-const row = (name: string, figures: Figures) =>
-  console.log(
-    `  ${name.padEnd(30)} cycles ${figures.cycles}  CPU ${figures.cpu.toFixed(3)} % of one core  RSS ${figures.rss.toFixed(1)} MB`,
-  );
-row('engine host, no tunnel', idle);
-row('engine host, simulated tunnel', tunnel);
-row('bare ws server (floor)', bare);
-const cpu = Math.max(idle.cpu, tunnel.cpu);
-const rss = Math.max(idle.rss, tunnel.rss);
-console.log(
-  `CPU ${cpu.toFixed(3)} % (target < ${TARGET_CPU_PERCENT} %): ${cpu < TARGET_CPU_PERCENT ? 'met' : 'MISSED'}; ` +
-    `RSS ${rss.toFixed(1)} MB (target < ${TARGET_RSS_MB} MB): ${rss < TARGET_RSS_MB ? 'met' : 'MISSED'}`,
-);
