@@ -1,24 +1,30 @@
 /**
- * The methods the engine host answers: exactly those of CHANNEL_METHODS, "init", "lunch"
- * and "stop" on "corvane" and "getValue" on "preference_watch". The table's type is made
- * from CHANNEL_METHODS, so a method cannot be added or left out on one side only.
+ * The methods the engine host answers: exactly those of CHANNEL_SCHEMA, "init", "lunch" and
+ * "stop" on "corvane" and "getValue" on "preference_watch". The table's type is made from
+ * the schema, so a method left out, or a handler whose result is not the method's, does not
+ * compile. This is also the one place where the controller's typed failures become codes.
  */
 import {
   type ChannelArgs,
   type ChannelName,
-  CHANNEL_METHODS,
+  CHANNEL_SCHEMA,
   type ChannelValue,
+  ERROR_CODES,
   isKnownMethod,
+  type MethodName,
+  type ResultOf,
 } from '../protocol/channel_protocol.ts';
-import { channelError, ErrorCode, noValue, type Outcome } from './errors.ts';
+import { channelError, noValue, type Outcome } from './errors.ts';
 import { type LunchFailure, readLunchArgs } from './lunch_request.ts';
 import { isPreferenceName, type PreferenceFiles } from './preference_files.ts';
 import type { TunnelController } from './tunnel_controller.ts';
 
-export type Handler = (args: ChannelArgs) => Promise<Outcome>;
+export type Handler<R extends ChannelValue = ChannelValue> = (
+  args: ChannelArgs,
+) => Promise<Outcome<R>>;
 
 export type HandlerTable = {
-  [C in ChannelName]: { [M in (typeof CHANNEL_METHODS)[C][number]]: Handler };
+  [C in ChannelName]: { [M in MethodName<C>]: Handler<ResultOf<C, M>> };
 };
 
 export interface HandlerDeps {
@@ -27,31 +33,35 @@ export interface HandlerDeps {
   engineVersion: string;
 }
 
-function badRequest(message: string): Outcome {
-  return { error: channelError(ErrorCode.badRequest, message) };
+const NEEDS_KEY = '"getValue" needs "key" as text';
+const NEEDS_NAME = '"getValue" needs "name" as a preference file name';
+
+function badRequest(message: string): Outcome<never> {
+  return { error: channelError(ERROR_CODES.badRequest, message) };
 }
 
-/** The one place where a failed launch becomes its error result; the client reads the code as a number. */
-function lunchFailed(failure: LunchFailure): Outcome {
+/** A failed launch as its error result; the client reads the code as a number. */
+function lunchFailed(failure: LunchFailure): Outcome<never> {
   switch (failure.kind) {
     case 'bad-arguments':
       return {
-        error: channelError(ErrorCode.badRequest, failure.message, { field: failure.field }),
+        error: channelError(ERROR_CODES.badRequest, failure.message, { field: failure.field }),
       };
     case 'profile-refused': {
       const { line, directive } = failure;
       return {
-        error: channelError(ErrorCode.profileRefused, failure.message, { line, directive }),
+        error: channelError(ERROR_CODES.profileRefused, failure.message, { line, directive }),
       };
     }
     case 'start-failed':
-      return { error: channelError(ErrorCode.engineFailed, failure.message) };
+      return { error: channelError(ERROR_CODES.engineFailed, failure.message) };
   }
 }
 
 export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps): HandlerTable {
   return {
     corvane: {
+      // The client sends two texts; the engine needs neither, so any map of texts will do.
       async init(args) {
         const texts = Object.values(args ?? {}).every((value) => typeof value === 'string');
         if (!texts) return badRequest('"init" takes a map of texts');
@@ -79,13 +89,11 @@ export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps
     },
     preference_watch: {
       async getValue(args) {
-        const key = args?.key;
-        const name = args?.name ?? null;
-        if (typeof key !== 'string') return badRequest('"getValue" needs "key" as text');
+        const read = CHANNEL_SCHEMA.preference_watch.getValue.args.read(args);
+        if (!read.ok) return badRequest(read.field === 'key' ? NEEDS_KEY : NEEDS_NAME);
+        const { key, name } = read.value;
         if (name === null) return noValue;
-        if (typeof name !== 'string' || !isPreferenceName(name)) {
-          return badRequest('"getValue" needs "name" as a preference file name');
-        }
+        if (!isPreferenceName(name)) return badRequest(NEEDS_NAME);
         return { result: await prefs.get(name, key) };
       },
     },

@@ -18,8 +18,14 @@ import {
 import { log } from './log.ts';
 import type { CallChannel } from './platform.ts';
 
-/** An error result from the native side. */
-export class PlatformError extends Error {
+/** A call that ended without the value it asked for. */
+export class ChannelError extends Error {
+  override name = 'ChannelError';
+}
+
+/** An error result from the native side: it refused the call with a code. */
+export class PlatformError extends ChannelError {
+  override name = 'PlatformError';
   readonly code: string;
   /** The native side's message as sent: null when it gave none. */
   readonly nativeMessage: string | null;
@@ -27,7 +33,6 @@ export class PlatformError extends Error {
 
   constructor(code: string, message: string | null, details: ChannelValue) {
     super(message ?? `error result ${code}`);
-    this.name = 'PlatformError';
     this.code = code;
     this.nativeMessage = message;
     this.details = details;
@@ -39,11 +44,17 @@ export class PlatformError extends Error {
 }
 
 /** Nothing on the native side serves this channel and method. */
-export class MissingPluginError extends Error {
+export class MissingPluginError extends ChannelError {
+  override name = 'MissingPluginError';
+
   constructor(channel: string, method: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginError';
   }
+}
+
+/** The native side answered with something that is not a reply of this protocol, or not the method's result. */
+export class UnexpectedReplyError extends ChannelError {
+  override name = 'UnexpectedReplyError';
 }
 
 /** The part of the browser WebSocket API the connection uses; `ws` provides it in Node. */
