@@ -1,7 +1,11 @@
 /**
  * Call channels to the native side over one shared WebSocket to the engine host
  * (wire format in protocol/channel_protocol.ts). Screens never see the socket: they
- * get a `CallChannel` per name and call `invoke(method, args)`.
+ * get a `CallChannel` per name and call `invoke(method, args)`. A call that does not end
+ * with a value fails with a ChannelError that says why: refused with a code
+ * (PlatformError), nothing serves it (MissingPluginError), the socket closed
+ * (ChannelClosedError), no reply in time (ChannelTimeoutError), or a reply that is not one
+ * (UnexpectedReplyError).
  */
 import {
   CHANNEL_PATH,
@@ -57,6 +61,24 @@ export class UnexpectedReplyError extends ChannelError {
   override name = 'UnexpectedReplyError';
 }
 
+/** The socket closed (or never opened) before the reply came. */
+export class ChannelClosedError extends ChannelError {
+  override name = 'ChannelClosedError';
+
+  constructor() {
+    super('channel connection closed');
+  }
+}
+
+/** No reply came within the request's time-out. */
+export class ChannelTimeoutError extends ChannelError {
+  override name = 'ChannelTimeoutError';
+
+  constructor(channel: string, method: string, timeoutMs: number) {
+    super(`no reply to ${method} on ${channel} within ${timeoutMs} ms`);
+  }
+}
+
 /** The part of the browser WebSocket API the connection uses; `ws` provides it in Node. */
 export interface SocketLike {
   readonly readyState: number;
@@ -73,6 +95,11 @@ export interface SocketLike {
 export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
 const SOCKET_OPEN = 1;
+/**
+ * Longer than the engine host's slowest answer: a "lunch" that replaces a running tunnel
+ * (its stop may wait 5 s for openvpn, the new start 10 s).
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
 
@@ -93,13 +120,18 @@ export class Backoff {
 
 interface Pending {
   resolve(reply: ChannelReply): void;
-  reject(error: Error): void;
+  reject(error: ChannelError): void;
+}
+
+export interface ConnectionOptions {
+  requestTimeoutMs?: number;
 }
 
 /**
- * One WebSocket shared by every channel. A call made while the socket is not open
- * waits for the next attempt; a socket that closes fails every call sent or waiting
- * on it, and the connection tries again with backoff.
+ * One WebSocket shared by every channel. A call made while the socket is not open waits
+ * for the next attempt: the first at once, later ones after the backoff, never a socket of
+ * its own. A socket that closes fails every call sent or waiting on it, and the connection
+ * tries again with backoff. A call that gets no reply within its time-out fails alone.
  */
 export class ChannelConnection {
   private readonly _url: string;
@@ -112,40 +144,66 @@ export class ChannelConnection {
   private _closed = false;
   private readonly _sent = new Map<number, Pending>();
   private _waiting: { frame: string; id: number; pending: Pending }[] = [];
+  private readonly _requestTimeoutMs: number;
 
-  constructor(url: string, token: string, createSocket: SocketFactory) {
+  constructor(
+    url: string,
+    token: string,
+    createSocket: SocketFactory,
+    options: ConnectionOptions = {},
+  ) {
     this._url = url;
     this._protocols = [CHANNEL_SUBPROTOCOL, tokenSubprotocol(token)];
     this._createSocket = createSocket;
+    this._requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
   request(channel: string, method: string, args: ChannelArgs): Promise<ChannelReply> {
-    if (this._closed) return Promise.reject(new Error('channel connection closed'));
+    if (this._closed) return Promise.reject(new ChannelClosedError());
     const id = this._nextId++;
     const frame = encodeRequest({ id, channel, method, args });
     if (new TextEncoder().encode(frame).length > MAX_FRAME_BYTES) {
-      return Promise.reject(new Error(`request ${method} on ${channel} exceeds the frame bound`));
+      return Promise.reject(
+        new ChannelError(`request ${method} on ${channel} exceeds the frame bound`),
+      );
     }
     return new Promise<ChannelReply>((resolve, reject) => {
-      const pending = { resolve, reject };
+      const timeoutMs = this._requestTimeoutMs;
+      const timer = setTimeout(() => {
+        this._forget(id);
+        reject(new ChannelTimeoutError(channel, method, timeoutMs));
+      }, timeoutMs);
+      const pending: Pending = {
+        resolve(reply) {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject(error) {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
       const socket = this._socket;
       if (socket && socket.readyState === SOCKET_OPEN) {
         this._sent.set(id, pending);
         socket.send(frame);
       } else {
         this._waiting.push({ frame, id, pending });
-        this._connectNow();
+        this._connectUnlessPending();
       }
     });
   }
 
-  private _connectNow(): void {
-    if (this._socket) return;
-    if (this._retryTimer !== null) {
-      clearTimeout(this._retryTimer);
-      this._retryTimer = null;
-    }
+  /** Opens a socket unless one is opening or a reconnect is already set for later. */
+  private _connectUnlessPending(): void {
+    if (this._socket || this._retryTimer !== null) return;
     this._open();
+  }
+
+  /** A timed-out call: a late reply to it is ignored. */
+  private _forget(id: number): void {
+    this._sent.delete(id);
+    this._waiting = this._waiting.filter((call) => call.id !== id);
   }
 
   private _open(): void {
@@ -182,7 +240,9 @@ export class ChannelConnection {
     if (!parsed.ok) {
       const pending = parsed.error.id === null ? undefined : this._take(parsed.error.id);
       if (pending)
-        pending.reject(new Error(`bad reply from the native side: ${parsed.error.reason}`));
+        pending.reject(
+          new UnexpectedReplyError(`bad reply from the native side: ${parsed.error.reason}`),
+        );
       else log(`channel: ignored a bad frame: ${parsed.error.reason}`);
       return;
     }
@@ -203,7 +263,7 @@ export class ChannelConnection {
     const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
     this._sent.clear();
     this._waiting = [];
-    for (const pending of failed) pending.reject(new Error('channel connection closed'));
+    for (const pending of failed) pending.reject(new ChannelClosedError());
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       if (!this._socket) this._open();
@@ -221,7 +281,7 @@ export class ChannelConnection {
     const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
     this._sent.clear();
     this._waiting = [];
-    for (const pending of failed) pending.reject(new Error('channel connection closed'));
+    for (const pending of failed) pending.reject(new ChannelClosedError());
   }
 }
 
