@@ -1,8 +1,8 @@
 /**
  * The methods the engine host answers: exactly those of CHANNEL_SCHEMA, "init", "lunch" and
  * "stop" on "corvane" and "getValue" on "preference_watch". The table's type is made from
- * the schema, so a method left out, or a handler whose result is not the method's, does not
- * compile. This is also the one place where the controller's typed failures become codes.
+ * the schema, so a method left out, or a handler whose result or error codes are not the
+ * method's, does not compile. This is also the one place where the controller's typed failures become codes.
  */
 import {
   type ChannelArgs,
@@ -10,6 +10,8 @@ import {
   CHANNEL_SCHEMA,
   type ChannelValue,
   ERROR_CODES,
+  type ErrorCodesOf,
+  type ErrorCodeText,
   isKnownMethod,
   type MethodName,
   type ResultOf,
@@ -19,12 +21,13 @@ import { type LunchFailure, readLunchArgs } from './lunch_request.ts';
 import { isPreferenceName, type PreferenceFiles } from './preference_files.ts';
 import type { TunnelController } from './tunnel_controller.ts';
 
-export type Handler<R extends ChannelValue = ChannelValue> = (
-  args: ChannelArgs,
-) => Promise<Outcome<R>>;
+export type Handler<
+  R extends ChannelValue = ChannelValue,
+  E extends ErrorCodeText = ErrorCodeText,
+> = (args: ChannelArgs) => Promise<Outcome<R, E>>;
 
 export type HandlerTable = {
-  [C in ChannelName]: { [M in MethodName<C>]: Handler<ResultOf<C, M>> };
+  [C in ChannelName]: { [M in MethodName<C>]: Handler<ResultOf<C, M>, ErrorCodesOf<C, M>> };
 };
 
 export interface HandlerDeps {
@@ -36,12 +39,12 @@ export interface HandlerDeps {
 const NEEDS_KEY = '"getValue" needs "key" as text';
 const NEEDS_NAME = '"getValue" needs "name" as a preference file name';
 
-function badRequest(message: string): Outcome<never> {
+function badRequest(message: string): Outcome<never, '400'> {
   return { error: channelError(ERROR_CODES.badRequest, message) };
 }
 
 /** A failed launch as its error result; the client reads the code as a number. */
-function lunchFailed(failure: LunchFailure): Outcome<never> {
+function lunchFailed(failure: LunchFailure): Outcome<never, '400' | '422' | '500'> {
   switch (failure.kind) {
     case 'bad-arguments':
       return {

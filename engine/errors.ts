@@ -8,16 +8,21 @@ import type {
   ErrorCodeText,
 } from '../protocol/channel_protocol.ts';
 
-export function channelError(
-  code: ErrorCodeText,
+/** An error result whose code is one of `E`. */
+export type ErrorBody<E extends ErrorCodeText = ErrorCodeText> = ChannelErrorBody & { code: E };
+
+export function channelError<E extends ErrorCodeText>(
+  code: E,
   message: string,
   details: ChannelValue = null,
-): ChannelErrorBody {
+): ErrorBody<E> {
   return { code, message, details };
 }
 
-/** A result (null for no value) or an error result. */
-export type Outcome<R extends ChannelValue = ChannelValue> =
-  { result: R } | { error: ChannelErrorBody };
+/** A result (null for no value) or an error result with one of the codes `E`. */
+export type Outcome<
+  R extends ChannelValue = ChannelValue,
+  E extends ErrorCodeText = ErrorCodeText,
+> = { result: R } | { error: ErrorBody<E> };
 
-export const noValue: Outcome<null> = { result: null };
+export const noValue: { result: null } = { result: null };

@@ -81,14 +81,16 @@ export interface FrameError {
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: FrameError };
 
-export interface MethodSpec<A, R extends ChannelValue> {
+export interface MethodSpec<A, R extends ChannelValue, E extends ErrorCodeText> {
   args: ArgsSpec<A>;
   result: Field<R>;
   /** The error codes the method answers with besides ERROR_CODES.engineFailed. */
-  errors: readonly ErrorCodeText[];
+  errors: readonly E[];
 }
 
-const method = <A, R extends ChannelValue>(spec: MethodSpec<A, R>) => spec;
+const method = <A, R extends ChannelValue, E extends ErrorCodeText = never>(
+  spec: MethodSpec<A, R, E>,
+) => spec;
 
 /**
  * Every method of both channels, declared once; the engine host's handler table and the
@@ -145,9 +147,13 @@ export type ChannelName = keyof Schema;
 export type MethodName<C extends ChannelName> = keyof Schema[C] & string;
 type SpecOf<C extends ChannelName, M extends MethodName<C>> = Schema[C][M];
 export type ArgsOf<C extends ChannelName, M extends MethodName<C>> =
-  SpecOf<C, M> extends MethodSpec<infer A, ChannelValue> ? A : never;
+  SpecOf<C, M> extends { args: ArgsSpec<infer A> } ? A : never;
 export type ResultOf<C extends ChannelName, M extends MethodName<C>> =
   SpecOf<C, M> extends { result: Field<infer R> } ? R : never;
+/** The codes a method may answer with: its own, and the one for a failure inside. */
+export type ErrorCodesOf<C extends ChannelName, M extends MethodName<C>> =
+  | (SpecOf<C, M> extends { errors: readonly (infer E extends ErrorCodeText)[] } ? E : never)
+  | typeof ERROR_CODES.engineFailed;
 
 export function isKnownMethod(channel: string, methodName: string): boolean {
   if (!Object.hasOwn(CHANNEL_SCHEMA, channel)) return false;

@@ -6,6 +6,7 @@
 import WebSocket from 'ws';
 import {
   CHANNEL_PATH,
+  CHANNEL_SCHEMA,
   CHANNEL_SUBPROTOCOL,
   type ChannelArgs,
   type ChannelReply,
@@ -122,9 +123,9 @@ export class ChannelTestClient {
   }
 }
 
-/** A `lunch` argument map in the client's key order. */
+/** A `lunch` argument map as the client sends it. */
 export function lunchArgs(profile: string, user: string, pass: string, name = 'Lab'): ChannelArgs {
-  return {
+  return CHANNEL_SCHEMA.corvane.lunch.args.encode({
     ovpnFileContent: profile,
     user,
     pass,
@@ -132,7 +133,7 @@ export function lunchArgs(profile: string, user: string, pass: string, name = 'L
     conId: name,
     timeOut: 60,
     expireAt: null,
-  };
+  });
 }
 
 /** The frames a client connection sent and received, as text, in order. */

@@ -56,7 +56,7 @@ export class MissingPluginError extends ChannelError {
   }
 }
 
-/** The native side answered with something that is not a reply of this protocol, or not the method's result. */
+/** The answer is not a reply of this protocol, or not the result the method declares. */
 export class UnexpectedReplyError extends ChannelError {
   override name = 'UnexpectedReplyError';
 }
@@ -260,14 +260,19 @@ export class ChannelConnection {
   private _onClose(socket: SocketLike): void {
     if (this._socket !== socket) return;
     this._socket = null;
-    const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
-    this._sent.clear();
-    this._waiting = [];
-    for (const pending of failed) pending.reject(new ChannelClosedError());
+    this._failAll();
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       if (!this._socket) this._open();
     }, this._backoff.nextDelay());
+  }
+
+  /** Every call sent or waiting fails: its socket is gone. */
+  private _failAll(): void {
+    const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
+    this._sent.clear();
+    this._waiting = [];
+    for (const pending of failed) pending.reject(new ChannelClosedError());
   }
 
   /** Closes the socket for good (tests and benchmarks). */
@@ -278,10 +283,7 @@ export class ChannelConnection {
     const socket = this._socket;
     this._socket = null;
     socket?.close();
-    const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
-    this._sent.clear();
-    this._waiting = [];
-    for (const pending of failed) pending.reject(new ChannelClosedError());
+    this._failAll();
   }
 }
 
