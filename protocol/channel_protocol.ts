@@ -49,38 +49,6 @@ export const ERROR_CODES = {
 
 export type ErrorCodeText = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
-/** Values the standard codec carries: null, booleans, numbers, texts, lists and maps. */
-export type ChannelValue =
-  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
-
-export type ChannelArgs = { [key: string]: ChannelValue } | null;
-
-export interface ChannelRequest {
-  id: number;
-  channel: string;
-  method: string;
-  args: ChannelArgs;
-}
-
-export interface ChannelErrorBody {
-  code: string;
-  message: string | null;
-  details: ChannelValue;
-}
-
-export type ChannelReply =
-  | { id: number; result: ChannelValue }
-  | { id: number; error: ChannelErrorBody }
-  | { id: number; missing: true };
-
-/** A frame that could not be read; `id` is set when the frame named one. */
-export interface FrameError {
-  reason: string;
-  id: number | null;
-}
-
-export type Parsed<T> = { ok: true; value: T } | { ok: false; error: FrameError };
-
 export interface MethodSpec<A, R extends ChannelValue, E extends ErrorCodeText> {
   args: ArgsSpec<A>;
   result: Field<R>;
@@ -143,7 +111,6 @@ export const CHANNEL_SCHEMA = {
 } as const;
 
 type Schema = typeof CHANNEL_SCHEMA;
-export type ChannelName = keyof Schema;
 export type MethodName<C extends ChannelName> = keyof Schema[C] & string;
 type SpecOf<C extends ChannelName, M extends MethodName<C>> = Schema[C][M];
 export type ArgsOf<C extends ChannelName, M extends MethodName<C>> =
@@ -155,9 +122,49 @@ export type ErrorCodesOf<C extends ChannelName, M extends MethodName<C>> =
   | (SpecOf<C, M> extends { errors: readonly (infer E extends ErrorCodeText)[] } ? E : never)
   | typeof ERROR_CODES.engineFailed;
 
-export function isKnownMethod(channel: string, methodName: string): boolean {
-  if (!Object.hasOwn(CHANNEL_SCHEMA, channel)) return false;
-  return Object.hasOwn(CHANNEL_SCHEMA[channel as ChannelName], methodName);
+/** The methods each channel answers; every other pair gets the "missing" reply. */
+export const CHANNEL_METHODS = Object.fromEntries(
+  Object.entries(CHANNEL_SCHEMA).map(([channel, methods]) => [channel, Object.keys(methods)]),
+) as Record<keyof Schema, string[]>;
+
+export type ChannelName = keyof typeof CHANNEL_METHODS;
+
+/** Values the standard codec carries: null, booleans, numbers, texts, lists and maps. */
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+
+export type ChannelArgs = { [key: string]: ChannelValue } | null;
+
+export interface ChannelRequest {
+  id: number;
+  channel: string;
+  method: string;
+  args: ChannelArgs;
+}
+
+export interface ChannelErrorBody {
+  code: string;
+  message: string | null;
+  details: ChannelValue;
+}
+
+export type ChannelReply =
+  | { id: number; result: ChannelValue }
+  | { id: number; error: ChannelErrorBody }
+  | { id: number; missing: true };
+
+/** A frame that could not be read; `id` is set when the frame named one. */
+export interface FrameError {
+  reason: string;
+  id: number | null;
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: FrameError };
+
+export function isKnownMethod(channel: string, method: string): boolean {
+  if (!Object.hasOwn(CHANNEL_METHODS, channel)) return false;
+  const methods: readonly string[] = CHANNEL_METHODS[channel as ChannelName];
+  return methods.includes(method);
 }
 
 export function tokenSubprotocol(token: string): string {
