@@ -9,14 +9,13 @@ import {
   type ChannelName,
   CHANNEL_SCHEMA,
   type ChannelValue,
-  ERROR_CODES,
   type ErrorCodesOf,
   type ErrorCodeText,
   isKnownMethod,
   type MethodName,
   type ResultOf,
 } from '../protocol/channel_protocol.ts';
-import { channelError, noValue, type Outcome } from './errors.ts';
+import { channelError, ErrorCode, noValue, type Outcome } from './errors.ts';
 import { type LunchFailure, readLunchArgs } from './lunch_request.ts';
 import { isPreferenceName, type PreferenceFiles } from './preference_files.ts';
 import type { TunnelController } from './tunnel_controller.ts';
@@ -40,7 +39,7 @@ const NEEDS_KEY = '"getValue" needs "key" as text';
 const NEEDS_NAME = '"getValue" needs "name" as a preference file name';
 
 function badRequest(message: string): Outcome<never, '400'> {
-  return { error: channelError(ERROR_CODES.badRequest, message) };
+  return { error: channelError(ErrorCode.badRequest, message) };
 }
 
 /** A failed launch as its error result; the client reads the code as a number. */
@@ -48,16 +47,16 @@ function lunchFailed(failure: LunchFailure): Outcome<never, '400' | '422' | '500
   switch (failure.kind) {
     case 'bad-arguments':
       return {
-        error: channelError(ERROR_CODES.badRequest, failure.message, { field: failure.field }),
+        error: channelError(ErrorCode.badRequest, failure.message, { field: failure.field }),
       };
     case 'profile-refused': {
       const { line, directive } = failure;
       return {
-        error: channelError(ERROR_CODES.profileRefused, failure.message, { line, directive }),
+        error: channelError(ErrorCode.profileRefused, failure.message, { line, directive }),
       };
     }
     case 'start-failed':
-      return { error: channelError(ERROR_CODES.engineFailed, failure.message) };
+      return { error: channelError(ErrorCode.engineFailed, failure.message) };
   }
 }
 

@@ -11,13 +11,12 @@ import {
   CHANNEL_SUBPROTOCOL,
   type ChannelReply,
   encodeReply,
-  ERROR_CODES,
   MAX_FRAME_BYTES,
   parseRequest,
 } from '../protocol/channel_protocol.ts';
 import { type ChannelAccess, checkChannelUpgrade } from './channel_security.ts';
 import { findHandler, type HandlerTable } from './channel_handlers.ts';
-import { channelError, type Outcome } from './errors.ts';
+import { channelError, ErrorCode, type Outcome } from './errors.ts';
 import type { Logger } from './log.ts';
 
 const CLOSE_INVALID_FRAME = 1007;
@@ -89,7 +88,7 @@ async function answer(
   if (!parsed.ok) {
     const { id, reason } = parsed.error;
     if (id === null) ws.close(CLOSE_INVALID_FRAME, reason);
-    else reply(ws, { id, error: channelError(ERROR_CODES.badRequest, reason) });
+    else reply(ws, { id, error: channelError(ErrorCode.badRequest, reason) });
     return;
   }
   const { id, channel, method, args } = parsed.value;
@@ -105,7 +104,7 @@ async function answer(
     // Never the arguments: they may hold the password.
     log(`"${channel}" "${method}" failed: ${(error as Error).message}`);
     outcome = {
-      error: channelError(ERROR_CODES.engineFailed, `"${method}" failed inside the engine host`),
+      error: channelError(ErrorCode.engineFailed, `"${method}" failed inside the engine host`),
     };
   }
   reply(ws, 'error' in outcome ? { id, error: outcome.error } : { id, result: outcome.result });

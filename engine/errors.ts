@@ -2,11 +2,14 @@
  * What a channel method ends with on the engine host: a result, or an error result whose
  * code is one of ERROR_CODES (declared with the methods in protocol/channel_protocol.ts).
  */
-import type {
-  ChannelErrorBody,
-  ChannelValue,
-  ErrorCodeText,
+import {
+  type ChannelErrorBody,
+  type ChannelValue,
+  ERROR_CODES,
+  type ErrorCodeText,
 } from '../protocol/channel_protocol.ts';
+
+export const ErrorCode = ERROR_CODES;
 
 /** An error result whose code is one of `E`. */
 export type ErrorBody<E extends ErrorCodeText = ErrorCodeText> = ChannelErrorBody & { code: E };
