@@ -143,7 +143,7 @@ export class Corvane {
     const ios = getPlatform().isIOS();
     const timeOut = options.timeOut ?? DEFAULT_TIME_OUT_MS;
     const seconds = Math.trunc(timeOut / 1000);
-    let failure: unknown = null;
+    let reply: unknown = null;
     try {
       await corvaneChannel().call('lunch', {
         ovpnFileContent: ovpnFileContents,
@@ -154,17 +154,17 @@ export class Corvane {
         timeOut: ios ? String(seconds) : seconds,
         expireAt: null,
       });
-    } catch (error) {
-      failure = error;
+    } catch (failure) {
+      reply = failure;
     }
     if (ios) setTimeout(() => Corvane._checkLaunchTimeOut(), timeOut);
-    if (failure === null) return 0;
-    if (failure instanceof PlatformError) {
-      log(textForm(failure.nativeMessage));
-      return readResultCode(failure.code);
+    if (reply === null) return 0;
+    if (reply instanceof PlatformError) {
+      log(textForm(reply.nativeMessage));
+      return readResultCode(reply.code);
     }
-    // No value is the only success: another value fails the call in the channel client.
-    throw failure;
+    // No value is the only success: the channel client fails a call answered with another.
+    throw reply;
   }
 
   static async stopVPN(): Promise<void> {
