@@ -137,6 +137,7 @@ export class ChannelConnection {
   private readonly _url: string;
   private readonly _protocols: string[];
   private readonly _createSocket: SocketFactory;
+  private readonly _requestTimeoutMs: number;
   private readonly _backoff = new Backoff();
   private _socket: SocketLike | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -144,7 +145,6 @@ export class ChannelConnection {
   private _closed = false;
   private readonly _sent = new Map<number, Pending>();
   private _waiting: { frame: string; id: number; pending: Pending }[] = [];
-  private readonly _requestTimeoutMs: number;
 
   constructor(
     url: string,
