@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkProfile, renderProfile, tokenizeLine, type ProfileEntry } from './profile_check.ts';
+import {
+  checkProfile,
+  ENGINE_PULL_FILTER_TEXT,
+  renderProfile,
+  tokenizeLine,
+  type ProfileEntry,
+} from './profile_check.ts';
 
 const PROVIDER_PROFILE = [
   '# Example provider profile',
@@ -75,7 +81,8 @@ describe('a typical provider profile', () => {
     expect(rendered).toContain('verify-x509-name "server one.example.net" name');
     const again = checkProfile(rendered);
     if (!again.ok) throw new Error(again.refusal.message);
-    expect(withoutLines(again.profile.entries)).toEqual(withoutLines(checked.profile.entries));
+    const ownEntries = again.profile.entries.slice(0, checked.profile.entries.length);
+    expect(withoutLines(ownEntries)).toEqual(withoutLines(checked.profile.entries));
   });
 });
 
@@ -166,11 +173,11 @@ describe('refused directives', () => {
     ['<connection>\nremote x 1194\n</connection>', '<connection>', 'not a block'],
     ['<auth-user-pass>\nuser\npass\n</auth-user-pass>', '<auth-user-pass>', 'not a block'],
     ['<ca>\n-----BEGIN CERTIFICATE-----', '<ca>', 'never closed'],
-    ['<ca>\nxx\n</cert>\n</ca>', '<ca>', 'another closing tag'],
+    ['<ca>\n</cert>\n</ca>', '<ca>', 'another closing tag', 5],
     ['</ca>', '</ca>', 'not an option'],
-  ])('block %s', (block, directive, why) => {
+  ])('block %s', (block, directive, why, line = 4) => {
     const checked = checkProfile(`client\ndev tun\nremote vpn.example.net 1194\n${block}\n`);
-    expect(checked.ok || checked.refusal).toMatchObject({ line: 4, directive });
+    expect(checked.ok || checked.refusal).toMatchObject({ line, directive });
     expect(checked.ok || checked.refusal.message).toContain(why);
   });
 
@@ -190,7 +197,7 @@ describe('lines the engine leaves out or changes', () => {
     );
     if (!checked.ok) throw new Error(checked.refusal.message);
     const rendered = renderProfile(checked.profile);
-    expect(rendered).toBe('client\ndev tun\nremote vpn.example.net\nverb 4\n');
+    expect(rendered).toBe(`client\ndev tun\nremote vpn.example.net\nverb 4\n${ENGINE_PULL_FILTER_TEXT}`);
     expect(checked.profile.notes).toEqual([
       expect.stringContaining('line 4: left out "setenv"'),
       expect.stringContaining('line 5: left out "setenv-safe"'),
