@@ -200,7 +200,10 @@ function disagreements(profile: CheckedProfile, dump: Dump): string[] {
   const ownFilters = profile.entries.flatMap((e) =>
     e.kind === 'directive' && e.name === 'pull-filter' ? [`${e.args[0]} "${e.args[1]}"`] : [],
   );
-  const expectedFilters = [...ownFilters, ...ENGINE_PULL_FILTERS.map((f) => `${f.action} "${f.text}"`)];
+  const expectedFilters = [
+    ...ownFilters,
+    ...ENGINE_PULL_FILTERS.map((f) => `${f.action} "${f.text}"`),
+  ];
   if (dump.pullFilters.join('\n') !== expectedFilters.join('\n'))
     found.push(`pull-filters ${JSON.stringify(dump.pullFilters.slice(0, ownFilters.length + 3))}…`);
   if (dump.connections !== profile.remotes.length)
@@ -223,7 +226,9 @@ async function judge(profile: CheckedProfile, rendered: string): Promise<string 
     const refusedSetting =
       /^Options error: /m.test(output) &&
       !/Unrecognized option|Maximum option line|fails with '|Error opening/.test(output);
-    return refusedSetting ? null : `openvpn did not read the checked profile:\n${output.slice(-600)}`;
+    return refusedSetting
+      ? null
+      : `openvpn did not read the checked profile:\n${output.slice(-600)}`;
   }
   const found = disagreements(profile, dump);
   return found.length === 0 ? null : found.join('\n');
@@ -382,11 +387,13 @@ const benignLine = fc
 type Mutation = (lines: string[]) => string[];
 
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
-  fc.tuple(fc.nat(), fc.oneof(benignLine, benignLine, benignLine, hostileLine)).map(([at, line]) => (lines: string[]) => {
-    const copy = [...lines];
-    copy.splice(at % (copy.length + 1), 0, line);
-    return copy;
-  }),
+  fc
+    .tuple(fc.nat(), fc.oneof(benignLine, benignLine, benignLine, hostileLine))
+    .map(([at, line]) => (lines: string[]) => {
+      const copy = [...lines];
+      copy.splice(at % (copy.length + 1), 0, line);
+      return copy;
+    }),
   // A long line in a block or among the directives, ending in a closing tag and a hidden line.
   fc
     .tuple(fc.nat(), fc.integer({ min: 250, max: 258 }), fc.constantFrom('A', 'é', '€', '0'), hostileLine)
