@@ -42,6 +42,8 @@ const ARMOUR = /^-----(BEGIN|END) ([A-Za-z0-9 -]{1,64})-----$/;
 /** The comment lines openvpn --genkey writes above a static key. */
 const KEY_COMMENT = /^#[ -~]*$/;
 
+const isBlank = (c: string | undefined) => c === ' ' || c === '\t';
+
 /** Reads one block's lines; each call returns a reason when the line does not belong. */
 export class BlockReader {
   private readonly format: BlockFormat;
@@ -59,7 +61,8 @@ export class BlockReader {
 
   /** Takes one line of the block's content; returns why it is refused, or null. */
   add(line: string): string | null {
-    const text = line.replace(/^[ \t]+|[ \t]+$/g, '');
+    const text =
+      isBlank(line[0]) || isBlank(line.at(-1)) ? line.replace(/^[ \t]+|[ \t]+$/g, '') : line;
     if (text === '') return null;
     if (text.startsWith('</')) return 'holds another closing tag';
     const problem = this.problem(text);
@@ -101,7 +104,7 @@ export class BlockReader {
     body: RegExp,
     bodyName: string,
   ): string | null {
-    const armour = ARMOUR.exec(text);
+    const armour = text.startsWith('-----') ? ARMOUR.exec(text) : null;
     if (armour) {
       const [, edge, label] = armour as unknown as [string, 'BEGIN' | 'END', string];
       if (edge === 'BEGIN') {

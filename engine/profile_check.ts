@@ -66,16 +66,24 @@ function shown(directive: string): string {
 const BLOCK_OPEN = /^<([A-Za-z0-9-]+)>$/;
 const BLOCK_CLOSE = /^[ \t]*<\/([^>]*)>(.*)$/;
 
-/** One pass over the lines: a block's lines are checked as they come, never searched for. */
-export function checkProfile(text: string): ProfileCheck {
+/** What a refused line is named by: its block, or its own text. */
+function whereIn(block: { reader: BlockReader } | null, line: string): string {
+  return block ? `<${block.reader.tag}>` : line.trim();
+}
+
+/**
+ * One pass over the lines: a block's lines are checked as they come, never searched for.
+ * `maxBytes` is lifted only by the benchmark, to time texts over the cap.
+ */
+export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): ProfileCheck {
   const size = byteLength(text);
-  if (size > MAX_PROFILE_BYTES) {
+  if (size > maxBytes) {
     return {
       ok: false,
       refusal: {
         line: 0,
         directive: 'size',
-        message: `profile refused: it is ${size} bytes, more than the ${MAX_PROFILE_BYTES} bytes a profile may have`,
+        message: `profile refused: it is ${size} bytes, more than the ${maxBytes} bytes a profile may have`,
       },
     };
   }
@@ -88,25 +96,29 @@ export function checkProfile(text: string): ProfileCheck {
     return false;
   };
 
-  forEachLine(text.replace(/^\uFEFF/, ''), ({ number, text: line, bytes }) => {
-    const where = block ? `<${block.reader.tag}>` : line.trim();
+  forEachLine(text.replace(/^\uFEFF/, ''), ({ number, text: line, bytes, plain }) => {
     if (bytes > OPENVPN_LINE_BYTES) {
       return refuse(
         number,
-        where,
+        whereIn(block, line),
         `is on a line of ${bytes} bytes with its line end; openvpn reads at most ${OPENVPN_LINE_BYTES} at a time`,
       );
     }
-    const control = controlCharacter(line);
-    if (control) return refuse(number, where, `holds the control character ${control}`);
+    const control = plain ? null : controlCharacter(line);
+    if (control)
+      return refuse(number, whereIn(block, line), `holds the control character ${control}`);
 
     if (block) {
-      const close = BLOCK_CLOSE.exec(line);
+      const close = line.includes('</') ? BLOCK_CLOSE.exec(line) : null;
       if (close && close[1] === block.reader.tag) {
         if (close[2]!.trim() !== '')
-          return refuse(number, where, 'must have its closing tag alone on its line');
+          return refuse(
+            number,
+            whereIn(block, line),
+            'must have its closing tag alone on its line',
+          );
         const finished = block.reader.finish();
-        if (!finished.ok) return refuse(number, where, finished.why);
+        if (!finished.ok) return refuse(number, whereIn(block, line), finished.why);
         entries.push({
           kind: 'block',
           line: block.line,
@@ -117,11 +129,11 @@ export function checkProfile(text: string): ProfileCheck {
         return true;
       }
       const problem = block.reader.add(line);
-      return problem ? refuse(number, where, problem) : true;
+      return problem ? refuse(number, whereIn(block, line), problem) : true;
     }
 
     const tokenized = tokenizeLine(line);
-    if (!tokenized.ok) return refuse(number, where, tokenized.why);
+    if (!tokenized.ok) return refuse(number, whereIn(block, line), tokenized.why);
     const [first, ...args] = tokenized.tokens;
     if (first === undefined) return true;
     // openvpn reads "--name" in a profile as "name", and does so before it looks for a block.

@@ -21,7 +21,12 @@ export interface ProfileLine {
   text: string;
   /** The line's bytes with its line end, as openvpn's buffer counts them. */
   bytes: number;
+  /** Only printable ASCII and tabs: one byte a character, no control character. */
+  plain: boolean;
 }
+
+// eslint-disable-next-line no-control-regex
+const PLAIN_LINE = /^[\t\x20-\x7e]*$/;
 
 /**
  * Calls `visit` for each line of `text` in order, in one pass. A last line without a line
@@ -34,8 +39,9 @@ export function forEachLine(text: string, visit: (line: ProfileLine) => boolean)
     const end = newline < 0 ? text.length : newline;
     const crlf = end > start && text.charCodeAt(end - 1) === 13;
     const lineText = text.slice(start, crlf ? end - 1 : end);
-    const bytes = byteLength(lineText) + (crlf ? 2 : 1);
-    if (!visit({ number, text: lineText, bytes })) return;
+    const plain = PLAIN_LINE.test(lineText);
+    const bytes = (plain ? lineText.length : Buffer.byteLength(lineText, 'utf8')) + (crlf ? 2 : 1);
+    if (!visit({ number, text: lineText, bytes, plain })) return;
     if (newline < 0) return;
     start = newline + 1;
   }
