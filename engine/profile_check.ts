@@ -8,7 +8,6 @@
 import { MAX_PROFILE_BYTES } from '../protocol/profile_limits.ts';
 import { BlockReader, INLINE_BLOCKS } from './profile_blocks.ts';
 import {
-  byteLength,
   controlCharacter,
   forEachLine,
   OPENVPN_LINE_BYTES,
@@ -76,7 +75,7 @@ function whereIn(block: { reader: BlockReader } | null, line: string): string {
  * `maxBytes` is lifted only by the benchmark, to time texts over the cap.
  */
 export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): ProfileCheck {
-  const size = byteLength(text);
+  const size = Buffer.byteLength(text, 'utf8');
   if (size > maxBytes) {
     return {
       ok: false,
@@ -170,7 +169,7 @@ export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): Profil
       name,
       args: rewritten?.args ?? args,
     };
-    if (byteLength(renderEntry(entry)) + 1 > OPENVPN_LINE_BYTES) {
+    if (Buffer.byteLength(renderEntry(entry), 'utf8') + 1 > OPENVPN_LINE_BYTES) {
       return refuse(
         number,
         name,

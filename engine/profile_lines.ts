@@ -25,7 +25,6 @@ export interface ProfileLine {
   plain: boolean;
 }
 
-// eslint-disable-next-line no-control-regex
 const PLAIN_LINE = /^[\t\x20-\x7e]*$/;
 
 /**
@@ -45,12 +44,6 @@ export function forEachLine(text: string, visit: (line: ProfileLine) => boolean)
     if (newline < 0) return;
     start = newline + 1;
   }
-}
-
-/** UTF-8 bytes of `text`; a string with only ASCII is counted without encoding it. */
-export function byteLength(text: string): number {
-  // eslint-disable-next-line no-control-regex
-  return /^[\x00-\x7f]*$/.test(text) ? text.length : Buffer.byteLength(text, 'utf8');
 }
 
 /** The first control character of a line (tabs are blanks), or null. */

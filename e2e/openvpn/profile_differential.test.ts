@@ -164,7 +164,7 @@ const CHANGEABLE = new RegExp(
     'renegotiate_seconds', 'handshake_window', 'transition_window', 'push_peer_info', 'tls_exit',
     'tuntap_options\\.txqueuelen', 'tuntap_options\\.dhcp_options', 'tuntap_options\\..*',
     'route .*', 'route_ipv6 .*', 'dhcp_option.*', 'redirect.*', 'mark', 'mute_replay',
-    'block_ipv6', 'peer_fingerprint.*', 'auth_token.*', '\\[redirect_default_gateway .*\\]',
+    'block_ipv6', 'peer_fingerprint.*', '\\[redirect_default_gateway .*\\]',
   ].join('|')})$`,
 ); // prettier-ignore
 
