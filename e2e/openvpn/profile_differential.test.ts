@@ -88,6 +88,9 @@ async function openvpnDump(text: string): Promise<OpenVpnRun> {
         if (DUMP_ENDED.test(text)) end();
       });
     }
+    child.once('error', (error) => {
+      text += `could not run unshare: ${error.message}`;
+    });
     // "close", not "exit": the last output may still be on its way.
     child.once('close', () => {
       clearTimeout(timer);
