@@ -1,10 +1,22 @@
 /**
- * Reads a downloaded OpenVPN profile once into a checked form, refusing it (with the line
- * and the directive) when it holds anything the allow-list in profile_rules.ts does not
- * pass. The engine hands openvpn only the rendering of the checked form, with every
- * argument re-quoted, so what openvpn reads is exactly what was checked.
+ * Reads a downloaded OpenVPN profile once, line by line as openvpn does, into a checked
+ * form, refusing it (with the line and the directive) when it holds anything the allow-list
+ * in profile_rules.ts or the block formats in profile_blocks.ts do not pass, or a line
+ * openvpn would not read whole. The engine hands openvpn only the rendering of the checked
+ * form, with every argument re-quoted, so what openvpn reads is exactly what was checked.
  */
-import { argumentProblem, INLINE_BLOCKS, ruleFor } from './profile_rules.ts';
+import { MAX_PROFILE_BYTES } from '../protocol/profile_limits.ts';
+import { BlockReader, INLINE_BLOCKS } from './profile_blocks.ts';
+import {
+  controlCharacter,
+  forEachLine,
+  OPENVPN_LINE_BYTES,
+  tokenizeLine,
+} from './profile_lines.ts';
+import { ENGINE_PULL_FILTERS } from './profile_pull_filters.ts';
+import { argumentProblem, ruleFor } from './profile_rules.ts';
+
+export { tokenizeLine } from './profile_lines.ts';
 
 export type ProfileEntry =
   | { kind: 'directive'; line: number; name: string; args: string[] }
@@ -50,103 +62,128 @@ function shown(directive: string): string {
   return JSON.stringify(directive.length > 48 ? `${directive.slice(0, 48)}…` : directive);
 }
 
-type Tokens = { ok: true; tokens: string[] } | { ok: false; why: string };
+const BLOCK_OPEN = /^<([A-Za-z0-9-]+)>$/;
+const BLOCK_CLOSE = /^[ \t]*<\/([^>]*)>(.*)$/;
 
-/** Splits one line as openvpn does: blanks separate, quotes and backslashes escape, # or ; at a token start begins a comment. */
-export function tokenizeLine(line: string): Tokens {
-  const tokens: string[] = [];
-  let index = 0;
-  while (index < line.length) {
-    const c = line[index]!;
-    if (c === ' ' || c === '\t') {
-      index++;
-      continue;
-    }
-    if (c === '#' || c === ';') break;
-    let token = '';
-    if (c === "'") {
-      const end = line.indexOf("'", index + 1);
-      if (end < 0) return { ok: false, why: 'has no closing quotation mark' };
-      token = line.slice(index + 1, end);
-      index = end + 1;
-    } else {
-      const quoted = c === '"';
-      if (quoted) index++;
-      let closed = !quoted;
-      while (index < line.length) {
-        const d = line[index]!;
-        if (d === '\\' && index + 1 < line.length) {
-          token += line[index + 1];
-          index += 2;
-          continue;
-        }
-        if (quoted && d === '"') {
-          closed = true;
-          index++;
-          break;
-        }
-        if (!quoted && (d === ' ' || d === '\t')) break;
-        token += d;
-        index++;
-      }
-      if (!closed) return { ok: false, why: 'has no closing quotation mark' };
-    }
-    tokens.push(token);
-  }
-  return { ok: true, tokens };
+/** What a refused line is named by: its block, or its own text. */
+function whereIn(block: { reader: BlockReader } | null, line: string): string {
+  return block ? `<${block.reader.tag}>` : line.trim();
 }
 
-const BLOCK_OPEN = /^<([A-Za-z0-9-]+)>$/;
-
-export function checkProfile(text: string): ProfileCheck {
-  const lines = text
-    .replace(/^\uFEFF/, '')
-    .split('\n')
-    .map((line) => line.replace(/\r$/, ''));
-  if (lines.some((line) => line.includes('\0')))
-    return refusal(1, 'NUL', 'is not allowed in a profile');
+/**
+ * One pass over the lines: a block's lines are checked as they come, never searched for.
+ * `maxBytes` is lifted only by the benchmark, to time texts over the cap.
+ */
+export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): ProfileCheck {
+  const size = Buffer.byteLength(text, 'utf8');
+  if (size > maxBytes) {
+    return {
+      ok: false,
+      refusal: {
+        line: 0,
+        directive: 'size',
+        message: `profile refused: it is ${size} bytes, more than the ${maxBytes} bytes a profile may have`,
+      },
+    };
+  }
   const entries: ProfileEntry[] = [];
   const notes: string[] = [];
-  for (let index = 0; index < lines.length; index++) {
-    const lineNumber = index + 1;
-    const tokenized = tokenizeLine(lines[index]!);
-    if (!tokenized.ok) return refusal(lineNumber, lines[index]!.trim(), tokenized.why);
-    const [first, ...args] = tokenized.tokens;
-    if (first === undefined) continue;
+  let block: { line: number; reader: BlockReader } | null = null;
+  let refused: ProfileCheck | null = null;
+  const refuse = (line: number, directive: string, why: string) => {
+    refused = refusal(line, directive, why);
+    return false;
+  };
 
-    const open = BLOCK_OPEN.exec(first);
-    if (open) {
+  forEachLine(text.replace(/^\uFEFF/, ''), ({ number, text: line, bytes, plain }) => {
+    if (bytes > OPENVPN_LINE_BYTES) {
+      return refuse(
+        number,
+        whereIn(block, line),
+        `is on a line of ${bytes} bytes with its line end; openvpn reads at most ${OPENVPN_LINE_BYTES} at a time`,
+      );
+    }
+    const control = plain ? null : controlCharacter(line);
+    if (control)
+      return refuse(number, whereIn(block, line), `holds the control character ${control}`);
+
+    if (block) {
+      const close = line.includes('</') ? BLOCK_CLOSE.exec(line) : null;
+      if (close && close[1] === block.reader.tag) {
+        if (close[2]!.trim() !== '')
+          return refuse(
+            number,
+            whereIn(block, line),
+            'must have its closing tag alone on its line',
+          );
+        const finished = block.reader.finish();
+        if (!finished.ok) return refuse(number, whereIn(block, line), finished.why);
+        entries.push({
+          kind: 'block',
+          line: block.line,
+          tag: block.reader.tag,
+          content: finished.content,
+        });
+        block = null;
+        return true;
+      }
+      const problem = block.reader.add(line);
+      return problem ? refuse(number, whereIn(block, line), problem) : true;
+    }
+
+    const tokenized = tokenizeLine(line);
+    if (!tokenized.ok) return refuse(number, whereIn(block, line), tokenized.why);
+    const [first, ...args] = tokenized.tokens;
+    if (first === undefined) return true;
+    // openvpn reads "--name" in a profile as "name", and does so before it looks for a block.
+    const name = first.length >= 3 && first.startsWith('--') ? first.slice(2) : first;
+
+    const open = BLOCK_OPEN.exec(name);
+    if (open && args.length === 0) {
       const tag = open[1]!;
       if (!INLINE_BLOCKS.has(tag))
-        return refusal(lineNumber, `<${tag}>`, 'is not a block this engine passes on');
-      if (args.length > 0) return refusal(lineNumber, `<${tag}>`, 'must stand alone on its line');
-      const close = lines.findIndex(
-        (line, at) => at > index && line.trimStart().startsWith(`</${tag}>`),
-      );
-      if (close < 0) return refusal(lineNumber, `<${tag}>`, 'is never closed');
-      const content = lines.slice(index + 1, close);
-      if (content.some((line) => line.trimStart().startsWith('</'))) {
-        return refusal(lineNumber, `<${tag}>`, 'holds another closing tag');
-      }
-      entries.push({ kind: 'block', line: lineNumber, tag, content: content.join('\n') });
-      index = close;
-      continue;
+        return refuse(number, `<${tag}>`, 'is not a block this engine passes on');
+      block = { line: number, reader: new BlockReader(tag) };
+      return true;
     }
+    if (open) return refuse(number, `<${open[1]!}>`, 'must stand alone on its line');
+    if (name.startsWith('</'))
+      return refuse(
+        number,
+        name,
+        'is not an option this engine passes on: it closes no open block',
+      );
 
-    // openvpn reads "--name" in a profile as "name".
-    const name = first.startsWith('--') ? first.slice(2) : first;
     const rule = ruleFor(name, args);
-    if (rule.kind === 'refuse') return refusal(lineNumber, name, rule.why);
+    if (rule.kind === 'refuse') return refuse(number, name, rule.why);
     if (rule.kind === 'drop') {
-      notes.push(`profile line ${lineNumber}: left out ${shown(name)}: ${rule.why}`);
-      continue;
+      notes.push(`profile line ${number}: left out ${shown(name)}: ${rule.why}`);
+      return true;
     }
     const problem = argumentProblem(rule, args);
-    if (problem) return refusal(lineNumber, name, problem);
+    if (problem) return refuse(number, name, problem);
     const rewritten = rule.rewrite?.(args);
-    if (rewritten) notes.push(`profile line ${lineNumber}: ${rewritten.note}`);
-    entries.push({ kind: 'directive', line: lineNumber, name, args: rewritten?.args ?? args });
-  }
+    const entry: ProfileEntry = {
+      kind: 'directive',
+      line: number,
+      name,
+      args: rewritten?.args ?? args,
+    };
+    if (Buffer.byteLength(renderEntry(entry), 'utf8') + 1 > OPENVPN_LINE_BYTES) {
+      return refuse(
+        number,
+        name,
+        `would be longer than the ${OPENVPN_LINE_BYTES} bytes openvpn reads at a time once quoted`,
+      );
+    }
+    if (rewritten) notes.push(`profile line ${number}: ${rewritten.note}`);
+    entries.push(entry);
+    return true;
+  });
+
+  if (refused) return refused;
+  const open = block as { line: number; reader: BlockReader } | null;
+  if (open) return refusal(open.line, `<${open.reader.tag}>`, 'is never closed');
   return finish(entries, notes);
 }
 
@@ -179,12 +216,21 @@ function quoteArgument(value: string): string {
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-/** The profile as openvpn will read it: the checked entries only, arguments re-quoted. */
+function renderEntry(entry: ProfileEntry): string {
+  return entry.kind === 'block'
+    ? `<${entry.tag}>\n${entry.content}\n</${entry.tag}>`
+    : [entry.name, ...entry.args.map(quoteArgument)].join(' ');
+}
+
+/** The engine's pull-filters, as profile lines (they come after the profile's own). */
+export const ENGINE_PULL_FILTER_TEXT = ENGINE_PULL_FILTERS.map(
+  ({ action, text }) => `pull-filter ${action} ${quoteArgument(text)}\n`,
+).join('');
+
+/**
+ * The profile as openvpn will read it: the checked entries only, arguments re-quoted, and
+ * the engine's pull-filters after them.
+ */
 export function renderProfile(profile: CheckedProfile): string {
-  const lines = profile.entries.map((entry) =>
-    entry.kind === 'block'
-      ? `<${entry.tag}>\n${entry.content}\n</${entry.tag}>`
-      : [entry.name, ...entry.args.map(quoteArgument)].join(' '),
-  );
-  return `${lines.join('\n')}\n`;
+  return `${profile.entries.map(renderEntry).join('\n')}\n${ENGINE_PULL_FILTER_TEXT}`;
 }

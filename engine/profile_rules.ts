@@ -5,6 +5,8 @@
  * program, loads code, reaches a local file, takes over the process or makes a server is
  * refused, and so is every directive this table does not know.
  */
+import { INLINE_BLOCKS } from './profile_blocks.ts';
+import { profileAcceptProblem } from './profile_pull_filters.ts';
 
 type ArgCheck = (value: string) => boolean;
 
@@ -29,7 +31,9 @@ const uint: ArgCheck = (v) => /^\d{1,9}$/.test(v);
 const host: ArgCheck = (v) => /^[A-Za-z0-9._:-]{1,253}$/.test(v) && !v.startsWith('-');
 const port: ArgCheck = (v) => uint(v) && Number(v) >= 1 && Number(v) <= 65535;
 const address: ArgCheck = (v) => /^[A-Za-z0-9._:/-]{1,64}$/.test(v);
-const text: ArgCheck = (v) => v.length <= 256 && ![...v].some((c) => c < ' ' || c === '\u007f');
+/** Any text but control characters (tabs pass: inside quotes they are part of the text). */
+const text: ArgCheck = (v) =>
+  v.length <= 256 && ![...v].some((c) => (c < ' ' && c !== '\t') || c === '\u007f');
 const oneOf =
   (...values: string[]): ArgCheck =>
   (v) =>
@@ -188,12 +192,6 @@ const REFUSED: Record<string, DirectiveRule> = {
   ), // prettier-ignore
 };
 
-/** Directives whose data must come as an inline block: an argument would be a file path. */
-export const INLINE_BLOCKS = new Set([
-  'ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12',
-  'secret', 'crl-verify', 'peer-fingerprint',
-]); // prettier-ignore
-
 /** Directives that, given arguments, read a file where the engine expects inline data. */
 const FILE_ARGUMENT = new Set([...INLINE_BLOCKS, 'dh', 'auth-user-pass']);
 
@@ -210,6 +208,10 @@ export function ruleFor(name: string, args: string[]): DirectiveRule {
   }
   if (name === 'auth-user-pass' && args.length > 0)
     return refuse('with a file reaches a local file');
+  if (name === 'pull-filter' && args[0] === 'accept' && args[1] !== undefined) {
+    const problem = profileAcceptProblem(args[1]);
+    if (problem) return refuse(problem);
+  }
   return (
     ALLOWED[name] ??
     REFUSED[name] ?? { kind: 'refuse', why: 'is not an option this engine passes on' }

@@ -39,6 +39,8 @@ export interface LabOptions {
   password?: string;
   /** Seconds between the pings the server pushes; the client restarts after four missed. */
   keepaliveSeconds?: number;
+  /** Extra options the server pushes to its clients, one `push "…"` line each. */
+  serverPush?: string[];
 }
 
 export interface OpenVpnLab {
@@ -147,7 +149,7 @@ async function makeNetwork(id: string, serverNetns: string, clientNetns: string)
   }
 }
 
-function serverConfig(dir: string, keepaliveSeconds: number): string {
+function serverConfig(dir: string, keepaliveSeconds: number, push: string[]): string {
   const file = (name: string) => path.join(dir, name);
   return [
     'dev tun',
@@ -170,6 +172,7 @@ function serverConfig(dir: string, keepaliveSeconds: number): string {
     `keepalive ${keepaliveSeconds} ${keepaliveSeconds * 4}`,
     'explicit-exit-notify 1',
     'verb 3',
+    ...push.map((option) => `push "${option.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`),
     '',
   ].join('\n');
 }
@@ -194,7 +197,10 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
   await writeFile(file('verify.sh'), `#!/bin/sh\nexec cmp -s "$1" '${file('expected')}'\n`, {
     mode: 0o700,
   });
-  await writeFile(file('server.conf'), serverConfig(dir, keepaliveSeconds));
+  await writeFile(
+    file('server.conf'),
+    serverConfig(dir, keepaliveSeconds, options.serverPush ?? []),
+  );
   await makeNetwork(id, serverNetns, clientNetns);
 
   const caText = await readFile(file('ca.crt'), 'utf8');

@@ -11,6 +11,7 @@ import { DataNotifier, MyHomePage, PASSWORD_KEY } from './home_page.tsx';
 import { LocationEntry } from './location_entry.tsx';
 import { ServerConfig } from './model/config.ts';
 import { getHttpClient } from './network.ts';
+import { MAX_PROFILE_BYTES } from '../protocol/profile_limits.ts';
 import { log } from './platform/log.ts';
 import { getPlatform } from './platform/platform.ts';
 import { Dropdown } from './toolkit/dropdown.tsx';
@@ -90,6 +91,7 @@ export async function loadAsset(server: ServerConfig): Promise<string> {
   try {
     if (server.configUrl === undefined) throw new Error('the server has no profile address');
     const request = getHttpClient().get(server.configUrl, {
+      maxBytes: MAX_PROFILE_BYTES,
       onReceiveProgress: (received, total) => log(`Receive Progress: ${received} ${total}`),
     });
     const reply = await withinBound(request, PROFILE_BOUND_MS);

@@ -188,6 +188,41 @@ describe('getHttpClient progress', () => {
   });
 });
 
+describe('getHttpClient size bound', () => {
+  it('takes a body of exactly maxBytes', async () => {
+    routes.set('/p', reply(200, 'x'.repeat(1000), { 'content-type': 'text/plain' }));
+    const result = await getHttpClient().get(`${origin}/p`, { maxBytes: 1000 });
+    expect(result.body).toEqual({ kind: 'text', text: 'x'.repeat(1000) });
+  });
+
+  it('fails on a declared length over maxBytes before reading the body', async () => {
+    routes.set('/p', reply(200, 'x'.repeat(1001), { 'content-length': '1001' }));
+    const error = await failure(getHttpClient().get(`${origin}/p`, { maxBytes: 1000 }));
+    expect(error.failure).toBe('too-large');
+    expect(error.message).toBe(`reply from ${origin}/p is larger than 1000 bytes`);
+  });
+
+  it('stops an undeclared body as soon as it passes maxBytes, without reading the rest', async () => {
+    let written = 0;
+    let closed!: () => void;
+    const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
+    routes.set('/endless', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.on('close', () => closed());
+      const next = () => {
+        if (response.destroyed) return;
+        written += 64 * 1024;
+        response.write('x'.repeat(64 * 1024), () => setImmediate(next));
+      };
+      next();
+    });
+    const error = await failure(getHttpClient().get(`${origin}/endless`, { maxBytes: 200_000 }));
+    expect(error.failure).toBe('too-large');
+    await serverSawClose;
+    expect(written).toBeLessThan(4 * 1024 * 1024);
+  });
+});
+
 describe('getHttpClient time-outs', () => {
   it('fails when the headers do not come within 5000 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -4,7 +4,8 @@
  *   const reply = await getHttpClient().get(url, { query: { a: '1' }, onReceiveProgress });
  *   reply.status; reply.body  // { kind: 'json', value } | { kind: 'text', text }
  * A client is made per request and never closed. Bounds: 5000 ms until the reply's
- * headers, 5000 ms for the whole body; a status outside 200–299 is an HttpError.
+ * headers, 5000 ms for the whole body, and `maxBytes` of body when given; a status outside
+ * 200–299 is an HttpError.
  */
 import type { ScreenContext } from './toolkit/screen_context.ts';
 
@@ -33,10 +34,18 @@ export interface RequestOptions {
   query?: Record<string, string>;
   /** Called per received piece: bytes so far, and Content-Length or -1. */
   onReceiveProgress?: (received: number, total: number) => void;
+  /** A body larger than this fails as 'too-large'; the download stops as soon as it is. */
+  maxBytes?: number;
 }
 
 export type HttpFailure =
-  'bad-address' | 'connect-timeout' | 'receive-timeout' | 'status' | 'connection' | 'bad-json';
+  | 'bad-address'
+  | 'connect-timeout'
+  | 'receive-timeout'
+  | 'status'
+  | 'connection'
+  | 'bad-json'
+  | 'too-large';
 
 /**
  * A failed request. The message names the address without its query, which can hold
@@ -111,9 +120,16 @@ async function bounded<T>(
 
 async function readBody(
   reply: Response,
-  onReceiveProgress: RequestOptions['onReceiveProgress'],
+  { onReceiveProgress, maxBytes = Infinity }: RequestOptions,
+  where: string,
 ): Promise<Uint8Array> {
   const total = declaredLength(reply.headers);
+  const tooLarge = () =>
+    new HttpError('too-large', `reply from ${where} is larger than ${maxBytes} bytes`);
+  if (total > maxBytes) {
+    void reply.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
   const pieces: Uint8Array[] = [];
   let received = 0;
   if (reply.body) {
@@ -121,8 +137,12 @@ async function readBody(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      pieces.push(value);
       received += value.byteLength;
+      if (received > maxBytes) {
+        void reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      pieces.push(value);
       onReceiveProgress?.(received, total);
     }
   }
@@ -181,9 +201,9 @@ async function get(address: string, options: RequestOptions = {}): Promise<HttpR
       ),
     async () => {
       try {
-        return await readBody(reply, options.onReceiveProgress);
+        return await readBody(reply, options, where);
       } catch (error) {
-        if (controller.signal.aborted) throw error;
+        if (controller.signal.aborted || error instanceof HttpError) throw error;
         throw new HttpError('connection', `reply from ${where} broke off`);
       }
     },
