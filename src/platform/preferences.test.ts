@@ -25,20 +25,43 @@ class MapStorage implements Storage {
 }
 
 describe('browser preferences', () => {
-  it('reads only its own prefixed keys, decoding stored JSON', () => {
+  it('reads only its own prefixed keys, decoding the values it wrote', () => {
     const storage = new MapStorage();
     storage.setItem(`${PREFERENCE_PREFIX}USERNAME`, '"ann"');
-    storage.setItem(`${PREFERENCE_PREFIX}count`, '5');
-    storage.setItem(`${PREFERENCE_PREFIX}raw`, 'not json');
     storage.setItem('other-app.USERNAME', '"bob"');
     const store = openBrowserPreferences(storage);
-    expect([store.get('USERNAME'), store.get('count'), store.get('raw')]).toEqual([
-      'ann',
-      5,
-      'not json',
-    ]);
+    expect(store.get('USERNAME')).toBe('ann');
     expect(store.get('other-app.USERNAME')).toBeUndefined();
   });
+
+  // Another writer's raw text: only the store's own JSON text literals are decoded.
+  it.each([
+    ['12345', '12345'],
+    ['true', 'true'],
+    ['null', 'null'],
+    ['-1.5e3', '-1.5e3'],
+    ['["ann"]', '["ann"]'],
+    ['{"a":1}', '{"a":1}'],
+    ['not json', 'not json'],
+    ['', ''],
+    ['"unclosed', '"unclosed'],
+    ['"a" "b"', '"a" "b"'],
+    ['"with \\"quotes\\" \\u00e9"', 'with "quotes" é'],
+    ['"\\udc00"', '\udc00'],
+  ])('reads the stored %j as the text %j', (raw, text) => {
+    const storage = new MapStorage();
+    storage.setItem(`${PREFERENCE_PREFIX}USERNAME`, raw);
+    expect(openBrowserPreferences(storage).get('USERNAME')).toBe(text);
+  });
+
+  it.each(['ann', '12345', 'null', '"quoted"', '', '\udc00 x'])(
+    'reads back %j as written, also after a new start',
+    async (text) => {
+      const storage = new MapStorage();
+      await openBrowserPreferences(storage).setString('USERNAME', text);
+      expect(openBrowserPreferences(storage).get('USERNAME')).toBe(text);
+    },
+  );
 
   it('changes the copy at once and storage after, in order', async () => {
     const storage = new MapStorage();
