@@ -1,28 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MapStorage } from '../../testing/map_storage.ts';
 import { MemoryPreferences, openBrowserPreferences, PREFERENCE_PREFIX } from './preferences.ts';
-
-/** The Storage interface over a Map, as localStorage behaves. */
-class MapStorage implements Storage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
 
 describe('browser preferences', () => {
   it('reads only its own prefixed keys, decoding the values it wrote', () => {
