@@ -19,11 +19,13 @@ import {
   getValueReply,
   httpReply,
   profileBodies,
+  scripted,
   storedRaw,
   wireReply,
   type HttpReplySpec,
   type WireReply,
 } from '../testing/border_arbitraries.ts';
+import { allowedCatalogue, decoded, isObject, textOrAbsent } from '../testing/border_outcomes.ts';
 import { startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
 import {
   connectNode,
@@ -80,33 +82,8 @@ afterEach(() => {
 });
 
 function serve(path: string, spec: HttpReplySpec): void {
-  web.route(path, {
-    status: spec.status,
-    contentType: spec.contentType,
-    body: spec.body,
-    chunked: spec.chunked,
-  });
+  web.route(path, scripted(spec));
 }
-
-/** The body as the client is to see it: JSON only for a non-empty body of JSON type. */
-function decoded(
-  spec: HttpReplySpec,
-): { json: true; value: unknown } | { json: false; text: string } | 'bad-json' {
-  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(spec.body);
-  const essence = spec.contentType?.split(';')[0]?.trim().toLowerCase();
-  if (spec.body.length === 0 || essence !== 'application/json') return { json: false, text };
-  try {
-    return { json: true, value: JSON.parse(text) as unknown };
-  } catch {
-    return 'bad-json';
-  }
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const textOrAbsent = (object: Record<string, unknown>, key: string) =>
-  !Object.hasOwn(object, key) || object[key] === null || typeof object[key] === 'string';
 
 type AccountOutcome = 'onLoginDone' | 'onInvalidCredential' | 'onNetworkError' | 'none';
 
@@ -169,25 +146,12 @@ describe('the account check', () => {
   );
 });
 
-/** The catalogue a document gives, or why it gives none. */
-function allowedCatalogue(spec: HttpReplySpec): Record<string, unknown>[] | 'unchanged' {
-  if (spec.status !== 200) return 'unchanged';
-  const body = decoded(spec);
-  if (body === 'bad-json' || !body.json || !Array.isArray(body.value)) return 'unchanged';
-  const keys = ['name', 'address', 'ConfigUrl'];
-  const list: unknown[] = body.value;
-  if (!list.every((entry) => isObject(entry) && keys.every((key) => textOrAbsent(entry, key)))) {
-    return 'unchanged';
-  }
-  return list as Record<string, unknown>[];
-}
-
 describe('the server list', () => {
   it(
     'takes a document whole or not at all, and every entry it takes can be shown',
     async () => {
       await fc.assert(
-        fc.asyncProperty(httpReply(catalogueBodies), async (spec) => {
+        fc.asyncProperty(httpReply(catalogueBodies()), async (spec) => {
           serve('/server.json', spec);
           const notifier = new NodesNotifier();
           const blank = notifier.selectedNode;

@@ -6,11 +6,15 @@
  */
 import fc from 'fast-check';
 import type { ChannelValue } from '../protocol/channel_protocol.ts';
+import type { ScriptedReply } from './fake_catalogue.ts';
 
-/** Runs per property; ZARVIK_FUZZ_RUNS=20000 makes a long campaign of the same tests. */
-export function fuzzRuns(ciRuns: number): number {
+/**
+ * Runs per property; ZARVIK_FUZZ_RUNS=20000 makes a long campaign of the same tests, of
+ * which a slow property (a page load per run) takes its `share`.
+ */
+export function fuzzRuns(ciRuns: number, share = 1): number {
   const asked = Number(process.env.ZARVIK_FUZZ_RUNS);
-  return Number.isSafeInteger(asked) && asked > 0 ? asked : ciRuns;
+  return Number.isSafeInteger(asked) && asked > 0 ? Math.ceil(asked * share) : ciRuns;
 }
 
 /** A fuzz test's own bound: CI runs take seconds, a long campaign up to an hour. */
@@ -84,6 +88,12 @@ export const rawBytes = (maxLength: number) =>
     fc.constant(Buffer.from([0xc3, 0x28, 0xff, 0xfe])),
   );
 
+/** The reply as the scripted test servers send it. */
+export function scripted(spec: HttpReplySpec): ScriptedReply {
+  const { status, contentType, body, chunked } = spec;
+  return { status, contentType, body, chunked };
+}
+
 export function httpReply(body: fc.Arbitrary<Buffer>): fc.Arbitrary<HttpReplySpec> {
   return fc.record({ status: statuses, contentType: contentTypes, body, chunked: fc.boolean() });
 }
@@ -113,28 +123,37 @@ export const accountBodies = fc.oneof(
 );
 
 /** One element of a server-list document, near the right one. */
-const serverObject = fc.record(
-  {
-    name: fc.oneof({ weight: 4, arbitrary: anyText() }, { weight: 1, arbitrary: anyJson }),
-    address: fc.oneof(anyText(), fc.constant(null)),
-    ConfigUrl: fc.oneof(fc.constant('https://p.example/a.ovpn'), fc.constant(null), anyJson),
-    configUrl: anyText(),
-  },
-  { requiredKeys: [] },
-);
+const serverObject = (profileUrl: string) =>
+  fc.record(
+    {
+      name: fc.oneof({ weight: 4, arbitrary: anyText() }, { weight: 1, arbitrary: anyJson }),
+      address: fc.oneof(anyText(), fc.constant(null)),
+      ConfigUrl: fc.oneof(fc.constant(profileUrl), fc.constant(null), anyJson),
+      configUrl: anyText(),
+    },
+    { requiredKeys: [] },
+  );
 
-export const catalogueBodies = fc.oneof(
-  {
-    weight: 5,
-    arbitrary: fc
-      .array(fc.oneof({ weight: 6, arbitrary: serverObject }, { weight: 1, arbitrary: anyJson }), {
-        maxLength: 6,
-      })
-      .map((list) => utf8(JSON.stringify(list))),
-  },
-  { weight: 1, arbitrary: anyJson.map((value) => utf8(JSON.stringify(value))) },
-  { weight: 1, arbitrary: rawBytes(40) },
-);
+/** Server-list documents whose good entries give `profileUrl` as their profile's address. */
+export const catalogueBodies = (profileUrl = 'https://p.example/a.ovpn') =>
+  fc.oneof(
+    {
+      weight: 5,
+      arbitrary: fc
+        .array(
+          fc.oneof(
+            { weight: 6, arbitrary: serverObject(profileUrl) },
+            { weight: 1, arbitrary: anyJson },
+          ),
+          {
+            maxLength: 6,
+          },
+        )
+        .map((list) => utf8(JSON.stringify(list))),
+    },
+    { weight: 1, arbitrary: anyJson.map((value) => utf8(JSON.stringify(value))) },
+    { weight: 1, arbitrary: rawBytes(40) },
+  );
 
 /** Profile bodies: small and odd, or up to a few hundred KiB of text. */
 export const profileBodies = fc.oneof(
