@@ -29,6 +29,8 @@ import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_nat
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 
 const LANDSCAPE = { width: 1280, height: 720 };
+/** For what the page does in its own time; a shared machine can be slow. */
+const WAIT = { timeout: 10_000 };
 
 let services: FakeServices;
 let side: FakeNativeSide;
@@ -104,12 +106,12 @@ it(
           await (shown ? main.locationButton : main.locationSpinner).waitFor();
 
           await main.connectButton.click();
-          await expect.poll(() => calls('lunch', from)).toBe(1);
+          await expect.poll(() => calls('lunch', from), WAIT).toBe(1);
           await main.connectButton.click();
-          await expect.poll(() => calls('stop', from)).toBe(1);
+          await expect.poll(() => calls('stop', from), WAIT).toBe(1);
           if (init.final.kind !== 'error') {
             // Every scripted status value has been read, and one more after them.
-            await expect.poll(() => calls('getValue', from)).toBeGreaterThan(values.length);
+            await expect.poll(() => calls('getValue', from), WAIT).toBeGreaterThan(values.length);
           }
 
           // No part of the screen failed to build (it would show its message instead).
