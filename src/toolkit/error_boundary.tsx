@@ -50,7 +50,7 @@ export class ErrorBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <span className="zarvik-part-failed" data-testid="part-failed" role="status">
+      <span data-testid="part-failed" role="status">
         {this.props.message}
       </span>
     );
