@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
-import { stderrLogger } from './log.ts';
+import { noteLogClosureIn, stderrLogger } from './log.ts';
 import { OpenVpnEngine } from './openvpn_engine.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
 import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
   }
   if (parsed.kind === 'error') fail(`${parsed.message} (see --help)`, 2);
   const options = parsed.options;
+  noteLogClosureIn(options.stateDir);
 
   let host: EngineHost;
   try {

@@ -22,7 +22,7 @@ import { PRIMARY_BLUE } from './toolkit/theme.ts';
 import { showToast } from './toolkit/toast.tsx';
 import { cssColor } from './toolkit/color.ts';
 import './home_page.css';
-import { LoginField } from './login_field.tsx';
+import { fieldText, LoginField } from './login_field.tsx';
 import { PadlockIcon, UsersCircleIcon } from './login_icons.tsx';
 import { ScreenBackground } from './screen_background.tsx';
 
@@ -259,8 +259,6 @@ export function MyHomePage() {
   log(`Key: ${isLandscape}`);
   log('Build home');
 
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
   const usernameFocus = useFocusHandle<HTMLInputElement>();
   const passwordFocus = useFocusHandle<HTMLInputElement>();
   useEffect(() => context.focusScope.requestFocus(usernameFocus), [context, usernameFocus]);
@@ -306,10 +304,8 @@ export function MyHomePage() {
               type="text"
               autoComplete="username"
               enterKeyHint="next"
-              value={username}
               icon={<UsersCircleIcon />}
               onText={(text) => {
-                setUsername(text);
                 read(context, DataNotifier).username = text;
                 log(`val: ${text}`);
               }}
@@ -322,13 +318,11 @@ export function MyHomePage() {
               type="password"
               autoComplete="current-password"
               enterKeyHint="go"
-              value={password}
               icon={<PadlockIcon />}
               onText={(text) => {
-                setPassword(text);
                 read(context, DataNotifier).password = text;
               }}
-              onSubmit={(text) => screen.login(context, username, text)}
+              onSubmit={(text) => screen.login(context, fieldText(usernameFocus), text)}
             />
           </div>
           <div
@@ -343,7 +337,9 @@ export function MyHomePage() {
                 type="button"
                 className="home-login"
                 data-testid="login-button"
-                onClick={() => screen.login(context, username, password)}
+                onClick={() =>
+                  screen.login(context, fieldText(usernameFocus), fieldText(passwordFocus))
+                }
               >
                 Login
               </button>

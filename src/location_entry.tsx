@@ -2,16 +2,18 @@
 import { useState } from 'react';
 import { catalogueHost } from './build_settings.ts';
 import { flagAddress, type ServerConfig } from './model/config.ts';
+import { ErrorBoundary } from './toolkit/error_boundary.tsx';
 
 const UNNAMED_LOCATION = 'Unnamed location';
+const UNSHOWN_LOCATION = 'Location cannot be shown';
 
 /** Flags that failed once are not asked for again when their row comes back into view. */
 const failedFlags = new Set<string>();
 
-/** A server's flag, or a neutral placeholder when it has no name or its image fails. */
+/** A server's flag, or a neutral placeholder when it has no address or its image fails. */
 function Flag({ name }: { name: string | undefined }) {
   const [, setFailed] = useState(0);
-  const address = name === undefined ? undefined : flagAddress(catalogueHost(), name);
+  const address = flagAddress(catalogueHost(), name);
   if (address === undefined || failedFlags.has(address)) {
     return <span className="main-flag main-flag-placeholder" data-testid="flag-placeholder" />;
   }
@@ -30,7 +32,7 @@ function Flag({ name }: { name: string | undefined }) {
   );
 }
 
-export function LocationEntry({ server }: { server: ServerConfig }) {
+function Entry({ server }: { server: ServerConfig }) {
   return (
     <span className="main-location-entry">
       <Flag name={server.name} />
@@ -39,5 +41,14 @@ export function LocationEntry({ server }: { server: ServerConfig }) {
         {server.name ?? UNNAMED_LOCATION}
       </span>
     </span>
+  );
+}
+
+/** An entry that cannot be shown says so in its row and stays selectable like the others. */
+export function LocationEntry({ server }: { server: ServerConfig }) {
+  return (
+    <ErrorBoundary part="location entry" message={UNSHOWN_LOCATION} resetKey={server}>
+      <Entry server={server} />
+    </ErrorBoundary>
   );
 }

@@ -1,4 +1,8 @@
-/** The login screen's outlined text field: a hint, an end icon, and Enter to submit. */
+/**
+ * The login screen's outlined text field: a hint, an end icon, and Enter to submit. The
+ * field keeps its own text (the input's own value), so typing rebuilds no screen; the
+ * screen hears each change through `onText` and reads the text with `fieldText`.
+ */
 import type { KeyboardEvent, ReactNode } from 'react';
 import type { FocusHandle } from './toolkit/focus.ts';
 
@@ -11,6 +15,11 @@ function isSubmit(event: KeyboardEvent<HTMLInputElement>): boolean {
   return event.key === 'Enter' && !event.nativeEvent.isComposing && !event.nativeEvent.repeat;
 }
 
+/** The text the field shows now; empty before it is shown. */
+export function fieldText(handle: FocusHandle<HTMLInputElement>): string {
+  return handle.element?.value ?? '';
+}
+
 /** An outlined single-line field with a hint and an end icon; Enter submits it. */
 export function LoginField({
   handle,
@@ -19,7 +28,6 @@ export function LoginField({
   type,
   autoComplete,
   enterKeyHint,
-  value,
   icon,
   onText,
   onSubmit,
@@ -30,7 +38,6 @@ export function LoginField({
   type: 'text' | 'password';
   autoComplete: string;
   enterKeyHint: 'next' | 'go';
-  value: string;
   icon: ReactNode;
   onText: (text: string) => void;
   onSubmit: (text: string) => void;
@@ -48,7 +55,6 @@ export function LoginField({
         autoCorrect="off"
         spellCheck={false}
         enterKeyHint={enterKeyHint}
-        value={value}
         onChange={(event) => onText(event.target.value)}
         onKeyDown={(event) => {
           if (!isSubmit(event)) return;

@@ -15,6 +15,7 @@ import { MAX_PROFILE_BYTES } from '../protocol/profile_limits.ts';
 import { log } from './platform/log.ts';
 import { getPlatform } from './platform/platform.ts';
 import { Dropdown } from './toolkit/dropdown.tsx';
+import { ErrorBoundary } from './toolkit/error_boundary.tsx';
 import { read, useWatch } from './toolkit/holders.tsx';
 import { useScreenMetrics } from './toolkit/metrics.ts';
 import { useScreenContext, type ScreenContext } from './toolkit/screen_context.ts';
@@ -230,7 +231,12 @@ function locationList(
   selectedNode: ServerConfig,
   nodes: ServerConfig[],
 ): ReactNode | undefined {
-  return nodes.length > 0 ? dropdownButton(selectedNode, nodes, context) : undefined;
+  if (nodes.length === 0) return undefined;
+  return (
+    <ErrorBoundary part="location list" message="Locations cannot be shown" resetKey={nodes}>
+      {dropdownButton(selectedNode, nodes, context)}
+    </ErrorBoundary>
+  );
 }
 
 export function getHorizontal(

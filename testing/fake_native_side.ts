@@ -24,12 +24,16 @@ import {
 import { ChannelConnection, type ConnectionOptions } from '../src/platform/channel.ts';
 import { resolveInside } from './static_server.ts';
 
-/** What a scripted handler answers: a value, an error result, or "no handler". */
+/**
+ * What a scripted handler answers: a value, an error result, "no handler", nothing, or
+ * raw text frames sent as they are (for replies the protocol does not allow).
+ */
 export type FakeAnswer =
   | { result: ChannelValue }
   | { error: Partial<ChannelErrorBody> & { code: string } }
   | { missing: true }
-  | { silence: true };
+  | { silence: true }
+  | { frames: string[] };
 
 export type FakeHandler = (request: ChannelRequest) => FakeAnswer | Promise<FakeAnswer>;
 
@@ -190,7 +194,8 @@ export async function startFakeNativeSide(
     const handler = handlers.get(`${request.channel} ${request.method}`);
     const reply: FakeAnswer = handler ? await handler(request) : { missing: true };
     if ('silence' in reply || ws.readyState !== ws.OPEN) return;
-    if ('result' in reply) ws.send(encodeReply({ id: request.id, result: reply.result }));
+    if ('frames' in reply) reply.frames.forEach((frame) => ws.send(frame));
+    else if ('result' in reply) ws.send(encodeReply({ id: request.id, result: reply.result }));
     else if ('missing' in reply) ws.send(encodeReply({ id: request.id, missing: true }));
     else {
       const error = { message: null, details: null, ...reply.error };

@@ -135,6 +135,27 @@ describe('signing in', () => {
     ]);
   });
 
+  it('rebuilds nothing while typing: no "Key: " or "Build home" line per keystroke', async () => {
+    const { page, login, lines } = await openLogin();
+    const builds = () =>
+      lines.filter((line) => line.startsWith('Key: ') || line === 'Build home').length;
+    const before = builds();
+    await login.password.focus();
+    await login.typeKeys('secret 12');
+    await login.username.focus();
+    await login.typeKeys('abcdefgh');
+    // Console lines arrive in order: once this one is in, every earlier one is too.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await page.evaluate(() => console.log('typing done'));
+    await expect.poll(() => lines.includes('typing done')).toBe(true);
+    expect(builds()).toBe(before);
+    expect(lines.filter((line) => line.startsWith('val: '))).toHaveLength(8);
+    expect(await login.username.inputValue()).toBe('abcdefgh');
+    expect(await login.password.inputValue()).toBe('secret 12');
+  });
+
   it.each(['Enter', 'NumpadEnter', 'Select'])(
     '%s on the focused Login button signs in',
     async (key) => {

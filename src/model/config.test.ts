@@ -57,4 +57,19 @@ describe('flag addresses', () => {
   ])('%s -> %s', (name, address) => {
     expect(flagAddress('https://cat.example', name)).toBe(address);
   });
+
+  it.each([
+    ['no name', undefined],
+    ['a lone low surrogate', '\udc00'],
+    ['a lone high surrogate at the end', 'Oslo\ud800'],
+    ['two high surrogates', '\ud800\ud800\udc00'],
+  ])('has none for %s, and does not throw', (_name, name) => {
+    expect(flagAddress('https://cat.example', name)).toBeUndefined();
+  });
+
+  it('keeps a whole surrogate pair', () => {
+    expect(flagAddress('https://cat.example', '\ud83c\udf0d')).toBe(
+      'https://cat.example/flag/%F0%9F%8C%8D_flag.png',
+    );
+  });
 });

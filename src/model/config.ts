@@ -38,11 +38,16 @@ function optionalText(entry: Record<string, unknown>, key: string): string | und
   return value;
 }
 
+/** A lone half of a surrogate pair: such a text has no UTF-8 form, so no address. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
  * The flag image of a server on the catalogue host: /flag/, the name in lower case,
  * _flag.png. The name is one path segment, so "/", "?" and "#" in it are escaped
  * rather than allowed to reach another path; a blank goes out as %20 either way.
+ * Undefined when no address can be formed: no name, or one that is not well-formed text.
  */
-export function flagAddress(catalogueHost: string, name: string): string {
+export function flagAddress(catalogueHost: string, name: string | undefined): string | undefined {
+  if (name === undefined || LONE_SURROGATE.test(name)) return undefined;
   return `${catalogueHost}/flag/${encodeURIComponent(name.toLowerCase())}_flag.png`;
 }

@@ -1,44 +1,45 @@
 import { describe, expect, it } from 'vitest';
+import { MapStorage } from '../../testing/map_storage.ts';
 import { MemoryPreferences, openBrowserPreferences, PREFERENCE_PREFIX } from './preferences.ts';
 
-/** The Storage interface over a Map, as localStorage behaves. */
-class MapStorage implements Storage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
-
 describe('browser preferences', () => {
-  it('reads only its own prefixed keys, decoding stored JSON', () => {
+  it('reads only its own prefixed keys, decoding the values it wrote', () => {
     const storage = new MapStorage();
     storage.setItem(`${PREFERENCE_PREFIX}USERNAME`, '"ann"');
-    storage.setItem(`${PREFERENCE_PREFIX}count`, '5');
-    storage.setItem(`${PREFERENCE_PREFIX}raw`, 'not json');
     storage.setItem('other-app.USERNAME', '"bob"');
     const store = openBrowserPreferences(storage);
-    expect([store.get('USERNAME'), store.get('count'), store.get('raw')]).toEqual([
-      'ann',
-      5,
-      'not json',
-    ]);
+    expect(store.get('USERNAME')).toBe('ann');
     expect(store.get('other-app.USERNAME')).toBeUndefined();
   });
+
+  // Another writer's raw text: only the store's own JSON text literals are decoded.
+  it.each([
+    ['12345', '12345'],
+    ['true', 'true'],
+    ['null', 'null'],
+    ['-1.5e3', '-1.5e3'],
+    ['["ann"]', '["ann"]'],
+    ['{"a":1}', '{"a":1}'],
+    ['not json', 'not json'],
+    ['', ''],
+    ['"unclosed', '"unclosed'],
+    ['"a" "b"', '"a" "b"'],
+    ['"with \\"quotes\\" \\u00e9"', 'with "quotes" é'],
+    ['"\\udc00"', '\udc00'],
+  ])('reads the stored %j as the text %j', (raw, text) => {
+    const storage = new MapStorage();
+    storage.setItem(`${PREFERENCE_PREFIX}USERNAME`, raw);
+    expect(openBrowserPreferences(storage).get('USERNAME')).toBe(text);
+  });
+
+  it.each(['ann', '12345', 'null', '"quoted"', '', '\udc00 x'])(
+    'reads back %j as written, also after a new start',
+    async (text) => {
+      const storage = new MapStorage();
+      await openBrowserPreferences(storage).setString('USERNAME', text);
+      expect(openBrowserPreferences(storage).get('USERNAME')).toBe(text);
+    },
+  );
 
   it('changes the copy at once and storage after, in order', async () => {
     const storage = new MapStorage();

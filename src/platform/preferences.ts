@@ -3,8 +3,10 @@
  *   openBrowserPreferences(localStorage)  – keys live under the "zarvik." prefix in localStorage
  *   new MemoryPreferences({ USERNAME: 'ann' })  – for tests; `persisted` shows what reached "disk"
  * Both read through an in-memory copy: a write or erase changes the copy at once; the
- * persistent side follows later, in order. Values are stored as JSON, so a value that
- * an older version stored as a number or a flag reads back as such (callers check).
+ * persistent side follows later, in order. The store writes every value as a JSON text
+ * literal ("ann" with its quotes); that is its mark. Only a stored value bearing it is
+ * decoded: anything else (12345, true, null, plain words) was put there by another
+ * writer and reads back as the text it is.
  */
 import type { PreferenceStore } from './platform.ts';
 import { WriteQueue } from './write_queue.ts';
@@ -47,10 +49,12 @@ class CachedPreferences implements PreferenceStore {
   }
 }
 
-/** A stored text that is not JSON was written by something else: keep it as text. */
-function decodeStored(raw: string): unknown {
+/** The store's own values are JSON text literals; every other stored text is kept as it is. */
+export function decodeStored(raw: string): string {
+  if (!raw.startsWith('"')) return raw;
   try {
-    return JSON.parse(raw);
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'string' ? value : raw;
   } catch {
     return raw;
   }
