@@ -43,7 +43,7 @@ export const nothing = field('no value', (value): value is null => value === nul
 
 export const map = field('a map', isMap);
 
-/** A reply whose value nobody uses. */
+/** Any value at all: a reply that is handed on as it came. */
 export const anything = field('any value', (value): value is ChannelValue => value !== undefined);
 
 /** Sent as no value; what arrives is not used, so any value is taken (and read as none). */

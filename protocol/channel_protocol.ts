@@ -19,7 +19,6 @@ import {
   type ArgsSpec,
   entries,
   type Field,
-  map,
   noArgs,
   nothing,
   numberOrText,
@@ -80,7 +79,9 @@ export const CHANNEL_SCHEMA = {
     /** Replies with the engine ("engine", "engineVersion") and the running connection, if any. */
     init: method({
       args: entries({ localizedDescription: text, providerBundleIdentifier: text }),
-      result: map,
+      // The engine host answers a map, but the bridge hands on whatever a native side
+      // answers (its caller reads the connection from it), so the client takes any value.
+      result: anything,
       errors: [ERROR_CODES.badRequest],
     }),
     /** Starts a tunnel, replacing a running one; "timeOut" is whole seconds, text on iOS. */

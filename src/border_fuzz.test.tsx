@@ -224,6 +224,9 @@ describe('stored preference values', () => {
             expect(typeof data.username).toBe('string');
             expect(typeof data.password).toBe('string');
             expect(signedIn).toBe(data.username !== '' && data.password !== '');
+            // Without a user name the check answers before the protected store does; the
+            // password lands in a later turn of the loop.
+            await new Promise((resolve) => setTimeout(resolve, 0));
             for (const [raw, read] of [
               [username, data.username],
               [oldPassword, data.password],
