@@ -158,7 +158,10 @@ export function Dropdown<T>({
     const menu = placeMenu(logicalBox(button), items.length, screenHeight);
     const chosen = Math.max(0, value === undefined ? 0 : items.indexOf(value));
     setHighlight(chosen);
-    setScrollTop(Math.max(0, chosen * ROW_HEIGHT - (menu.height - ROW_HEIGHT) / 2));
+    // The chosen row near the middle, on a row boundary: no row is cut at either edge.
+    const rowsAbove = Math.floor((menu.height / ROW_HEIGHT - 1) / 2);
+    const lastTop = Math.max(0, items.length * ROW_HEIGHT - menu.height);
+    setScrollTop(Math.min(lastTop, Math.max(0, (chosen - rowsAbove) * ROW_HEIGHT)));
     setPlace(menu);
   };
 
