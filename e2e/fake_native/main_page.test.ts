@@ -13,8 +13,6 @@ import { startFakeServices, type FakeServices } from '../../testing/fake_service
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
 
 const LANDSCAPE = { width: 1280, height: 720 };
-/** A 720p screen lays out in 960 x 540 units: 4/3 CSS px each. */
-const LANDSCAPE_SCALE = 720 / 540;
 const PORTRAIT = { width: 420, height: 860 };
 const SERVERS = [
   { name: 'Germany' },
@@ -122,9 +120,7 @@ describe('landscape', () => {
       conId: 'France',
       timeOut: 60,
     });
-    await expect
-      .poll(() => main.connectSide(), { timeout: 2000 })
-      .toBeCloseTo(200 * LANDSCAPE_SCALE, 1);
+    await expect.poll(() => main.connectSide(), { timeout: 2000 }).toBe(200);
 
     side.setValue('corvane', 'vpnStatus', 'CONNECTED');
     await waitForLog('vpnActivated : CONNECTED');

@@ -129,9 +129,16 @@ export class MainScreen {
     return (await this.connectButton.innerText()).trim();
   }
 
-  /** The connect button's side as laid out now, in CSS pixels. */
+  /**
+   * The connect button's side as laid out now, in whole logical units: its width on
+   * screen over the zoom that the screen's scale applies (one unit is one CSS pixel on a
+   * phone; on screen, sizes snap to fractions of a pixel).
+   */
   async connectSide(): Promise<number> {
-    return this.connectButton.evaluate((element) => element.getBoundingClientRect().width);
+    return this.connectButton.evaluate((element) => {
+      const zoom = (element as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+      return Math.round(element.getBoundingClientRect().width / zoom);
+    });
   }
 
   /** The connect button's side as its style asks for, before the 250 ms animation ends. */
