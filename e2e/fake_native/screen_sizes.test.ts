@@ -330,6 +330,36 @@ describe.each(SIZES)('%s, %i x %i', (_name, width, height, scale) => {
   });
 });
 
+describe('a forced scale', () => {
+  async function titleSize(page: Page): Promise<number> {
+    return page.locator('.home-title').evaluate((element) => {
+      const zoom = (element as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+      return parseFloat(getComputedStyle(element).fontSize) * zoom;
+    });
+  }
+
+  it.each([
+    ['?scale=1 on a 1080p TV', 1920, 1080, '?scale=1', undefined, 18],
+    ['a stored 1.5 on a phone', 360, 640, '', '"1.5"', 27],
+    ['?scale=3 over a stored 1.5', 360, 640, '?scale=3', '"1.5"', 54],
+    ['an unusable ?scale= on a 1080p TV', 1920, 1080, '?scale=lots', undefined, 36],
+  ])(
+    '%s sets the title at %i x %i to its size',
+    async (_name, width, height, query, stored, size) => {
+      context = await services.browser.newContext({ viewport: { width, height } });
+      const page = await context.newPage();
+      if (stored !== undefined) {
+        await page.goto(`${side.origin}/`);
+        await page.evaluate((value) => localStorage.setItem('zarvik.scale', value), stored);
+      }
+      await page.goto(`${side.origin}/${query}`);
+      const login = new LoginPage(page);
+      await login.root.waitFor();
+      expect(await titleSize(page)).toBeCloseTo(size, 1);
+    },
+  );
+});
+
 describe('the page itself', () => {
   let engineHost: Server | undefined;
 
