@@ -101,7 +101,7 @@ describe('a list of 10,000 locations', () => {
         MAX_PRESSES,
         async () => (await highlightedName()) === LAST,
       );
-    expect(toLast).toBeLessThanOrEqual(MAX_PRESSES);
+      expect(toLast).toBeLessThanOrEqual(MAX_PRESSES);
       await expectHighlightInView();
       const toFirst = await pressRemoteKeys(
         page,

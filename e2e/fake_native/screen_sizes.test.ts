@@ -360,6 +360,31 @@ describe('a forced scale', () => {
   );
 });
 
+describe('an on-screen keyboard', () => {
+  it('rebuilds the login screen when it shrinks the visual viewport, and moves nothing', async () => {
+    context = await services.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(`${side.origin}/`);
+    const login = new LoginPage(page);
+    await login.root.waitFor();
+    const before = await boxesOf(page, LOGIN_ITEMS);
+    const builds = lines.filter((line) => line === 'Build home').length;
+
+    // What a webview does as its keyboard opens: the visual viewport shrinks, the layout
+    // viewport stays.
+    await page.evaluate(() => {
+      Object.defineProperty(window.visualViewport, 'height', { configurable: true, value: 340 });
+      window.visualViewport!.dispatchEvent(new Event('resize'));
+    });
+    await expect
+      .poll(() => lines.filter((line) => line === 'Build home').length)
+      .toBeGreaterThan(builds);
+    expect(await boxesOf(page, LOGIN_ITEMS)).toEqual(before);
+  });
+});
+
 describe('the page itself', () => {
   let engineHost: Server | undefined;
 
