@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { serveServers } from '../testing/catalogue_fixture.ts';
 import { startFakeNativeSide } from '../testing/fake_native_side.ts';
 import { startFakeServices } from '../testing/fake_services.ts';
+import { MainScreen } from '../e2e/pages/main_page.ts';
 
 const DOCS = path.resolve(import.meta.dirname, '../docs');
 const LOCATIONS = ['Germany', 'France', 'Netherlands', 'Sweden', 'Switzerland', 'Japan', 'Canada'];
@@ -22,11 +23,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function signedIn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    localStorage.setItem('zarvik.USERNAME', JSON.stringify('demo'));
-    localStorage.setItem('zarvik.PASSWORD', JSON.stringify('demo'));
-  });
-  await page.reload();
+  await MainScreen.openSignedIn(page, page.url(), 'demo');
   await page.getByRole('button', { name: 'Location' }).waitFor();
 }
 

@@ -49,13 +49,7 @@ afterAll(async () => {
 beforeEach(async () => {
   context = await services.browser.newContext({ viewport: { width: 1280, height: 720 } });
   page = await context.newPage();
-  await page.goto(`${side.origin}/`);
-  await page.evaluate(() => {
-    localStorage.setItem('zarvik.USERNAME', JSON.stringify('ann'));
-    localStorage.setItem('zarvik.PASSWORD', JSON.stringify('pw'));
-  });
-  await page.reload();
-  main = new MainScreen(page);
+  main = await MainScreen.openSignedIn(page, `${side.origin}/`);
   await main.locationButton.waitFor();
   // A remote's way in: the arrows to the list, Select to open it.
   await main.openLocationsWithKeys();

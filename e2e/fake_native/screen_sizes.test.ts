@@ -303,13 +303,7 @@ describe.each(SIZES)('%s, %i x %i', (_name, width, height, scale) => {
   it('lays the main screen out inside the screen, readable, with whole focus rings and whole rows', async () => {
     context = await services.browser.newContext({ viewport: screen });
     const page = await context.newPage();
-    await page.goto(`${side.origin}/`);
-    await page.evaluate(() => {
-      localStorage.setItem('zarvik.USERNAME', JSON.stringify('ann'));
-      localStorage.setItem('zarvik.PASSWORD', JSON.stringify('pw'));
-    });
-    await page.reload();
-    const main = new MainScreen(page);
+    const main = await MainScreen.openSignedIn(page, `${side.origin}/`);
     await main.locationButton.waitFor();
     expect(await page.title()).toBe('Zarvik VPN');
 
