@@ -250,10 +250,14 @@ async function expectWholeRings(page: Page, testIds: string[]) {
   }
 }
 
-/** The open list: inside the screen, and every row that shows in it shows whole. */
+/**
+ * The open list: as wide as its button and touching it (placed in units, shown in
+ * pixels: a wrong conversion moves it), inside the screen, every row in it whole.
+ */
 async function expectWholeRows(page: Page, scale: number) {
   const list = await page.evaluate(() => {
     const listbox = document.querySelector('[role="listbox"]')!.getBoundingClientRect();
+    const button = document.querySelector('.zarvik-dropdown-button')!.getBoundingClientRect();
     const rows = Array.from(document.querySelectorAll('[role="option"]'), (row) => {
       const box = row.getBoundingClientRect();
       return { top: box.top, bottom: box.bottom, text: (row as HTMLElement).innerText };
@@ -263,10 +267,18 @@ async function expectWholeRows(page: Page, scale: number) {
       bottom: listbox.bottom,
       left: listbox.left,
       right: listbox.right,
+      button: { left: button.left, right: button.right, top: button.top, bottom: button.bottom },
       rows,
     };
   });
   expectInside('open list', list, page.viewportSize()!);
+  expect(list.left).toBeCloseTo(list.button.left, 0);
+  expect(list.right).toBeCloseTo(list.button.right, 0);
+  const touching = Math.min(
+    Math.abs(list.top - list.button.bottom),
+    Math.abs(list.bottom - list.button.top),
+  );
+  expect(touching, 'the list opens at its button').toBeLessThan(1);
   const shown = list.rows.filter((row) => row.bottom > list.top + 1 && row.top < list.bottom - 1);
   expect(shown.length).toBeGreaterThan(0);
   for (const row of shown) {
