@@ -1,9 +1,11 @@
-// Builds the client into dist/, with the packaged files/ beside it, and bakes in
-// the two service origins (build-time settings, never read at run time).
-import { cp } from 'node:fs/promises';
+// Builds the client into dist/, with the packaged files/ beside it and the logo as
+// favicon.ico, and bakes in the two service origins (build-time settings, never read
+// at run time).
+import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { iconFromPng } from './scripts/favicon.ts';
 import { resolveServiceHosts } from './scripts/service_hosts.ts';
 
 // The packaged assets keep their paths (files/images/…, files/Zuzed7.ovpn) beside the app.
@@ -16,9 +18,11 @@ function copyPackagedFiles(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      await cp(path.resolve(import.meta.dirname, 'files'), path.join(outDir, 'files'), {
-        recursive: true,
-      });
+      const files = path.resolve(import.meta.dirname, 'files');
+      await cp(files, path.join(outDir, 'files'), { recursive: true });
+      // At the root, where browsers and webviews ask for it whatever the page links.
+      const logo = await readFile(path.join(files, 'images/logo.png'));
+      await writeFile(path.join(outDir, 'favicon.ico'), iconFromPng(logo));
     },
   };
 }

@@ -234,19 +234,32 @@ export class MyHomePageState implements INetworkCallback {
 
 const TAGLINE = 'Private, protected, one tap away';
 
+/** Below the logo in portrait: 8, the title's line (18 × 1.25), 8, the tagline's (14 × 1.25). */
+const HEADER_TEXT_HEIGHT = 8 + 22.5 + 8 + 17.5;
+/** The card starts this far below the header at the least. */
+const HEADER_GAP = 8;
+const CARD_OFFSET = 32;
+
 /**
- * Sizes of the two arrangements, in CSS pixels. The header is a row in landscape (where
- * the card always starts 94 px down, below a 48 px logo) and a column in portrait.
+ * Sizes of the two arrangements, in logical units. The header is a row in landscape (as
+ * high as its 48 logo) and a column in portrait. The login area is centred below 24 of
+ * extra space, but never so high that its card covers the header (a short portrait
+ * screen), and never so tall that the card runs off the screen.
  */
 function layoutFor(width: number, height: number, isLandscape: boolean) {
-  const areaHeight = isLandscape ? height - 100 : height / 2;
+  const logoSide = isLandscape ? 48 : 100;
+  const headerTop = isLandscape ? 16 : 70;
+  const headerBottom = headerTop + logoSide + (isLandscape ? 0 : HEADER_TEXT_HEIGHT);
+  const wantedHeight = isLandscape ? height - 100 : height / 2;
+  const centredTop = 24 + (height - 24 - wantedHeight) / 2;
+  const areaTop = Math.max(centredTop, headerBottom + HEADER_GAP - CARD_OFFSET);
+  const areaHeight = Math.max(0, Math.min(wantedHeight, height - areaTop - CARD_OFFSET));
   return {
-    logoSide: isLandscape ? 48 : 100,
-    headerTop: isLandscape ? 16 : 70,
+    logoSide,
+    headerTop,
     areaHeight,
-    // Centred in what is left below 24 px of extra space at the top.
-    areaTop: 24 + (height - 24 - areaHeight) / 2,
-    // The card asks for W − 10; its 16 px insets in the area (CSS) narrow it to W − 32.
+    areaTop,
+    // The card asks for W − 10; its 16 insets in the area (CSS) narrow it to W − 32.
     cardWidth: width - 10,
   };
 }

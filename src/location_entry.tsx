@@ -32,6 +32,11 @@ function Flag({ name }: { name: string | undefined }) {
   );
 }
 
+/** What typing in the open list jumps by: the name as shown; unnamed entries have none. */
+export function locationText(server: ServerConfig): string | undefined {
+  return server.name;
+}
+
 function Entry({ server }: { server: ServerConfig }) {
   return (
     <span className="main-location-entry">

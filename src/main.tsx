@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { DataNotifier, MyHomePage } from './home_page.tsx';
 import { ClickNotifier, MainPage, NodesNotifier } from './main_page.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
+import { browserScaleSetting } from './platform/scale_setting.ts';
 import { setPlatform } from './platform/platform.ts';
 import { AppFrame } from './toolkit/app_frame.tsx';
 import { installBackHandling } from './toolkit/back.ts';
@@ -17,7 +18,7 @@ import { FutureView } from './toolkit/future_view.tsx';
 import { HolderProvider, HolderRegistry, useWatch } from './toolkit/holders.tsx';
 import { KeyMap } from './toolkit/key_map.tsx';
 import type { Outcome } from './toolkit/latest_result.ts';
-import { useScreenMetrics } from './toolkit/metrics.ts';
+import { forceScale, useScreenMetrics } from './toolkit/metrics.ts';
 import { Navigator, RootNavigator } from './toolkit/navigator.tsx';
 import { installSpatialNavigation } from './toolkit/spatial_navigation.ts';
 import { Spinner } from './toolkit/spinner.tsx';
@@ -70,6 +71,7 @@ export function MyApp() {
 
 export function main(): void {
   setPlatform(createBrowserPlatform());
+  forceScale(browserScaleSetting());
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(<MyApp />);

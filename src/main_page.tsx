@@ -8,7 +8,7 @@ import { textForm } from './corvane/text_form.ts';
 import { catalogueHost } from './build_settings.ts';
 import { ConnectControls } from './connect_controls.tsx';
 import { DataNotifier, MyHomePage, PASSWORD_KEY } from './home_page.tsx';
-import { LocationEntry } from './location_entry.tsx';
+import { LocationEntry, locationText } from './location_entry.tsx';
 import { ServerConfig } from './model/config.ts';
 import { getHttpClient } from './network.ts';
 import { MAX_PROFILE_BYTES } from '../protocol/profile_limits.ts';
@@ -219,6 +219,7 @@ export function dropdownButton(
       value={selectedNode}
       onChange={(server) => changeNode(context, server)}
       renderItem={(server) => <LocationEntry server={server} />}
+      itemText={locationText}
       label="Location"
       menuColor={0xffffffff}
     />

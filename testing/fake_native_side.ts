@@ -71,6 +71,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
   '.ovpn': 'text/plain; charset=utf-8',
   '.json': 'application/json',
 };

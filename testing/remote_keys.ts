@@ -23,3 +23,32 @@ export async function pressKeyCode(page: Page, keyCode: number): Promise<void> {
   }
   await session.detach();
 }
+
+/**
+ * Presses keys that a keyboard has not (ChannelDown, ChannelUp) or that a webview sends
+ * as a bare key code (key "Unidentified"), over one DevTools session, as fast as a
+ * remote's user presses them again and again.
+ */
+export async function pressRemoteKeys(
+  page: Page,
+  key: { key: string; keyCode?: number },
+  times: number,
+  until: () => Promise<boolean>,
+): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    for (let presses = 1; presses <= times; presses++) {
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await session.send('Input.dispatchKeyEvent', {
+          type,
+          key: key.key,
+          windowsVirtualKeyCode: key.keyCode ?? 0,
+        });
+      }
+      if (await until()) return presses;
+    }
+    return Infinity;
+  } finally {
+    await session.detach();
+  }
+}

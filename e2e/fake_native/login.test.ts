@@ -66,19 +66,22 @@ async function box(locator: LoginPage['root']) {
 
 describe('login screen layout', () => {
   it.each([
-    ['landscape', LANDSCAPE, 48, 16, LANDSCAPE.height - 100, 'true'],
-    ['portrait', PORTRAIT, 100, 70, PORTRAIT.height / 2, 'false'],
-    ['square (counts as portrait)', { width: 600, height: 600 }, 100, 70, 300, 'false'],
+    // Centred with 24 of extra space above: 24 + (H − 24 − area) / 2.
+    ['landscape', LANDSCAPE, 48, 16, LANDSCAPE.height - 100, 62, 'true'],
+    ['portrait', PORTRAIT, 100, 70, PORTRAIT.height / 2, 212, 'false'],
+    // Centred, its card would cover the header (which ends at 70 + 100 + 56): the card
+    // starts 8 below it instead.
+    ['square (counts as portrait)', { width: 600, height: 600 }, 100, 70, 300, 202, 'false'],
   ])(
     '%s: logo, header and login area',
-    async (_name, viewport, logo, headerTop, areaHeight, key) => {
+    async (_name, viewport, logo, headerTop, areaHeight, areaTop, key) => {
       const { login, lines } = await openLogin(viewport);
       const logoBox = await box(login.logo);
       expect([logoBox.width, logoBox.height]).toEqual([logo, logo]);
       expect((await box(login.header)).y).toBe(headerTop);
       const area = await box(login.area);
       expect(area.height).toBe(areaHeight);
-      expect(area.y).toBeCloseTo(24 + (viewport.height - 24 - areaHeight) / 2, 0);
+      expect(area.y).toBeCloseTo(areaTop, 0);
       expect((await box(login.card)).height).toBe(areaHeight);
       const button = await box(login.buttonBox);
       expect(button.height).toBe(60);
@@ -113,8 +116,9 @@ describe('signing in', () => {
     await login.press('Enter');
     await login.mainPage.waitFor();
     await login.root.waitFor({ state: 'detached' });
-    // The login screen's own frame named the app; with it gone, the root frame's empty title is back.
-    expect(await login.page.title()).toBe('');
+    // The login screen's own frame named the app; with it gone, the root frame's empty title
+    // leaves the page's own name.
+    expect(await login.page.title()).toBe('Zarvik VPN');
     expect(account.checks.map((check) => check.params)).toEqual([
       [
         ['username', 'a b&c'],

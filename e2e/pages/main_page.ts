@@ -48,6 +48,23 @@ export class MainScreen {
     this.portraitBlock = page.getByTestId('controls-portrait');
   }
 
+  /**
+   * Opens the client at `url` with an account already stored, as after an earlier
+   * sign-in (the password where older versions kept it, which the start-up check moves
+   * into the protected store), and waits for the main screen.
+   */
+  static async openSignedIn(page: Page, url: string, username = 'ann'): Promise<MainScreen> {
+    await page.goto(url);
+    await page.evaluate((name) => {
+      localStorage.setItem('zarvik.USERNAME', JSON.stringify(name));
+      localStorage.setItem('zarvik.PASSWORD', JSON.stringify('pw'));
+    }, username);
+    await page.reload();
+    const main = new MainScreen(page);
+    await main.root.waitFor();
+    return main;
+  }
+
   /** The text the closed location list shows for the chosen entry. */
   async shownLocation(): Promise<string> {
     return (await this.locationButton.innerText()).trim();
@@ -129,9 +146,16 @@ export class MainScreen {
     return (await this.connectButton.innerText()).trim();
   }
 
-  /** The connect button's side as laid out now, in CSS pixels. */
+  /**
+   * The connect button's side as laid out now, in whole logical units: its width on
+   * screen over the zoom that the screen's scale applies (one unit is one CSS pixel on a
+   * phone; on screen, sizes snap to fractions of a pixel).
+   */
   async connectSide(): Promise<number> {
-    return this.connectButton.evaluate((element) => element.getBoundingClientRect().width);
+    return this.connectButton.evaluate((element) => {
+      const zoom = (element as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+      return Math.round(element.getBoundingClientRect().width / zoom);
+    });
   }
 
   /** The connect button's side as its style asks for, before the 250 ms animation ends. */

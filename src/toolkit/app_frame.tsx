@@ -2,9 +2,12 @@
  * `<AppFrame title="ZarvikVpn" locale="en-US" theme={…}>`: an app frame. It sets the
  * title that the system shows for the app and the document language while it is
  * mounted, and provides its theme. Frames nest: the innermost mounted one's title
- * counts; when it goes, the title of the frame around it comes back.
+ * counts; when it goes, the title of the frame around it comes back. An empty title
+ * leaves the page's own (index.html's) in place. The outermost frame lays its content
+ * out in logical units: it applies the screen metrics' scale.
  */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { SCALE_ROOT_ATTRIBUTE, useScreenMetrics } from './metrics.ts';
 import { defaultTheme, type Theme } from './theme.ts';
 import './toolkit.css';
 
@@ -15,10 +18,12 @@ export function useTheme(): Theme {
 }
 
 const titles: { title: string }[] = [];
+let pageTitle: string | undefined;
 
 function showTopTitle(): void {
-  const top = titles[titles.length - 1];
-  if (top) document.title = top.title;
+  pageTitle ??= document.title;
+  const top = [...titles].reverse().find((entry) => entry.title !== '');
+  document.title = top ? top.title : pageTitle;
 }
 
 export function AppFrame({
@@ -32,7 +37,9 @@ export function AppFrame({
   theme?: Theme;
   children: ReactNode;
 }) {
+  const outer = useContext(ThemeContext) === null;
   const [frameTheme] = useState(() => theme ?? defaultTheme());
+  const { scale } = useScreenMetrics();
 
   useEffect(() => {
     const entry = { title };
@@ -47,7 +54,11 @@ export function AppFrame({
 
   return (
     <ThemeContext.Provider value={frameTheme}>
-      <div className="zarvik-app-frame" data-density={frameTheme.density}>
+      <div
+        className="zarvik-app-frame"
+        data-density={frameTheme.density}
+        {...(outer ? { [SCALE_ROOT_ATTRIBUTE]: scale, style: { zoom: scale } } : {})}
+      >
         {children}
       </div>
     </ThemeContext.Provider>

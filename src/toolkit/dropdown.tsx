@@ -1,10 +1,13 @@
 /**
  * `<Dropdown items={…} value={…} onChange={…} renderItem={…} label="…" />`: a drop-down
  * list that works by touch, mouse and keys alike. Select/Enter (or a tap) on the
- * button opens the menu; arrows, Page Up/Down, Home and End move the highlight;
- * Select/Enter or a tap picks; Escape/Back or a tap beside the menu closes it without
- * a change. The menu draws only the rows in view, so a list of ten thousand entries
- * opens as fast as one of ten, and row content (images) is made for those rows only.
+ * button opens the menu; arrows, Page Up/Down, the remote's Channel Up/Down, Home and
+ * End move the highlight (held or repeated, faster: list_keys.ts), and typed letters
+ * jump to the first entry whose `itemText` starts with them; Select/Enter or a tap
+ * picks; Escape/Back or a tap beside the menu closes it without a change. The menu
+ * shows whole rows only, inside the screen, and draws only the rows in view, so a list
+ * of ten thousand entries opens as fast as one of ten, and row content (images) is
+ * made for those rows only. Sizes are logical units (metrics.ts).
  * The chosen entry is found by identity with `value`. Nothing here takes the focus by
  * itself; an open menu holds it until it closes, then gives it back to the button.
  * While open, the menu is the first thing any Back closes, the browser's back included.
@@ -12,6 +15,7 @@
 import {
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -21,6 +25,15 @@ import {
 import { isBackKey, openBackLayer } from './back.ts';
 import { cssColor } from './color.ts';
 import { keyAction } from './keys.ts';
+import {
+  firstStartingWith,
+  foldCase,
+  listMove,
+  MoveAccelerator,
+  typedCharacter,
+  Typeahead,
+} from './list_keys.ts';
+import { logicalBox, useScreenMetrics, type LogicalBox } from './metrics.ts';
 import { FOCUS_TRAP_ATTRIBUTE } from './spatial_navigation.ts';
 
 export const ROW_HEIGHT = 48;
@@ -33,6 +46,8 @@ export interface DropdownProps<T> {
   value: T | undefined;
   onChange: (item: T) => void;
   renderItem: (item: T) => ReactNode;
+  /** The text that typing jumps by; entries without one are passed over. */
+  itemText?: (item: T) => string | undefined;
   /** The accessible name of the button and its menu. */
   label: string;
   /** 0xAARRGGBB */
@@ -48,6 +63,10 @@ interface MenuPlace {
   height: number;
 }
 
+function mapDefined<A, B>(value: A | undefined, map: (value: A) => B): B | undefined {
+  return value === undefined ? undefined : map(value);
+}
+
 export function ChevronDown({ color = 'currentColor' }: { color?: string }) {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -56,15 +75,24 @@ export function ChevronDown({ color = 'currentColor' }: { color?: string }) {
   );
 }
 
-/** Below the button when the rows fit there, else wherever there is more room. */
-function placeMenu(button: DOMRect, rows: number, viewportHeight: number): MenuPlace {
-  const wanted = Math.max(1, Math.min(rows, MAX_VISIBLE_ROWS)) * ROW_HEIGHT;
-  const below = viewportHeight - button.bottom - SCREEN_MARGIN;
-  const above = button.top - SCREEN_MARGIN;
+/**
+ * Below the button when the rows fit there, else wherever there is more room; always
+ * whole rows, at least one, and clear of the screen's edges where there is room.
+ */
+export function placeMenu(button: LogicalBox, rows: number, screenHeight: number): MenuPlace {
+  const wanted = Math.max(1, Math.min(rows, MAX_VISIBLE_ROWS));
+  const below = Math.floor((screenHeight - button.bottom - SCREEN_MARGIN) / ROW_HEIGHT);
+  const above = Math.floor((button.top - SCREEN_MARGIN) / ROW_HEIGHT);
   const downwards = below >= wanted || below >= above;
-  const height = Math.max(ROW_HEIGHT, Math.min(wanted, downwards ? below : above));
+  const height = Math.max(1, Math.min(wanted, downwards ? below : above)) * ROW_HEIGHT;
   const top = downwards ? button.bottom : button.top - height;
-  return { left: button.left, top: Math.max(0, top), width: button.width, height };
+  const lowest = Math.max(0, screenHeight - height);
+  return {
+    left: button.left,
+    top: Math.min(lowest, Math.max(0, top)),
+    width: button.width,
+    height,
+  };
 }
 
 /** The scroll offset that brings row `index` into a viewport of `height` at `scrollTop`. */
@@ -94,6 +122,7 @@ export function Dropdown<T>({
   value,
   onChange,
   renderItem,
+  itemText,
   label,
   menuColor = 0xffffffff,
   textColor = 0xde000000,
@@ -105,6 +134,15 @@ export function Dropdown<T>({
   const [highlight, setHighlight] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
   const [menuId] = useState(() => `zarvik-dropdown-${Math.random().toString(36).slice(2)}`);
+  const [keys] = useState(() => ({
+    accelerator: new MoveAccelerator(),
+    typeahead: new Typeahead(),
+  }));
+  const { height: screenHeight } = useScreenMetrics();
+  const foldedTexts = useMemo(
+    () => (itemText ? items.map((item) => mapDefined(itemText(item), foldCase)) : []),
+    [items, itemText],
+  );
 
   useLayoutEffect(() => {
     if (!place || !listRef.current) return;
@@ -117,10 +155,13 @@ export function Dropdown<T>({
   const open = () => {
     const button = buttonRef.current;
     if (!button || items.length === 0) return;
-    const menu = placeMenu(button.getBoundingClientRect(), items.length, window.innerHeight);
+    const menu = placeMenu(logicalBox(button), items.length, screenHeight);
     const chosen = Math.max(0, value === undefined ? 0 : items.indexOf(value));
     setHighlight(chosen);
-    setScrollTop(Math.max(0, chosen * ROW_HEIGHT - (menu.height - ROW_HEIGHT) / 2));
+    // The chosen row near the middle, on a row boundary: no row is cut at either edge.
+    const rowsAbove = Math.floor((menu.height / ROW_HEIGHT - 1) / 2);
+    const lastTop = Math.max(0, items.length * ROW_HEIGHT - menu.height);
+    setScrollTop(Math.min(lastTop, Math.max(0, (chosen - rowsAbove) * ROW_HEIGHT)));
     setPlace(menu);
   };
 
@@ -148,18 +189,32 @@ export function Dropdown<T>({
     setScrollTop(top);
   };
 
-  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  /** Where a move key takes the highlight, or undefined for any other key. */
+  const moveTarget = (event: KeyboardEvent<HTMLDivElement>): number | undefined => {
+    const move = listMove(event.nativeEvent);
+    if (!move) return undefined;
+    if (move.kind === 'end') return move.direction > 0 ? items.length - 1 : 0;
     const pageRows = Math.max(1, Math.floor((place?.height ?? ROW_HEIGHT) / ROW_HEIGHT) - 1);
-    const moves: Record<string, number> = {
-      ArrowDown: highlight + 1,
-      ArrowUp: highlight - 1,
-      PageDown: highlight + pageRows,
-      PageUp: highlight - pageRows,
-      Home: 0,
-      End: items.length - 1,
-    };
-    const move = moves[event.key];
+    const now = performance.now();
+    return highlight + move.direction * keys.accelerator.rows(move, pageRows, event.repeat, now);
+  };
+
+  /** Typed letters: the first entry whose text starts with what was typed within a second. */
+  const typedTarget = (event: KeyboardEvent<HTMLDivElement>): number | undefined => {
+    const character = itemText ? typedCharacter(event) : undefined;
+    if (character === undefined) return undefined;
+    const prefix = keys.typeahead.type(character, performance.now());
+    if (prefix === undefined) return undefined;
+    const found = firstStartingWith(foldedTexts, prefix);
+    return found >= 0 ? found : highlight;
+  };
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const move = moveTarget(event);
+    const typed = move === undefined ? typedTarget(event) : undefined;
+    if (move === undefined) keys.accelerator.reset();
     if (move !== undefined) moveTo(move);
+    else if (typed !== undefined) moveTo(typed);
     else if (keyAction(event.nativeEvent) === 'activate') {
       if (!event.nativeEvent.repeat) pick(highlight);
     } else if (isBackKey(event.nativeEvent) || event.key === 'Tab') close();
@@ -240,6 +295,7 @@ export function Dropdown<T>({
             tabIndex={-1}
             {...{ [FOCUS_TRAP_ATTRIBUTE]: '' }}
             onKeyDown={onMenuKeyDown}
+            onKeyUp={(event) => keys.accelerator.release(event.key)}
             onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
             style={{
               position: 'fixed',

@@ -1,0 +1,69 @@
+// Photographs the README's screens into docs/: a 1080p TV (login; main screen, connected)
+// and a 360 × 640 phone (login; main screen; the location list open), against the fake
+// services and the fake native side of the tests. `npx tsx scripts/readme_screenshots.ts`
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { serveServers } from '../testing/catalogue_fixture.ts';
+import { startFakeNativeSide } from '../testing/fake_native_side.ts';
+import { startFakeServices } from '../testing/fake_services.ts';
+import { MainScreen } from '../e2e/pages/main_page.ts';
+
+const DOCS = path.resolve(import.meta.dirname, '../docs');
+const LOCATIONS = ['Germany', 'France', 'Netherlands', 'Sweden', 'Switzerland', 'Japan', 'Canada'];
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: path.join(DOCS, `${name}.png`), animations: 'disabled' });
+  console.log(`wrote docs/${name}.png`);
+}
+
+async function signedIn(page: Page): Promise<void> {
+  await MainScreen.openSignedIn(page, page.url(), 'demo');
+  await page.getByRole('button', { name: 'Location' }).waitFor();
+}
+
+async function main(): Promise<void> {
+  const services = await startFakeServices();
+  const side = await startFakeNativeSide({ clientDir: services.clientDir });
+  try {
+    serveServers(
+      services.catalogue,
+      LOCATIONS.map((name) => ({ name })),
+    );
+    const tv = await services.browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await tv.goto(`${side.origin}/`);
+    await tv.getByTestId('login-page').waitFor();
+    await shoot(tv, 'login-tv');
+    await signedIn(tv);
+    await tv.getByTestId('connect-button').click();
+    await tv.getByText('Stop').waitFor();
+    // After the pulse, back at rest.
+    await tv.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('[data-testid="connect-button"]')?.style.width ===
+        '200px',
+    );
+    await shoot(tv, 'main-connected-tv');
+
+    const phone = await services.browser.newPage({ viewport: { width: 360, height: 640 } });
+    await phone.goto(`${side.origin}/`);
+    await phone.getByTestId('login-page').waitFor();
+    await shoot(phone, 'login-phone');
+    await signedIn(phone);
+    await shoot(phone, 'main-phone');
+    await phone.getByRole('button', { name: 'Location' }).click();
+    await phone.getByRole('listbox').waitFor();
+    await shoot(phone, 'main-list-open-phone');
+  } finally {
+    await side.close();
+    await services.close();
+    await rm(services.clientDir, { recursive: true, force: true });
+  }
+}
+
+await main();
