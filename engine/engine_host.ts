@@ -1,15 +1,21 @@
 /**
  * Puts the engine host together: state dir and token, native preference files, the tunnel
  * controller over the chosen engine, and one HTTP server on 127.0.0.1 that serves the
- * built client and the channel. Used by the command line and, in-process, by tests.
+ * built client and the channel to allowed local users only, with bounded connections and
+ * the page's security headers on every answer. Used by the command line and, in-process,
+ * by tests.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createHandlers } from './channel_handlers.ts';
 import { attachChannel } from './channel_server.ts';
+import { capConnections } from './connection_cap.ts';
 import type { Logger } from './log.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './loopback_origin.ts';
+import { pageHeaders, readServiceOrigins } from './page_policy.ts';
+import { createPeerAccess } from './peer_access.ts';
+import { defaultAllowedUids } from './peer_users.ts';
 import { PreferenceFiles } from './preference_files.ts';
 import { ensurePrivateDir } from './secure_files.ts';
 import { createClientHandler } from './static_client.ts';
@@ -27,6 +33,11 @@ export interface EngineHostOptions {
   clientDir: string;
   engine: TunnelEngine;
   log: Logger;
+  /**
+   * The local users served (peer uid of each connection); null serves every local user.
+   * Default: the user who started the engine host.
+   */
+  allowedUids?: readonly number[] | null;
 }
 
 export interface EngineHost {
@@ -52,11 +63,24 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await ensurePrivateDir(stateDir);
   const token = await loadOrCreateToken(stateDir, log);
   const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
+  await prefs.removeStaleTemps();
   const controller = new TunnelController(engine, new StatusKeys(prefs), log);
 
   let port = options.port;
+  let headers: Record<string, string> = {};
   const serveClient = createClientHandler(clientDir, token);
-  const server = http.createServer((request, response) => {
+  const peers = createPeerAccess({
+    allowedUids: options.allowedUids === undefined ? defaultAllowedUids() : options.allowedUids,
+    log,
+  });
+  const server = http.createServer(async (request, response) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    const peer = await peers.check(request.socket);
+    if (!peer.ok) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      response.end(`this engine host serves only its own user: ${peer.reason}\n`);
+      return;
+    }
     const host = request.headers.host;
     if (host === `localhost:${port}`) {
       response.writeHead(308, { Location: `${ownOrigin(port)}${request.url ?? '/'}` }).end();
@@ -73,6 +97,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     });
   });
 
+  capConnections(server, log);
+
   // Listen first: a second engine host on a busy port must fail before it touches the tunnel.
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
@@ -81,6 +107,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     server.listen(options.port, LOOPBACK_ADDRESS, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  const services = await readServiceOrigins(clientDir);
+  if (!services.ok) log(`page allows no service origins: ${services.reason}`);
+  headers = pageHeaders(port, services.ok ? services.origins : null);
   try {
     await controller.init();
   } catch (error) {
@@ -90,6 +119,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const channel = attachChannel(
     server,
     () => ({ port, token }),
+    peers,
     createHandlers({ controller, prefs, engineVersion }),
     log,
   );

@@ -2,12 +2,14 @@
  * The engine's native preference files: one JSON file of text values per name, under the
  * state dir, each 0600 and written atomically. The engine host is the only writer, so
  * each file is read once and then served from memory; writes go to memory at once (so the
- * next "getValue" sees them) and to disk in order, the latest values winning. A file is
+ * next "getValue" sees them) and to disk in order, the latest values winning. Only files
+ * that exist (or are being written) are kept in memory: a "getValue" for a name with no
+ * file reads the disk each time, so asking for many names cannot grow the process. A file is
  * written at most once per MIN_WRITE_INTERVAL_MS, changes in between coalesced: the byte
  * counts change every second, and a synced write each second would cost more CPU than all
  * the polling.
  */
-import { readFile, rename } from 'node:fs/promises';
+import { readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from './log.ts';
 import { ensurePrivateDir, writeFileAtomic } from './secure_files.ts';
@@ -16,6 +18,8 @@ export const MIN_WRITE_INTERVAL_MS = 5_000;
 
 /** A name is a file name and never a path: no slash, no leading dot. */
 const PREFERENCE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+/** What writeFileAtomic leaves behind when the process dies mid-write. */
+const HALF_WRITTEN = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}\.json\.\d+\.\d+\.tmp$/;
 
 export function isPreferenceName(name: string): boolean {
   return PREFERENCE_NAME.test(name);
@@ -35,7 +39,7 @@ interface FileState {
 
 export class PreferenceFiles {
   private readonly files = new Map<string, FileState>();
-  private readonly loading = new Map<string, Promise<FileState>>();
+  private readonly loading = new Map<string, Promise<FileState | null>>();
   private dirReady: Promise<void> | null = null;
   private flushing = 0;
 
@@ -47,12 +51,12 @@ export class PreferenceFiles {
   /** The value of `key` in the file `name`, or null when it has none. `name` must be valid. */
   async get(name: string, key: string): Promise<string | null> {
     const state = this.files.get(name) ?? (await this.load(name));
-    return state.values.get(key) ?? null;
+    return state?.values.get(key) ?? null;
   }
 
   /** Sets (text) or removes (null) keys of the file `name`. Disk follows; see `flush`. */
   async update(name: string, changes: Record<string, string | null>): Promise<void> {
-    const state = this.files.get(name) ?? (await this.load(name));
+    const state = this.files.get(name) ?? (await this.load(name)) ?? this.keep(name, new Map());
     for (const [key, value] of Object.entries(changes)) {
       if (value === null) state.values.delete(key);
       else state.values.set(key, value);
@@ -78,32 +82,47 @@ export class PreferenceFiles {
     return path.join(this.dir, `${name}.json`);
   }
 
-  private load(name: string): Promise<FileState> {
-    let pending = this.loading.get(name);
-    if (!pending) {
-      pending = this.readFromDisk(name).then((values) => {
-        const state: FileState = {
-          values,
-          writing: null,
-          dirty: false,
-          lastWriteAt: 0,
-          hurry: null,
-        };
-        this.files.set(name, state);
-        return state;
-      });
-      this.loading.set(name, pending);
+  /** Removes the temp files of writes that a crash cut short; the real files stay as they were. */
+  async removeStaleTemps(): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
     }
-    return pending;
+    const stale = entries.filter((entry) => HALF_WRITTEN.test(entry));
+    await Promise.all(stale.map((entry) => rm(path.join(this.dir, entry), { force: true })));
+    if (stale.length > 0) {
+      this.log(`removed ${stale.length} half-written preference file(s) of an earlier run`);
+    }
   }
 
-  private async readFromDisk(name: string): Promise<Values> {
+  private keep(name: string, values: Values): FileState {
+    const state: FileState = { values, writing: null, dirty: false, lastWriteAt: 0, hurry: null };
+    this.files.set(name, state);
+    return state;
+  }
+
+  /** The file's state, or null when there is no such file (nothing is kept for it then). */
+  private load(name: string): Promise<FileState | null> {
+    let pending = this.loading.get(name);
+    if (!pending) {
+      pending = this.readFromDisk(name)
+        .then((values) => (values ? (this.files.get(name) ?? this.keep(name, values)) : null))
+        .finally(() => this.loading.delete(name));
+      this.loading.set(name, pending);
+    }
+    return pending.then((state) => state ?? this.files.get(name) ?? null);
+  }
+
+  private async readFromDisk(name: string): Promise<Values | null> {
     const file = this.fileOf(name);
     let text: string;
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
     const values = parseValues(text);
@@ -111,7 +130,7 @@ export class PreferenceFiles {
     const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     await rename(file, aside);
     this.log(`preference file "${name}" was corrupt; moved it to ${aside} and started it empty`);
-    return new Map();
+    return null;
   }
 
   private async waitForTurn(state: FileState): Promise<void> {

@@ -81,8 +81,6 @@ export function createClientHandler(clientDir: string, token: string) {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': body.length,
       'Cache-Control': isIndex ? 'no-store' : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   };
