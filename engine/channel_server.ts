@@ -36,6 +36,10 @@ export const MAX_IN_FLIGHT = 32;
 export const MAX_UNSENT_BYTES = 1024 * 1024;
 export const UNREAD_TIMEOUT_MS = 10_000;
 
+export interface FlowLimits {
+  unreadTimeoutMs: number;
+}
+
 export interface ChannelEndpoint {
   close(): Promise<void>;
 }
@@ -54,6 +58,7 @@ export function attachChannel(
   peers: PeerAccess,
   handlers: HandlerTable,
   log: Logger,
+  limits: FlowLimits = { unreadTimeoutMs: UNREAD_TIMEOUT_MS },
 ): ChannelEndpoint {
   const sockets = new WebSocketServer({
     noServer: true,
@@ -75,7 +80,7 @@ export function attachChannel(
       return refuse(socket);
     }
     if (socket.destroyed) return;
-    sockets.handleUpgrade(request, socket, head, (ws) => serve(ws, handlers, log));
+    sockets.handleUpgrade(request, socket, head, (ws) => serve(ws, handlers, log, limits));
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -102,6 +107,7 @@ class Flow {
   constructor(
     private readonly ws: WebSocket,
     private readonly log: Logger,
+    private readonly unreadTimeoutMs: number,
   ) {
     ws.once('close', () => this.clearTimer());
   }
@@ -137,10 +143,10 @@ class Flow {
   private startTimer(): void {
     this.unreadTimer ??= setTimeout(() => {
       this.log(
-        `dropped a channel connection that left ${this.ws.bufferedAmount} bytes of replies unread for ${UNREAD_TIMEOUT_MS / 1000} s`,
+        `dropped a channel connection that left ${this.ws.bufferedAmount} bytes of replies unread for ${this.unreadTimeoutMs} ms`,
       );
       this.ws.terminate();
-    }, UNREAD_TIMEOUT_MS);
+    }, this.unreadTimeoutMs);
   }
 
   private clearTimer(): void {
@@ -149,8 +155,8 @@ class Flow {
   }
 }
 
-function serve(ws: WebSocket, handlers: HandlerTable, log: Logger): void {
-  const flow = new Flow(ws, log);
+function serve(ws: WebSocket, handlers: HandlerTable, log: Logger, limits: FlowLimits): void {
+  const flow = new Flow(ws, log, limits.unreadTimeoutMs);
   ws.on('error', (error) => log(`channel connection error: ${error.message}`));
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (isBinary) {

@@ -41,6 +41,30 @@ function get(
   });
 }
 
+describe('the security headers', () => {
+  it.each([
+    ['the page', '/', 'GET', undefined, 200],
+    ['a packaged file', '/files/Zuzed7.ovpn', 'GET', undefined, 200],
+    ['a missing file', '/nothing.js', 'GET', undefined, 404],
+    ['another method', '/', 'POST', undefined, 405],
+    ['localhost', '/', 'GET', 'localhost', 308],
+    ['a foreign Host', '/', 'GET', 'rebound.example', 421],
+  ])('come with %s', async (_name, urlPath, method, hostName, status) => {
+    const host = hostName ? `${hostName}:${test.host.port}` : undefined;
+    const answer = await get(urlPath, host, method);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    const policy = answer.headers['content-security-policy'] ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${test.host.port};`);
+  });
+});
+
 describe('serving the client', () => {
   it('puts the channel token into the head of index.html and never lets it be cached', async () => {
     const answer = await get('/');
