@@ -23,8 +23,11 @@ export interface EngineProcess {
 }
 
 export async function startEngineProcess(args: string[], stateDir: string): Promise<EngineProcess> {
+  // Its default user is the sudo caller; these tests talk to it as the user they run as.
+  const { SUDO_UID: _sudoUid, ...env } = process.env;
   const child = spawn(process.execPath, [BIN, '--state-dir', stateDir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   const lines: string[] = [];
   const exited = new Promise<number | string>((resolve) =>

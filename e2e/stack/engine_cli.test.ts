@@ -40,6 +40,7 @@ describe('zarvik-engine', () => {
       '--client-dir',
       '--run-dir',
       '--openvpn-netns',
+      '--allow-user',
     ]) {
       expect(stdout).toContain(flag);
     }
@@ -49,6 +50,8 @@ describe('zarvik-engine', () => {
     [['--engine', 'wireguard'], '--engine must be simulate or openvpn'],
     [['--port', '70000'], '--port must be a port number'],
     [['--frobnicate'], "Unknown option '--frobnicate'"],
+    [['--allow-user', 'no-such-user-zq'], '--allow-user: no such user "no-such-user-zq"'],
+    [['--allow-user', '../etc'], '--allow-user takes a user name or uid, not "../etc"'],
   ])('refuses %j with one line and exit code 2', async (args, message) => {
     const { code, stderr } = await runToExit([...args, '--state-dir', await stateDir()]);
     expect(code).toBe(2);
