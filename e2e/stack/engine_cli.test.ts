@@ -3,11 +3,11 @@
  * and a clean stop on SIGINT or SIGTERM with a tunnel up.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineProcess } from '../../testing/engine_process.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
@@ -27,7 +27,13 @@ function runToExit(
   });
 }
 
-const stateDir = () => mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+const made: string[] = [];
+afterAll(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))));
+const stateDir = async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+  made.push(dir);
+  return dir;
+};
 
 describe('zarvik-engine', () => {
   it('prints its flags with --help', async () => {
