@@ -24,7 +24,8 @@ describe('the page policy', () => {
       ),
     );
     expect(read.ok).toBe(true);
-    const policy = pageHeaders(8750, read.ok ? read.origins : null)['Content-Security-Policy'];
+    const policy =
+      pageHeaders(8750, read.ok ? read.origins : null)['Content-Security-Policy'] ?? '';
     expect(policy.split('; ')).toEqual([
       "default-src 'none'",
       "script-src 'self'",
