@@ -5,7 +5,7 @@
  * addresses), with its owner's uid. The peer's socket is the one whose local address is
  * our remote address and whose remote address is our local one.
  */
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import { endianness } from 'node:os';
 
@@ -17,6 +17,8 @@ export interface ConnectionEnds {
 }
 
 const UID_FIELD = 7;
+/** The kernel fills a read of this size in one go; small reads cost a round trip each. */
+const READ_CHUNK = 1024 * 1024;
 const LITTLE_ENDIAN = endianness() === 'LE';
 
 /** Four address bytes as the kernel prints them: one 32-bit word in host order. */
@@ -61,20 +63,101 @@ function uidOnLine(table: string, ends: string): number | null {
   return uid !== undefined && /^\d+$/.test(uid) ? Number(uid) : null;
 }
 
-/** The uid owning the peer's socket, or null when no such socket is listed (or not IPv4). */
-export async function peerUid(ends: ConnectionEnds, procNet = '/proc/net'): Promise<number | null> {
+/** The whole table as text ('' when it cannot be read, e.g. no /proc). */
+async function readTable(file: string): Promise<string> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return '';
+  }
+  try {
+    const chunks: Buffer[] = [];
+    for (;;) {
+      const { bytesRead, buffer } = await handle.read(
+        Buffer.allocUnsafe(READ_CHUNK),
+        0,
+        READ_CHUNK,
+      );
+      if (bytesRead === 0) break;
+      chunks.push(buffer.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks).toString('latin1');
+  } catch {
+    return '';
+  } finally {
+    await handle.close();
+  }
+}
+
+function needles(ends: ConnectionEnds): { tcp: string; tcp6: string } | null {
   const { localAddress, localPort, remoteAddress, remotePort } = ends;
   if (!localAddress || !remoteAddress || !localPort || !remotePort) return null;
   const ours = addressHex(localAddress);
   const theirs = addressHex(remoteAddress);
   if (!ours || !theirs) return null;
-  for (const kind of ['tcp', 'tcp6'] as const) {
-    const table = await readFile(`${procNet}/${kind}`, 'utf8').catch(() => '');
-    const uid = uidOnLine(
-      table,
-      `${theirs[kind]}:${portHex(remotePort)} ${ours[kind]}:${portHex(localPort)}`,
-    );
-    if (uid !== null) return uid;
+  const pair = (kind: 'tcp' | 'tcp6') =>
+    `${theirs[kind]}:${portHex(remotePort)} ${ours[kind]}:${portHex(localPort)}`;
+  return { tcp: pair('tcp'), tcp6: pair('tcp6') };
+}
+
+interface Waiting {
+  needles: { tcp: string; tcp6: string };
+  resolve: (uid: number | null) => void;
+}
+
+/**
+ * Reading the tables costs the kernel a walk of its whole socket hash (about 10 ms here,
+ * whatever the number of sockets), so lookups share reads: one read at a time answers
+ * every lookup that was asked before it began. A flood of new connections costs one read
+ * after another, never one per connection at once.
+ */
+export class PeerTable {
+  private waiting: Waiting[] = [];
+  private reading: Promise<void> | null = null;
+
+  constructor(private readonly procNet = '/proc/net') {}
+
+  /** The uid owning the peer's socket, or null when no such socket is listed (or not IPv4). */
+  lookup(ends: ConnectionEnds): Promise<number | null> {
+    const wanted = needles(ends);
+    if (!wanted) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.waiting.push({ needles: wanted, resolve });
+      this.reading ??= this.readRounds();
+    });
   }
-  return null;
+
+  private async readRounds(): Promise<void> {
+    try {
+      await this.answerAll();
+    } finally {
+      this.reading = null;
+    }
+  }
+
+  private async answerAll(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const round = this.waiting;
+      this.waiting = [];
+      let unresolved = round;
+      for (const kind of ['tcp', 'tcp6'] as const) {
+        if (unresolved.length === 0) break;
+        const table = await readTable(`${this.procNet}/${kind}`);
+        unresolved = unresolved.filter((entry) => {
+          const uid = uidOnLine(table, entry.needles[kind]);
+          if (uid !== null) entry.resolve(uid);
+          return uid === null;
+        });
+      }
+      unresolved.forEach((entry) => entry.resolve(null));
+    }
+  }
+}
+
+const shared = new PeerTable();
+
+/** The uid owning the peer's socket, or null when no such socket is listed (or not IPv4). */
+export function peerUid(ends: ConnectionEnds): Promise<number | null> {
+  return shared.lookup(ends);
 }
