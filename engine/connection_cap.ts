@@ -13,6 +13,8 @@ export const MAX_OPEN_CONNECTIONS = 256;
 export const HEADERS_TIMEOUT_MS = 5_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 2_000;
+/** How often Node looks for connections past the header and request timeouts. */
+export const CONNECTION_CHECK_MS = 1_000;
 
 export function capConnections(server: Server, log: Logger, max = MAX_OPEN_CONNECTIONS): void {
   server.headersTimeout = HEADERS_TIMEOUT_MS;

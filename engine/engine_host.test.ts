@@ -190,11 +190,17 @@ describe('"getValue"', () => {
 });
 
 describe('preference files that do not exist', () => {
-  it('are not remembered as empty: a file made later is seen', async () => {
+  it('leave nothing behind in memory, however many names are asked for', async () => {
     const client = await connected();
-    expect(await client.getValue('later', 'group.example')).toBeNull();
-    await writeFile(path.join(test!.stateDir, 'prefs', 'group.example.json'), '{"later":"here"}');
-    expect(await client.getValue('later', 'group.example')).toBe('here');
+    const answers = new Set<unknown>();
+    for (let batch = 0; batch < 100; batch++) {
+      const asked = Array.from({ length: 20 }, (_, n) =>
+        client.getValue('profile', `n${batch}-${n}`),
+      );
+      (await Promise.all(asked)).forEach((answer) => answers.add(answer));
+    }
+    expect(answers).toEqual(new Set([null]));
+    expect(test!.host.prefs.heldNames()).toEqual(['corvane']);
   });
 });
 

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createHandlers } from './channel_handlers.ts';
 import { attachChannel } from './channel_server.ts';
-import { capConnections } from './connection_cap.ts';
+import { capConnections, CONNECTION_CHECK_MS } from './connection_cap.ts';
 import type { Logger } from './log.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './loopback_origin.ts';
 import { pageHeaders, readServiceOrigins } from './page_policy.ts';
@@ -63,7 +63,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await ensurePrivateDir(stateDir);
   const token = await loadOrCreateToken(stateDir, log);
   const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
-  await prefs.removeStaleTemps();
+  await prefs.scan();
   const controller = new TunnelController(engine, new StatusKeys(prefs), log);
 
   let port = options.port;
@@ -73,29 +73,35 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     allowedUids: options.allowedUids === undefined ? defaultAllowedUids() : options.allowedUids,
     log,
   });
-  const server = http.createServer(async (request, response) => {
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-    const peer = await peers.check(request.socket);
-    if (!peer.ok) {
-      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
-      response.end(`this engine host serves only its own user: ${peer.reason}\n`);
-      return;
-    }
-    const host = request.headers.host;
-    if (host === `localhost:${port}`) {
-      response.writeHead(308, { Location: `${ownOrigin(port)}${request.url ?? '/'}` }).end();
-      return;
-    }
-    if (host !== ownHost(port)) {
-      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end(`this engine host answers only ${ownOrigin(port)}/\n`);
-      return;
-    }
-    serveClient(request, response).catch((error: Error) => {
-      log(`could not serve ${request.url}: ${error.message}`);
-      if (!response.headersSent) response.writeHead(500).end();
-    });
-  });
+  const server = http.createServer(
+    { connectionsCheckingInterval: CONNECTION_CHECK_MS },
+    async (request, response) => {
+      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+      const peer = await peers.check(request.socket);
+      if (!peer.ok) {
+        response.writeHead(403, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          Connection: 'close',
+        });
+        response.end(`this engine host serves only its own user: ${peer.reason}\n`);
+        return;
+      }
+      const host = request.headers.host;
+      if (host === `localhost:${port}`) {
+        response.writeHead(308, { Location: `${ownOrigin(port)}${request.url ?? '/'}` }).end();
+        return;
+      }
+      if (host !== ownHost(port)) {
+        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end(`this engine host answers only ${ownOrigin(port)}/\n`);
+        return;
+      }
+      serveClient(request, response).catch((error: Error) => {
+        log(`could not serve ${request.url}: ${error.message}`);
+        if (!response.headersSent) response.writeHead(500).end();
+      });
+    },
+  );
 
   capConnections(server, log);
 
