@@ -4,7 +4,7 @@
  * other. Prints p50, p99 and max against the target p99 of 2 ms.
  *   npx tsx bench/engine_getvalue.ts [requests]
  */
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,10 +16,8 @@ const WARM_UP = 500;
 const requests = Number(process.argv[2] ?? 10_000);
 const KEYS = ['connectionUpdate', 'profile', 'vpnStatus'];
 
-const engine = await startEngineProcess(
-  ['--port', '0'],
-  await mkdtemp(path.join(tmpdir(), 'zarvik-bench-')),
-);
+const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-'));
+const engine = await startEngineProcess(['--port', '0'], stateDir);
 const client = await ChannelTestClient.connect(engine.url, engine.token);
 for (let n = 0; n < WARM_UP; n++) await client.getValue(KEYS[n % KEYS.length]!);
 
@@ -31,6 +29,7 @@ for (let n = 0; n < requests; n++) {
 }
 client.close();
 await engine.stop();
+await rm(stateDir, { recursive: true, force: true });
 
 times.sort((a, b) => a - b);
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;

@@ -8,7 +8,7 @@
  *   npx tsx bench/engine_idle.ts [seconds per window]
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
@@ -60,10 +60,8 @@ async function poll(
 }
 
 async function measureEngineHost(): Promise<[Figures, Figures]> {
-  const engine = await startEngineProcess(
-    ['--port', '0'],
-    await mkdtemp(path.join(tmpdir(), 'zarvik-bench-')),
-  );
+  const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-'));
+  const engine = await startEngineProcess(['--port', '0'], stateDir);
   const pid = engine.child.pid!;
   const client = await ChannelTestClient.connect(engine.url, engine.token);
   const read = (key: string) => client.getValue(key);
@@ -78,6 +76,7 @@ async function measureEngineHost(): Promise<[Figures, Figures]> {
   const tunnel = await poll(pid, read, seconds * 1000);
   client.close();
   await engine.stop();
+  await rm(stateDir, { recursive: true, force: true });
   return [idle, tunnel];
 }
 

@@ -243,7 +243,7 @@ async function manyIdleSockets(): Promise<string> {
   await new Promise((resolve) => setTimeout(resolve, SOCKETS_WINDOW_MS));
   const open = idleSockets - closedEarly;
   sockets.forEach((socket) => socket.destroy());
-  return `${idleSockets} opened, ${open} left open by the engine host`;
+  return `${idleSockets} opened, ${open} still connected at the end: at most 256 held by the engine host, the rest in the kernel's accept queue`;
 }
 
 // --- the run ------------------------------------------------------------------------------
