@@ -4,7 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountBook, currentStatus, loadAccounts, type AccountRecord } from './accounts.ts';
 import { encodePasswordHash, hashPassword } from './passwords.ts';
-import { startTestServices, TEST_DEMO_PASSWORD, type TestServices } from '../testing/services_fixture.ts';
+import {
+  startTestServices,
+  TEST_DEMO_PASSWORD,
+  type TestServices,
+} from '../testing/services_fixture.ts';
 
 describe('/api/check with the demo data', () => {
   let services: TestServices;
