@@ -16,9 +16,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CHANNEL_SUBPROTOCOL, tokenSubprotocol } from '../protocol/channel_protocol.ts';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
 import { startEngineProcess } from '../testing/engine_process.ts';
+import { clientFrame, openRawChannel } from '../testing/raw_channel.ts';
 
 const TARGET_MB = 100;
 const names = Number(process.argv[2] ?? 500_000);
@@ -153,29 +153,9 @@ const legitLoop = (async () => {
 
 // --- the loads ----------------------------------------------------------------------------
 
-/** A masked client text frame with a zero mask (payload as is); short frames only. */
-function clientFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
-}
-
-async function openRawChannel(): Promise<net.Socket> {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.on('error', () => {});
-  await new Promise((resolve) => socket.once('connect', resolve));
-  socket.write(
-    `GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
-      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
-      `Sec-WebSocket-Key: ${Buffer.alloc(16, 3).toString('base64')}\r\n` +
-      `Sec-WebSocket-Protocol: ${CHANNEL_SUBPROTOCOL}, ${tokenSubprotocol(engine.token)}\r\n\r\n`,
-  );
-  await new Promise((resolve) => socket.once('data', resolve));
-  return socket;
-}
-
 /** Writes requests while its own socket takes them, reads nothing, until dropped or the window ends. */
 async function neverReadingClient(): Promise<string> {
-  const socket = await openRawChannel();
+  const { socket } = await openRawChannel(port, engine.token);
   socket.pause();
   const batch = Buffer.concat(
     Array.from({ length: 1000 }, (_, n) =>

@@ -4,10 +4,11 @@
  * a client that never reads its replies stops being read and is then dropped.
  */
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNEL_SUBPROTOCOL, tokenSubprotocol } from '../protocol/channel_protocol.ts';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
+import { clientFrame, openRawChannel } from '../testing/raw_channel.ts';
 import type { Handler, HandlerTable } from './channel_handlers.ts';
 import { attachChannel, MAX_IN_FLIGHT, type ChannelEndpoint } from './channel_server.ts';
 import { ErrorCode, noValue } from './errors.ts';
@@ -124,35 +125,9 @@ describe('requests in flight', () => {
   });
 });
 
-/** A masked client text frame, as a browser would send it (mask of zeros: payload as is). */
-function clientFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  if (payload.length >= 126) throw new Error('short frames only');
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
-}
-
 /** Opens the channel by hand and then never reads another byte. */
 async function neverReadingClient(port: number): Promise<net.Socket> {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.on('error', () => {});
-  await new Promise((resolve) => socket.once('connect', resolve));
-  socket.write(
-    [
-      'GET /channel HTTP/1.1',
-      `Host: 127.0.0.1:${port}`,
-      `Origin: http://127.0.0.1:${port}`,
-      'Upgrade: websocket',
-      'Connection: Upgrade',
-      'Sec-WebSocket-Version: 13',
-      `Sec-WebSocket-Key: ${Buffer.alloc(16, 7).toString('base64')}`,
-      `Sec-WebSocket-Protocol: ${CHANNEL_SUBPROTOCOL}, ${tokenSubprotocol(TOKEN)}`,
-      '',
-      '',
-    ].join('\r\n'),
-  );
-  const head = await new Promise<string>((resolve) =>
-    socket.once('data', (data) => resolve(String(data))),
-  );
+  const { socket, head } = await openRawChannel(port, TOKEN);
   expect(head).toMatch(/^HTTP\/1\.1 101 /);
   socket.pause();
   return socket;
