@@ -104,6 +104,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   );
 
   capConnections(server, log);
+  const services = await readServiceOrigins(clientDir);
+  if (!services.ok) log(`page allows no service origins: ${services.reason}`);
 
   // Listen first: a second engine host on a busy port must fail before it touches the tunnel.
   await new Promise<void>((resolve, reject) => {
@@ -113,8 +115,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     server.listen(options.port, LOOPBACK_ADDRESS, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
-  const services = await readServiceOrigins(clientDir);
-  if (!services.ok) log(`page allows no service origins: ${services.reason}`);
+  // Nothing awaited since listening: no request can come before the headers are known.
   headers = pageHeaders(port, services.ok ? services.origins : null);
   try {
     await controller.init();
