@@ -223,7 +223,7 @@ async function manyIdleSockets(): Promise<string> {
   await new Promise((resolve) => setTimeout(resolve, SOCKETS_WINDOW_MS));
   const open = idleSockets - closedEarly;
   sockets.forEach((socket) => socket.destroy());
-  return `${idleSockets} opened, ${open} still connected at the end: at most 256 held by the engine host, the rest in the kernel's accept queue`;
+  return `${idleSockets} opened, ${open} still connected at the end: the engine host holds at most 256, more wait in the kernel's accept queue until it drops them`;
 }
 
 // --- the run ------------------------------------------------------------------------------

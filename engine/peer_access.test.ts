@@ -47,7 +47,7 @@ describe('peer access', () => {
       if (!logged) expect(lines).toEqual([]);
       else
         expect(lines).toEqual([
-          `refused a connection from 127.0.0.1:40000: ${verdict.ok ? '' : verdict.reason}`,
+          `refused a connection from 127.0.0.1:40000: ${(verdict as { reason: string }).reason}`,
         ]);
     },
   );
