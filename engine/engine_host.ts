@@ -13,7 +13,7 @@ import { attachChannel } from './channel_server.ts';
 import { capConnections, CONNECTION_CHECK_MS } from './connection_cap.ts';
 import type { Logger } from './log.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './loopback_origin.ts';
-import { pageHeaders, readServiceOrigins } from './page_policy.ts';
+import { pageHeaders } from './page_policy.ts';
 import { createPeerAccess } from './peer_access.ts';
 import { defaultAllowedUids } from './peer_users.ts';
 import { PreferenceFiles } from './preference_files.ts';
@@ -68,7 +68,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
 
   let port = options.port;
   let headers: Record<string, string> = {};
-  const serveClient = createClientHandler(clientDir, token);
+  const serveClient = createClientHandler(clientDir, token, () => port);
   const peers = createPeerAccess({
     allowedUids: options.allowedUids === undefined ? defaultAllowedUids() : options.allowedUids,
     log,
@@ -104,8 +104,6 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   );
 
   capConnections(server, log);
-  const services = await readServiceOrigins(clientDir);
-  if (!services.ok) log(`page allows no service origins: ${services.reason}`);
 
   // Listen first: a second engine host on a busy port must fail before it touches the tunnel.
   await new Promise<void>((resolve, reject) => {
@@ -115,8 +113,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     server.listen(options.port, LOOPBACK_ADDRESS, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
-  // Nothing awaited since listening: no request can come before the headers are known.
-  headers = pageHeaders(port, services.ok ? services.origins : null);
+  // Every answer gets the strict policy; the page's own adds its build's service origins.
+  headers = pageHeaders(port, null);
   try {
     await controller.init();
   } catch (error) {

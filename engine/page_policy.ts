@@ -3,7 +3,8 @@
  * (X-Frame-Options and CSP frame-ancestors), scripts and styles only from its own origin,
  * and connections only to itself, its channel and the two service origins the client was
  * built for. The build writes those origins to SERVICE_HOSTS_FILE beside index.html
- * (vite.config.ts), so the policy always matches the client it serves.
+ * (vite.config.ts), so the policy always matches the client it serves; without that file
+ * the page may reach only the engine host.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +62,29 @@ describe('the security headers', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${test.host.port};`);
+  });
+});
+
+describe('the page policy', () => {
+  it('follows the build in the client dir, also one put there after the start', async () => {
+    const hosts = path.join(test.clientDir, 'service-hosts.json');
+    await writeFile(
+      hosts,
+      '{"accountHost":"https://accounts.example","catalogueHost":"http://127.0.0.1:8752"}',
+    );
+    try {
+      const page = (await get('/')).headers['content-security-policy'];
+      expect(page).toContain(
+        `connect-src 'self' ws://127.0.0.1:${test.host.port} https://accounts.example http://127.0.0.1:8752;`,
+      );
+      expect(page).toContain("img-src 'self' https://accounts.example http://127.0.0.1:8752;");
+      // Other answers are no page to connect from: the strict policy.
+      expect((await get('/nothing.js')).headers['content-security-policy']).toContain(
+        `connect-src 'self' ws://127.0.0.1:${test.host.port};`,
+      );
+    } finally {
+      await rm(hosts);
+    }
   });
 });
 
