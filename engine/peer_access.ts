@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import type { Logger } from './log.ts';
 import { peerUid, type ConnectionEnds } from './peer_uid.ts';
 
-export const PEER_LOOKUP_TIMEOUT_MS = 1000;
+export const PEER_LOOKUP_TIMEOUT_MS = 3000;
 
 export type PeerVerdict = { ok: true } | { ok: false; reason: string };
 
