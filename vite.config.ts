@@ -6,7 +6,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { iconFromPng } from './scripts/favicon.ts';
-import { resolveServiceHosts } from './scripts/service_hosts.ts';
+import { resolveServiceHosts, type ServiceHosts } from './scripts/service_hosts.ts';
 
 // The packaged assets keep their paths (files/images/…, files/Zuzed7.ovpn) beside the app.
 function copyPackagedFiles(): Plugin {
@@ -27,10 +27,25 @@ function copyPackagedFiles(): Plugin {
   };
 }
 
+// The engine host reads these to allow exactly these origins in the page's CSP.
+function writeServiceHosts(hosts: ServiceHosts): Plugin {
+  return {
+    name: 'zarvik-service-hosts',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'service-hosts.json',
+        source: `${JSON.stringify(hosts)}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const hosts = resolveServiceHosts(process.env, mode === 'production');
   return {
-    plugins: [react(), copyPackagedFiles()],
+    plugins: [react(), copyPackagedFiles(), writeServiceHosts(hosts)],
     publicDir: false,
     define: {
       __ZARVIK_ACCOUNT_HOST__: JSON.stringify(hosts.accountHost),

@@ -6,13 +6,13 @@
  *   npx tsx bench/engine_connect.ts [runs of each]
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
-import { startEngineProcess } from '../testing/engine_process.ts';
+import { startEngineProcess, type EngineProcess } from '../testing/engine_process.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 41);
@@ -24,24 +24,39 @@ if (unavailable) {
 }
 
 const lab = await createOpenVpnLab();
-await lab.startServer();
 const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-'));
-const engine = await startEngineProcess(
-  ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
-  path.join(dir, 'state'),
-);
-const client = await ChannelTestClient.connect(engine.url, engine.token);
-
 // Plain openvpn reads the credentials from a file: only this throwaway lab's, in a 0700 folder.
 const credentials = path.join(dir, 'credentials');
-await writeFile(credentials, `${lab.user}\n${lab.password}\n`, { mode: 0o600 });
 const plainProfile = path.join(dir, 'plain.ovpn');
-await writeFile(
-  plainProfile,
-  lab.clientProfile().replace(/^auth-user-pass$/m, `auth-user-pass ${credentials}`),
-);
+let engine: EngineProcess | null = null;
+let client: ChannelTestClient | null = null;
 
-async function throughEngineHost(): Promise<number> {
+/** Secrets first: the lab password, then the engine host and its state (token), then the lab. */
+async function cleanUp(): Promise<void> {
+  await rm(credentials, { force: true });
+  client?.close();
+  await engine?.stop();
+  await rm(dir, { recursive: true, force: true });
+  await lab.close();
+}
+process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
+
+async function setUp(): Promise<ChannelTestClient> {
+  await lab.startServer();
+  engine = await startEngineProcess(
+    ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
+    path.join(dir, 'state'),
+  );
+  client = await ChannelTestClient.connect(engine.url, engine.token);
+  await writeFile(credentials, `${lab.user}\n${lab.password}\n`, { mode: 0o600 });
+  await writeFile(
+    plainProfile,
+    lab.clientProfile().replace(/^auth-user-pass$/m, `auth-user-pass ${credentials}`),
+  );
+  return client;
+}
+
+async function throughEngineHost(client: ChannelTestClient): Promise<number> {
   const started = performance.now();
   await client.result('corvane', 'lunch', lunchArgs(lab.clientProfile(), lab.user, lab.password));
   while ((await client.getValue('vpnStatus')) !== 'CONNECTED') {
@@ -82,22 +97,21 @@ const median = (values: number[]) =>
 const engineTimes: number[] = [];
 const plainTimes: number[] = [];
 try {
-  await throughEngineHost();
+  const poller = await setUp();
+  await throughEngineHost(poller);
   await plainOpenVpn();
   for (let run = 0; run < runs; run++) {
     // Alternate which goes first, so neither always meets a server fresh from the other's session.
     if (run % 2 === 0) {
-      engineTimes.push(await throughEngineHost());
+      engineTimes.push(await throughEngineHost(poller));
       plainTimes.push(await plainOpenVpn());
     } else {
       plainTimes.push(await plainOpenVpn());
-      engineTimes.push(await throughEngineHost());
+      engineTimes.push(await throughEngineHost(poller));
     }
   }
 } finally {
-  client.close();
-  await engine.stop();
-  await lab.close();
+  await cleanUp();
 }
 
 const ratio = median(engineTimes) / median(plainTimes);

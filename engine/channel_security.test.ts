@@ -83,12 +83,37 @@ describe('channel frames', () => {
     ['an oversized frame', () => JSON.stringify({ id: 1, pad: 'x'.repeat(MAX_FRAME_BYTES) }), 1009],
     ['malformed JSON', () => '{"id": 1, "channel": ', 1007],
     ['a frame with no id', () => JSON.stringify({ channel: 'corvane', method: 'init' }), 1007],
+    [
+      '5,000-deep nesting with no id',
+      () => `{"args":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      1007,
+    ],
   ])('close the socket on %s, and the engine host keeps serving', async (_name, frame, code) => {
     const client = await test.connect();
     client.sendRaw(frame());
     expect(await client.closed()).toBe(code);
     const next = await test.connect();
     expect(await next.getValue('vpnStatus')).toBe('DISCONNECTED');
+  });
+
+  it('close the socket on a binary frame (1003)', async () => {
+    const client = await test.connect();
+    client.socket.send(Buffer.from('{"id":1,"channel":"corvane","method":"init"}'));
+    expect(await client.closed()).toBe(1003);
+  });
+
+  it('answer a frame nested 5,000 deep (10 KB) with an error naming the bound, and go on', async () => {
+    const client = await test.connect();
+    const reply = new Promise<string>((resolve) =>
+      client.socket.once('message', (data) => resolve(String(data))),
+    );
+    const args = `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    client.sendRaw(`{"id":42,"channel":"corvane","method":"init","args":${args}}`);
+    expect(JSON.parse(await reply)).toEqual({
+      id: 42,
+      error: { code: '400', message: 'frame is nested deeper than 16', details: null },
+    });
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
   });
 
   it('answer a request of the wrong shape that names an id with an error result', async () => {

@@ -1,13 +1,21 @@
 /**
- * The channel endpoint: WebSocket upgrades at /channel that pass channel_security.ts, then
- * one JSON request per frame, each answered with one reply of the same id. A frame that is
- * too large closes the socket (1009); a frame that is not a request gets an error reply
+ * The channel endpoint: WebSocket upgrades at /channel from allowed local users that pass
+ * channel_security.ts, then one JSON request per frame, each answered with one reply of the
+ * same id. A frame that is too large closes the socket (1009), a binary one too (1003); a
+ * frame that is not a request, or breaks the caps of frame_check.ts, gets an error reply
  * when it names an id, and closes the socket (1007) when it does not.
+ *
+ * Memory stays bounded per connection: at most MAX_IN_FLIGHT requests are handled at once
+ * (reading stops while that many are running, and a frame already read past the bound gets
+ * an error reply), and reading stops while more than MAX_UNSENT_BYTES of replies wait to
+ * be sent. A client that leaves them unread for UNREAD_TIMEOUT_MS is dropped.
  */
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  type ChannelArgs,
   CHANNEL_SUBPROTOCOL,
   type ChannelReply,
   encodeReply,
@@ -18,20 +26,39 @@ import { type ChannelAccess, checkChannelUpgrade } from './channel_security.ts';
 import { findHandler, type HandlerTable } from './channel_handlers.ts';
 import { channelError, ErrorCode, type Outcome } from './errors.ts';
 import type { Logger } from './log.ts';
+import type { PeerAccess } from './peer_access.ts';
 
 const CLOSE_INVALID_FRAME = 1007;
 const CLOSE_UNSUPPORTED_DATA = 1003;
 const CLOSE_GOING_AWAY = 1001;
 
+export const MAX_IN_FLIGHT = 32;
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+export const UNREAD_TIMEOUT_MS = 10_000;
+
+export interface FlowLimits {
+  unreadTimeoutMs: number;
+}
+
 export interface ChannelEndpoint {
   close(): Promise<void>;
+}
+
+function refuse(socket: Duplex, body = ''): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 export function attachChannel(
   server: Server,
   access: () => ChannelAccess,
+  peers: PeerAccess,
   handlers: HandlerTable,
   log: Logger,
+  limits: FlowLimits = { unreadTimeoutMs: UNREAD_TIMEOUT_MS },
 ): ChannelEndpoint {
   const sockets = new WebSocketServer({
     noServer: true,
@@ -41,15 +68,26 @@ export function attachChannel(
     handleProtocols: () => CHANNEL_SUBPROTOCOL,
   });
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    // A reset while the peer is looked up must not reach the process as an 'error' event.
+    socket.on('error', () => socket.destroy());
+    const peer = await peers.check(request.socket as Socket);
+    if (!peer.ok)
+      return refuse(socket, `this engine host serves only its own user: ${peer.reason}\n`);
     const check = checkChannelUpgrade(request, access());
     if (!check.ok) {
       log(`refused a channel connection: ${check.reason}`);
-      socket.once('finish', () => socket.destroy());
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+      return refuse(socket);
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => serve(ws, handlers, log));
+    if (socket.destroyed) return;
+    sockets.handleUpgrade(request, socket, head, (ws) => serve(ws, handlers, log, limits));
+  }
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgrade(request, socket, head).catch((error: unknown) => {
+      log(`channel upgrade failed: ${messageOf(error)}`);
+      socket.destroy();
+    });
   });
 
   return {
@@ -61,14 +99,73 @@ export function attachChannel(
   };
 }
 
-function serve(ws: WebSocket, handlers: HandlerTable, log: Logger): void {
+/** One connection's bounds: requests running, replies unsent, and how long they stay so. */
+class Flow {
+  private inFlight = 0;
+  private unreadTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly log: Logger,
+    private readonly unreadTimeoutMs: number,
+  ) {
+    ws.once('close', () => this.clearTimer());
+  }
+
+  /** False when the request must be turned away: too many are running. */
+  begin(): boolean {
+    if (this.inFlight >= MAX_IN_FLIGHT) return false;
+    this.inFlight++;
+    this.adjust();
+    return true;
+  }
+
+  end(): void {
+    this.inFlight--;
+    this.adjust();
+  }
+
+  send(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text, () => this.adjust());
+    this.adjust();
+  }
+
+  private adjust(): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const unsent = this.ws.bufferedAmount > MAX_UNSENT_BYTES;
+    if (unsent) this.startTimer();
+    else this.clearTimer();
+    if (unsent || this.inFlight >= MAX_IN_FLIGHT) this.ws.pause();
+    else if (this.ws.isPaused) this.ws.resume();
+  }
+
+  private startTimer(): void {
+    this.unreadTimer ??= setTimeout(() => {
+      this.log(
+        `dropped a channel connection that left ${this.ws.bufferedAmount} bytes of replies unread for ${this.unreadTimeoutMs} ms`,
+      );
+      this.ws.terminate();
+    }, this.unreadTimeoutMs);
+  }
+
+  private clearTimer(): void {
+    if (this.unreadTimer) clearTimeout(this.unreadTimer);
+    this.unreadTimer = null;
+  }
+}
+
+function serve(ws: WebSocket, handlers: HandlerTable, log: Logger, limits: FlowLimits): void {
+  const flow = new Flow(ws, log, limits.unreadTimeoutMs);
   ws.on('error', (error) => log(`channel connection error: ${error.message}`));
   ws.on('message', (data: RawData, isBinary: boolean) => {
     if (isBinary) {
       ws.close(CLOSE_UNSUPPORTED_DATA, 'frames are JSON text');
       return;
     }
-    void answer(ws, rawText(data), handlers, log);
+    answer(ws, flow, rawText(data), handlers, log).catch((error: unknown) =>
+      log(`channel frame not answered: ${messageOf(error)}`),
+    );
   });
 }
 
@@ -78,8 +175,21 @@ function rawText(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failedInside(method: string) {
+  return channelError(ErrorCode.engineFailed, `"${method}" failed inside the engine host`);
+}
+
+function badRequest(id: number, reason: string): ChannelReply {
+  return { id, error: channelError(ErrorCode.badRequest, reason) };
+}
+
 async function answer(
   ws: WebSocket,
+  flow: Flow,
   text: string,
   handlers: HandlerTable,
   log: Logger,
@@ -88,28 +198,45 @@ async function answer(
   if (!parsed.ok) {
     const { id, reason } = parsed.error;
     if (id === null) ws.close(CLOSE_INVALID_FRAME, reason);
-    else reply(ws, { id, error: channelError(ErrorCode.badRequest, reason) });
+    else flow.send(encodeReply(badRequest(id, reason)));
     return;
   }
   const { id, channel, method, args } = parsed.value;
-  const handler = findHandler(handlers, channel, method);
-  if (!handler) {
-    reply(ws, { id, missing: true });
+  if (!flow.begin()) {
+    flow.send(
+      encodeReply(badRequest(id, `too many requests in flight (at most ${MAX_IN_FLIGHT})`)),
+    );
     return;
   }
+  let reply: string;
+  try {
+    reply = encodeReply(await dispatch(handlers, channel, method, args, id, log));
+  } catch (error) {
+    log(`"${channel}" "${method}" could not be answered: ${messageOf(error)}`);
+    reply = encodeReply({ id, error: failedInside(method) });
+  } finally {
+    flow.end();
+  }
+  flow.send(reply);
+}
+
+async function dispatch(
+  handlers: HandlerTable,
+  channel: string,
+  method: string,
+  args: ChannelArgs,
+  id: number,
+  log: Logger,
+): Promise<ChannelReply> {
+  const handler = findHandler(handlers, channel, method);
+  if (!handler) return { id, missing: true };
   let outcome: Outcome;
   try {
     outcome = await handler(args);
   } catch (error) {
     // Never the arguments: they may hold the password.
-    log(`"${channel}" "${method}" failed: ${(error as Error).message}`);
-    outcome = {
-      error: channelError(ErrorCode.engineFailed, `"${method}" failed inside the engine host`),
-    };
+    log(`"${channel}" "${method}" failed: ${messageOf(error)}`);
+    outcome = { error: failedInside(method) };
   }
-  reply(ws, 'error' in outcome ? { id, error: outcome.error } : { id, result: outcome.result });
-}
-
-function reply(ws: WebSocket, message: ChannelReply): void {
-  if (ws.readyState === ws.OPEN) ws.send(encodeReply(message));
+  return 'error' in outcome ? { id, error: outcome.error } : { id, result: outcome.result };
 }

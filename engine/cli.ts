@@ -28,6 +28,19 @@ function fail(message: string, code = 1): never {
   process.exit(code);
 }
 
+/**
+ * The last net: every handler already catches its own failures, so anything that lands
+ * here is a fault to log, never a reason to drop the tunnel with the process.
+ */
+function logStrayFailures(): void {
+  const report = (what: string) => (error: unknown) =>
+    stderrLogger(
+      `${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+  process.on('uncaughtException', report('uncaught exception'));
+  process.on('unhandledRejection', report('unhandled rejection'));
+}
+
 async function main(): Promise<void> {
   const parsed = parseOptions(process.argv.slice(2));
   if (parsed.kind === 'help') {
@@ -37,6 +50,7 @@ async function main(): Promise<void> {
   if (parsed.kind === 'error') fail(`${parsed.message} (see --help)`, 2);
   const options = parsed.options;
   noteLogClosureIn(options.stateDir);
+  logStrayFailures();
 
   let host: EngineHost;
   try {
@@ -46,6 +60,7 @@ async function main(): Promise<void> {
       clientDir: options.clientDir,
       engine: createEngine(options),
       log: stderrLogger,
+      allowedUids: options.allowUids ?? undefined,
     });
   } catch (error) {
     if (error instanceof PortInUseError) fail(error.message);

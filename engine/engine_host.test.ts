@@ -1,9 +1,12 @@
-import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
+import { MAX_OPEN_CONNECTIONS } from './connection_cap.ts';
 
 const profileFor = (host: string) =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n`;
@@ -186,9 +189,82 @@ describe('"getValue"', () => {
   });
 });
 
+describe('preference files that do not exist', () => {
+  it('leave nothing behind in memory, however many names are asked for', async () => {
+    const client = await connected();
+    const answers = new Set<unknown>();
+    for (let batch = 0; batch < 100; batch++) {
+      const asked = Array.from({ length: 20 }, (_, n) =>
+        client.getValue('profile', `n${batch}-${n}`),
+      );
+      (await Promise.all(asked)).forEach((answer) => answers.add(answer));
+    }
+    expect(answers).toEqual(new Set([null]));
+    expect(test!.host.prefs.heldNames()).toEqual(['corvane']);
+  });
+});
+
+describe('idle connections', () => {
+  it(`are dropped oldest first past ${MAX_OPEN_CONNECTIONS}, and the page is still served`, async () => {
+    test = await startTestHost();
+    const port = test.host.port;
+    const sockets: net.Socket[] = [];
+    const closed: number[] = [];
+    const extra = 20;
+    try {
+      for (let n = 0; n < MAX_OPEN_CONNECTIONS + extra; n++) {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.once('close', () => closed.push(n));
+        await new Promise((resolve) => socket.once('connect', resolve));
+        sockets.push(socket);
+      }
+      const page = await new Promise<number>((resolve, reject) =>
+        http
+          .get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          })
+          .on('error', reject),
+      );
+      expect(page).toBe(200);
+      await expect.poll(() => closed.length).toBeGreaterThanOrEqual(extra + 1);
+      expect(closed.slice(0, extra + 1).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: extra + 1 }, (_, n) => n),
+      );
+      expect(test.lines).toContain(
+        `more than ${MAX_OPEN_CONNECTIONS} connections open: dropping idle ones`,
+      );
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+    }
+  });
+});
+
 describe('a restarted engine host', () => {
+  let stateDir: string;
+  afterEach(() => rm(stateDir, { recursive: true, force: true }));
+
+  it('removes the half-written preference files a crash left, and nothing else', async () => {
+    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
+    const prefs = path.join(stateDir, 'prefs');
+    await mkdir(prefs);
+    for (const name of [
+      'corvane.json.4242.1.tmp',
+      'corvane.json.4242.2.tmp',
+      'group.x.json.7.1.tmp',
+    ]) {
+      await writeFile(path.join(prefs, name), '{"vpnStatus":"CONN');
+    }
+    await writeFile(path.join(prefs, 'notes.tmp'), 'not ours');
+    test = await startTestHost({ stateDir });
+    await test.host.prefs.flush();
+    expect((await readdir(prefs)).sort()).toEqual(['corvane.json', 'notes.tmp']);
+    expect(test.lines).toContain('removed 3 half-written preference file(s) of an earlier run');
+  });
+
   it('reports DISCONNECTED, never the CONNECTED an earlier run left in the file', async () => {
-    const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
+    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
     await mkdir(path.join(stateDir, 'prefs'));
     const file = path.join(stateDir, 'prefs', 'corvane.json');
     await writeFile(

@@ -1,15 +1,21 @@
 /**
  * Puts the engine host together: state dir and token, native preference files, the tunnel
  * controller over the chosen engine, and one HTTP server on 127.0.0.1 that serves the
- * built client and the channel. Used by the command line and, in-process, by tests.
+ * built client and the channel to allowed local users only, with bounded connections and
+ * the page's security headers on every answer. Used by the command line and, in-process,
+ * by tests.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createHandlers } from './channel_handlers.ts';
 import { attachChannel } from './channel_server.ts';
+import { capConnections, CONNECTION_CHECK_MS } from './connection_cap.ts';
 import type { Logger } from './log.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './loopback_origin.ts';
+import { pageHeaders } from './page_policy.ts';
+import { createPeerAccess } from './peer_access.ts';
+import { defaultAllowedUids } from './peer_users.ts';
 import { PreferenceFiles } from './preference_files.ts';
 import { ensurePrivateDir } from './secure_files.ts';
 import { createClientHandler } from './static_client.ts';
@@ -27,6 +33,11 @@ export interface EngineHostOptions {
   clientDir: string;
   engine: TunnelEngine;
   log: Logger;
+  /**
+   * The local users served (peer uid of each connection); null serves every local user.
+   * Default: the user who started the engine host.
+   */
+  allowedUids?: readonly number[] | null;
 }
 
 export interface EngineHost {
@@ -52,26 +63,47 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await ensurePrivateDir(stateDir);
   const token = await loadOrCreateToken(stateDir, log);
   const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
+  await prefs.scan();
   const controller = new TunnelController(engine, new StatusKeys(prefs), log);
 
   let port = options.port;
-  const serveClient = createClientHandler(clientDir, token);
-  const server = http.createServer((request, response) => {
-    const host = request.headers.host;
-    if (host === `localhost:${port}`) {
-      response.writeHead(308, { Location: `${ownOrigin(port)}${request.url ?? '/'}` }).end();
-      return;
-    }
-    if (host !== ownHost(port)) {
-      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end(`this engine host answers only ${ownOrigin(port)}/\n`);
-      return;
-    }
-    serveClient(request, response).catch((error: Error) => {
-      log(`could not serve ${request.url}: ${error.message}`);
-      if (!response.headersSent) response.writeHead(500).end();
-    });
+  let headers: Record<string, string> = {};
+  const serveClient = createClientHandler(clientDir, token, () => port);
+  const peers = createPeerAccess({
+    allowedUids: options.allowedUids === undefined ? defaultAllowedUids() : options.allowedUids,
+    log,
   });
+  const server = http.createServer(
+    { connectionsCheckingInterval: CONNECTION_CHECK_MS },
+    async (request, response) => {
+      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+      const peer = await peers.check(request.socket);
+      if (!peer.ok) {
+        response.writeHead(403, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          Connection: 'close',
+        });
+        response.end(`this engine host serves only its own user: ${peer.reason}\n`);
+        return;
+      }
+      const host = request.headers.host;
+      if (host === `localhost:${port}`) {
+        response.writeHead(308, { Location: `${ownOrigin(port)}${request.url ?? '/'}` }).end();
+        return;
+      }
+      if (host !== ownHost(port)) {
+        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end(`this engine host answers only ${ownOrigin(port)}/\n`);
+        return;
+      }
+      serveClient(request, response).catch((error: Error) => {
+        log(`could not serve ${request.url}: ${error.message}`);
+        if (!response.headersSent) response.writeHead(500).end();
+      });
+    },
+  );
+
+  capConnections(server, log);
 
   // Listen first: a second engine host on a busy port must fail before it touches the tunnel.
   await new Promise<void>((resolve, reject) => {
@@ -81,6 +113,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     server.listen(options.port, LOOPBACK_ADDRESS, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  // Every answer gets the strict policy; the page's own adds its build's service origins.
+  headers = pageHeaders(port, null);
   try {
     await controller.init();
   } catch (error) {
@@ -90,6 +124,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const channel = attachChannel(
     server,
     () => ({ port, token }),
+    peers,
     createHandlers({ controller, prefs, engineVersion }),
     log,
   );

@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { resolveUser } from './peer_users.ts';
 import type { EngineKind } from './tunnel_engine.ts';
 
 export const DEFAULT_PORT = 8750;
@@ -18,6 +19,8 @@ export interface EngineOptions {
   openvpn: string;
   openvpnNetns: string | null;
   simulateStepMs: number;
+  /** The uids served; null: the user who started the engine host. */
+  allowUids: number[] | null;
 }
 
 export type ParsedOptions =
@@ -36,6 +39,9 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
   --openvpn <program>      the openvpn program (default: openvpn on PATH)
   --openvpn-netns <name>   run openvpn inside this network namespace
   --simulate-step-ms <n>   delay between simulated states (default 300)
+  --allow-user <name|uid>  a local user served the page and the channel (repeatable;
+                           default: the user who started the engine host, the sudo
+                           caller under sudo)
   --help                   this text
 
 Prints http://127.0.0.1:<port>/ when ready. SIGINT or SIGTERM stops the tunnel and exits.`;
@@ -65,6 +71,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
         openvpn: { type: 'string' },
         'openvpn-netns': { type: 'string' },
         'simulate-step-ms': { type: 'string' },
+        'allow-user': { type: 'string', multiple: true },
         help: { type: 'boolean' },
       },
     }));
@@ -87,6 +94,12 @@ export function parseOptions(argv: string[]): ParsedOptions {
   if (netns !== null && !/^[A-Za-z0-9_.-]{1,64}$/.test(netns)) {
     return { kind: 'error', message: `--openvpn-netns is not a namespace name: "${netns}"` };
   }
+  const allowUids: number[] = [];
+  for (const user of values['allow-user'] ?? []) {
+    const found = resolveUser(user);
+    if (!found.ok) return { kind: 'error', message: found.message };
+    allowUids.push(found.uid);
+  }
   const stateDir = path.resolve(values['state-dir'] ?? defaultStateDir());
   return {
     kind: 'run',
@@ -99,6 +112,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
       openvpn: values.openvpn ?? 'openvpn',
       openvpnNetns: netns,
       simulateStepMs,
+      allowUids: allowUids.length > 0 ? allowUids : null,
     },
   };
 }

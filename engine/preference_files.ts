@@ -2,12 +2,16 @@
  * The engine's native preference files: one JSON file of text values per name, under the
  * state dir, each 0600 and written atomically. The engine host is the only writer, so
  * each file is read once and then served from memory; writes go to memory at once (so the
- * next "getValue" sees them) and to disk in order, the latest values winning. A file is
+ * next "getValue" sees them) and to disk in order, the latest values winning. The folder
+ * is listed once, at the first use; after that only this process makes files, so the
+ * names on disk are known without asking the disk again. Only those files are held in
+ * memory: a "getValue" for a name with no file costs no disk access and leaves nothing
+ * behind, so asking for many names cannot grow the process. A file is
  * written at most once per MIN_WRITE_INTERVAL_MS, changes in between coalesced: the byte
  * counts change every second, and a synced write each second would cost more CPU than all
  * the polling.
  */
-import { readFile, rename } from 'node:fs/promises';
+import { readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from './log.ts';
 import { ensurePrivateDir, writeFileAtomic } from './secure_files.ts';
@@ -16,6 +20,8 @@ export const MIN_WRITE_INTERVAL_MS = 5_000;
 
 /** A name is a file name and never a path: no slash, no leading dot. */
 const PREFERENCE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+/** What writeFileAtomic leaves behind when the process dies mid-write. */
+const HALF_WRITTEN = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}\.json\.\d+\.\d+\.tmp$/;
 
 export function isPreferenceName(name: string): boolean {
   return PREFERENCE_NAME.test(name);
@@ -35,7 +41,9 @@ interface FileState {
 
 export class PreferenceFiles {
   private readonly files = new Map<string, FileState>();
-  private readonly loading = new Map<string, Promise<FileState>>();
+  private readonly loading = new Map<string, Promise<FileState | null>>();
+  /** The names that have a file on disk (or one being written). */
+  private onDisk: Promise<Set<string>> | null = null;
   private dirReady: Promise<void> | null = null;
   private flushing = 0;
 
@@ -47,12 +55,17 @@ export class PreferenceFiles {
   /** The value of `key` in the file `name`, or null when it has none. `name` must be valid. */
   async get(name: string, key: string): Promise<string | null> {
     const state = this.files.get(name) ?? (await this.load(name));
-    return state.values.get(key) ?? null;
+    return state?.values.get(key) ?? null;
+  }
+
+  /** The names whose values are held in memory. */
+  heldNames(): string[] {
+    return [...this.files.keys()];
   }
 
   /** Sets (text) or removes (null) keys of the file `name`. Disk follows; see `flush`. */
   async update(name: string, changes: Record<string, string | null>): Promise<void> {
-    const state = this.files.get(name) ?? (await this.load(name));
+    const state = this.files.get(name) ?? (await this.load(name)) ?? this.keep(name, new Map());
     for (const [key, value] of Object.entries(changes)) {
       if (value === null) state.values.delete(key);
       else state.values.set(key, value);
@@ -78,40 +91,82 @@ export class PreferenceFiles {
     return path.join(this.dir, `${name}.json`);
   }
 
-  private load(name: string): Promise<FileState> {
-    let pending = this.loading.get(name);
-    if (!pending) {
-      pending = this.readFromDisk(name).then((values) => {
-        const state: FileState = {
-          values,
-          writing: null,
-          dirty: false,
-          lastWriteAt: 0,
-          hurry: null,
-        };
-        this.files.set(name, state);
-        return state;
-      });
-      this.loading.set(name, pending);
-    }
-    return pending;
+  /**
+   * Lists the folder: the names that have a file, and the temp files of writes that a
+   * crash cut short, which are removed (the real files stay as they were). Runs once.
+   */
+  scan(): Promise<Set<string>> {
+    this.onDisk ??= this.listFolder().catch((error: unknown) => {
+      this.onDisk = null;
+      throw error;
+    });
+    return this.onDisk;
   }
 
-  private async readFromDisk(name: string): Promise<Values> {
+  private async listFolder(): Promise<Set<string>> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Set();
+      throw error;
+    }
+    const stale = entries.filter((entry) => HALF_WRITTEN.test(entry));
+    await Promise.all(stale.map((entry) => rm(path.join(this.dir, entry), { force: true })));
+    if (stale.length > 0) {
+      this.log(`removed ${stale.length} half-written preference file(s) of an earlier run`);
+    }
+    const names = entries
+      .filter((entry) => entry.endsWith('.json'))
+      .map((entry) => entry.slice(0, -'.json'.length))
+      .filter(isPreferenceName);
+    return new Set(names);
+  }
+
+  private keep(name: string, values: Values): FileState {
+    const state: FileState = { values, writing: null, dirty: false, lastWriteAt: 0, hurry: null };
+    this.files.set(name, state);
+    // The file follows: this process writes every name it holds.
+    this.scan().then(
+      (names) => names.add(name),
+      () => {},
+    );
+    return state;
+  }
+
+  /** The file's state, or null when there is no such file (nothing is kept for it then). */
+  private load(name: string): Promise<FileState | null> {
+    let pending = this.loading.get(name);
+    if (!pending) {
+      pending = this.readFromDisk(name)
+        .then((values) => (values ? (this.files.get(name) ?? this.keep(name, values)) : null))
+        .finally(() => this.loading.delete(name));
+      this.loading.set(name, pending);
+    }
+    return pending.then((state) => state ?? this.files.get(name) ?? null);
+  }
+
+  private async readFromDisk(name: string): Promise<Values | null> {
     const file = this.fileOf(name);
+    const names = await this.scan();
+    if (!names.has(name)) return null;
     let text: string;
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        names.delete(name);
+        return null;
+      }
       throw error;
     }
     const values = parseValues(text);
     if (values) return values;
+    names.delete(name);
     const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     await rename(file, aside);
     this.log(`preference file "${name}" was corrupt; moved it to ${aside} and started it empty`);
-    return new Map();
+    return null;
   }
 
   private async waitForTurn(state: FileState): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,53 @@ function get(
     request.end();
   });
 }
+
+describe('the security headers', () => {
+  it.each([
+    ['the page', '/', 'GET', undefined, 200],
+    ['a packaged file', '/files/Zuzed7.ovpn', 'GET', undefined, 200],
+    ['a missing file', '/nothing.js', 'GET', undefined, 404],
+    ['another method', '/', 'POST', undefined, 405],
+    ['localhost', '/', 'GET', 'localhost', 308],
+    ['a foreign Host', '/', 'GET', 'rebound.example', 421],
+  ])('come with %s', async (_name, urlPath, method, hostName, status) => {
+    const host = hostName ? `${hostName}:${test.host.port}` : undefined;
+    const answer = await get(urlPath, host, method);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    const policy = answer.headers['content-security-policy'] ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${test.host.port};`);
+  });
+});
+
+describe('the page policy', () => {
+  it('follows the build in the client dir, also one put there after the start', async () => {
+    const hosts = path.join(test.clientDir, 'service-hosts.json');
+    await writeFile(
+      hosts,
+      '{"accountHost":"https://accounts.example","catalogueHost":"http://127.0.0.1:8752"}',
+    );
+    try {
+      const page = (await get('/')).headers['content-security-policy'];
+      expect(page).toContain(
+        `connect-src 'self' ws://127.0.0.1:${test.host.port} https://accounts.example http://127.0.0.1:8752;`,
+      );
+      expect(page).toContain("img-src 'self' https://accounts.example http://127.0.0.1:8752;");
+      // Other answers are no page to connect from: the strict policy.
+      expect((await get('/nothing.js')).headers['content-security-policy']).toContain(
+        `connect-src 'self' ws://127.0.0.1:${test.host.port};`,
+      );
+    } finally {
+      await rm(hosts);
+    }
+  });
+});
 
 describe('serving the client', () => {
   it('puts the channel token into the head of index.html and never lets it be cached', async () => {

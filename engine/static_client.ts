@@ -1,12 +1,15 @@
 /**
  * Serves the built client from the client dir. index.html gets the channel token as
  * `<meta name="zarvik-channel-token">` in its head, which is how the client learns it;
- * that page is never cached. Only GET and HEAD, only files inside the client dir.
+ * that page is never cached. Like the page itself, its policy is read from the client dir
+ * on every request (page_policy.ts), so a new build in place is served with its own
+ * service origins. Only GET and HEAD, only files inside the client dir.
  */
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { TOKEN_META_NAME } from '../protocol/channel_protocol.ts';
+import { pageHeaders, readServiceOrigins } from './page_policy.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,7 +67,8 @@ async function resolveInside(root: string, urlPath: string): Promise<string | nu
   }
 }
 
-export function createClientHandler(clientDir: string, token: string) {
+/** `port`: the engine host's own, known once it listens. */
+export function createClientHandler(clientDir: string, token: string, port: () => number) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
@@ -77,12 +81,15 @@ export function createClientHandler(clientDir: string, token: string) {
     const body = isIndex
       ? Buffer.from(injectToken(await readFile(file, 'utf8'), token))
       : await readFile(file);
+    if (isIndex) {
+      const services = await readServiceOrigins(clientDir);
+      const policy = pageHeaders(port(), services.ok ? services.origins : null);
+      for (const [name, value] of Object.entries(policy)) response.setHeader(name, value);
+    }
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': body.length,
       'Cache-Control': isIndex ? 'no-store' : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   };

@@ -8,7 +8,8 @@
  *   token as `TOKEN_SUBPROTOCOL_PREFIX + token`. The host answers with
  *   CHANNEL_SUBPROTOCOL only, so the token is never echoed back or put in a URL.
  * - The served page carries the token in `<meta name="TOKEN_META_NAME">`.
- * - Every frame is one JSON text of at most MAX_FRAME_BYTES bytes.
+ * - Every frame is one JSON text of at most MAX_FRAME_BYTES bytes, within the caps of
+ *   frame_check.ts (depth, entries, values), which also checks every value's kind.
  * - A request names a channel and a method and carries at most one argument
  *   (a map whose key order is kept, or nothing). Every request gets exactly one
  *   reply with the same id: a result, an error result, or "missing".
@@ -27,11 +28,13 @@ import {
   unused,
 } from './channel_fields.ts';
 
+import { checkFrame, isRecord, isRequestId, type Parsed } from './frame_check.ts';
+
 export const CHANNEL_PATH = '/channel';
 export const CHANNEL_SUBPROTOCOL = 'zarvik-channel-v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'zarvik-token.';
 export const TOKEN_META_NAME = 'zarvik-channel-token';
-export const MAX_FRAME_BYTES = 1024 * 1024;
+export { MAX_FRAME_BYTES, type FrameError, type Parsed } from './frame_check.ts';
 
 /**
  * Codes of error results: whole numbers written as text, because the client reads a
@@ -154,14 +157,6 @@ export type ChannelReply =
   | { id: number; error: ChannelErrorBody }
   | { id: number; missing: true };
 
-/** A frame that could not be read; `id` is set when the frame named one. */
-export interface FrameError {
-  reason: string;
-  id: number | null;
-}
-
-export type Parsed<T> = { ok: true; value: T } | { ok: false; error: FrameError };
-
 export function isKnownMethod(channel: string, method: string): boolean {
   if (!Object.hasOwn(CHANNEL_METHODS, channel)) return false;
   const methods: readonly string[] = CHANNEL_METHODS[channel as ChannelName];
@@ -177,53 +172,9 @@ export function isWellFormedToken(token: string): boolean {
   return /^[0-9a-f]{32,128}$/.test(token);
 }
 
-export function isChannelValue(value: unknown): value is ChannelValue {
-  if (value === null) return true;
-  switch (typeof value) {
-    case 'boolean':
-    case 'string':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    case 'object':
-      if (Array.isArray(value)) return value.every(isChannelValue);
-      return Object.values(value as object).every(isChannelValue);
-    default:
-      return false;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isRequestId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-function byteLength(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-function decodeFrame(text: string): Parsed<Record<string, unknown>> {
-  if (byteLength(text) > MAX_FRAME_BYTES) {
-    return { ok: false, error: { reason: 'frame too large', id: null } };
-  }
-  let frame: unknown;
-  try {
-    frame = JSON.parse(text);
-  } catch {
-    return { ok: false, error: { reason: 'frame is not JSON', id: null } };
-  }
-  if (!isRecord(frame)) {
-    return { ok: false, error: { reason: 'frame is not an object', id: null } };
-  }
-  return { ok: true, value: frame };
-}
-
 /** Reads a request frame (engine host side). */
 export function parseRequest(text: string): Parsed<ChannelRequest> {
-  const decoded = decodeFrame(text);
+  const decoded = checkFrame(text);
   if (!decoded.ok) return decoded;
   const frame = decoded.value;
   if (!isRequestId(frame.id)) {
@@ -234,7 +185,7 @@ export function parseRequest(text: string): Parsed<ChannelRequest> {
     return { ok: false, error: { reason: 'request needs a channel and a method', id } };
   }
   const args = frame.args ?? null;
-  if (args !== null && !(isRecord(args) && isChannelValue(args))) {
+  if (args !== null && !isRecord(args)) {
     return { ok: false, error: { reason: 'args must be a map or absent', id } };
   }
   return {
@@ -250,7 +201,7 @@ export function parseRequest(text: string): Parsed<ChannelRequest> {
 
 /** Reads a reply frame (client side). */
 export function parseReply(text: string): Parsed<ChannelReply> {
-  const decoded = decodeFrame(text);
+  const decoded = checkFrame(text);
   if (!decoded.ok) return decoded;
   const frame = decoded.value;
   if (!isRequestId(frame.id)) {
@@ -263,12 +214,7 @@ export function parseReply(text: string): Parsed<ChannelReply> {
     if (
       !isRecord(error) ||
       typeof error.code !== 'string' ||
-      !(
-        error.message === null ||
-        error.message === undefined ||
-        typeof error.message === 'string'
-      ) ||
-      !(error.details === undefined || isChannelValue(error.details))
+      !(error.message === null || error.message === undefined || typeof error.message === 'string')
     ) {
       return { ok: false, error: { reason: 'malformed error result', id } };
     }
@@ -285,10 +231,7 @@ export function parseReply(text: string): Parsed<ChannelReply> {
     };
   }
   if ('result' in frame) {
-    if (!isChannelValue(frame.result)) {
-      return { ok: false, error: { reason: 'result is not a channel value', id } };
-    }
-    return { ok: true, value: { id, result: frame.result } };
+    return { ok: true, value: { id, result: frame.result as ChannelValue } };
   }
   return { ok: false, error: { reason: 'reply has no result, error or missing', id } };
 }

@@ -34,6 +34,7 @@ export class EngineStartError extends Error {}
 export function startEngine(options: EngineOptions): Promise<EngineProcess> {
   const origin = `http://127.0.0.1:${options.port}/`;
   const args = [
+    '--max-semi-space-size=2', // as the bin's own first line asks
     path.join(REPO_ROOT, 'bin', 'zarvik-engine.js'),
     '--port', String(options.port),
     '--engine', options.engine,

@@ -80,6 +80,39 @@ describe('a services listener', () => {
     });
   });
 
+  describe('the Host header', () => {
+    const port = (origin: string) => new URL(origin).port;
+    it.each([
+      ['its own address', (origin: string) => `127.0.0.1:${port(origin)}`, 'answered'],
+      ['localhost on its port', (origin: string) => `LocalHost:${port(origin)}`, 'answered'],
+      ['a rebound DNS name', (origin: string) => `rebind.example:${port(origin)}`, 421],
+      [
+        'its address on another port',
+        (origin: string) => `127.0.0.1:${Number(port(origin)) + 1}`,
+        421,
+      ],
+      ['its address without the port', () => '127.0.0.1', 421],
+    ])('answers a request naming %s', async (_, host, status) => {
+      for (const origin of [services.accountOrigin, services.catalogueOrigin]) {
+        const response = await rawRequest(origin, 'GET', '/server.json', host(origin));
+        expect(response === 421 ? 421 : 'answered').toBe(status);
+      }
+    });
+
+    it('keeps a rebound page away from the fault switch, with the reason', async () => {
+      const host = `rebind.example:${port(services.accountOrigin)}`;
+      const answer = await rawExchange(services.accountOrigin, 'POST', FAULT_CONTROL_PATH, host, {
+        body: JSON.stringify({ route: '/api/check', fault: { status: 500 } }),
+        contentType: 'application/json',
+      });
+      expect(answer.status).toBe(421);
+      expect(answer.body).toBe(
+        `account service answers only requests for ${services.accountOrigin}\n`,
+      );
+      expect((await services.check('demo', TEST_DEMO_PASSWORD)).status).toBe(200);
+    });
+  });
+
   describe('requests that match no route', () => {
     it.each([
       ['an unknown path', 'GET', '/api/other', 404],
@@ -203,6 +236,30 @@ describe('binding and transport', () => {
     }
   });
 
+  it('answers, bound to every address, the names its certificate holds', async () => {
+    const services = await startTestServices({ host: '0.0.0.0', tls: { cert, key } });
+    try {
+      const port = new URL(services.catalogueOrigin).port;
+      const status = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          httpsRequest(
+            `https://127.0.0.1:${port}/server.json`,
+            { ca: cert, headers: { host }, servername: '127.0.0.1' },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          )
+            .on('error', reject)
+            .end();
+        });
+      expect(await status(`127.0.0.1:${port}`)).toBe(200);
+      expect(await status(`rebind.example:${port}`)).toBe(421);
+    } finally {
+      await services.stop();
+    }
+  });
+
   it('refuses plain HTTP on an address that is not loopback, before binding', async () => {
     await expect(startTestServices({ host: '0.0.0.0' })).rejects.toThrow('only served on loopback');
   });
@@ -272,15 +329,30 @@ function postFault(origin: string, body: unknown, contentType = 'application/jso
   });
 }
 
-/** A request with a raw target, which fetch would normalise. */
-async function rawRequest(origin: string, method: string, target: string): Promise<number> {
+/** A request with a raw target and Host, which fetch would normalise. */
+async function rawExchange(
+  origin: string,
+  method: string,
+  target: string,
+  host?: string,
+  send: { body?: string; contentType?: string } = {},
+): Promise<{ status: number; body: string }> {
   const { request } = await import('node:http');
+  const headers: Record<string, string> = {};
+  if (host) headers.host = host;
+  if (send.contentType) headers['content-type'] = send.contentType;
   return new Promise((resolve, reject) => {
-    const req = request(origin, { method, path: target }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
+    const req = request(origin, { method, path: target, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(send.body);
   });
+}
+
+async function rawRequest(origin: string, method: string, target: string, host?: string) {
+  return (await rawExchange(origin, method, target, host)).status;
 }

@@ -1,13 +1,17 @@
 // One HTTP(S) listener of the reference services: routing, CORS for the client's origin
 // only, an access log that never shows a query string, the fault switch, and listen
-// errors turned into messages an operator can act on.
+// errors turned into messages an operator can act on. Like the engine host, it answers
+// only requests whose Host names it (its own address, on loopback also localhost, and the
+// names its TLS certificate holds; every other name gets 421), so a page on a DNS name
+// rebound to its address cannot use it.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
+import { X509Certificate } from 'node:crypto';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { isIPv6, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   isFaultRoute,
@@ -97,6 +101,29 @@ function parseTarget(target: string): RouteRequest | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The names the certificate is for: its DNS and IP subject alternative names. */
+function certificateNames(cert: Buffer): string[] {
+  const names = new X509Certificate(cert).subjectAltName ?? '';
+  return names
+    .split(', ')
+    .map((entry) => /^(?:DNS|IP Address):(.+)$/.exec(entry)?.[1])
+    .filter((name): name is string => name !== undefined && !name.includes('*'));
+}
+
+/** Every Host header value that names this listener. */
+export function ownHostHeaders(host: string, port: number, tls?: TlsFiles): Set<string> {
+  const names = new Set([host]);
+  if (isLoopbackHost(host)) names.add('localhost');
+  if (tls) certificateNames(tls.cert).forEach((name) => names.add(name));
+  const headers = new Set<string>();
+  for (const name of names) {
+    const inUrl = isIPv6(name) ? `[${name}]` : name.toLowerCase();
+    headers.add(`${inUrl}:${port}`);
+    if (port === (tls ? 443 : 80)) headers.add(inUrl);
+  }
+  return headers;
 }
 
 function redactedTarget(target: string): string {
@@ -206,6 +233,11 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
     });
     response.setHeader('Vary', 'Origin');
     response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (!ownHosts.has((request.headers.host ?? '').toLowerCase())) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(`${options.name} answers only requests for ${origin}\n`);
+      return;
+    }
     if (request.headers.origin === options.clientOrigin) {
       response.setHeader('Access-Control-Allow-Origin', options.clientOrigin);
     }
@@ -223,6 +255,8 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
     response.end(reply.status === 204 ? undefined : reply.body);
   }
 
+  let ownHosts = new Set<string>();
+  let origin = '';
   const handler = (request: IncomingMessage, response: ServerResponse) =>
     void serve(request, response);
   const server = options.tls
@@ -235,8 +269,10 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
   });
   const { port } = server.address() as AddressInfo;
   const hostInUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  ownHosts = ownHostHeaders(options.host, port, options.tls);
+  origin = `${options.tls ? 'https' : 'http'}://${hostInUrl}:${port}`;
   return {
-    origin: `${options.tls ? 'https' : 'http'}://${hostInUrl}:${port}`,
+    origin,
     port,
     close: () =>
       new Promise<void>((resolve) => {

@@ -107,6 +107,8 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       clientDir,
       engine: recordingEngine(createEngine(options, engineState, engineLog), launches),
       log: engineLog,
+      // The user running the tests (and its Chromium), also under sudo.
+      allowedUids: [process.getuid!()],
     });
     closers.push(() => host.close());
     const services = await startServices({

@@ -23,8 +23,13 @@ export interface EngineProcess {
 }
 
 export async function startEngineProcess(args: string[], stateDir: string): Promise<EngineProcess> {
-  const child = spawn(process.execPath, [BIN, '--state-dir', stateDir, ...args], {
+  // Its default user is the sudo caller; these tests talk to it as the user they run as.
+  const { SUDO_UID: _sudoUid, ...env } = process.env;
+  // The flag the bin's first line gives it when run as a command.
+  const node = ['--max-semi-space-size=2', BIN];
+  const child = spawn(process.execPath, [...node, '--state-dir', stateDir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   const lines: string[] = [];
   const exited = new Promise<number | string>((resolve) =>

@@ -38,6 +38,8 @@ export async function startTestHost(
     clientDir,
     engine: options.engine ?? new SimulateEngine(FAST_SIMULATION),
     log: (line) => lines.push(line),
+    // The user running the tests, also under sudo.
+    allowedUids: [process.getuid!()],
   });
   const clients: ChannelTestClient[] = [];
   return {

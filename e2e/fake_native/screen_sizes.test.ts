@@ -402,9 +402,12 @@ describe('the page itself', () => {
 
   it('is named after the app and has its icon, from the fake native side and the engine host', async () => {
     const icon = await readFile(path.join(services.clientDir, 'favicon.ico'));
-    engineHost = createServer((request, response) => {
-      void createClientHandler(services.clientDir, 'token')(request, response);
-    });
+    const serve = createClientHandler(
+      services.clientDir,
+      'token',
+      () => (engineHost!.address() as AddressInfo).port,
+    );
+    engineHost = createServer((request, response) => void serve(request, response));
     await new Promise<void>((resolve) => engineHost!.listen(0, '127.0.0.1', resolve));
     const engineOrigin = `http://127.0.0.1:${(engineHost.address() as AddressInfo).port}`;
     for (const origin of [side.origin, engineOrigin]) {

@@ -3,11 +3,11 @@
  * and a clean stop on SIGINT or SIGTERM with a tunnel up.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineProcess } from '../../testing/engine_process.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
@@ -27,7 +27,13 @@ function runToExit(
   });
 }
 
-const stateDir = () => mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+const made: string[] = [];
+afterAll(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))));
+const stateDir = async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+  made.push(dir);
+  return dir;
+};
 
 describe('zarvik-engine', () => {
   it('prints its flags with --help', async () => {
@@ -40,6 +46,7 @@ describe('zarvik-engine', () => {
       '--client-dir',
       '--run-dir',
       '--openvpn-netns',
+      '--allow-user',
     ]) {
       expect(stdout).toContain(flag);
     }
@@ -49,6 +56,8 @@ describe('zarvik-engine', () => {
     [['--engine', 'wireguard'], '--engine must be simulate or openvpn'],
     [['--port', '70000'], '--port must be a port number'],
     [['--frobnicate'], "Unknown option '--frobnicate'"],
+    [['--allow-user', 'no-such-user-zq'], '--allow-user: no such user "no-such-user-zq"'],
+    [['--allow-user', '../etc'], '--allow-user takes a user name or uid, not "../etc"'],
   ])('refuses %j with one line and exit code 2', async (args, message) => {
     const { code, stderr } = await runToExit([...args, '--state-dir', await stateDir()]);
     expect(code).toBe(2);

@@ -1,9 +1,10 @@
 /**
  * The built client in Chromium, served by the real `zarvik-engine` command with the
  * simulated engine: it signs in, starts a tunnel and stops it over the authenticated
- * channel. A page of another origin cannot open that channel, even holding the token.
+ * channel, with the engine host's Content-Security-Policy in force and never breached. A
+ * page of another origin cannot open that channel, even holding the token, nor frame it.
  */
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -46,6 +47,7 @@ afterAll(async () => {
   await engine?.stop();
   await account?.close();
   await catalogue?.close();
+  if (stateDir) await rm(stateDir, { recursive: true, force: true });
 });
 
 async function openPage(origin: string): Promise<{ page: Page; logs: string[] }> {
@@ -94,6 +96,29 @@ describe('the client served by zarvik-engine', () => {
 
     expect(engine.lines.filter((line) => line.includes(PASSWORD))).toEqual([]);
     expect(await filesContaining(stateDir, PASSWORD)).toEqual([]);
+    expect(logs.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('cannot be framed by a page of another origin', async () => {
+    const { page, logs } = await openPage(`${catalogue.origin}/server.json`);
+    await page.evaluate(
+      (url) =>
+        new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.onload = resolve;
+          frame.src = url;
+          document.body.append(frame);
+        }),
+      engine.url,
+    );
+    const child = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(child).toBeDefined();
+    const shown = await child!.evaluate(
+      () => document.querySelector('meta[name="zarvik-channel-token"]') !== null,
+    );
+    expect(shown).toBe(false);
+    expect(logs).toContainEqual(expect.stringContaining("frame-ancestors 'none'"));
     await page.context().close();
   });
 
