@@ -13,10 +13,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { createAccountHint, DEFAULT_OPENVPN_USER } from '../engine/openvpn_account.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -68,10 +69,31 @@ export interface OpenVpnLab {
   close(): Promise<void>;
 }
 
+/**
+ * The account the engine runs openvpn under, made as the README says when it is missing, and
+ * a /dev/net/tun it can open (0666, as Debian's udev makes it; containers often leave 0600).
+ * Several test files may get here at once: useradd's own lock decides, and a lost race finds
+ * the account made by the winner.
+ */
+export async function ensureOpenVpnAccount(name = DEFAULT_OPENVPN_USER): Promise<void> {
+  const exists = () => run('getent', ['passwd', name]).then(() => true, () => false);
+  for (let attempt = 0; !(await exists()); attempt++) {
+    try {
+      await run('sh', ['-c', createAccountHint(name)]);
+    } catch (error) {
+      // Exit 10: another useradd holds /etc/passwd's lock.
+      if (attempt >= 50 || (await exists())) break;
+      if (!/lock/i.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  if (((await stat('/dev/net/tun')).mode & 0o006) !== 0o006) await chmod('/dev/net/tun', 0o666);
+}
+
 /** Why a lab cannot be built here, or null when it can. */
 export function labUnavailableReason(): string | null {
   if (process.getuid?.() !== 0) return 'the OpenVPN lab needs root (network namespaces, tun)';
-  for (const tool of ['openvpn', 'openssl', 'ip', 'ping']) {
+  for (const tool of ['openvpn', 'openssl', 'ip', 'ping', 'setpriv', 'nft']) {
     if (!onPath(tool)) return `the OpenVPN lab needs ${tool} on PATH`;
   }
   try {
@@ -177,6 +199,7 @@ function serverConfig(dir: string, keepaliveSeconds: number): string {
 export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVpnLab> {
   const unavailable = labUnavailableReason();
   if (unavailable) throw new Error(unavailable);
+  await ensureOpenVpnAccount();
 
   const user = options.user ?? LAB_DEFAULT_USER;
   const password = options.password ?? LAB_DEFAULT_PASSWORD;

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
 import { isProcessAlive } from '../../engine/openvpn_engine.ts';
+import { DEFAULT_OPENVPN_USER, lookUpAccount } from '../../engine/openvpn_account.ts';
+import { defaultRunDir } from '../../engine/run_dir.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
 import {
   createOpenVpnLab,
@@ -67,7 +69,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     lab = await createOpenVpnLab();
     await lab.startServer();
     stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
-    runDir = path.join(stateDir, 'run');
+    runDir = defaultRunDir(stateDir);
     await startEngine();
   });
 
@@ -94,11 +96,16 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
       connectionName: 'Lab',
     });
 
-    // The profile lies in a 0600 file inside the 0700 run dir while openvpn runs.
-    expect((await stat(runDir)).mode & 0o777).toBe(0o700);
+    // The profile lies in a root:<openvpn's group> 0640 file inside the 0750 run dir while
+    // openvpn runs: readable by openvpn's account, by nobody else, writable by root only.
+    const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
+    expect(await stat(runDir)).toMatchObject({ uid: 0, gid: account.gid });
+    expect((await stat(runDir)).mode & 0o777).toBe(0o750);
     const profiles = (await readdir(runDir)).filter((name) => name.endsWith('.ovpn'));
     expect(profiles).toHaveLength(1);
-    expect((await stat(path.join(runDir, profiles[0]!))).mode & 0o777).toBe(0o600);
+    const profileStat = await stat(path.join(runDir, profiles[0]!));
+    expect(profileStat).toMatchObject({ uid: 0, gid: account.gid });
+    expect(profileStat.mode & 0o777).toBe(0o640);
 
     expect(await lab.pingThroughTunnel()).toBe(true);
     await client.waitFor('connectionUpdate', (value) => Number(value?.split('_')[2]) > 0, 5_000);

@@ -1,0 +1,41 @@
+/**
+ * Runs a system tool where openvpn runs: inside its network namespace when --openvpn-netns
+ * is given (`ip netns exec NAME …`), else in the engine host's own. Input goes on stdin;
+ * a failure rejects with the tool's own error text.
+ */
+import { spawn } from 'node:child_process';
+
+const TOOL_TIMEOUT_MS = 10_000;
+
+export class ToolMissingError extends Error {}
+
+export function inNetns(netns: string | null, command: string[]): string[] {
+  return netns ? ['ip', 'netns', 'exec', netns, ...command] : command;
+}
+
+export function runTool(
+  netns: string | null,
+  command: string[],
+  input = '',
+): Promise<string> {
+  const [program, ...args] = inNetns(netns, command);
+  return new Promise((resolve, reject) => {
+    const child = spawn(program!, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: TOOL_TIMEOUT_MS });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'ENOENT' ? new ToolMissingError(program) : error),
+    );
+    child.once('close', (code) => {
+      if (code === 0) resolve(stdout);
+      // `ip netns exec` reports a missing program as exit 255 with this text.
+      else if (/No such file or directory/.test(stderr) && /exec/.test(stderr))
+        reject(new ToolMissingError(command[0]));
+      else reject(new Error(`${command[0]} failed: ${stderr.trim() || `exit code ${code}`}`));
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
+  });
+}
