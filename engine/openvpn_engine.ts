@@ -29,7 +29,12 @@ import {
 import { OutsideGuard } from './outside_guard.ts';
 import { renderProfile, type CheckedProfile } from './profile_check.ts';
 import { PushReplyReader } from './pushed_options.ts';
-import { prepareRunDir, shareSocket, writeSharedRunFileSync } from './run_dir.ts';
+import {
+  ensureRunDirParent,
+  prepareRunDir,
+  shareSocket,
+  writeSharedRunFileSync,
+} from './run_dir.ts';
 import { ensurePrivateDir, writeRunFileSync } from './secure_files.ts';
 import {
   EngineStartError,
@@ -122,6 +127,7 @@ export class OpenVpnEngine implements TunnelEngine {
   async recover(): Promise<void> {
     const { runDir, log } = this.options;
     await this.guard.recover();
+    ensureRunDirParent(runDir);
     await ensurePrivateDir(runDir);
     const record = await readRecord(path.join(runDir, RECORD_FILE));
     if (record && (await isOurOpenVpn(record))) {

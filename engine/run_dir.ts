@@ -22,10 +22,15 @@ export function defaultRunDir(stateDir: string): string {
   return path.join(RUN_ROOT, key);
 }
 
+/** Created parents stay 0755 (the shared root of run dirs too): only a run dir is closed. */
+export function ensureRunDirParent(dir: string): void {
+  mkdirSync(path.dirname(dir), { recursive: true, mode: 0o755 });
+  if (path.dirname(dir) === RUN_ROOT) chmodSync(RUN_ROOT, 0o755);
+}
+
 /** Makes the run dir root:<group> 0750 and checks that the account can reach it. */
 export function prepareRunDir(dir: string, account: OpenVpnAccount): void {
-  // Created parents stay 0755: only the run dir itself needs closing.
-  mkdirSync(path.dirname(dir), { recursive: true, mode: 0o755 });
+  ensureRunDirParent(dir);
   mkdirSync(dir, { recursive: true, mode: 0o750 });
   chownSync(dir, 0, account.gid);
   chmodSync(dir, 0o750);

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createAccountHint, DEFAULT_OPENVPN_USER } from '../engine/openvpn_account.ts';
+import { makeOutside, type LabOutside } from './lab_outside.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -26,6 +27,7 @@ const LINK_SERVER_ADDRESS = '198.18.0.1';
 const LINK_CLIENT_ADDRESS = '198.18.0.2';
 const TUNNEL_NETWORK = '198.19.0.0';
 const TUNNEL_SERVER_ADDRESS = '198.19.0.1';
+const TUNNEL_NETWORK6 = 'fd5a:19::/64';
 const SERVER_PORT = 1194;
 
 const SERVER_READY_TIMEOUT_MS = 15_000;
@@ -40,7 +42,16 @@ export interface LabOptions {
   password?: string;
   /** Seconds between the pings the server pushes; the client restarts after four missed. */
   keepaliveSeconds?: number;
+  /** Build the outside (lab_outside.ts): a resolver and ping target beyond the client's link. */
+  outside?: boolean;
+  /** The server pushes `dhcp-option DNS <its tunnel address>` and a search domain. */
+  pushDns?: boolean;
+  /** The tunnel carries IPv6 too (server-ipv6); otherwise it is IPv4 only. */
+  tunnelIpv6?: boolean;
 }
+
+/** The search domain the server pushes with pushDns. */
+export const LAB_PUSHED_DOMAIN = 'lab.zarvik.test';
 
 export interface OpenVpnLab {
   /** Folder with the CA, certificates, server config and server log. */
@@ -52,6 +63,8 @@ export interface OpenVpnLab {
   readonly serverPort: number;
   /** The server's address inside the tunnel: ping it to prove the tunnel carries traffic. */
   readonly serverTunnelAddress: string;
+  /** With `outside`: the world beyond the client's physical link. */
+  readonly outside: LabOutside | null;
   readonly user: string;
   readonly password: string;
   /** A client profile for this lab: inline CA and tls-crypt key, user name and password asked. */
@@ -65,6 +78,10 @@ export interface OpenVpnLab {
   serverLog(): Promise<string>;
   /** One ping from the client namespace to the server's tunnel address. */
   pingThroughTunnel(): Promise<boolean>;
+  /** One ping (a 1 s wait) from the client namespace to an address. */
+  pingFromClient(address: string): Promise<boolean>;
+  /** The IPv4 address a lookup in the client namespace gives for a name, or null. */
+  lookUpFromClient(name: string): Promise<string | null>;
   /** Stops the server and removes the namespaces and the folder. */
   close(): Promise<void>;
 }
@@ -169,7 +186,7 @@ async function makeNetwork(id: string, serverNetns: string, clientNetns: string)
   }
 }
 
-function serverConfig(dir: string, keepaliveSeconds: number): string {
+function serverConfig(dir: string, keepaliveSeconds: number, options: LabOptions): string {
   const file = (name: string) => path.join(dir, name);
   return [
     'dev tun',
@@ -191,6 +208,10 @@ function serverConfig(dir: string, keepaliveSeconds: number): string {
     `tmp-dir ${dir}`,
     `keepalive ${keepaliveSeconds} ${keepaliveSeconds * 4}`,
     'explicit-exit-notify 1',
+    ...(options.pushDns
+      ? [`push "dhcp-option DNS ${TUNNEL_SERVER_ADDRESS}"`, `push "dhcp-option DOMAIN ${LAB_PUSHED_DOMAIN}"`]
+      : []),
+    ...(options.tunnelIpv6 ? [`server-ipv6 ${TUNNEL_NETWORK6}`] : []),
     'verb 3',
     '',
   ].join('\n');
@@ -217,8 +238,33 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
   await writeFile(file('verify.sh'), `#!/bin/sh\nexec cmp -s "$1" '${file('expected')}'\n`, {
     mode: 0o700,
   });
-  await writeFile(file('server.conf'), serverConfig(dir, keepaliveSeconds));
+  await writeFile(file('server.conf'), serverConfig(dir, keepaliveSeconds, options));
   await makeNetwork(id, serverNetns, clientNetns);
+  let outside: LabOutside | null = null;
+  if (options.outside) {
+    try {
+      outside = await makeOutside(
+        {
+          id,
+          serverNetns,
+          clientNetns,
+          serverLink: `zs${id}`,
+          clientLink: `zc${id}`,
+          tunnelResolver: TUNNEL_SERVER_ADDRESS,
+          serverAddress: LINK_SERVER_ADDRESS,
+          clientAddress: LINK_CLIENT_ADDRESS,
+          serverPort: SERVER_PORT,
+        },
+        run,
+      );
+    } catch (error) {
+      for (const netns of [clientNetns, serverNetns]) {
+        await run('ip', ['netns', 'del', netns]).catch(() => undefined);
+      }
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
 
   const caText = await readFile(file('ca.crt'), 'utf8');
   const tlsCryptText = await readFile(file('tls-crypt.key'), 'utf8');
@@ -240,7 +286,11 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
     const deadline = Date.now() + SERVER_READY_TIMEOUT_MS;
     while (Date.now() < deadline) {
       if (server !== child) throw new Error(`lab server exited:\n${await serverLog()}`);
-      if ((await serverLog()).includes('Initialization Sequence Completed')) return;
+      if ((await serverLog()).includes('Initialization Sequence Completed')) {
+        // The tunnel-side resolver binds to the tunnel's address once openvpn has made it.
+        await outside?.tunnelResolverReady();
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     throw new Error(`lab server not ready in ${SERVER_READY_TIMEOUT_MS} ms:\n${await serverLog()}`);
@@ -266,6 +316,7 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
     serverAddress: LINK_SERVER_ADDRESS,
     serverPort: SERVER_PORT,
     serverTunnelAddress: TUNNEL_SERVER_ADDRESS,
+    outside,
     user,
     password,
     clientProfile: (extraLines = []) =>
@@ -298,8 +349,25 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
         return false;
       }
     },
+    async pingFromClient(address: string) {
+      try {
+        await run('ip', ['netns', 'exec', clientNetns, 'ping', '-c', '1', '-W', '1', address]);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async lookUpFromClient(name: string) {
+      try {
+        const answer = await run('ip', ['netns', 'exec', clientNetns, 'getent', 'ahostsv4', name]);
+        return answer.split(/\s/)[0] || null;
+      } catch {
+        return null;
+      }
+    },
     async close() {
       await endServer('SIGTERM');
+      await outside?.close();
       for (const netns of [clientNetns, serverNetns]) {
         await run('ip', ['netns', 'del', netns]).catch(() => undefined);
       }
