@@ -6,7 +6,17 @@
  * `ip netns exec` mounts over /etc/resolv.conf: never the machine's own. Every write is a
  * rename, so a reader sees the old file or the new one, never half of one.
  */
-import { lstat, mkdir, readFile, readlink, rename, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  rmdir,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 
 export type ResolvConfSnapshot =
@@ -36,7 +46,11 @@ export async function takeSnapshot(file: string): Promise<ResolvConfSnapshot> {
     return { kind: 'absent', madeDir };
   }
   if (stats.isSymbolicLink()) return { kind: 'symlink', target: await readlink(file) };
-  return { kind: 'file', base64: (await readFile(file)).toString('base64'), mode: stats.mode & 0o7777 };
+  return {
+    kind: 'file',
+    base64: (await readFile(file)).toString('base64'),
+    mode: stats.mode & 0o7777,
+  };
 }
 
 export function renderResolvConf(servers: string[], domains: string[]): string {
@@ -57,7 +71,10 @@ export async function restoreSnapshot(file: string, snapshot: ResolvConfSnapshot
   switch (snapshot.kind) {
     case 'file':
       await replaceWith(file, (temp) =>
-        writeFile(temp, Buffer.from(snapshot.base64, 'base64'), { mode: snapshot.mode, flag: 'wx' }),
+        writeFile(temp, Buffer.from(snapshot.base64, 'base64'), {
+          mode: snapshot.mode,
+          flag: 'wx',
+        }),
       );
       return;
     case 'symlink':

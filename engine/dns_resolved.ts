@@ -13,7 +13,11 @@ export function resolvedRuns(netns: string | null): boolean {
   return netns === null && existsSync(RESOLVED_SOCKET);
 }
 
-export async function applyResolved(link: string, servers: string[], domains: string[]): Promise<void> {
+export async function applyResolved(
+  link: string,
+  servers: string[],
+  domains: string[],
+): Promise<void> {
   await runTool(null, ['resolvectl', 'dns', link, ...servers]);
   await runTool(null, ['resolvectl', 'domain', link, '~.', ...domains]);
   await runTool(null, ['resolvectl', 'default-route', link, 'yes']);

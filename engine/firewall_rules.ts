@@ -79,8 +79,13 @@ const DNS_SETS = { ipv4: 'tunnel_dns4', ipv6: 'tunnel_dns6' } as const;
 /** Sets the tunnel's resolvers (the only DNS destinations let through) in one transaction. */
 export function renderDnsServers(servers: string[]): string {
   const lines: string[] = [];
-  for (const [family, name] of [['ipv4', DNS_SETS.ipv4], ['ipv6', DNS_SETS.ipv6]] as const) {
-    const addresses = servers.filter((address) => net.isIP(address) === (family === 'ipv4' ? 4 : 6));
+  for (const [family, name] of [
+    ['ipv4', DNS_SETS.ipv4],
+    ['ipv6', DNS_SETS.ipv6],
+  ] as const) {
+    const addresses = servers.filter(
+      (address) => net.isIP(address) === (family === 'ipv4' ? 4 : 6),
+    );
     lines.push(`flush set ${TABLE} ${name}`);
     if (addresses.length) lines.push(`add element ${TABLE} ${name} { ${addresses.join(', ')} }`);
   }

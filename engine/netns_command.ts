@@ -13,14 +13,13 @@ export function inNetns(netns: string | null, command: string[]): string[] {
   return netns ? ['ip', 'netns', 'exec', netns, ...command] : command;
 }
 
-export function runTool(
-  netns: string | null,
-  command: string[],
-  input = '',
-): Promise<string> {
+export function runTool(netns: string | null, command: string[], input = ''): Promise<string> {
   const [program, ...args] = inNetns(netns, command);
   return new Promise((resolve, reject) => {
-    const child = spawn(program!, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: TOOL_TIMEOUT_MS });
+    const child = spawn(program!, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      timeout: TOOL_TIMEOUT_MS,
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

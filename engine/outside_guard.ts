@@ -87,7 +87,11 @@ export class OutsideGuard {
       const tableBefore = this.record.table;
       await this.save({ ...this.record, table: true });
       try {
-        await runTool(netns, ['nft', '-f', '-'], renderBlockTable({ tunnelDevice, openvpnUid, dnsServers, lanSubnets }));
+        await runTool(
+          netns,
+          ['nft', '-f', '-'],
+          renderBlockTable({ tunnelDevice, openvpnUid, dnsServers, lanSubnets }),
+        );
       } catch (error) {
         if (!tableBefore) await this.save({ ...this.record, table: false });
         if (error instanceof ToolMissingError) {
@@ -96,7 +100,9 @@ export class OutsideGuard {
               'install nftables, or start the engine host with --block-outside-tunnel off',
           );
         }
-        throw new EngineStartError(`the block outside the tunnel could not be set: ${(error as Error).message}`);
+        throw new EngineStartError(
+          `the block outside the tunnel could not be set: ${(error as Error).message}`,
+        );
       }
     });
   }
@@ -119,7 +125,10 @@ export class OutsideGuard {
       } else {
         const file = resolvConfPath(netns);
         if (!this.record.dns) {
-          await this.save({ ...this.record, dns: { kind: 'resolv.conf', file, snapshot: await takeSnapshot(file) } });
+          await this.save({
+            ...this.record,
+            dns: { kind: 'resolv.conf', file, snapshot: await takeSnapshot(file) },
+          });
         }
         await writeManaged(file, renderResolvConf(dns.servers, dns.domains));
       }
@@ -214,21 +223,34 @@ async function readRecord(file: string): Promise<GuardRecord | null> {
     return null;
   }
   const record = parsed as Partial<GuardRecord>;
-  const netnsOk = record.netns === null || (typeof record.netns === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(record.netns));
+  const netnsOk =
+    record.netns === null ||
+    (typeof record.netns === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(record.netns));
   if (!netnsOk || typeof record.table !== 'boolean') return null;
   return { netns: record.netns!, table: record.table, dns: validDns(record.dns) };
 }
 
 function validDns(dns: unknown): DnsRecord | null {
-  const entry = dns as Partial<{ kind: string; file: string; link: string; snapshot: Partial<ResolvConfSnapshot> }> | null;
-  if (entry?.kind === 'resolved' && typeof entry.link === 'string' && /^[A-Za-z0-9_.-]{1,15}$/.test(entry.link)) {
+  const entry = dns as Partial<{
+    kind: string;
+    file: string;
+    link: string;
+    snapshot: Partial<ResolvConfSnapshot>;
+  }> | null;
+  if (
+    entry?.kind === 'resolved' &&
+    typeof entry.link === 'string' &&
+    /^[A-Za-z0-9_.-]{1,15}$/.test(entry.link)
+  ) {
     return { kind: 'resolved', link: entry.link };
   }
   const snapshot = entry?.snapshot as ResolvConfSnapshot | undefined;
   const fileOk = typeof entry?.file === 'string' && /(^|\/)resolv\.conf$/.test(entry.file);
   if (entry?.kind !== 'resolv.conf' || !fileOk || !snapshot) return null;
   const snapshotOk =
-    (snapshot.kind === 'file' && typeof snapshot.base64 === 'string' && Number.isInteger(snapshot.mode)) ||
+    (snapshot.kind === 'file' &&
+      typeof snapshot.base64 === 'string' &&
+      Number.isInteger(snapshot.mode)) ||
     (snapshot.kind === 'symlink' && typeof snapshot.target === 'string') ||
     (snapshot.kind === 'absent' && typeof snapshot.madeDir === 'boolean');
   return snapshotOk ? { kind: 'resolv.conf', file: entry.file!, snapshot } : null;

@@ -6,7 +6,16 @@
  * it and search access to every folder above it). openvpn writes nothing there.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { OpenVpnAccount } from './openvpn_account.ts';
 import { EngineStartError } from './tunnel_engine.ts';

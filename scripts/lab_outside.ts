@@ -15,7 +15,8 @@ export const OUTSIDE_ADDRESS = '198.18.1.2';
 export const OUTSIDE_ADDRESS6 = 'fd5a:0:0:2::2';
 const ROUTER_OUTSIDE_ADDRESS = '198.18.1.1';
 const ROUTER_OUTSIDE_ADDRESS6 = 'fd5a:0:0:2::1';
-const ROUTER_CLIENT_ADDRESS6 = 'fd5a:0:0:1::1';
+/** The server's namespace, the client's router, on the client's link. */
+export const LAB_ROUTER_ADDRESS6 = 'fd5a:0:0:1::1';
 const CLIENT_ADDRESS6 = 'fd5a:0:0:1::2';
 /** The name both resolvers know, and what each answers. */
 export const PROBE_NAME = 'probe.zarvik.test';
@@ -96,13 +97,55 @@ export async function makeOutside(names: Names, run: Run): Promise<LabOutside> {
       await inNs(netns, 'sysctl', '-qw', `net.ipv6.conf.${link}.accept_dad=0`);
       await run('ip', ['-n', netns, 'link', 'set', link, 'up']);
     }
-    await run('ip', ['-n', serverNetns, 'addr', 'add', `${ROUTER_CLIENT_ADDRESS6}/64`, 'dev', serverLink, 'nodad']);
-    await run('ip', ['-n', clientNetns, 'addr', 'add', `${CLIENT_ADDRESS6}/64`, 'dev', clientLink, 'nodad']);
-    await inNs(serverNetns, 'sysctl', '-qw', 'net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1');
+    await run('ip', [
+      '-n',
+      serverNetns,
+      'addr',
+      'add',
+      `${LAB_ROUTER_ADDRESS6}/64`,
+      'dev',
+      serverLink,
+      'nodad',
+    ]);
+    await run('ip', [
+      '-n',
+      clientNetns,
+      'addr',
+      'add',
+      `${CLIENT_ADDRESS6}/64`,
+      'dev',
+      clientLink,
+      'nodad',
+    ]);
+    await inNs(
+      serverNetns,
+      'sysctl',
+      '-qw',
+      'net.ipv4.ip_forward=1',
+      'net.ipv6.conf.all.forwarding=1',
+    );
     await run('ip', ['-n', outsideNetns, 'route', 'add', 'default', 'via', ROUTER_OUTSIDE_ADDRESS]);
-    await run('ip', ['-n', outsideNetns, '-6', 'route', 'add', 'default', 'via', ROUTER_OUTSIDE_ADDRESS6]);
+    await run('ip', [
+      '-n',
+      outsideNetns,
+      '-6',
+      'route',
+      'add',
+      'default',
+      'via',
+      ROUTER_OUTSIDE_ADDRESS6,
+    ]);
     await run('ip', ['-n', clientNetns, 'route', 'add', 'default', 'via', names.serverAddress]);
-    await run('ip', ['-n', clientNetns, '-6', 'route', 'add', 'default', 'via', ROUTER_CLIENT_ADDRESS6]);
+    await run('ip', [
+      '-n',
+      clientNetns,
+      '-6',
+      'route',
+      'add',
+      'default',
+      'via',
+      LAB_ROUTER_ADDRESS6,
+    ]);
 
     // Counters on the client's link; the tunnel-side resolver answers only through the tunnel.
     await writeNft(serverNetns, [
@@ -154,7 +197,8 @@ export async function makeOutside(names: Names, run: Run): Promise<LabOutside> {
       ) as { nftables: { counter?: { name: string; packets: number } }[] };
       const counts: LinkCounts = { openvpn: 0, other: 0, ipv6: 0 };
       for (const { counter } of listing.nftables) {
-        if (counter && counter.name in counts) counts[counter.name as keyof LinkCounts] = counter.packets;
+        if (counter && counter.name in counts)
+          counts[counter.name as keyof LinkCounts] = counter.packets;
       }
       return counts;
     },
@@ -184,7 +228,9 @@ function resolver(netns: string, address: string, answer: string): ChildProcess 
 }
 
 async function writeNft(netns: string, lines: string[]): Promise<void> {
-  const child = spawn('ip', ['netns', 'exec', netns, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+  const child = spawn('ip', ['netns', 'exec', netns, 'nft', '-f', '-'], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const done = new Promise<number | null>((resolve) => child.once('close', resolve));

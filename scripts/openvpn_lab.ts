@@ -93,7 +93,11 @@ export interface OpenVpnLab {
  * the account made by the winner.
  */
 export async function ensureOpenVpnAccount(name = DEFAULT_OPENVPN_USER): Promise<void> {
-  const exists = () => run('getent', ['passwd', name]).then(() => true, () => false);
+  const exists = () =>
+    run('getent', ['passwd', name]).then(
+      () => true,
+      () => false,
+    );
   for (let attempt = 0; !(await exists()); attempt++) {
     try {
       await run('sh', ['-c', createAccountHint(name)]);
@@ -209,7 +213,10 @@ function serverConfig(dir: string, keepaliveSeconds: number, options: LabOptions
     `keepalive ${keepaliveSeconds} ${keepaliveSeconds * 4}`,
     'explicit-exit-notify 1',
     ...(options.pushDns
-      ? [`push "dhcp-option DNS ${TUNNEL_SERVER_ADDRESS}"`, `push "dhcp-option DOMAIN ${LAB_PUSHED_DOMAIN}"`]
+      ? [
+          `push "dhcp-option DNS ${TUNNEL_SERVER_ADDRESS}"`,
+          `push "dhcp-option DOMAIN ${LAB_PUSHED_DOMAIN}"`,
+        ]
       : []),
     ...(options.tunnelIpv6 ? [`server-ipv6 ${TUNNEL_NETWORK6}`] : []),
     'verb 3',

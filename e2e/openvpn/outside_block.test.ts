@@ -19,6 +19,7 @@ import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.
 import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
 import {
   LAB_RESOLV_CONF,
+  LAB_ROUTER_ADDRESS6,
   OUTSIDE_ADDRESS,
   OUTSIDE_ADDRESS6,
   OUTSIDE_ANSWER,
@@ -49,7 +50,8 @@ let machineRuleset: string;
 const machineNft = async () => (await execFileAsync('nft', ['list', 'ruleset'])).stdout;
 const labNft = async (...args: string[]) =>
   (await execFileAsync('ip', ['netns', 'exec', lab.clientNetns, 'nft', ...args])).stdout;
-const blockTableInForce = () => labNft('list', 'tables').then((tables) => /inet zarvik\b/.test(tables));
+const blockTableInForce = () =>
+  labNft('list', 'tables').then((tables) => /inet zarvik\b/.test(tables));
 const labResolvConf = () => readFile(lab.outside!.resolvConfPath, 'utf8');
 
 async function startEngine(extra: string[] = []): Promise<void> {
@@ -66,11 +68,20 @@ async function restartEngine(extra: string[] = []): Promise<void> {
   await startEngine(extra);
 }
 
-async function connect(): Promise<void> {
+/** Once "lunch" has answered, the block is in force. */
+async function lunch(): Promise<void> {
   expect(
     await client.result('corvane', 'lunch', lunchArgs(lab.clientProfile(), lab.user, lab.password)),
   ).toBeNull();
+}
+
+async function connected(): Promise<void> {
   await client.waitFor('vpnStatus', (value) => value === 'CONNECTED', CONNECT_TIMEOUT_MS);
+}
+
+async function connect(): Promise<void> {
+  await lunch();
+  await connected();
 }
 
 async function openvpnPid(): Promise<number> {
@@ -135,17 +146,25 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
   });
 
   it('connected: lookups go to the pushed resolver through the tunnel, nothing else leaves the link', async () => {
+    await lunch();
     const leaked = await leakedDuring(async () => {
-      await connect();
+      await connected();
       expect(await client.getValue('blockOutside')).toBe('1');
       expect(await labResolvConf()).toMatch(/^nameserver 198\.19\.0\.1$/m);
       expect(await labResolvConf()).toMatch(/^search lab\.zarvik\.test$/m);
       expect(await lab.lookUpFromClient(PROBE_NAME)).toBe(TUNNEL_ANSWER);
-      expect(await lab.pingThroughTunnel()).toBe(true);
-      // The profile routes only the tunnel's subnet: the rest may not take the physical link.
-      expect(await lab.pingFromClient(OUTSIDE_ADDRESS)).toBe(false);
-      // An IPv4-only tunnel: IPv6 has nowhere to go.
-      expect(await lab.pingFromClient(OUTSIDE_ADDRESS6)).toBe(false);
+      // The profile routes only the tunnel's subnet: the rest may not take the physical link,
+      // and with an IPv4-only tunnel IPv6 has nowhere to go.
+      const [tunnel, outside, outside6] = await Promise.all([
+        lab.pingThroughTunnel(),
+        lab.pingFromClient(OUTSIDE_ADDRESS),
+        lab.pingFromClient(OUTSIDE_ADDRESS6),
+      ]);
+      expect({ tunnel, outside, outside6 }).toEqual({
+        tunnel: true,
+        outside: false,
+        outside6: false,
+      });
     });
     expect(leaked.openvpn).toBeGreaterThan(0);
     expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
@@ -215,12 +234,34 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
     await restartEngine();
   });
 
+  it('with --allow-lan the local network passes the block, the world beyond it and its DNS do not', async () => {
+    await restartEngine(['--allow-lan']);
+    await connect();
+    const [router, router6, outside, lookup] = await Promise.all([
+      lab.pingFromClient(lab.serverAddress),
+      lab.pingFromClient(LAB_ROUTER_ADDRESS6),
+      lab.pingFromClient(OUTSIDE_ADDRESS),
+      lab.lookUpFromClient(PROBE_NAME),
+    ]);
+    expect({ router, router6, outside, lookup }).toEqual({
+      router: true,
+      router6: true,
+      outside: false,
+      lookup: TUNNEL_ANSWER,
+    });
+    await client.result('corvane', 'stop');
+    await restartEngine();
+  });
+
   it('without nft a launch is refused rather than run unprotected', async () => {
     const bin = await mkdtemp(path.join(tmpdir(), 'zarvik-no-nft-'));
     const path0 = process.env.PATH;
     const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
     try {
-      await symlink((await execFileAsync('sh', ['-c', 'command -v ip'])).stdout.trim(), path.join(bin, 'ip'));
+      await symlink(
+        (await execFileAsync('sh', ['-c', 'command -v ip'])).stdout.trim(),
+        path.join(bin, 'ip'),
+      );
       process.env.PATH = bin;
       const guard = new OutsideGuard({
         stateDir: bin,
