@@ -45,12 +45,14 @@ export function renderBlockTable(rules: BlockRules): string {
     `table ${TABLE} {`,
     `  set ${DNS_SETS.ipv4} { type ipv4_addr; }`,
     `  set ${DNS_SETS.ipv6} { type ipv6_addr; }`,
+    `  set ${DNS_SETS.untilPushed} { type ifname; }`,
     '  chain output {',
     '    type filter hook output priority filter; policy drop;',
     '    oifname "lo" accept',
     `    meta skuid ${rules.openvpnUid} oifname != ${tun} accept`,
     `    oifname ${tun} ip daddr @${DNS_SETS.ipv4} meta l4proto { tcp, udp } th dport 53 accept`,
     `    oifname ${tun} ip6 daddr @${DNS_SETS.ipv6} meta l4proto { tcp, udp } th dport 53 accept`,
+    `    oifname @${DNS_SETS.untilPushed} meta l4proto { tcp, udp } th dport 53 accept`,
     '    meta l4proto { tcp, udp } th dport 53 drop',
     `    oifname ${tun} accept`,
     ...lan('daddr'),
@@ -70,15 +72,27 @@ export function renderBlockTable(rules: BlockRules): string {
     `    iifname ${tun} ct state established,related accept`,
     '  }',
     '}',
-    ...renderDnsServers(rules.dnsServers).split('\n'),
+    ...renderDnsServers(rules.dnsServers, rules.tunnelDevice).split('\n'),
   ].join('\n');
 }
 
-const DNS_SETS = { ipv4: 'tunnel_dns4', ipv6: 'tunnel_dns6' } as const;
+/**
+ * Until the server's resolvers are known, DNS through the tunnel may go anywhere (it still
+ * goes through the tunnel): so the tunnel is usable at once at CONNECTED, and narrowing it to
+ * the pushed resolvers, a spawn of nft, is done after.
+ */
+const DNS_SETS = {
+  ipv4: 'tunnel_dns4',
+  ipv6: 'tunnel_dns6',
+  untilPushed: 'tunnel_dns_any',
+} as const;
 
 /** Sets the tunnel's resolvers (the only DNS destinations let through) in one transaction. */
-export function renderDnsServers(servers: string[]): string {
-  const lines: string[] = [];
+export function renderDnsServers(servers: string[], tunnelDevice?: string): string {
+  const lines: string[] = [`flush set ${TABLE} ${DNS_SETS.untilPushed}`];
+  if (servers.length === 0 && tunnelDevice) {
+    lines.push(`add element ${TABLE} ${DNS_SETS.untilPushed} { ${quoteName(tunnelDevice)} }`);
+  }
   for (const [family, name] of [
     ['ipv4', DNS_SETS.ipv4],
     ['ipv6', DNS_SETS.ipv6],

@@ -158,9 +158,20 @@ export class OpenVpnEngine implements TunnelEngine {
     requireProgram(this.options.binary);
     const account = await this.account();
     prepareRunDir(runDir, account);
-    await this.guard.want(account.uid, TUNNEL_DEVICE);
+    // Written while openvpn starts: it sends nothing before its hold is released, and that
+    // waits for the table (a spawn of nft costs about as much as openvpn's whole start).
+    const blockInForce = this.guard.want(account.uid, TUNNEL_DEVICE);
+    blockInForce.catch(() => undefined);
     writeSharedRunFileSync(files.config, renderProfile(launch.profile), account);
-    const tunnel = new OpenVpnTunnel(launch, events, this.options, files, account, this.guard);
+    const tunnel = new OpenVpnTunnel(
+      launch,
+      events,
+      this.options,
+      files,
+      account,
+      this.guard,
+      blockInForce,
+    );
     await tunnel.start();
     return tunnel;
   }
@@ -188,6 +199,7 @@ class OpenVpnTunnel implements Tunnel {
   private readonly pushed = new PushReplyReader();
   /** State reports wait for the DNS of CONNECTED, so the keys never run ahead of the network. */
   private states: Promise<void> = Promise.resolve();
+  private pushedDnsApplied: Promise<void> | null = null;
 
   constructor(
     private readonly launch: TunnelLaunch,
@@ -196,6 +208,7 @@ class OpenVpnTunnel implements Tunnel {
     private readonly files: TunnelFiles,
     private readonly account: OpenVpnAccount,
     private readonly guard: OutsideGuard,
+    private readonly blockInForce: Promise<void>,
   ) {}
 
   /** Resolves once openvpn runs and its management interface is connected. */
@@ -224,6 +237,7 @@ class OpenVpnTunnel implements Tunnel {
         () => new EngineStartError(`openvpn did not start within ${START_TIMEOUT_MS / 1000} s`),
       );
       this.attachManagement(socket);
+      await this.blockInForce;
     } catch (error) {
       this.stopping = true;
       this.child?.kill('SIGKILL');
@@ -305,7 +319,15 @@ class OpenVpnTunnel implements Tunnel {
     void management.command('log on');
     void management.command('bytecount 1');
     // The release is kept until openvpn reaches its hold, so it need not wait for >HOLD.
-    void management.command('hold release');
+    this.releaseHold();
+  }
+
+  /** openvpn connects to nothing before this, and this waits for the block table. */
+  private releaseHold(): void {
+    this.blockInForce.then(
+      () => void this.management?.command('hold release'),
+      () => undefined,
+    );
   }
 
   private onNotification(line: string): void {
@@ -315,7 +337,7 @@ class OpenVpnTunnel implements Tunnel {
     switch (kind) {
       case 'HOLD':
         // Again after every restart (ping-restart, a lost server); a second release is harmless.
-        void this.management?.command('hold release');
+        this.releaseHold();
         return;
       case 'STATE': {
         const name = body.split(',')[1];
@@ -324,7 +346,7 @@ class OpenVpnTunnel implements Tunnel {
       }
       case 'LOG':
         // ">LOG:time,flags,message"
-        this.pushed.feed(body.split(',').slice(2).join(','));
+        if (this.pushed.feed(body.split(',').slice(2).join(','))) this.applyPushedDns();
         return;
       case 'BYTECOUNT': {
         const [bytesIn, bytesOut] = body.split(',').map(Number);
@@ -341,12 +363,22 @@ class OpenVpnTunnel implements Tunnel {
     }
   }
 
+  /**
+   * Begun as soon as the push is read, while openvpn still sets up the device and routes;
+   * CONNECTED is reported once it is done.
+   */
+  private applyPushedDns(): void {
+    this.pushedDnsApplied = this.guard
+      .connected(this.pushed.dns(), TUNNEL_DEVICE)
+      .catch((error: Error) => this.log(`the pushed DNS could not be applied: ${error.message}`));
+  }
+
   private reportState(name: string): void {
     this.states = this.states.then(async () => {
       if (name === 'CONNECTED') {
-        await this.guard.connected(this.pushed.dns(), TUNNEL_DEVICE).catch((error: Error) => {
-          this.log(`the pushed DNS could not be applied: ${error.message}`);
-        });
+        if (!this.pushedDnsApplied) this.applyPushedDns();
+        await this.pushedDnsApplied;
+        this.pushedDnsApplied = null;
       }
       this.events.state(name);
     });

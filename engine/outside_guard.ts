@@ -19,9 +19,9 @@ import {
 import { applyResolved, resolvedRuns, revertResolved } from './dns_resolved.ts';
 import { renderBlockTable, renderDnsServers, renderTableRemoval } from './firewall_rules.ts';
 import type { Logger } from './log.ts';
-import { runTool, ToolMissingError } from './netns_command.ts';
+import { runTool, ToolMissingError, WarmTool } from './netns_command.ts';
 import type { PushedDns } from './pushed_options.ts';
-import { writeFileAtomic } from './secure_files.ts';
+import { writeFileAtomic, writeRunFileSync } from './secure_files.ts';
 import { EngineStartError } from './tunnel_engine.ts';
 
 export const GUARD_RECORD_FILE = 'outside-guard.json';
@@ -50,9 +50,11 @@ export class OutsideGuard {
   private record: GuardRecord = { netns: null, table: false, dns: null };
   private dnsInTable = '';
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly nft: WarmTool;
 
   constructor(private readonly options: GuardOptions) {
     this.record.netns = options.netns;
+    this.nft = new WarmTool(options.netns, ['nft', '-f', '-']);
   }
 
   private get recordFile(): string {
@@ -67,6 +69,7 @@ export class OutsideGuard {
   /** Start-up: undoes what a crashed run left (its record names the namespace it used). */
   recover(): Promise<void> {
     return this.serialized(async () => {
+      if (this.options.block) this.nft.warm();
       const left = await readRecord(this.recordFile);
       if (!left) return;
       this.options.log('lifting the block and restoring DNS left by an earlier run');
@@ -85,13 +88,10 @@ export class OutsideGuard {
       const dnsServers = this.dnsInTable ? this.dnsInTable.split(' ') : [];
       // A replaced tunnel's table stays in force when the new one cannot be written.
       const tableBefore = this.record.table;
-      await this.save({ ...this.record, table: true });
+      // Not synced: a table does not outlive a reboot, and a crash keeps what was written.
+      await this.save({ ...this.record, table: true }, { durable: false });
       try {
-        await runTool(
-          netns,
-          ['nft', '-f', '-'],
-          renderBlockTable({ tunnelDevice, openvpnUid, dnsServers, lanSubnets }),
-        );
+        await this.nft.run(renderBlockTable({ tunnelDevice, openvpnUid, dnsServers, lanSubnets }));
       } catch (error) {
         if (!tableBefore) await this.save({ ...this.record, table: false });
         if (error instanceof ToolMissingError) {
@@ -107,33 +107,44 @@ export class OutsideGuard {
     });
   }
 
-  /** The tunnel is connected: its pushed resolvers become the only ones. */
-  connected(dns: PushedDns, link: string): Promise<void> {
-    return this.serialized(async () => {
-      const { netns, log } = this.options;
-      if (dns.servers.length === 0) {
-        log('the server pushed no DNS servers: the local resolver stays in use');
-        return;
+  /**
+   * The tunnel is connected: its pushed resolvers are applied, and then become the only DNS
+   * destinations the block lets through (that narrowing is not waited for).
+   */
+  async connected(dns: PushedDns, link: string): Promise<void> {
+    if (dns.servers.length === 0) {
+      this.options.log(
+        'the server pushed no DNS servers: name lookups outside the tunnel stay blocked',
+      );
+      return;
+    }
+    await this.serialized(() => this.applyDns(dns, link));
+    const servers = dns.servers.join(' ');
+    void this.serialized(async () => {
+      if (!this.record.table || servers === this.dnsInTable) return;
+      await this.nft.run(renderDnsServers(dns.servers));
+      this.dnsInTable = servers;
+    }).catch((error: Error) =>
+      this.options.log(`the tunnel's resolvers could not be set: ${error.message}`),
+    );
+  }
+
+  private async applyDns(dns: PushedDns, link: string): Promise<void> {
+    const { netns, log } = this.options;
+    if (resolvedRuns(netns)) {
+      if (!this.record.dns) await this.save({ ...this.record, dns: { kind: 'resolved', link } });
+      await applyResolved(link, dns.servers, dns.domains);
+    } else {
+      const file = resolvConfPath(netns);
+      if (!this.record.dns) {
+        await this.save({
+          ...this.record,
+          dns: { kind: 'resolv.conf', file, snapshot: await takeSnapshot(file) },
+        });
       }
-      if (this.record.table && dns.servers.join(' ') !== this.dnsInTable) {
-        await runTool(netns, ['nft', '-f', '-'], renderDnsServers(dns.servers));
-        this.dnsInTable = dns.servers.join(' ');
-      }
-      if (resolvedRuns(netns)) {
-        if (!this.record.dns) await this.save({ ...this.record, dns: { kind: 'resolved', link } });
-        await applyResolved(link, dns.servers, dns.domains);
-      } else {
-        const file = resolvConfPath(netns);
-        if (!this.record.dns) {
-          await this.save({
-            ...this.record,
-            dns: { kind: 'resolv.conf', file, snapshot: await takeSnapshot(file) },
-          });
-        }
-        await writeManaged(file, renderResolvConf(dns.servers, dns.domains));
-      }
-      log(`DNS through the tunnel: ${dns.servers.join(', ')}`);
-    });
+      await writeManaged(file, renderResolvConf(dns.servers, dns.domains));
+    }
+    log(`DNS through the tunnel: ${dns.servers.join(', ')}`);
   }
 
   /** The tunnel is down (it may come back): DNS goes back; the block stays. */
@@ -151,15 +162,17 @@ export class OutsideGuard {
       const { dns, table, netns } = this.record;
       if (!dns && !table) return;
       await undoDns(dns, this.options.log);
-      if (table) await removeTable(netns);
+      if (table) await this.nft.run(renderTableRemoval());
       this.record = { netns, table: false, dns: null };
       this.dnsInTable = '';
       await rm(this.recordFile, { force: true });
     });
   }
 
-  private async save(record: GuardRecord): Promise<void> {
-    await writeFileAtomic(this.recordFile, JSON.stringify(record));
+  /** A DNS snapshot is synced to disk: a managed resolv.conf outlives a power loss. */
+  private async save(record: GuardRecord, { durable = true } = {}): Promise<void> {
+    if (durable) await writeFileAtomic(this.recordFile, JSON.stringify(record));
+    else writeRunFileSync(this.recordFile, JSON.stringify(record));
     this.record = record;
   }
 
