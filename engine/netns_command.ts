@@ -72,9 +72,10 @@ export class WarmTool {
     for (const stream of [waiting.child.stdin, waiting.child.stdout, waiting.child.stderr]) {
       (stream as unknown as { unref?: () => void }).unref?.();
     }
-    void waiting.result.finally(() => {
+    const ended = () => {
       if (this.waiting === waiting) this.waiting = null;
-    });
+    };
+    waiting.result.then(ended, ended);
     this.waiting = waiting;
   }
 
@@ -83,7 +84,8 @@ export class WarmTool {
     const started = this.waiting!;
     this.waiting = null;
     const done = finish(started, input);
-    void done.finally(() => this.warm()).catch(() => undefined);
+    const warmNext = () => this.warm();
+    done.then(warmNext, warmNext);
     return done;
   }
 

@@ -28,6 +28,8 @@ const LINK_CLIENT_ADDRESS = '198.18.0.2';
 const TUNNEL_NETWORK = '198.19.0.0';
 const TUNNEL_SERVER_ADDRESS = '198.19.0.1';
 const TUNNEL_NETWORK6 = 'fd5a:19::/64';
+/** The server's IPv6 address in the tunnel, with tunnelIpv6. */
+export const LAB_TUNNEL_SERVER_ADDRESS6 = 'fd5a:19::1';
 const SERVER_PORT = 1194;
 
 const SERVER_READY_TIMEOUT_MS = 15_000;

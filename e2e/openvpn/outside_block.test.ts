@@ -29,6 +29,7 @@ import {
 } from '../../scripts/lab_outside.ts';
 import {
   createOpenVpnLab,
+  LAB_TUNNEL_SERVER_ADDRESS6,
   labUnavailableReason,
   type OpenVpnLab,
 } from '../../scripts/openvpn_lab.ts';
@@ -284,5 +285,37 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
   it("left the machine's own resolv.conf and nftables ruleset as they were", async () => {
     expect(await readFile('/etc/resolv.conf')).toEqual(machineResolvConf);
     expect(await machineNft()).toBe(machineRuleset);
+  });
+});
+
+describe.skipIf(unavailable !== null && !mustRun)('a tunnel that carries IPv6', () => {
+  beforeAll(async () => {
+    if (unavailable) throw new Error(`${unavailable}; CI runs these tests, so it must have it`);
+    lab = await createOpenVpnLab({ outside: true, tunnelIpv6: true });
+    await lab.startServer();
+    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+    await startEngine();
+  });
+
+  afterAll(async () => {
+    client?.close();
+    await engine?.stop();
+    await lab?.close();
+    await rm(defaultRunDir(stateDir), { recursive: true, force: true });
+    await rm(stateDir, { recursive: true, force: true });
+  });
+
+  it('carries IPv6 through the tunnel while IPv6 outside it stays blocked', async () => {
+    await lunch();
+    const leaked = await leakedDuring(async () => {
+      await connected();
+      const [tunnel6, outside6] = await Promise.all([
+        lab.pingFromClient(LAB_TUNNEL_SERVER_ADDRESS6),
+        lab.pingFromClient(OUTSIDE_ADDRESS6),
+      ]);
+      expect({ tunnel6, outside6 }).toEqual({ tunnel6: true, outside6: false });
+    });
+    expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
+    await client.result('corvane', 'stop');
   });
 });
