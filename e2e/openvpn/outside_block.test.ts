@@ -31,6 +31,7 @@ import {
   createOpenVpnLab,
   LAB_TUNNEL_SERVER_ADDRESS6,
   labUnavailableReason,
+  type LabOptions,
   type OpenVpnLab,
 } from '../../scripts/openvpn_lab.ts';
 
@@ -116,12 +117,11 @@ async function leakedDuring(during: () => Promise<void>): Promise<LinkCounts> {
   };
 }
 
-describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel', () => {
+/** A lab with an outside, and an engine host driving openvpn in it, for one describe. */
+function withLab(options: LabOptions): void {
   beforeAll(async () => {
     if (unavailable) throw new Error(`${unavailable}; CI runs these tests, so it must have it`);
-    machineResolvConf = await readFile('/etc/resolv.conf');
-    machineRuleset = await machineNft();
-    lab = await createOpenVpnLab({ outside: true, pushDns: true });
+    lab = await createOpenVpnLab({ outside: true, ...options });
     await lab.startServer();
     stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
     await startEngine();
@@ -136,6 +136,14 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
       await rm(stateDir, { recursive: true, force: true });
     }
   });
+}
+
+describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel', () => {
+  beforeAll(async () => {
+    machineResolvConf = await readFile('/etc/resolv.conf');
+    machineRuleset = await machineNft();
+  });
+  withLab({ pushDns: true });
 
   it('before any tunnel the outside is reachable: the lab would show a leak', async () => {
     expect(await client.getValue('blockOutside')).toBe('0');
@@ -289,21 +297,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
 });
 
 describe.skipIf(unavailable !== null && !mustRun)('a tunnel that carries IPv6', () => {
-  beforeAll(async () => {
-    if (unavailable) throw new Error(`${unavailable}; CI runs these tests, so it must have it`);
-    lab = await createOpenVpnLab({ outside: true, tunnelIpv6: true });
-    await lab.startServer();
-    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
-    await startEngine();
-  });
-
-  afterAll(async () => {
-    client?.close();
-    await engine?.stop();
-    await lab?.close();
-    await rm(defaultRunDir(stateDir), { recursive: true, force: true });
-    await rm(stateDir, { recursive: true, force: true });
-  });
+  withLab({ tunnelIpv6: true });
 
   it('carries IPv6 through the tunnel while IPv6 outside it stays blocked', async () => {
     await lunch();
