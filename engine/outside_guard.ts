@@ -160,7 +160,6 @@ export class OutsideGuard {
   lift(): Promise<void> {
     return this.serialized(async () => {
       const { dns, table, netns } = this.record;
-      if (!dns && !table) return;
       await undoDns(dns, this.options.log);
       if (table) await this.nft.run(renderTableRemoval());
       this.record = { netns, table: false, dns: null };
