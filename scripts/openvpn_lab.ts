@@ -44,6 +44,8 @@ export interface LabOptions {
   password?: string;
   /** Seconds between the pings the server pushes; the client restarts after four missed. */
   keepaliveSeconds?: number;
+  /** Extra options the server pushes to its clients, one `push "…"` line each. */
+  serverPush?: string[];
   /** Build the outside (lab_outside.ts): a resolver and ping target beyond the client's link. */
   outside?: boolean;
   /** The server pushes `dhcp-option DNS <its tunnel address>` and a search domain. */
@@ -192,7 +194,7 @@ async function makeNetwork(id: string, serverNetns: string, clientNetns: string)
   }
 }
 
-function serverConfig(dir: string, keepaliveSeconds: number, options: LabOptions): string {
+function serverConfig(dir: string, keepaliveSeconds: number, push: string[]): string {
   const file = (name: string) => path.join(dir, name);
   return [
     'dev tun',
@@ -214,14 +216,8 @@ function serverConfig(dir: string, keepaliveSeconds: number, options: LabOptions
     `tmp-dir ${dir}`,
     `keepalive ${keepaliveSeconds} ${keepaliveSeconds * 4}`,
     'explicit-exit-notify 1',
-    ...(options.pushDns
-      ? [
-          `push "dhcp-option DNS ${TUNNEL_SERVER_ADDRESS}"`,
-          `push "dhcp-option DOMAIN ${LAB_PUSHED_DOMAIN}"`,
-        ]
-      : []),
-    ...(options.tunnelIpv6 ? [`server-ipv6 ${TUNNEL_NETWORK6}`] : []),
     'verb 3',
+    ...push.map((option) => `push "${option.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`),
     '',
   ].join('\n');
 }
@@ -247,7 +243,14 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
   await writeFile(file('verify.sh'), `#!/bin/sh\nexec cmp -s "$1" '${file('expected')}'\n`, {
     mode: 0o700,
   });
-  await writeFile(file('server.conf'), serverConfig(dir, keepaliveSeconds, options));
+  const dnsPush = options.pushDns
+    ? [`dhcp-option DNS ${TUNNEL_SERVER_ADDRESS}`, `dhcp-option DOMAIN ${LAB_PUSHED_DOMAIN}`]
+    : [];
+  await writeFile(
+    file('server.conf'),
+    serverConfig(dir, keepaliveSeconds, [...(options.serverPush ?? []), ...dnsPush]) +
+      (options.tunnelIpv6 ? `server-ipv6 ${TUNNEL_NETWORK6}\n` : ''),
+  );
   await makeNetwork(id, serverNetns, clientNetns);
   let outside: LabOutside | null = null;
   if (options.outside) {
