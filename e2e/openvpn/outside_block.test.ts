@@ -232,6 +232,16 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
     expect(await reachesOutside()).toEqual({ ping: true, ping6: true, lookup: OUTSIDE_ANSWER });
   });
 
+  it('a clean exit (SIGTERM) with the tunnel up lifts the block and restores DNS', async () => {
+    await connect();
+    expect(await labResolvConf()).not.toBe(LAB_RESOLV_CONF);
+    expect(await engine.stop()).toBe(0);
+    expect(await blockTableInForce()).toBe(false);
+    expect(await labResolvConf()).toBe(LAB_RESOLV_CONF);
+    client.close();
+    await startEngine();
+  });
+
   it('with --block-outside-tunnel off there is no table, and the key says so', async () => {
     await restartEngine(['--block-outside-tunnel', 'off']);
     await connect();
