@@ -83,10 +83,10 @@ export class WarmTool {
     this.warm();
     const started = this.waiting!;
     this.waiting = null;
-    const done = finish(started, input);
-    const warmNext = () => this.warm();
-    done.then(warmNext, warmNext);
-    return done;
+    // The next one starts now: a tool may take long to exit after its work is done (nft
+    // waits out a kernel grace period after removing rules), and the next call need not.
+    this.warm();
+    return finish(started, input);
   }
 
   /** Ends the waiting process (it applies nothing). */
