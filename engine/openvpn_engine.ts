@@ -159,7 +159,7 @@ export class OpenVpnEngine implements TunnelEngine {
     const account = await this.account();
     prepareRunDir(runDir, account);
     // Written while openvpn starts: it sends nothing before its hold is released, and that
-    // waits for the table (a spawn of nft costs about as much as openvpn's whole start).
+    // waits for the table (nft's work takes about as long as openvpn's own start).
     const blockInForce = this.guard.want(account.uid, TUNNEL_DEVICE);
     blockInForce.catch(() => undefined);
     writeSharedRunFileSync(files.config, renderProfile(launch.profile), account);

@@ -6,7 +6,7 @@
  * in the state dir, atomically, before anything is changed, so the next start after a crash
  * lifts the block and puts DNS back byte for byte. Operations run one after another.
  */
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   resolvConfPath,
@@ -201,7 +201,7 @@ async function removeTable(netns: string | null): Promise<void> {
 
 async function namespaceExists(netns: string): Promise<boolean> {
   try {
-    await readFile(path.join('/run/netns', netns));
+    await stat(path.join('/run/netns', netns));
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ENOENT';
