@@ -49,6 +49,15 @@ describe('pushed DNS from openvpn log lines', () => {
     expect(reader.dns()).toEqual({ servers: [], domains: [] });
   });
 
+  it('keeps a reply that never ends bounded, and still reads its first part', () => {
+    const reader = new PushReplyReader();
+    reader.feed(push('dhcp-option DNS 10.0.0.1,push-continuation 2'));
+    const filler = Array.from({ length: 500 }, () => 'route 10.1.0.0 255.255.0.0').join(',');
+    for (let part = 0; part < 1_000; part++) reader.feed(push(`${filler},push-continuation 2`));
+    expect(reader.feed(push('dhcp-option DNS 10.0.0.2'))).toBe(true);
+    expect(reader.dns().servers).toEqual(['10.0.0.1']);
+  });
+
   it('ignores lines that only quote a push', () => {
     const reader = new PushReplyReader();
     expect(reader.feed("PUSH: Received control message: 'AUTH_FAILED'")).toBe(false);

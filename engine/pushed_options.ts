@@ -16,6 +16,7 @@ export interface PushedDns {
 const PUSH_LOG = /PUSH: Received control message: '(PUSH_REPLY,.*)'\s*$/;
 const DOMAIN = /^(?=.{1,253}$)([A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?\.?)+$/;
 const MAX_ENTRIES = 16;
+const MAX_PARTS = 1_024;
 
 export class PushReplyReader {
   private parts: string[] = [];
@@ -26,7 +27,8 @@ export class PushReplyReader {
     const match = PUSH_LOG.exec(message);
     if (!match) return false;
     const options = match[1]!.split(',').slice(1);
-    this.parts.push(...options);
+    // A server that never ends its reply cannot grow this without bound.
+    this.parts.push(...options.slice(0, MAX_PARTS - this.parts.length));
     if (options.includes('push-continuation 2')) return false;
     this.latest = dnsOf(this.parts);
     this.parts = [];
