@@ -72,9 +72,17 @@ export class OutsideGuard {
       if (this.options.block) this.nft.warm();
       const left = await readRecord(this.recordFile);
       if (!left) return;
-      this.options.log('lifting the block and restoring DNS left by an earlier run');
-      await undoDns(left.dns, this.options.log);
-      if (left.table) await removeTable(left.netns);
+      if (left.netns && !(await namespaceExists(left.netns))) {
+        // Its table went with it; its resolv.conf may have been removed with it too.
+        this.options.log(
+          `namespace ${left.netns} of an earlier run is gone; its DNS is put back if it can be`,
+        );
+        await undoDns(left.dns, this.options.log).catch(() => undefined);
+      } else {
+        this.options.log('lifting the block and restoring DNS left by an earlier run');
+        await undoDns(left.dns, this.options.log);
+        if (left.table) await runTool(left.netns, ['nft', '-f', '-'], renderTableRemoval());
+      }
       await rm(this.recordFile, { force: true });
     });
   }
@@ -168,6 +176,11 @@ export class OutsideGuard {
     });
   }
 
+  /** Ends the nft process that waits for the next change (it applies nothing). */
+  close(): void {
+    this.nft.close();
+  }
+
   /** A DNS snapshot is synced to disk: a managed resolv.conf outlives a power loss. */
   private async save(record: GuardRecord, { durable = true } = {}): Promise<void> {
     if (durable) await writeFileAtomic(this.recordFile, JSON.stringify(record));
@@ -187,16 +200,6 @@ async function undoDns(dns: DnsRecord | null, log: Logger): Promise<void> {
   if (dns.kind === 'resolved') await revertResolved(dns.link);
   else await restoreSnapshot(dns.file, dns.snapshot);
   log('DNS restored');
-}
-
-async function removeTable(netns: string | null): Promise<void> {
-  try {
-    await runTool(netns, ['nft', '-f', '-'], renderTableRemoval());
-  } catch (error) {
-    // A namespace that is gone took its table with it.
-    if (netns && !(await namespaceExists(netns))) return;
-    throw error;
-  }
 }
 
 async function namespaceExists(netns: string): Promise<boolean> {

@@ -293,6 +293,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
         /nftables \(nft\) is not installed.*--block-outside-tunnel off/,
       );
       expect(guard.blocking).toBe(false);
+      guard.close();
     } finally {
       process.env.PATH = path0;
       await rm(bin, { recursive: true, force: true });
