@@ -15,8 +15,12 @@ function createEngine(options: EngineOptions): TunnelEngine {
   if (options.engine === 'openvpn') {
     return new OpenVpnEngine({
       runDir: options.runDir,
+      stateDir: options.stateDir,
       binary: options.openvpn,
       netns: options.openvpnNetns,
+      user: options.openvpnUser,
+      blockOutside: options.blockOutsideTunnel,
+      allowLan: options.allowLan,
       log: stderrLogger,
     });
   }

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { isProcessAlive, OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from './profile_check.ts';
 import { EngineStartError, type TunnelEnd, type TunnelEvents } from './tunnel_engine.ts';
+import { ensureOpenVpnAccount } from '../scripts/openvpn_lab.ts';
 
 const quiet: TunnelEvents = {
   state: () => undefined,
@@ -16,12 +17,23 @@ const quiet: TunnelEvents = {
 };
 
 async function engineWith(binary = 'openvpn') {
-  const runDir = path.join(await mkdtemp(path.join(tmpdir(), 'zarvik-run-')), 'run');
+  const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-run-'));
+  // Reachable by openvpn's account, which runs even a fake openvpn.
+  await chmod(stateDir, 0o755);
+  const runDir = path.join(stateDir, 'run');
   const lines: string[] = [];
   return {
     runDir,
     lines,
-    engine: new OpenVpnEngine({ runDir, binary, netns: null, log: (line) => lines.push(line) }),
+    engine: new OpenVpnEngine({
+      runDir,
+      stateDir,
+      binary,
+      netns: null,
+      // Never the machine's own firewall: the block is proven in the lab's namespaces.
+      blockOutside: false,
+      log: (line) => lines.push(line),
+    }),
   };
 }
 
@@ -75,7 +87,10 @@ describe('openvpn engine start failures', () => {
   });
 
   it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {
-    const fake = path.join(await mkdtemp(path.join(tmpdir(), 'zarvik-bin-')), 'openvpn');
+    await ensureOpenVpnAccount();
+    const binDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bin-'));
+    await chmod(binDir, 0o755);
+    const fake = path.join(binDir, 'openvpn');
     await writeFile(
       fake,
       '#!/bin/sh\necho "Options error: Unrecognized option or missing parameter(s)"\nexit 1\n',
@@ -108,8 +123,7 @@ describe('openvpn engine end reasons', () => {
           `connect-retry 1 1\nconnect-retry-max 1\nauth-user-pass\n<ca>\n${ca}</ca>\n`,
       );
       if (!checked.ok) throw new Error(checked.refusal.message);
-      const runDir = path.join(dir, 'run');
-      const engine = new OpenVpnEngine({ runDir, binary: 'openvpn', netns: null, log: () => {} });
+      const { engine } = await engineWith();
       let ended: (end: TunnelEnd) => void = () => undefined;
       const end = new Promise<TunnelEnd>((resolve) => (ended = resolve));
       await engine.start(

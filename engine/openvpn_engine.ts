@@ -1,12 +1,16 @@
 /**
  * The openvpn engine: runs Debian's openvpn 2.6 on the checked profile and drives it over
- * its management interface. The profile goes to a 0600 file in the 0700 run dir; openvpn
- * connects back to a unix socket there (--management-client), waits on --management-hold
- * and asks for the credentials (--management-query-passwords), which are answered over the
- * socket and never touch disk or the log. openvpn ends itself when that connection closes,
- * so an engine host that dies takes its tunnel with it.
+ * its management interface. openvpn runs under its own unprivileged account with only
+ * CAP_NET_ADMIN (openvpn_account.ts); the profile goes to a file in the run dir that only
+ * root and that account can read (run_dir.ts); openvpn connects back to a unix socket there
+ * (--management-client), waits on --management-hold and asks for the credentials
+ * (--management-query-passwords), which are answered over the socket and never touch disk
+ * or the log. openvpn ends itself when that connection closes, so an engine host that dies
+ * takes its tunnel with it. Around the tunnel, the outside guard blocks what would leave
+ * outside it and applies the DNS the server pushed (outside_guard.ts).
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -14,8 +18,24 @@ import { promisify } from 'node:util';
 import type { Logger } from './log.ts';
 import { ManagementClient } from './management_client.ts';
 import { quoteManagementValue } from './management_quote.ts';
-import { renderProfile } from './profile_check.ts';
-import { ensurePrivateDir, ensurePrivateDirSync, writeRunFileSync } from './secure_files.ts';
+import { inNetns } from './netns_command.ts';
+import {
+  DEFAULT_OPENVPN_USER,
+  dropPrivilegeCommand,
+  lookUpAccount,
+  verifyPrivilegeDrop,
+  type OpenVpnAccount,
+} from './openvpn_account.ts';
+import { OutsideGuard } from './outside_guard.ts';
+import { renderProfile, type CheckedProfile } from './profile_check.ts';
+import { PushReplyReader } from './pushed_options.ts';
+import {
+  ensureRunDirParent,
+  prepareRunDir,
+  shareSocket,
+  writeSharedRunFileSync,
+} from './run_dir.ts';
+import { ensurePrivateDir, writeRunFileSync } from './secure_files.ts';
 import {
   EngineStartError,
   type Tunnel,
@@ -24,12 +44,20 @@ import {
   type TunnelEvents,
   type TunnelLaunch,
 } from './tunnel_engine.ts';
-import { readOpenVpnState } from '../protocol/tunnel_states.ts';
+import { type OpenVpnState, readOpenVpnState } from '../protocol/tunnel_states.ts';
 
 const execFileAsync = promisify(execFile);
 
 export interface OpenVpnOptions {
   runDir: string;
+  /** Where the outside guard keeps its record of what to undo after a crash. */
+  stateDir: string;
+  /** The unprivileged account openvpn runs under (default zarvik-openvpn). */
+  user?: string;
+  /** Block traffic outside the tunnel while one is wanted (default on). */
+  blockOutside?: boolean;
+  /** Let the directly connected subnets pass the block. */
+  allowLan?: boolean;
   /** The openvpn program (found on PATH when not a path). */
   binary: string;
   /** Run openvpn inside this network namespace (labs, containers), or null. */
@@ -50,13 +78,47 @@ const OUTPUT_TAIL_LINES = 5;
 /** openvpn's fatal message when it gives up reaching the server (the profile's connect-retry-max). */
 const GAVE_UP_CONNECTING = 'All connections have been connect-retry-max';
 
+/** The engine names the tunnel's device, so the block table can name it before it exists. */
+export const TUNNEL_DEVICE = 'zarvik0';
+
 let tunnelCounter = 0;
 
 export class OpenVpnEngine implements TunnelEngine {
   readonly kind = 'openvpn';
   private cachedVersion: Promise<string> | null = null;
+  private verifiedAccount: Promise<OpenVpnAccount> | null = null;
+  private readonly guard: OutsideGuard;
 
-  constructor(private readonly options: OpenVpnOptions) {}
+  constructor(private readonly options: OpenVpnOptions) {
+    this.guard = new OutsideGuard({
+      stateDir: options.stateDir,
+      netns: options.netns,
+      block: options.blockOutside ?? true,
+      allowLan: options.allowLan ?? false,
+      log: options.log,
+    });
+  }
+
+  /** The block table is in force (from a launch until `lift`). */
+  blocking(): boolean {
+    return this.guard.blocking;
+  }
+
+  /** The user wants no tunnel any more: DNS goes back and the block is lifted. */
+  lift(): Promise<void> {
+    return this.guard.lift();
+  }
+
+  /** Looked up and probed once; a failure is tried again at the next launch. */
+  private account(): Promise<OpenVpnAccount> {
+    this.verifiedAccount ??= (async () => {
+      const account = await lookUpAccount(this.options.user ?? DEFAULT_OPENVPN_USER);
+      await verifyPrivilegeDrop(account);
+      return account;
+    })();
+    this.verifiedAccount.catch(() => (this.verifiedAccount = null));
+    return this.verifiedAccount;
+  }
 
   /** openvpn's version, e.g. "2.6.14"; rejects when openvpn cannot be run. */
   version(): Promise<string> {
@@ -69,6 +131,8 @@ export class OpenVpnEngine implements TunnelEngine {
   /** Stops an openvpn that an earlier run left (if any) and clears the run dir of its files. */
   async recover(): Promise<void> {
     const { runDir, log } = this.options;
+    await this.guard.recover();
+    ensureRunDirParent(runDir);
     await ensurePrivateDir(runDir);
     const record = await readRecord(path.join(runDir, RECORD_FILE));
     if (record && (await isOurOpenVpn(record))) {
@@ -96,9 +160,23 @@ export class OpenVpnEngine implements TunnelEngine {
         'the run dir path is too long for a management socket: choose a shorter one',
       );
     }
-    ensurePrivateDirSync(runDir);
-    writeRunFileSync(files.config, renderProfile(launch.profile));
-    const tunnel = new OpenVpnTunnel(launch, events, this.options, files);
+    requireProgram(this.options.binary);
+    const account = await this.account();
+    prepareRunDir(runDir, account);
+    // Written while openvpn starts: it sends nothing before its hold is released, and that
+    // waits for the table (nft's work takes about as long as openvpn's own start).
+    const blockInForce = this.guard.want(account.uid, TUNNEL_DEVICE);
+    blockInForce.catch(() => undefined);
+    writeSharedRunFileSync(files.config, renderProfile(launch.profile), account);
+    const tunnel = new OpenVpnTunnel(
+      launch,
+      events,
+      this.options,
+      files,
+      account,
+      this.guard,
+      blockInForce,
+    );
     await tunnel.start();
     return tunnel;
   }
@@ -124,12 +202,19 @@ class OpenVpnTunnel implements Tunnel {
   /** Set when the engine knows why openvpn is about to end, before it exits. */
   private endsBecause: TunnelEnd | null = null;
   private readonly outputTail: string[] = [];
+  private readonly pushed = new PushReplyReader();
+  /** State reports wait for the DNS of CONNECTED, so the keys never run ahead of the network. */
+  private states: Promise<void> = Promise.resolve();
+  private pushedDnsApplied: Promise<void> | null = null;
 
   constructor(
     private readonly launch: TunnelLaunch,
     private readonly events: TunnelEvents,
     private readonly options: OpenVpnOptions,
     private readonly files: TunnelFiles,
+    private readonly account: OpenVpnAccount,
+    private readonly guard: OutsideGuard,
+    private readonly blockInForce: Promise<void>,
   ) {}
 
   /** Resolves once openvpn runs and its management interface is connected. */
@@ -140,6 +225,7 @@ class OpenVpnTunnel implements Tunnel {
         server.once('error', reject);
         server.listen(this.files.socket, resolve);
       });
+      shareSocket(this.files.socket, this.account);
       const connection = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
       const child = this.spawnOpenVpn();
       const spawnFailed = new Promise<never>((_, reject) =>
@@ -157,6 +243,7 @@ class OpenVpnTunnel implements Tunnel {
         () => new EngineStartError(`openvpn did not start within ${START_TIMEOUT_MS / 1000} s`),
       );
       this.attachManagement(socket);
+      await this.blockInForce;
     } catch (error) {
       this.stopping = true;
       this.child?.kill('SIGKILL');
@@ -190,12 +277,17 @@ class OpenVpnTunnel implements Tunnel {
       '--script-security', '1',
       '--auth-retry', 'none',
       '--suppress-timestamps',
+      // After the profile, so they win: the block table names this device.
+      '--dev', TUNNEL_DEVICE,
+      '--dev-type', deviceType(this.launch.profile),
     ]; // prettier-ignore
-    const [command, commandArgs] = netns
-      ? ['ip', ['netns', 'exec', netns, binary, ...args]]
-      : [binary, args];
+    const [command, ...commandArgs] = inNetns(netns, [
+      ...dropPrivilegeCommand(this.account),
+      binary,
+      ...args,
+    ]);
     // Its own process group: a Ctrl-C in the terminal reaches the engine host, which stops the tunnel.
-    const child = spawn(command, commandArgs, {
+    const child = spawn(command!, commandArgs, {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -229,9 +321,19 @@ class OpenVpnTunnel implements Tunnel {
     });
     this.management = management;
     void management.command('state on');
+    // openvpn's log carries the server's push: the DNS it asks for is read from there.
+    void management.command('log on');
     void management.command('bytecount 1');
     // The release is kept until openvpn reaches its hold, so it need not wait for >HOLD.
-    void management.command('hold release');
+    this.releaseHold();
+  }
+
+  /** openvpn connects to nothing before this, and this waits for the block table. */
+  private releaseHold(): void {
+    this.blockInForce.then(
+      () => void this.management?.command('hold release'),
+      () => undefined,
+    );
   }
 
   private onNotification(line: string): void {
@@ -241,15 +343,19 @@ class OpenVpnTunnel implements Tunnel {
     switch (kind) {
       case 'HOLD':
         // Again after every restart (ping-restart, a lost server); a second release is harmless.
-        void this.management?.command('hold release');
+        this.releaseHold();
         return;
       case 'STATE': {
         const name = body.split(',')[1] ?? '';
         const state = readOpenVpnState(name);
-        if (state) this.events.state(state);
+        if (state) this.reportState(state);
         else this.log(`openvpn: ignored an unknown state ${JSON.stringify(name)}`);
         return;
       }
+      case 'LOG':
+        // ">LOG:time,flags,message"
+        if (this.pushed.feed(body.split(',').slice(2).join(','))) this.applyPushedDns();
+        return;
       case 'BYTECOUNT': {
         const [bytesIn, bytesOut] = body.split(',').map(Number);
         if (Number.isFinite(bytesIn) && Number.isFinite(bytesOut))
@@ -264,6 +370,27 @@ class OpenVpnTunnel implements Tunnel {
         this.log(`openvpn: fatal: ${body}`);
         return;
     }
+  }
+
+  /**
+   * Begun as soon as the push is read, while openvpn still sets up the device and routes;
+   * CONNECTED is reported once it is done.
+   */
+  private applyPushedDns(): void {
+    this.pushedDnsApplied = this.guard
+      .connected(this.pushed.dns(), TUNNEL_DEVICE)
+      .catch((error: Error) => this.log(`the pushed DNS could not be applied: ${error.message}`));
+  }
+
+  private reportState(name: OpenVpnState): void {
+    this.states = this.states.then(async () => {
+      if (name === 'CONNECTED') {
+        if (!this.pushedDnsApplied) this.applyPushedDns();
+        await this.pushedDnsApplied;
+        this.pushedDnsApplied = null;
+      }
+      this.events.state(name);
+    });
   }
 
   private onPasswordRequest(body: string): void {
@@ -306,6 +433,10 @@ class OpenVpnTunnel implements Tunnel {
         ? { reason: 'stopped' }
         : { reason: 'openvpn-died', exit: signal ?? `exit code ${code}` });
     this.management?.close();
+    await this.states;
+    await this.guard.tunnelDown().catch((error: Error) => {
+      this.log(`DNS could not be restored: ${error.message}`);
+    });
     await this.cleanUp();
     this.events.ended(end);
   }
@@ -340,6 +471,31 @@ class OpenVpnTunnel implements Tunnel {
   private log(line: string): void {
     this.options.log(this.redact(line));
   }
+}
+
+function deviceType(profile: CheckedProfile): string {
+  const directive = (name: string) =>
+    profile.entries.find((entry) => entry.kind === 'directive' && entry.name === name);
+  const explicit = directive('dev-type');
+  if (explicit?.kind === 'directive') return explicit.args[0]!;
+  const dev = directive('dev');
+  return dev?.kind === 'directive' && dev.args[0]!.startsWith('tap') ? 'tap' : 'tun';
+}
+
+/** A missing openvpn is named as such, not as setpriv's failure to run it. */
+function requireProgram(binary: string): void {
+  const candidates = binary.includes('/')
+    ? [binary]
+    : (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, binary));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return;
+    } catch {
+      // next one
+    }
+  }
+  throw new EngineStartError(`could not run openvpn: ${binary} not found`);
 }
 
 async function withTimeout<T>(pending: Promise<T>, ms: number, error: () => Error): Promise<T> {

@@ -5,6 +5,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { resolveUser } from './peer_users.ts';
+import { DEFAULT_OPENVPN_USER } from './openvpn_account.ts';
+import { defaultRunDir } from './run_dir.ts';
 import type { EngineKind } from './tunnel_engine.ts';
 
 export const DEFAULT_PORT = 8750;
@@ -18,6 +20,9 @@ export interface EngineOptions {
   runDir: string;
   openvpn: string;
   openvpnNetns: string | null;
+  openvpnUser: string;
+  blockOutsideTunnel: boolean;
+  allowLan: boolean;
   simulateStepMs: number;
   /** The uids served; null: the user who started the engine host. */
   allowUids: number[] | null;
@@ -35,9 +40,14 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
   --state-dir <dir>        token and native preference files
                            (default $XDG_STATE_HOME/zarvik-engine or ~/.local/state/zarvik-engine)
   --client-dir <dir>       the built client (default: the package's dist/)
-  --run-dir <dir>          openvpn's profile file and management socket (default <state-dir>/run)
+  --run-dir <dir>          openvpn's profile file and management socket
+                           (default /run/zarvik-engine/<hash of the state dir>)
   --openvpn <program>      the openvpn program (default: openvpn on PATH)
   --openvpn-netns <name>   run openvpn inside this network namespace
+  --openvpn-user <name>    the unprivileged account openvpn runs under (default ${DEFAULT_OPENVPN_USER})
+  --block-outside-tunnel <on|off>
+                           block traffic outside the tunnel from "lunch" to "stop" (default on)
+  --allow-lan              let the directly connected subnets pass the block
   --simulate-step-ms <n>   delay between simulated states (default 300)
   --allow-user <name|uid>  a local user served the page and the channel (repeatable;
                            default: the user who started the engine host, the sudo
@@ -70,6 +80,9 @@ export function parseOptions(argv: string[]): ParsedOptions {
         'run-dir': { type: 'string' },
         openvpn: { type: 'string' },
         'openvpn-netns': { type: 'string' },
+        'openvpn-user': { type: 'string' },
+        'block-outside-tunnel': { type: 'string' },
+        'allow-lan': { type: 'boolean' },
         'simulate-step-ms': { type: 'string' },
         'allow-user': { type: 'string', multiple: true },
         help: { type: 'boolean' },
@@ -100,6 +113,14 @@ export function parseOptions(argv: string[]): ParsedOptions {
     if (!found.ok) return { kind: 'error', message: found.message };
     allowUids.push(found.uid);
   }
+  const openvpnUser = values['openvpn-user'] ?? DEFAULT_OPENVPN_USER;
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(openvpnUser)) {
+    return { kind: 'error', message: `--openvpn-user is not an account name: "${openvpnUser}"` };
+  }
+  const block = values['block-outside-tunnel'] ?? 'on';
+  if (block !== 'on' && block !== 'off') {
+    return { kind: 'error', message: `--block-outside-tunnel must be on or off, not "${block}"` };
+  }
   const stateDir = path.resolve(values['state-dir'] ?? defaultStateDir());
   return {
     kind: 'run',
@@ -108,9 +129,12 @@ export function parseOptions(argv: string[]): ParsedOptions {
       engine,
       stateDir,
       clientDir: path.resolve(values['client-dir'] ?? path.join(PACKAGE_ROOT, 'dist')),
-      runDir: path.resolve(values['run-dir'] ?? path.join(stateDir, 'run')),
+      runDir: path.resolve(values['run-dir'] ?? defaultRunDir(stateDir)),
       openvpn: values.openvpn ?? 'openvpn',
       openvpnNetns: netns,
+      openvpnUser,
+      blockOutsideTunnel: block === 'on',
+      allowLan: values['allow-lan'] ?? false,
       simulateStepMs,
       allowUids: allowUids.length > 0 ? allowUids : null,
     },

@@ -11,6 +11,8 @@
  * - "connectionUpdate": four whole numbers joined by "_": seconds since the tunnel last
  *   reached CONNECTED (0 while it is not connected), seconds since a packet last came in
  *   (counted from the launch until the first one), bytes in, bytes out.
+ * - "blockOutside": "1" while traffic outside the tunnel is blocked for a wanted tunnel
+ *   (from "lunch" to "stop", also while it reconnects or after openvpn died), else "0".
  */
 import type { PreferenceFiles } from './preference_files.ts';
 
@@ -54,6 +56,11 @@ export class StatusKeys {
       vpnStatus: this.reconnecting ? RECONNECTING : name,
       connectionUpdate: this.connectionUpdate(),
     });
+  }
+
+  /** Whether the block outside the tunnel is in force. */
+  async blockOutside(on: boolean): Promise<void> {
+    await this.prefs.update(STATUS_FILE, { blockOutside: on ? '1' : '0' });
   }
 
   /** Cumulative byte counts of the running tunnel. */

@@ -41,6 +41,7 @@ export class TunnelController {
   async init(): Promise<void> {
     await this.engine.recover();
     await this.status.down();
+    await this.reportBlock();
   }
 
   /** The connection of the tunnel that is up (started and not yet down), if any. */
@@ -49,11 +50,24 @@ export class TunnelController {
   }
 
   lunch(request: LunchRequest): Promise<LunchResult> {
-    return this.serialized(() => this.launch(request));
+    return this.serialized(async () => {
+      const result = await this.launch(request);
+      await this.reportBlock();
+      return result;
+    });
   }
 
   stop(): Promise<void> {
-    return this.serialized(() => this.stopCurrent());
+    return this.serialized(async () => {
+      await this.stopCurrent();
+      // The block lasts from "lunch" to "stop", whatever the tunnel did in between.
+      await this.engine.lift?.();
+      await this.reportBlock();
+    });
+  }
+
+  private reportBlock(): Promise<void> {
+    return this.status.blockOutside(this.engine.blocking?.() ?? false);
   }
 
   private serialized<T>(operation: () => Promise<T>): Promise<T> {

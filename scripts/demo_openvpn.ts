@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './openvpn_lab.ts';
 import { writeLabProfiles } from './lab_profiles.ts';
+import { OUTSIDE_ANSWER, PROBE_NAME, TUNNEL_ANSWER } from './lab_outside.ts';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
 import { makeReadablePassword } from '../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
@@ -28,6 +29,8 @@ function labNotes(lab: OpenVpnLab, passwordGiven: boolean): string[] {
     `  Lab       OpenVPN server ${lab.serverAddress}:${lab.serverPort} (namespace ${lab.serverNetns});`,
     `            tunnels run in namespace ${lab.clientNetns}, the rest of this machine is untouched`,
     `  Check     once the log shows CONNECTED: ip netns exec ${lab.clientNetns} ping -c 1 ${lab.serverTunnelAddress}`,
+    `            DNS through the tunnel: ip netns exec ${lab.clientNetns} getent ahostsv4 ${PROBE_NAME}`,
+    `            (${TUNNEL_ANSWER} through the tunnel, ${OUTSIDE_ANSWER} from the local resolver, nothing while blocked)`,
     ...(passwordGiven
       ? []
       : [
@@ -63,6 +66,10 @@ async function main(): Promise<void> {
         user: demo.username,
         password,
         keepaliveSeconds: KEEPALIVE_SECONDS,
+        // A world beyond the client's link, and a server that pushes its DNS: the block and
+        // the pushed DNS can be seen at work.
+        outside: true,
+        pushDns: true,
       });
       await lab.startServer();
       profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-demo-profiles-'));

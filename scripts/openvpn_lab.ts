@@ -13,10 +13,12 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { createAccountHint, DEFAULT_OPENVPN_USER } from '../engine/openvpn_account.ts';
+import { makeOutside, type LabOutside } from './lab_outside.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -25,6 +27,9 @@ const LINK_SERVER_ADDRESS = '198.18.0.1';
 const LINK_CLIENT_ADDRESS = '198.18.0.2';
 const TUNNEL_NETWORK = '198.19.0.0';
 const TUNNEL_SERVER_ADDRESS = '198.19.0.1';
+const TUNNEL_NETWORK6 = 'fd5a:19::/64';
+/** The server's IPv6 address in the tunnel, with tunnelIpv6. */
+export const LAB_TUNNEL_SERVER_ADDRESS6 = 'fd5a:19::1';
 const SERVER_PORT = 1194;
 
 const SERVER_READY_TIMEOUT_MS = 15_000;
@@ -41,7 +46,16 @@ export interface LabOptions {
   keepaliveSeconds?: number;
   /** Extra options the server pushes to its clients, one `push "…"` line each. */
   serverPush?: string[];
+  /** Build the outside (lab_outside.ts): a resolver and ping target beyond the client's link. */
+  outside?: boolean;
+  /** The server pushes `dhcp-option DNS <its tunnel address>` and a search domain. */
+  pushDns?: boolean;
+  /** The tunnel carries IPv6 too (server-ipv6); otherwise it is IPv4 only. */
+  tunnelIpv6?: boolean;
 }
+
+/** The search domain the server pushes with pushDns. */
+export const LAB_PUSHED_DOMAIN = 'lab.zarvik.test';
 
 export interface OpenVpnLab {
   /** Folder with the CA, certificates, server config and server log. */
@@ -53,6 +67,8 @@ export interface OpenVpnLab {
   readonly serverPort: number;
   /** The server's address inside the tunnel: ping it to prove the tunnel carries traffic. */
   readonly serverTunnelAddress: string;
+  /** With `outside`: the world beyond the client's physical link. */
+  readonly outside: LabOutside | null;
   readonly user: string;
   readonly password: string;
   /** A client profile for this lab: inline CA and tls-crypt key, user name and password asked. */
@@ -66,14 +82,43 @@ export interface OpenVpnLab {
   serverLog(): Promise<string>;
   /** One ping from the client namespace to the server's tunnel address. */
   pingThroughTunnel(): Promise<boolean>;
+  /** One ping (a 1 s wait) from the client namespace to an address. */
+  pingFromClient(address: string): Promise<boolean>;
+  /** The IPv4 address a lookup in the client namespace gives for a name, or null. */
+  lookUpFromClient(name: string): Promise<string | null>;
   /** Stops the server and removes the namespaces and the folder. */
   close(): Promise<void>;
+}
+
+/**
+ * The account the engine runs openvpn under, made as the README says when it is missing, and
+ * a /dev/net/tun it can open (0666, as Debian's udev makes it; containers often leave 0600).
+ * Several test files may get here at once: useradd's own lock decides, and a lost race finds
+ * the account made by the winner.
+ */
+export async function ensureOpenVpnAccount(name = DEFAULT_OPENVPN_USER): Promise<void> {
+  const exists = () =>
+    run('getent', ['passwd', name]).then(
+      () => true,
+      () => false,
+    );
+  for (let attempt = 0; !(await exists()); attempt++) {
+    try {
+      await run('sh', ['-c', createAccountHint(name)]);
+    } catch (error) {
+      // Exit 10: another useradd holds /etc/passwd's lock.
+      if (attempt >= 50 || (await exists())) break;
+      if (!/lock/i.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  if (((await stat('/dev/net/tun')).mode & 0o006) !== 0o006) await chmod('/dev/net/tun', 0o666);
 }
 
 /** Why a lab cannot be built here, or null when it can. */
 export function labUnavailableReason(): string | null {
   if (process.getuid?.() !== 0) return 'the OpenVPN lab needs root (network namespaces, tun)';
-  for (const tool of ['openvpn', 'openssl', 'ip', 'ping']) {
+  for (const tool of ['openvpn', 'openssl', 'ip', 'ping', 'setpriv', 'nft']) {
     if (!onPath(tool)) return `the OpenVPN lab needs ${tool} on PATH`;
   }
   try {
@@ -180,6 +225,7 @@ function serverConfig(dir: string, keepaliveSeconds: number, push: string[]): st
 export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVpnLab> {
   const unavailable = labUnavailableReason();
   if (unavailable) throw new Error(unavailable);
+  await ensureOpenVpnAccount();
 
   const user = options.user ?? LAB_DEFAULT_USER;
   const password = options.password ?? LAB_DEFAULT_PASSWORD;
@@ -197,11 +243,40 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
   await writeFile(file('verify.sh'), `#!/bin/sh\nexec cmp -s "$1" '${file('expected')}'\n`, {
     mode: 0o700,
   });
+  const dnsPush = options.pushDns
+    ? [`dhcp-option DNS ${TUNNEL_SERVER_ADDRESS}`, `dhcp-option DOMAIN ${LAB_PUSHED_DOMAIN}`]
+    : [];
   await writeFile(
     file('server.conf'),
-    serverConfig(dir, keepaliveSeconds, options.serverPush ?? []),
+    serverConfig(dir, keepaliveSeconds, [...(options.serverPush ?? []), ...dnsPush]) +
+      (options.tunnelIpv6 ? `server-ipv6 ${TUNNEL_NETWORK6}\n` : ''),
   );
   await makeNetwork(id, serverNetns, clientNetns);
+  let outside: LabOutside | null = null;
+  if (options.outside) {
+    try {
+      outside = await makeOutside(
+        {
+          id,
+          serverNetns,
+          clientNetns,
+          serverLink: `zs${id}`,
+          clientLink: `zc${id}`,
+          tunnelResolver: TUNNEL_SERVER_ADDRESS,
+          serverAddress: LINK_SERVER_ADDRESS,
+          clientAddress: LINK_CLIENT_ADDRESS,
+          serverPort: SERVER_PORT,
+        },
+        run,
+      );
+    } catch (error) {
+      for (const netns of [clientNetns, serverNetns]) {
+        await run('ip', ['netns', 'del', netns]).catch(() => undefined);
+      }
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
 
   const caText = await readFile(file('ca.crt'), 'utf8');
   const tlsCryptText = await readFile(file('tls-crypt.key'), 'utf8');
@@ -223,7 +298,11 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
     const deadline = Date.now() + SERVER_READY_TIMEOUT_MS;
     while (Date.now() < deadline) {
       if (server !== child) throw new Error(`lab server exited:\n${await serverLog()}`);
-      if ((await serverLog()).includes('Initialization Sequence Completed')) return;
+      if ((await serverLog()).includes('Initialization Sequence Completed')) {
+        // The tunnel-side resolver binds to the tunnel's address once openvpn has made it.
+        await outside?.tunnelResolverReady();
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     throw new Error(`lab server not ready in ${SERVER_READY_TIMEOUT_MS} ms:\n${await serverLog()}`);
@@ -249,6 +328,7 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
     serverAddress: LINK_SERVER_ADDRESS,
     serverPort: SERVER_PORT,
     serverTunnelAddress: TUNNEL_SERVER_ADDRESS,
+    outside,
     user,
     password,
     clientProfile: (extraLines = []) =>
@@ -281,8 +361,25 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
         return false;
       }
     },
+    async pingFromClient(address: string) {
+      try {
+        await run('ip', ['netns', 'exec', clientNetns, 'ping', '-c', '1', '-W', '1', address]);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async lookUpFromClient(name: string) {
+      try {
+        const answer = await run('ip', ['netns', 'exec', clientNetns, 'getent', 'ahostsv4', name]);
+        return answer.split(/\s/)[0] || null;
+      } catch {
+        return null;
+      }
+    },
     async close() {
       await endServer('SIGTERM');
+      await outside?.close();
       for (const netns of [clientNetns, serverNetns]) {
         await run('ip', ['netns', 'del', netns]).catch(() => undefined);
       }

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { OpenVpnEngine } from '../engine/openvpn_engine.ts';
+import { defaultRunDir } from '../engine/run_dir.ts';
 import { checkProfile, type CheckedProfile } from '../engine/profile_check.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
 import { STATUS_FILE } from '../engine/status_keys.ts';
@@ -62,6 +63,8 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
     kind: engine.kind,
     version: () => engine.version(),
     recover: () => engine.recover(),
+    lift: () => engine.lift?.() ?? Promise.resolve(),
+    blocking: () => engine.blocking?.() ?? false,
     start(launch, events) {
       launches.push(launch);
       return engine.start(launch, events);
@@ -72,7 +75,8 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
 function createEngine(options: AppStackOptions, stateDir: string, log: (line: string) => void) {
   if (options.engine === 'openvpn') {
     return new OpenVpnEngine({
-      runDir: path.join(stateDir, 'run'),
+      runDir: defaultRunDir(stateDir),
+      stateDir,
       binary: 'openvpn',
       netns: options.openvpnNetns ?? null,
       log,
@@ -95,7 +99,10 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
   const serviceLines: string[] = [];
   const launches: TunnelLaunch[] = [];
   const engineLog = (line: string) => engineLines.push(line);
-  const closers: (() => Promise<void>)[] = [() => rm(root, { recursive: true, force: true })];
+  const closers: (() => Promise<void>)[] = [
+    () => rm(root, { recursive: true, force: true }),
+    () => rm(defaultRunDir(engineState), { recursive: true, force: true }),
+  ];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();
   };

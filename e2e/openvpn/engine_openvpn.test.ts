@@ -3,13 +3,20 @@
  * client would, against a lab server in network namespaces of its own. Needs root; in CI
  * (CI set) a missing root or openvpn is a failure, elsewhere the tests are skipped.
  */
-import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
 import { isProcessAlive } from '../../engine/openvpn_engine.ts';
+import {
+  DEFAULT_OPENVPN_USER,
+  lookUpAccount,
+  NET_ADMIN_MASK,
+  parseProcStatus,
+} from '../../engine/openvpn_account.ts';
+import { defaultRunDir } from '../../engine/run_dir.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
 import {
   createOpenVpnLab,
@@ -67,7 +74,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     lab = await createOpenVpnLab();
     await lab.startServer();
     stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
-    runDir = path.join(stateDir, 'run');
+    runDir = defaultRunDir(stateDir);
     await startEngine();
   });
 
@@ -75,6 +82,8 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     client?.close();
     await engine?.stop();
     await lab?.close();
+    if (stateDir) await rm(runDir, { recursive: true, force: true });
+    if (stateDir) await rm(stateDir, { recursive: true, force: true });
   });
 
   it('answers "init", connects on "lunch", carries a ping, and "stop" ends in DISCONNECTED', async () => {
@@ -94,11 +103,16 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
       connectionName: 'Lab',
     });
 
-    // The profile lies in a 0600 file inside the 0700 run dir while openvpn runs.
-    expect((await stat(runDir)).mode & 0o777).toBe(0o700);
+    // The profile lies in a root:<openvpn's group> 0640 file inside the 0750 run dir while
+    // openvpn runs: readable by openvpn's account, by nobody else, writable by root only.
+    const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
+    expect(await stat(runDir)).toMatchObject({ uid: 0, gid: account.gid });
+    expect((await stat(runDir)).mode & 0o777).toBe(0o750);
     const profiles = (await readdir(runDir)).filter((name) => name.endsWith('.ovpn'));
     expect(profiles).toHaveLength(1);
-    expect((await stat(path.join(runDir, profiles[0]!))).mode & 0o777).toBe(0o600);
+    const profileStat = await stat(path.join(runDir, profiles[0]!));
+    expect(profileStat).toMatchObject({ uid: 0, gid: account.gid });
+    expect(profileStat.mode & 0o777).toBe(0o640);
 
     expect(await lab.pingThroughTunnel()).toBe(true);
     await client.waitFor('connectionUpdate', (value) => Number(value?.split('_')[2]) > 0, 5_000);
@@ -108,6 +122,26 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     expect(await client.getValue('profile')).toBe('0');
     expect(await readdir(runDir)).toEqual([]);
     expect(await lab.pingThroughTunnel()).toBe(false);
+  });
+
+  it('runs openvpn under its own account with CAP_NET_ADMIN as its only capability', async () => {
+    await connect();
+    const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
+    const status = await readFile(`/proc/${await openvpnPid()}/status`, 'utf8');
+    expect(/^Name:\s*openvpn$/m.test(status)).toBe(true);
+    const privileges = parseProcStatus(status);
+    expect(privileges.uid).toBe(account.uid);
+    expect(privileges.uid).not.toBe(0);
+    expect(status).toMatch(new RegExp(`^Gid:\\s+${account.gid}\\s`, 'm'));
+    expect(status).toMatch(/^Groups:\s*$/m);
+    expect(privileges).toMatchObject({
+      capEff: NET_ADMIN_MASK,
+      capPrm: NET_ADMIN_MASK,
+      capBnd: NET_ADMIN_MASK,
+      capAmb: NET_ADMIN_MASK,
+    });
+    expect(await lab.pingThroughTunnel()).toBe(true);
+    await client.result('corvane', 'stop');
   });
 
   it('ends a wrong password in DISCONNECTED, with no second try', async () => {

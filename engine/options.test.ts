@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { parseOptions } from './options.ts';
+import { defaultRunDir } from './run_dir.ts';
+
+const run = (argv: string[]) => {
+  const parsed = parseOptions(['--state-dir', '/tmp/zarvik-state', ...argv]);
+  if (parsed.kind !== 'run') throw new Error(JSON.stringify(parsed));
+  return parsed.options;
+};
+
+describe('the block and account flags', () => {
+  it('block by default, as zarvik-openvpn, with the run dir outside the state dir', () => {
+    expect(run([])).toMatchObject({
+      blockOutsideTunnel: true,
+      allowLan: false,
+      openvpnUser: 'zarvik-openvpn',
+      runDir: defaultRunDir('/tmp/zarvik-state'),
+    });
+    expect(defaultRunDir('/tmp/zarvik-state')).toMatch(/^\/run\/zarvik-engine\/[0-9a-f]{16}$/);
+    expect(defaultRunDir('/tmp/zarvik-other')).not.toBe(defaultRunDir('/tmp/zarvik-state'));
+  });
+
+  it('takes them when given', () => {
+    expect(
+      run(['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner']),
+    ).toMatchObject({ blockOutsideTunnel: false, allowLan: true, openvpnUser: 'vpn_runner' });
+  });
+
+  it.each([
+    [['--block-outside-tunnel', 'maybe'], '--block-outside-tunnel must be on or off'],
+    [['--openvpn-user', 'root;rm'], '--openvpn-user is not an account name'],
+    [['--openvpn-user=-x'], '--openvpn-user is not an account name'],
+  ])('refuses %j', (argv, message) => {
+    const parsed = parseOptions(argv);
+    expect(parsed).toEqual({ kind: 'error', message: expect.stringContaining(message) });
+  });
+});
