@@ -9,12 +9,11 @@
  *   npx tsx bench/catalogue_list.ts [runs]
  */
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../testing/browser.ts';
-import { buildClient } from '../testing/build_client.ts';
 import { serveServers } from '../testing/catalogue_fixture.ts';
-import { startFakeAccount } from '../testing/fake_account.ts';
-import { startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
+import type { FakeCatalogue } from '../testing/fake_catalogue.ts';
+import { startFakeServices } from '../testing/fake_services.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../testing/fake_native_side.ts';
+import { removeTempDirs } from '../testing/temp_dir.ts';
 
 const SIZES = [1000, 5000, 10_000, 20_000];
 const SHOWN_TARGET_MS = 150;
@@ -83,12 +82,10 @@ async function measure(
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-const account = await startFakeAccount();
+const services = await startFakeServices();
+const { account, catalogue, clientDir, browser } = services;
 account.answer('accept');
-const catalogue = await startFakeCatalogue();
-const clientDir = await buildClient(account.origin, catalogue.origin);
 const side = await startFakeNativeSide({ clientDir });
-const browser = await launchBrowser();
 console.log(`catalogue list in Chromium, median of ${runs} runs`);
 const results = new Map<number, Run>();
 for (const size of SIZES) {
@@ -113,8 +110,7 @@ console.log(
   `10,000 servers: shown ${big.shown.toFixed(1)} ms (target <= ${SHOWN_TARGET_MS}): ${big.shown <= SHOWN_TARGET_MS ? 'met' : 'MISSED'}; ` +
     `open ${big.open.toFixed(1)} ms (target <= ${OPEN_TARGET_MS}): ${big.open <= OPEN_TARGET_MS ? 'met' : 'MISSED'}`,
 );
-await browser.close();
 await side.close();
-await catalogue.close();
-await account.close();
+await services.close();
+await removeTempDirs();
 process.exit(0);

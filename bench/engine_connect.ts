@@ -6,13 +6,13 @@
  *   npx tsx bench/engine_connect.ts [runs of each]
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineProcess } from '../testing/engine_process.ts';
+import { makeTempDir, removeTempDirs } from '../testing/temp_dir.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 41);
@@ -25,7 +25,7 @@ if (unavailable) {
 
 const lab = await createOpenVpnLab();
 await lab.startServer();
-const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-'));
+const dir = await makeTempDir('bench');
 const engine = await startEngineProcess(
   ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
   path.join(dir, 'state'),
@@ -98,6 +98,7 @@ try {
   client.close();
   await engine.stop();
   await lab.close();
+  await removeTempDirs();
 }
 
 const ratio = median(engineTimes) / median(plainTimes);

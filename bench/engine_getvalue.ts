@@ -4,12 +4,11 @@
  * other. Prints p50, p99 and max against the target p99 of 2 ms.
  *   npx tsx bench/engine_getvalue.ts [requests]
  */
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
 import { startEngineProcess } from '../testing/engine_process.ts';
+import { makeTempDir, removeTempDirs } from '../testing/temp_dir.ts';
 
 const TARGET_P99_MS = 2;
 const WARM_UP = 500;
@@ -18,7 +17,7 @@ const KEYS = ['connectionUpdate', 'profile', 'vpnStatus'];
 
 const engine = await startEngineProcess(
   ['--port', '0'],
-  await mkdtemp(path.join(tmpdir(), 'zarvik-bench-')),
+  await makeTempDir('bench'),
 );
 const client = await ChannelTestClient.connect(engine.url, engine.token);
 for (let n = 0; n < WARM_UP; n++) await client.getValue(KEYS[n % KEYS.length]!);
@@ -31,6 +30,7 @@ for (let n = 0; n < requests; n++) {
 }
 client.close();
 await engine.stop();
+await removeTempDirs();
 
 times.sort((a, b) => a - b);
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;

@@ -8,11 +8,11 @@
  *   npx tsx bench/engine_idle.ts [seconds per window]
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineProcess } from '../testing/engine_process.ts';
+import { makeTempDir, removeTempDirs } from '../testing/temp_dir.ts';
 
 const TARGET_CPU_PERCENT = 0.5;
 const TARGET_RSS_MB = 60;
@@ -62,7 +62,7 @@ async function poll(
 async function measureEngineHost(): Promise<[Figures, Figures]> {
   const engine = await startEngineProcess(
     ['--port', '0'],
-    await mkdtemp(path.join(tmpdir(), 'zarvik-bench-')),
+    await makeTempDir('bench'),
   );
   const pid = engine.child.pid!;
   const client = await ChannelTestClient.connect(engine.url, engine.token);
@@ -83,6 +83,7 @@ async function measureEngineHost(): Promise<[Figures, Figures]> {
 
 const BARE_SERVER = `
 import { WebSocketServer } from 'ws';
+import { makeTempDir } from '../testing/temp_dir.ts';
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
 server.on('connection', (ws) => ws.on('message', (data) => {
   ws.send(JSON.stringify({ id: JSON.parse(String(data)).id, result: null }));
@@ -110,6 +111,7 @@ async function measureBareServer(): Promise<Figures> {
 
 const [idle, tunnel] = await measureEngineHost();
 const bare = await measureBareServer();
+await removeTempDirs();
 
 console.log(
   `engine host idle cost, one client polling ${KEYS.length} keys every ${PAUSE_MS} ms, ${seconds} s per window`,

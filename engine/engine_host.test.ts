@@ -1,11 +1,11 @@
-import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
 import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
 import { SimulateEngine } from './simulate_engine.ts';
 import type { TunnelEngine, TunnelEvents } from './tunnel_engine.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 const profileFor = (host: string) =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n`;
@@ -229,7 +229,7 @@ describe('"getValue"', () => {
 
 describe('a restarted engine host', () => {
   it('reports DISCONNECTED, never the CONNECTED an earlier run left in the file', async () => {
-    const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
+    const stateDir = await makeTempDir('state');
     await mkdir(path.join(stateDir, 'prefs'));
     const file = path.join(stateDir, 'prefs', 'corvane.json');
     await writeFile(

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isProcessAlive, OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from './profile_check.ts';
 import { EngineStartError, type TunnelEvents } from './tunnel_engine.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 const quiet: TunnelEvents = {
   state: () => undefined,
@@ -14,7 +14,7 @@ const quiet: TunnelEvents = {
 };
 
 async function engineWith(binary = 'openvpn') {
-  const runDir = path.join(await mkdtemp(path.join(tmpdir(), 'zarvik-run-')), 'run');
+  const runDir = path.join(await makeTempDir('run'), 'run');
   const lines: string[] = [];
   return {
     runDir,
@@ -73,7 +73,7 @@ describe('openvpn engine start failures', () => {
   });
 
   it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {
-    const fake = path.join(await mkdtemp(path.join(tmpdir(), 'zarvik-bin-')), 'openvpn');
+    const fake = path.join(await makeTempDir('bin'), 'openvpn');
     await writeFile(
       fake,
       '#!/bin/sh\necho "Options error: Unrecognized option or missing parameter(s)"\nexit 1\n',

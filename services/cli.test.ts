@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { occupyPort, type OccupiedPort } from '../testing/services_fixture.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/zarvik-services.js');
 
@@ -51,7 +51,7 @@ describe('zarvik-services', () => {
   let stateDir: string;
   let blocker: OccupiedPort;
   beforeAll(async () => {
-    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-cli-'));
+    stateDir = await makeTempDir('cli');
     blocker = await occupyPort();
   });
   // A failed expectation must not leave a running service behind.

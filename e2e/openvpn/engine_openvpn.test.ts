@@ -3,8 +3,7 @@
  * client would, against a lab server in network namespaces of its own. Needs root; in CI
  * (CI set) a missing root or openvpn is a failure, elsewhere the tests are skipped.
  */
-import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
@@ -16,6 +15,7 @@ import {
   labUnavailableReason,
   type OpenVpnLab,
 } from '../../scripts/openvpn_lab.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -66,7 +66,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     if (unavailable) throw new Error(`${unavailable}; CI runs these tests, so it must have it`);
     lab = await createOpenVpnLab();
     await lab.startServer();
-    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+    stateDir = await makeTempDir('engine-state');
     runDir = path.join(stateDir, 'run');
     await startEngine();
   });

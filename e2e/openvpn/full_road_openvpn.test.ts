@@ -5,8 +5,7 @@
  * Start up to CONNECTED with traffic through the tunnel, Stop back to DISCONNECTED.
  * Needs root; in CI (CI set) a missing root or openvpn is a failure, elsewhere a skip.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +23,7 @@ import {
   type OpenVpnLab,
 } from '../../scripts/openvpn_lab.ts';
 import { ClientLog } from '../../testing/page_watch.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -51,7 +51,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
     const password = makeReadablePassword();
     lab = await createOpenVpnLab({ user: demo.username, password });
     await lab.startServer();
-    profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-lab-profiles-'));
+    profileDir = await makeTempDir('lab-profiles');
     await writeLabProfiles(lab, profileDir);
     stack = await startAppStack({
       engine: 'openvpn',

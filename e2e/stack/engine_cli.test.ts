@@ -3,7 +3,7 @@
  * and a clean stop on SIGINT or SIGTERM with a tunnel up.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineProcess } from '../../testing/engine_process.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../../bin/zarvik-engine.js');
 
@@ -27,7 +28,7 @@ function runToExit(
   });
 }
 
-const stateDir = () => mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+const stateDir = () => makeTempDir('engine-state');
 
 describe('zarvik-engine', () => {
   it('prints its flags with --help', async () => {

@@ -3,8 +3,6 @@
  * simulated engine: it signs in, starts a tunnel and stops it over the authenticated
  * channel. A page of another origin cannot open that channel, even holding the token.
  */
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +16,7 @@ import { serveServers } from '../../testing/catalogue_fixture.ts';
 import { startFakeAccount, type FakeAccount } from '../../testing/fake_account.ts';
 import { startFakeCatalogue, type FakeCatalogue } from '../../testing/fake_catalogue.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const PASSWORD = 'pw "with" \\ & blanks';
 
@@ -33,7 +32,7 @@ beforeAll(async () => {
   catalogue = await startFakeCatalogue();
   serveServers(catalogue, [{ name: 'Germany' }, { name: 'France' }]);
   const clientDir = await buildClient(account.origin, catalogue.origin);
-  stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+  stateDir = await makeTempDir('engine-state');
   engine = await startEngineProcess(
     ['--port', '0', '--client-dir', clientDir, '--simulate-step-ms', '40'],
     stateDir,
