@@ -15,6 +15,7 @@ import type { FakeAccount } from '../../testing/fake_account.ts';
 import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
+import { catalogueFetchesOpen, watchCatalogueFetches } from '../../testing/page_watch.ts';
 import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
 type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
@@ -92,6 +93,7 @@ async function openPage(
   await context?.close();
   // Reduced motion: no page slide, so screenshots and boxes hold still.
   context = await browser.newContext({ viewport, reducedMotion: 'reduce', ...options });
+  await watchCatalogueFetches(context);
   page = await context.newPage();
   login = new LoginPage(page);
   main = new MainScreen(page);
@@ -181,6 +183,8 @@ describe.each(ORIENTATIONS)('$name, with a remote only', (orientation) => {
       await step('ArrowDown', 'connect-button');
     }
 
+    // A second fetch, started by a build before the first reply, would select Germany again.
+    await expect.poll(() => catalogueFetchesOpen(page)).toBe(0);
     await step(orientation.connectToLocation, LOCATION_BUTTON);
     await pressSelect(page);
     await expect.poll(focused).toBe(LOCATION_LIST);
