@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
-import { startEngineProcess } from '../testing/engine_process.ts';
+import { startEngineCommand } from '../testing/engine_command.ts';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dir.ts';
 
 const TARGET_RATIO = 1.05;
@@ -26,10 +26,11 @@ if (unavailable) {
 const lab = await createOpenVpnLab();
 await lab.startServer();
 const dir = await makeTempDir('bench');
-const engine = await startEngineProcess(
-  ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
-  path.join(dir, 'state'),
-);
+const engine = await startEngineCommand({
+  engine: 'openvpn',
+  stateDir: path.join(dir, 'state'),
+  extraArgs: ['--openvpn-netns', lab.clientNetns],
+});
 const client = await ChannelTestClient.connect(engine.url, engine.token);
 
 // Plain openvpn reads the credentials from a file: only this throwaway lab's, in a 0700 folder.

@@ -4,10 +4,9 @@
  * other. Prints p50, p99 and max against the target p99 of 2 ms.
  *   npx tsx bench/engine_getvalue.ts [requests]
  */
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
-import { startEngineProcess } from '../testing/engine_process.ts';
+import { startEngineCommand } from '../testing/engine_command.ts';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dir.ts';
 
 const TARGET_P99_MS = 2;
@@ -15,10 +14,7 @@ const WARM_UP = 500;
 const requests = Number(process.argv[2] ?? 10_000);
 const KEYS = ['connectionUpdate', 'profile', 'vpnStatus'];
 
-const engine = await startEngineProcess(
-  ['--port', '0'],
-  await makeTempDir('bench'),
-);
+const engine = await startEngineCommand({ stateDir: await makeTempDir('bench') });
 const client = await ChannelTestClient.connect(engine.url, engine.token);
 for (let n = 0; n < WARM_UP; n++) await client.getValue(KEYS[n % KEYS.length]!);
 

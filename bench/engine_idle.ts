@@ -10,8 +10,10 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { announcedAddress } from '../scripts/engine_process.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
-import { startEngineProcess } from '../testing/engine_process.ts';
+import { startEngineCommand } from '../testing/engine_command.ts';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dir.ts';
 
 const TARGET_CPU_PERCENT = 0.5;
@@ -60,11 +62,8 @@ async function poll(
 }
 
 async function measureEngineHost(): Promise<[Figures, Figures]> {
-  const engine = await startEngineProcess(
-    ['--port', '0'],
-    await makeTempDir('bench'),
-  );
-  const pid = engine.child.pid!;
+  const engine = await startEngineCommand({ stateDir: await makeTempDir('bench') });
+  const pid = engine.pid;
   const client = await ChannelTestClient.connect(engine.url, engine.token);
   const read = (key: string) => client.getValue(key);
   await poll(pid, read, SETTLE_MS);
@@ -88,7 +87,7 @@ const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDefla
 server.on('connection', (ws) => ws.on('message', (data) => {
   ws.send(JSON.stringify({ id: JSON.parse(String(data)).id, result: null }));
 }));
-server.on('listening', () => console.log(server.address().port));
+server.on('listening', () => console.log('http://127.0.0.1:' + server.address().port + '/'));
 `;
 
 async function measureBareServer(): Promise<Figures> {
@@ -96,10 +95,13 @@ async function measureBareServer(): Promise<Figures> {
     cwd: path.resolve(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<string>((resolve) =>
-    child.stdout.once('data', (data) => resolve(String(data).trim())),
+  const address = await new Promise<string | undefined>((resolve) =>
+    createInterface({ input: child.stdout }).once('line', (line) =>
+      resolve(announcedAddress(line)),
+    ),
   );
-  const client = await ChannelTestClient.connect(`http://127.0.0.1:${port}/`, '');
+  if (!address) throw new Error('the bare server did not say where it listens');
+  const client = await ChannelTestClient.connect(address, '');
   const read = (key: string) =>
     client.call('preference_watch', 'getValue', { key, name: 'corvane' });
   await poll(child.pid!, read, SETTLE_MS);

@@ -7,7 +7,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import { isProcessAlive } from '../../engine/openvpn_engine.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
 import {
@@ -26,16 +26,17 @@ const CONNECT_TIMEOUT_MS = 15_000;
 let lab: OpenVpnLab;
 let stateDir: string;
 let runDir: string;
-let engine: EngineProcess;
+let engine: EngineCommand;
 let client: ChannelTestClient;
 /** Every line of every engine host started here. */
 const engineLines: string[][] = [];
 
 async function startEngine(): Promise<void> {
-  engine = await startEngineProcess(
-    ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
+  engine = await startEngineCommand({
+    engine: 'openvpn',
     stateDir,
-  );
+    extraArgs: ['--openvpn-netns', lab.clientNetns],
+  });
   engineLines.push(engine.lines);
   client = await ChannelTestClient.connect(engine.url, engine.token);
 }
@@ -160,7 +161,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
   it('after a crash of the engine host, reports the truth and leaves no openvpn running', async () => {
     await connect();
     const pid = await openvpnPid();
-    engine.child.kill('SIGKILL');
+    engine.signal('SIGKILL');
     await engine.exited;
     client.close();
     await startEngine();

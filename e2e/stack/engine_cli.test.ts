@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
-import { startEngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand } from '../../testing/engine_command.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
@@ -78,7 +78,10 @@ describe('zarvik-engine', () => {
     'stops the tunnel and exits 0 on %s, with the password in no log line and no file',
     async (signal) => {
       const dir = await stateDir();
-      const engine = await startEngineProcess(['--port', '0', '--simulate-step-ms', '5'], dir);
+      const engine = await startEngineCommand({
+        stateDir: dir,
+        extraArgs: ['--simulate-step-ms', '5'],
+      });
       const client = await ChannelTestClient.connect(engine.url, engine.token);
       const password = 'se cr"et\\&';
       await client.result(
@@ -88,7 +91,7 @@ describe('zarvik-engine', () => {
       );
       await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
 
-      engine.child.kill(signal);
+      engine.signal(signal);
       expect(await engine.exited).toBe(0);
       const status = JSON.parse(await readFile(path.join(dir, 'prefs', 'corvane.json'), 'utf8'));
       expect(status).toMatchObject({ vpnStatus: 'DISCONNECTED', profile: '0' });
