@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountBook, currentStatus, loadAccounts, type AccountRecord } from './accounts.ts';
 import { encodePasswordHash, hashPassword } from './passwords.ts';
-import { startTestServices, TEST_DEMO_PASSWORD, type TestServices } from '../testing/services_fixture.ts';
+import {
+  startTestServices,
+  TEST_DEMO_PASSWORD,
+  type TestServices,
+} from '../testing/services_fixture.ts';
 import { makeTempDir } from '../testing/temp_dir.ts';
 
 describe('/api/check with the demo data', () => {

@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  JSON_TYPE,
-  startFakeCatalogue,
-  type FakeCatalogue,
-} from '../testing/fake_catalogue.ts';
+import { JSON_TYPE, startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
 import { packagedProfile } from '../testing/node_platform.ts';
 import { NodesNotifier, loadAsset } from './main_page.tsx';
 import { ServerConfig } from './model/config.ts';

@@ -3,7 +3,6 @@
 // Also holds a port busy for tests of what happens when one is taken.
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import path from 'node:path';
 import {
   startServices,
   type RunningServices,

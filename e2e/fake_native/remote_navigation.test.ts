@@ -8,8 +8,8 @@
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 import { profileFor, serveServers } from '../../testing/catalogue_fixture.ts';
 import type { FakeAccount } from '../../testing/fake_account.ts';
 import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
@@ -61,7 +61,7 @@ let clientDir: string;
 let side: FakeNativeSide;
 let context: BrowserContext;
 let page: Page;
-let login: LoginPage;
+let login: LoginScreen;
 let main: MainScreen;
 
 let services: FakeServices;
@@ -95,7 +95,7 @@ async function openPage(
   context = await browser.newContext({ viewport, reducedMotion: 'reduce', ...options });
   await watchCatalogueFetches(context);
   page = await context.newPage();
-  login = new LoginPage(page);
+  login = new LoginScreen(page);
   main = new MainScreen(page);
 }
 

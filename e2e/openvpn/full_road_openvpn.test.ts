@@ -6,14 +6,13 @@
  * Needs root; in CI (CI set) a missing root or openvpn is a failure, elsewhere a skip.
  */
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccountOf, loadAccounts } from '../../services/accounts.ts';
 import { makeReadablePassword } from '../../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../../services/start_services.ts';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
 import { writeLabProfiles } from '../../scripts/lab_profiles.ts';
@@ -74,7 +73,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
     try {
       const page = await context.newPage();
       const log = new ClientLog(page);
-      const login = new LoginPage(page);
+      const login = new LoginScreen(page);
       const main = new MainScreen(page);
       await page.goto(stack.url);
       await login.root.waitFor();

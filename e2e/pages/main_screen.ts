@@ -5,7 +5,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
 import type { ScreenState } from '../../testing/page_watch.ts';
-import { pressSelect } from '../../testing/remote_keys.ts';
 
 const MAIN = '[data-testid="main-page"]';
 const LOCATION_BOX = `${MAIN} [data-testid="location-box"]`;
@@ -139,31 +138,6 @@ export class MainScreen {
     return this.connectButton.evaluate((element) =>
       parseFloat((element as HTMLElement).style.width),
     );
-  }
-
-  /** The data-testid of the focused element; null when nothing (the page body) has the focus. */
-  async focusedTestId(): Promise<string | null> {
-    return this.page.evaluate(() => {
-      const active = document.activeElement;
-      if (!active || active === document.body) return null;
-      return active.getAttribute('data-testid') ?? active.tagName;
-    });
-  }
-
-  async hasFocus(locator: Locator): Promise<boolean> {
-    return locator.evaluate((element) => element === document.activeElement);
-  }
-
-  /** Focused, and showing it: the ring that keys and remotes need to see. */
-  async hasVisibleFocus(locator: Locator): Promise<boolean> {
-    return locator.evaluate(
-      (element) => element === document.activeElement && element.matches(':focus-visible'),
-    );
-  }
-
-  /** The remote's Select key (USB HID usage 0x77). */
-  pressSelect(): Promise<void> {
-    return pressSelect(this.page);
   }
 
   /** The flag image addresses that the page asked for so far. */
