@@ -120,7 +120,7 @@ declare global {
  * /server.json) and ended (the client's "server list" line, of success or failure). Every
  * build of the main screen that finds the list empty starts a fetch, and each success
  * selects the first server again: a test that chooses a location waits for
- * `catalogueFetchesOpen` to be 0 first, or a late reply undoes its choice.
+ * `catalogueFetchesEnded` first, or a late reply undoes its choice.
  */
 export async function watchCatalogueFetches(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -140,11 +140,11 @@ export async function watchCatalogueFetches(context: BrowserContext): Promise<vo
   });
 }
 
-/** Catalogue fetches of this document that have not ended yet. */
-export function catalogueFetchesOpen(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/** Resolves once every catalogue fetch this document started has ended. */
+export async function catalogueFetchesEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
     const counts = window.zarvikCatalogue;
     if (!counts) throw new Error('watchCatalogueFetches was not called for this page');
-    return counts.started - counts.ended;
+    return counts.started === counts.ended;
   });
 }

@@ -11,6 +11,7 @@ import type { FakeAccount } from '../../testing/fake_account.ts';
 import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
+import { watchCatalogueFetches } from '../../testing/page_watch.ts';
 import { focusedTestId, hasFocus } from '../../testing/arrow_focus.ts';
 import { pressSelect } from '../../testing/remote_keys.ts';
 
@@ -65,6 +66,7 @@ async function openSignedIn(
   options: { hasTouch?: boolean } = {},
 ): Promise<void> {
   context = await browser.newContext({ viewport, ...options });
+  await watchCatalogueFetches(context);
   page = await context.newPage();
   logs = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -90,7 +92,7 @@ describe('landscape', () => {
     await main.locationSpinner.waitFor();
     expect(logs).toContain('Build...');
     expect(logs).toContain('Working with: ann');
-    await main.locationButton.waitFor();
+    await main.waitForCatalogue();
     expect(await main.shownLocation()).toBe('Germany');
     const flag = main.locationButton.locator('img');
     await expect.poll(() => flag.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
@@ -203,7 +205,7 @@ describe('portrait', () => {
 describe('the location list', () => {
   it('opens with Enter, moves with arrows, picks with Select and closes with Escape', async () => {
     await openSignedIn(PORTRAIT);
-    await main.locationButton.waitFor();
+    await main.waitForCatalogue();
     await main.locationButton.focus();
     await page.keyboard.press('Enter');
     await main.menu.waitFor();
@@ -225,6 +227,7 @@ describe('the location list', () => {
 
   it('shows a placeholder for a missing flag and a neutral label for an unnamed entry', async () => {
     await openSignedIn(PORTRAIT);
+    await main.waitForCatalogue();
     await main.locationButton.click();
     const atlantis = main.options.filter({ hasText: 'Atlantis' });
     await expect.poll(() => atlantis.getByTestId('flag-placeholder').count()).toBe(1);
@@ -240,6 +243,7 @@ describe('the location list', () => {
     const many = Array.from({ length: 300 }, (_, index) => ({ name: `Place ${index}` }));
     serveServers(catalogue, many);
     await openSignedIn(PORTRAIT);
+    await main.waitForCatalogue();
     await main.locationButton.click();
     await main.options.first().waitFor();
     const shown = await main.options.count();
@@ -257,6 +261,7 @@ describe('the location list', () => {
 
   it('opens and picks by touch', async () => {
     await openSignedIn(PORTRAIT, { hasTouch: true });
+    await main.waitForCatalogue();
     await main.locationButton.tap();
     await main.options.filter({ hasText: 'France' }).tap();
     await main.menu.waitFor({ state: 'detached' });

@@ -15,7 +15,7 @@ import type { FakeAccount } from '../../testing/fake_account.ts';
 import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
-import { catalogueFetchesOpen, watchCatalogueFetches } from '../../testing/page_watch.ts';
+import { watchCatalogueFetches } from '../../testing/page_watch.ts';
 import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
 type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
@@ -183,15 +183,15 @@ describe.each(ORIENTATIONS)('$name, with a remote only', (orientation) => {
       await step('ArrowDown', 'connect-button');
     }
 
-    // A second fetch, started by a build before the first reply, would select Germany again.
-    await expect.poll(() => catalogueFetchesOpen(page)).toBe(0);
+    await main.waitForCatalogue();
     await step(orientation.connectToLocation, LOCATION_BUTTON);
     await pressSelect(page);
     await expect.poll(focused).toBe(LOCATION_LIST);
     await step('ArrowDown', LOCATION_LIST);
     await pressSelect(page);
     await main.menu.waitFor({ state: 'detached' });
-    expect(await main.shownLocation()).toBe('France');
+    // The menu closes at once; the button shows the choice from the next frame on.
+    await expect.poll(() => main.shownLocation()).toBe('France');
     expect(await focused()).toBe(LOCATION_BUTTON);
 
     // Back closes an open list without a change, and does nothing more.

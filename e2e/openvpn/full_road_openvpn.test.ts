@@ -21,7 +21,7 @@ import {
   labUnavailableReason,
   type OpenVpnLab,
 } from '../../scripts/openvpn_lab.ts';
-import { ClientLog } from '../../testing/page_watch.ts';
+import { ClientLog, watchCatalogueFetches } from '../../testing/page_watch.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const unavailable = labUnavailableReason();
@@ -71,6 +71,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
   it(`signs in, connects to ${LOCATION} through the lab and disconnects`, async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     try {
+      await watchCatalogueFetches(context);
       const page = await context.newPage();
       const log = new ClientLog(page);
       const login = new LoginScreen(page);
@@ -78,7 +79,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
       await page.goto(stack.url);
       await login.root.waitFor();
       await login.signInWithPointer(stack.demo.username, stack.demo.password);
-      await main.locationButton.waitFor();
+      await main.waitForCatalogue();
       await main.chooseLocation(LOCATION);
       await expect.poll(() => main.shownLocation()).toBe(LOCATION);
 

@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
-import type { ScreenState } from '../../testing/page_watch.ts';
+import { catalogueFetchesEnded, type ScreenState } from '../../testing/page_watch.ts';
 
 const MAIN = '[data-testid="main-page"]';
 const LOCATION_BOX = `${MAIN} [data-testid="location-box"]`;
@@ -45,6 +45,15 @@ export class MainScreen {
     this.menuButton = page.getByTestId('menu-button');
     this.landscapeBlock = page.getByTestId('controls-landscape');
     this.portraitBlock = page.getByTestId('controls-portrait');
+  }
+
+  /**
+   * Waits for the location list and for every catalogue fetch to end (the context runs
+   * watchCatalogueFetches): a reply that came later would select the first server again.
+   */
+  async waitForCatalogue(): Promise<void> {
+    await this.locationButton.waitFor();
+    await catalogueFetchesEnded(this.page);
   }
 
   /** The text the closed location list shows for the chosen entry. */

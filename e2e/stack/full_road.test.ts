@@ -16,7 +16,13 @@ import { MainScreen } from '../pages/main_screen.ts';
 import { SplashScreen } from '../pages/splash_screen.ts';
 import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
-import { ClientLog, pointerEventsSeen, screensSeen, watchPages } from '../../testing/page_watch.ts';
+import {
+  ClientLog,
+  pointerEventsSeen,
+  screensSeen,
+  watchCatalogueFetches,
+  watchPages,
+} from '../../testing/page_watch.ts';
 import { focusedTestId, hasVisibleFocus } from '../../testing/arrow_focus.ts';
 
 const VIEWPORTS = {
@@ -108,6 +114,7 @@ describe('the whole road against the simulated engine', () => {
     const context = await browser.newContext({ viewport: VIEWPORTS[orientation] });
     try {
       await watchPages(context, SCREENS);
+      await watchCatalogueFetches(context);
       const page = await context.newPage();
       const log = new ClientLog(page);
       const login = new LoginScreen(page);
@@ -137,7 +144,7 @@ describe('the whole road against the simulated engine', () => {
 
       // The demo account signs in: spinner, then the list, its first location chosen.
       await road.signIn(login, username, password);
-      await main.locationButton.waitFor();
+      await main.waitForCatalogue();
       expect(await screensSinceLast(page, 'login')).toEqual(['main-spinner', 'main-list']);
       expect(await main.shownLocation()).toBe(FIRST_LOCATION);
       if (orientation === 'landscape')
@@ -198,7 +205,7 @@ describe('the whole road against the simulated engine', () => {
 
       // Signed in again, a new start goes straight to the main screen.
       await road.signIn(login, username, password);
-      await main.locationButton.waitFor();
+      await main.waitForCatalogue();
       await noPointerUsed();
       await page.reload();
       await main.locationButton.waitFor();
