@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'unit',
           include: ['{src,protocol,engine,services,scripts}/**/*.test.{ts,tsx}'],
           environment: 'node',
+          setupFiles: ['testing/remove_temp_dirs.ts'],
         },
       },
       {
@@ -17,6 +18,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['testing/remove_temp_dirs.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

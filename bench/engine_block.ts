@@ -17,7 +17,7 @@ import { defaultRunDir } from '../engine/run_dir.ts';
 import { OUTSIDE_ADDRESS } from '../scripts/lab_outside.ts';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 31);
@@ -31,14 +31,15 @@ if (unavailable) {
 
 const lab = await createOpenVpnLab({ outside: true, pushDns: true });
 const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-block-'));
-const hosts: { engine: EngineProcess; client: ChannelTestClient; stateDir: string }[] = [];
+const hosts: { engine: EngineCommand; client: ChannelTestClient; stateDir: string }[] = [];
 
 async function startHost(name: string, extra: string[]) {
   const stateDir = path.join(dir, name);
-  const engine = await startEngineProcess(
-    ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns, ...extra],
+  const engine = await startEngineCommand({
     stateDir,
-  );
+    engine: 'openvpn',
+    extraArgs: ['--openvpn-netns', lab.clientNetns, ...extra],
+  });
   const host = {
     engine,
     client: await ChannelTestClient.connect(engine.url, engine.token),

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 41);
@@ -28,7 +28,7 @@ const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-'));
 // Plain openvpn reads the credentials from a file: only this throwaway lab's, in a 0700 folder.
 const credentials = path.join(dir, 'credentials');
 const plainProfile = path.join(dir, 'plain.ovpn');
-let engine: EngineProcess | null = null;
+let engine: EngineCommand | null = null;
 let client: ChannelTestClient | null = null;
 
 /** Secrets first: the lab password, then the engine host and its state (token), then the lab. */
@@ -43,10 +43,11 @@ process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
 
 async function setUp(): Promise<ChannelTestClient> {
   await lab.startServer();
-  engine = await startEngineProcess(
-    ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
-    path.join(dir, 'state'),
-  );
+  engine = await startEngineCommand({
+    stateDir: path.join(dir, 'state'),
+    engine: 'openvpn',
+    extraArgs: ['--openvpn-netns', lab.clientNetns],
+  });
   client = await ChannelTestClient.connect(engine.url, engine.token);
   await writeFile(credentials, `${lab.user}\n${lab.password}\n`, { mode: 0o600 });
   await writeFile(

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
-import { startEngineProcess } from '../testing/engine_process.ts';
+import { startEngineCommand } from '../testing/engine_command.ts';
 import { startBareServer } from './bare_ws_server.ts';
 import { alternate, compare, report, summarize } from './compare.ts';
 
@@ -20,7 +20,7 @@ const perBlock = Number(process.argv[3] ?? 1000);
 const KEYS = ['connectionUpdate', 'profile', 'vpnStatus'];
 
 const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-getvalue-'));
-const engine = await startEngineProcess(['--port', '0'], stateDir);
+const engine = await startEngineCommand({ stateDir });
 const bare = await startBareServer();
 try {
   const engineClient = await ChannelTestClient.connect(engine.url, engine.token);

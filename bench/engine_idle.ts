@@ -11,7 +11,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
-import { startEngineProcess } from '../testing/engine_process.ts';
+import { startEngineCommand } from '../testing/engine_command.ts';
 import { startBareServer } from './bare_ws_server.ts';
 import { compare, report } from './compare.ts';
 
@@ -46,7 +46,7 @@ async function pollUntil(read: (key: string) => Promise<unknown>, stop: () => bo
 }
 
 const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-idle-'));
-const engine = await startEngineProcess(['--port', '0'], stateDir);
+const engine = await startEngineCommand({ stateDir });
 const bare = await startBareServer();
 let stopped = false;
 try {
@@ -69,7 +69,7 @@ try {
     ),
   ]);
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-  const sides = { engine: engine.child.pid!, bare: bare.child.pid! };
+  const sides = { engine: engine.pid, bare: bare.child.pid! };
   const cpu = { engine: [] as number[], bare: [] as number[] };
   const rss = { engine: [] as number[], bare: [] as number[] };
   for (let window = 0; window < windows; window++) {

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
-import { startEngineProcess } from '../testing/engine_process.ts';
+import { startEngineCommand } from '../testing/engine_command.ts';
 import { clientFrame, openRawChannel } from '../testing/raw_channel.ts';
 
 const TARGET_MB = 100;
@@ -91,11 +91,8 @@ await writeFile(
   path.join(clientDir, 'index.html'),
   '<!doctype html><html><head></head><body>Zarvik</body></html>\n',
 );
-const engine = await startEngineProcess(
-  ['--port', '0', '--client-dir', clientDir],
-  path.join(root, 'state'),
-);
-const pid = engine.child.pid!;
+const engine = await startEngineCommand({ stateDir: path.join(root, 'state'), clientDir });
+const pid = engine.pid;
 const port = Number(new URL(engine.url).port);
 
 interface Legit {

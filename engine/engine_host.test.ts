@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
-import { startTestHost, type TestHost } from '../testing/test_host.ts';
+import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
 import { MAX_OPEN_CONNECTIONS } from './connection_cap.ts';
+import { SimulateEngine } from './simulate_engine.ts';
+import type { OpenVpnState } from '../protocol/tunnel_states.ts';
+import type { TunnelEnd, TunnelEngine, TunnelEvents } from './tunnel_engine.ts';
 
 const profileFor = (host: string) =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n`;
@@ -17,9 +20,46 @@ afterEach(async () => {
   test = null;
 });
 
-async function connected(): Promise<ChannelTestClient> {
-  test = await startTestHost();
+async function connected(engine?: TunnelEngine): Promise<ChannelTestClient> {
+  test = await startTestHost({ engine });
   return test.connect();
+}
+
+/**
+ * The simulated engine, whose tunnels after the first report nothing until `release()`:
+ * what the host says between a launch and the new tunnel's first report can then be read
+ * at leisure instead of caught between two 5 ms steps.
+ */
+function holdingLaterTunnels(): { engine: TunnelEngine; release(): void } {
+  const simulate = new SimulateEngine(FAST_SIMULATION);
+  const held: (() => void)[] = [];
+  let releasing = false;
+  let started = 0;
+  const engine: TunnelEngine = {
+    kind: simulate.kind,
+    version: () => simulate.version(),
+    recover: () => simulate.recover(),
+    start(launch, events) {
+      if (started++ === 0) return simulate.start(launch, events);
+      const hold =
+        <A extends unknown[]>(report: (...args: A) => void) =>
+        (...args: A) =>
+          releasing ? report(...args) : held.push(() => report(...args));
+      const holding: TunnelEvents = {
+        state: hold((name: OpenVpnState) => events.state(name)),
+        bytes: hold((bytesIn: number, bytesOut: number) => events.bytes(bytesIn, bytesOut)),
+        ended: hold((end: TunnelEnd) => events.ended(end)),
+      };
+      return simulate.start(launch, holding);
+    },
+  };
+  return {
+    engine,
+    release() {
+      releasing = true;
+      held.splice(0).forEach((report) => report());
+    },
+  };
 }
 
 describe('"corvane" with the simulated engine', () => {
@@ -110,7 +150,8 @@ describe('"corvane" with the simulated engine', () => {
   });
 
   it('replaces a running tunnel with a second launch', async () => {
-    const client = await connected();
+    const { engine, release } = holdingLaterTunnels();
+    const client = await connected(engine);
     await client.result(
       'corvane',
       'lunch',
@@ -123,6 +164,7 @@ describe('"corvane" with the simulated engine', () => {
       lunchArgs(profileFor('two.example.net'), 'alice', 'pw', 'Two'),
     );
     expect(await client.getValue('vpnStatus')).toBe('CONNECTING');
+    release();
     await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
     expect(await client.result('corvane', 'init', {})).toMatchObject({ connectionName: 'Two' });
     expect(test!.lines.filter((line) => line.startsWith('tunnel down'))).toEqual([

@@ -1,10 +1,9 @@
-import { mkdtemp } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ManagementClient } from './management_client.ts';
 import { managementValueProblem, quoteManagementValue } from './management_quote.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 describe('management quoting', () => {
   it.each([
@@ -34,7 +33,7 @@ describe('management quoting', () => {
 
 /** A scripted stand-in for openvpn's end of the management socket. */
 async function fakeOpenVpn(script: (socket: net.Socket, line: string) => void) {
-  const socketPath = path.join(await mkdtemp(path.join(tmpdir(), 'zarvik-mgmt-')), 'm.sock');
+  const socketPath = path.join(await makeTempDir('mgmt'), 'm.sock');
   const server = net.createServer((socket) => {
     let buffer = '';
     socket.setEncoding('utf8');

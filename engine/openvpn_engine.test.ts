@@ -9,6 +9,7 @@ import { isProcessAlive, OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from './profile_check.ts';
 import { EngineStartError, type TunnelEnd, type TunnelEvents } from './tunnel_engine.ts';
 import { ensureOpenVpnAccount } from '../scripts/openvpn_lab.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 const quiet: TunnelEvents = {
   state: () => undefined,
@@ -17,7 +18,7 @@ const quiet: TunnelEvents = {
 };
 
 async function engineWith(binary = 'openvpn') {
-  const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-run-'));
+  const stateDir = await makeTempDir('run');
   // Reachable by openvpn's account, which runs even a fake openvpn.
   await chmod(stateDir, 0o755);
   const runDir = path.join(stateDir, 'run');
@@ -88,7 +89,7 @@ describe('openvpn engine start failures', () => {
 
   it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {
     await ensureOpenVpnAccount();
-    const binDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bin-'));
+    const binDir = await makeTempDir('bin');
     await chmod(binDir, 0o755);
     const fake = path.join(binDir, 'openvpn');
     await writeFile(

@@ -1,11 +1,11 @@
-import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPreferenceName, MIN_WRITE_INTERVAL_MS, PreferenceFiles } from './preference_files.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 async function freshDir(): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), 'zarvik-prefs-'));
+  return makeTempDir('prefs');
 }
 
 describe('native preference files', () => {

@@ -1,16 +1,11 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PreferenceFiles } from './preference_files.ts';
 import { StatusKeys } from './status_keys.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 describe('status keys', () => {
   it('writes seconds connected, seconds since the last packet in, bytes in and bytes out', async () => {
-    const prefs = new PreferenceFiles(
-      await mkdtemp(path.join(tmpdir(), 'zarvik-status-')),
-      () => undefined,
-    );
+    const prefs = new PreferenceFiles(await makeTempDir('status'), () => undefined);
     let now = 1_000_000;
     const status = new StatusKeys(prefs, () => now);
     const read = async () => [

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureClientBuild, staleReason, type ClientBuildPlace } from './client_build.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 const LOCAL = { accountHost: 'http://127.0.0.1:8751', catalogueHost: 'http://127.0.0.1:8752' };
 
@@ -21,7 +21,7 @@ describe('the client build that npm start keeps current', () => {
   };
 
   beforeEach(async () => {
-    const root = await mkdtemp(path.join(tmpdir(), 'zarvik-build-'));
+    const root = await makeTempDir('build');
     place = {
       root,
       distDir: path.join(root, 'dist'),

@@ -1,6 +1,7 @@
 // Runs the engine host (bin/zarvik-engine.js) as a child process: waits for the address it
-// prints when ready, passes its output on, and stops it with SIGTERM, then SIGKILL.
-import { spawn } from 'node:child_process';
+// prints when ready (port 0 picks a free one), passes its output on, and stops it with
+// SIGTERM, then SIGKILL. The scripts and the tests both run the engine host through this.
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPO_ROOT } from './client_build.ts';
@@ -12,34 +13,56 @@ const KEPT_LINES = 20;
 export type EngineKind = 'simulate' | 'openvpn';
 
 export interface EngineOptions {
+  /** 0 picks a free port; `origin` then tells which. */
   port: number;
-  engine: EngineKind;
+  /** Default simulate. */
+  engine?: EngineKind;
   stateDir: string;
-  clientDir: string;
+  /** Default: the package's dist/. */
+  clientDir?: string;
   /** Further flags for the host, e.g. ['--openvpn-netns', NAME]. */
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Each line the host writes, stdout and stderr alike. */
   onLine?: (line: string) => void;
 }
 
 export interface EngineProcess {
+  /** http://127.0.0.1:<port>/ */
   origin: string;
-  /** Settles when the host ends, whoever ended it. */
+  pid: number;
+  /** The process itself, for what a caller must do to it beyond signals (tests close its output). */
+  child: ChildProcess;
+  /** Settles with the exit code when the host ends, whoever ended it; null after a signal it did not handle. */
   exited: Promise<number | null>;
-  stop(): Promise<void>;
+  /** Sends a signal and returns at once (SIGINT and SIGTERM stop it cleanly). */
+  signal(name: NodeJS.Signals): void;
+  /** SIGTERM, then SIGKILL if it is still there after 5 s; settles with the exit code. */
+  stop(): Promise<number | null>;
 }
 
 export class EngineStartError extends Error {}
 
+/**
+ * The loopback address a line announces, "http://127.0.0.1:<port>/" alone or after a
+ * label ("account service: http://127.0.0.1:8751"), given with its trailing slash.
+ */
+export function announcedAddress(line: string): string | undefined {
+  const match = /^(?:[a-z][\w ]*: )?http:\/\/127\.0\.0\.1:(\d{1,5})\/?$/i.exec(line.trim());
+  const port = Number(match?.[1]);
+  if (!match || port < 1 || port > 65535) return undefined;
+  return `http://127.0.0.1:${port}/`;
+}
+
 export function startEngine(options: EngineOptions): Promise<EngineProcess> {
-  const origin = `http://127.0.0.1:${options.port}/`;
+  const expected = `http://127.0.0.1:${options.port}/`;
   const args = [
     '--max-semi-space-size=2', // as the bin's own first line asks
     path.join(REPO_ROOT, 'bin', 'zarvik-engine.js'),
     '--port', String(options.port),
-    '--engine', options.engine,
+    '--engine', options.engine ?? 'simulate',
     '--state-dir', options.stateDir,
-    '--client-dir', options.clientDir,
+    ...(options.clientDir === undefined ? [] : ['--client-dir', options.clientDir]),
     ...(options.extraArgs ?? []),
   ]; // prettier-ignore
   const child = spawn(process.execPath, args, {
@@ -67,10 +90,18 @@ export function startEngine(options: EngineOptions): Promise<EngineProcess> {
       recent.push(line);
       if (recent.length > KEPT_LINES) recent.shift();
       options.onLine?.(line);
-      if (!ready && line.includes(origin)) {
+      const origin = announcedAddress(line);
+      if (!ready && origin !== undefined && (options.port === 0 || origin === expected)) {
         ready = true;
         clearTimeout(timer);
-        resolve({ origin, exited, stop });
+        resolve({
+          origin,
+          pid: child.pid!,
+          child,
+          exited,
+          signal: (name) => void child.kill(name),
+          stop,
+        });
       }
     };
     createInterface({ input: child.stdout }).on('line', onLine);
@@ -90,11 +121,12 @@ export function startEngine(options: EngineOptions): Promise<EngineProcess> {
     });
   });
 
-  async function stop(): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+  async function stop(): Promise<number | null> {
+    if (child.exitCode !== null || child.signalCode !== null) return exited;
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    await exited;
+    const code = await exited;
     clearTimeout(timer);
+    return code;
   }
 }

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { serveServers } from '../testing/catalogue_fixture.ts';
 import { startFakeNativeSide } from '../testing/fake_native_side.ts';
 import { startFakeServices } from '../testing/fake_services.ts';
-import { MainScreen } from '../e2e/pages/main_page.ts';
+import { MainScreen } from '../e2e/pages/main_screen.ts';
 
 const DOCS = path.resolve(import.meta.dirname, '../docs');
 const LOCATIONS = ['Germany', 'France', 'Netherlands', 'Sweden', 'Switzerland', 'Japan', 'Canada'];

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { occupyPort, type OccupiedPort } from '../testing/services_fixture.ts';
 import { ensureClientBuild, type ClientBuildPlace } from './client_build.ts';
 import { runApp, type AppOptions } from './run_app.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 async function freePort(): Promise<number> {
   const probe = await occupyPort();
@@ -28,7 +28,7 @@ describe('running the app as npm start does', () => {
   });
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'zarvik-run-'));
+    dir = await makeTempDir('run');
     busy = await occupyPort();
     ports = {
       enginePort: await freePort(),

@@ -1,5 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountBook, currentStatus, loadAccounts, type AccountRecord } from './accounts.ts';
@@ -9,6 +8,7 @@ import {
   TEST_DEMO_PASSWORD,
   type TestServices,
 } from '../testing/services_fixture.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 describe('/api/check with the demo data', () => {
   let services: TestServices;
@@ -70,7 +70,7 @@ describe('/api/check with user names that need encoding', () => {
   let dir: string;
   const password = 'p&ss word=+%';
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'zarvik-accounts-'));
+    dir = await makeTempDir('accounts');
     const passwordHash = encodePasswordHash(await hashPassword(password));
     const accounts = [
       { username: 'ann lee&co', status: 'enable', expireDate: '2031-01-01', passwordHash },
@@ -153,7 +153,7 @@ describe('the account book', () => {
 describe('the accounts file', () => {
   let dir: string;
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'zarvik-accounts-'));
+    dir = await makeTempDir('accounts');
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 

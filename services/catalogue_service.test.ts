@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { checkProfile as engineCheck } from '../engine/profile_check.ts';
 import { loadCatalogue, slugOf, type ServerListEntry } from './catalogue.ts';
 import { DATA_DIR } from './start_services.ts';
 import { startTestServices, type TestServices } from '../testing/services_fixture.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 // What a careful client lets through from a downloaded profile: nothing that runs a
 // program, reads a file, or takes over the process. The demo profiles must stay inside it.
@@ -138,7 +138,7 @@ describe('the profile check used on the demo profiles', () => {
 describe('loading a catalogue folder', () => {
   let dir: string;
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'zarvik-catalogue-'));
+    dir = await makeTempDir('catalogue');
     await mkdir(path.join(dir, 'flags'));
     await mkdir(path.join(dir, 'profiles'));
     const flag = await readFile(path.join(DATA_DIR, 'flags', 'germany.png'));

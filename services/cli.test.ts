@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { announcedAddress } from '../scripts/engine_process.ts';
 import { occupyPort, type OccupiedPort } from '../testing/services_fixture.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/zarvik-services.js');
 
@@ -51,7 +52,7 @@ describe('zarvik-services', () => {
   let stateDir: string;
   let blocker: OccupiedPort;
   beforeAll(async () => {
-    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-cli-'));
+    stateDir = await makeTempDir('cli');
     blocker = await occupyPort();
   });
   // A failed expectation must not leave a running service behind.
@@ -68,11 +69,15 @@ describe('zarvik-services', () => {
     await first.waitFor('catalogue service: http://127.0.0.1:');
     await first.waitFor('demo password: ');
     await first.waitFor('\n', first.output().indexOf('demo password: '));
-    const origin = /account service: (http:\/\/127\.0\.0\.1:\d+)/.exec(first.output())?.[1];
+    const origin = first
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('account service: '))
+      .map(announcedAddress)[0];
     const password = /demo password: ([a-z2-9-]{19})\n/.exec(first.output())?.[1];
     expect(password).toBeDefined();
     const reply = await fetch(
-      `${origin}/api/check?${new URLSearchParams({ username: 'demo', password: password ?? '' })}`,
+      `${origin}api/check?${new URLSearchParams({ username: 'demo', password: password ?? '' })}`,
     );
     expect(await reply.json()).toMatchObject({ status: 'enable' });
     first.stop();

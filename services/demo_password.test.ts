@@ -1,14 +1,14 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_STATE_FILE, setUpDemoPassword } from './demo_password.ts';
 import { verifyPassword } from './passwords.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 describe('the demo password', () => {
   let stateDir: string;
   beforeEach(async () => {
-    stateDir = path.join(await mkdtemp(path.join(tmpdir(), 'zarvik-demo-')), 'services');
+    stateDir = path.join(await makeTempDir('demo'), 'services');
   });
   afterEach(() => rm(path.dirname(stateDir), { recursive: true, force: true }));
 

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAULT_CONTROL_PATH } from './http_listener.ts';
@@ -14,6 +13,7 @@ import {
   type OccupiedPort,
   type TestServices,
 } from '../testing/services_fixture.ts';
+import { makeTempDir } from '../testing/temp_dir.ts';
 
 describe('a services listener', () => {
   let services: TestServices;
@@ -202,7 +202,7 @@ describe('binding and transport', () => {
   let cert: Buffer;
   let key: Buffer;
   beforeAll(async () => {
-    tlsDir = await mkdtemp(path.join(tmpdir(), 'zarvik-tls-'));
+    tlsDir = await makeTempDir('tls');
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
       '-keyout', path.join(tlsDir, 'key.pem'), '-out', path.join(tlsDir, 'cert.pem'),

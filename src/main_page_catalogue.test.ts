@@ -3,10 +3,37 @@ import { JSON_TYPE, startFakeCatalogue, type FakeCatalogue } from '../testing/fa
 import { packagedProfile } from '../testing/node_platform.ts';
 import { NodesNotifier, loadAsset } from './main_page.tsx';
 import { ServerConfig } from './model/config.ts';
+import type { HttpClient, HttpReply } from './network.ts';
 import { createMemoryPlatform } from './platform/memory_platform.ts';
 import { setPlatform } from './platform/platform.ts';
 
 const PACKAGED = packagedProfile();
+
+// The HTTP client gives up on its own after 5 s, as soon as the catalogue's bound and
+// sooner than the profile's; the tests of those bounds put in a client that has no
+// bound of its own, so that only the bound under test can end the wait.
+const http = vi.hoisted(() => ({ client: undefined as HttpClient | undefined }));
+vi.mock('./network.ts', async (importOriginal) => {
+  const network = await importOriginal<typeof import('./network.ts')>();
+  return { ...network, getHttpClient: () => http.client ?? network.getHttpClient() };
+});
+
+/** An HTTP client without bounds, whose every request ends with `reply` after `ms`. */
+function answeringAfter(ms: number, reply: HttpReply): HttpClient {
+  return { get: () => new Promise((resolve) => setTimeout(() => resolve(reply), ms)) };
+}
+
+const jsonReply = (value: unknown): HttpReply => ({
+  status: 200,
+  headers: new Headers({ 'content-type': JSON_TYPE }),
+  body: { kind: 'json', value },
+});
+
+const textReply = (text: string): HttpReply => ({
+  status: 200,
+  headers: new Headers({ 'content-type': 'text/plain' }),
+  body: { kind: 'text', text },
+});
 
 let catalogue: FakeCatalogue;
 let logged: string[];
@@ -24,6 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  http.client = undefined;
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -103,23 +131,30 @@ describe('getNodesList', () => {
     expect(logged.some((line) => line.startsWith('server list failed: RangeError'))).toBe(true);
   });
 
+  it('takes a reply that comes just within 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    http.client = answeringAfter(4999, jsonReply([{ name: 'Germany' }]));
+    const notifier = new NodesNotifier();
+    const fetched = notifier.getNodesList();
+    await vi.advanceTimersByTimeAsync(4999);
+    await fetched;
+    expect(notifier.nodes.map((server) => server.name)).toEqual(['Germany']);
+  });
+
   it('gives up at 5 s and ignores a reply that comes at 6 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    catalogue.route('/server.json', {
-      contentType: JSON_TYPE,
-      body: servers('Late'),
-      delayMs: 6000,
-    });
+    http.client = answeringAfter(6000, jsonReply([{ name: 'Late' }]));
     const notifier = new NodesNotifier();
     let done = false;
     void notifier.getNodesList().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(4999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(done).toBe(true));
+    expect(done).toBe(true);
     expect(logged.filter((line) => line.startsWith('server list failed: '))).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(notifier.nodes).toEqual([]);
+    expect(logged.filter((line) => line.startsWith('server list: '))).toEqual([]);
   });
 
   it('lets the last of two successful fetches decide the catalogue', async () => {
@@ -214,13 +249,25 @@ describe('loadAsset', () => {
     expect(failures()).toEqual([]);
   });
 
-  it('falls back within 10 s when the server never answers', async () => {
+  it('takes a profile that comes just within 10 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    catalogue.route('/slow.ovpn', { contentType: 'text/plain', body: 'late', delayMs: 12_000 });
+    http.client = answeringAfter(9999, textReply('in time'));
+    const profile = loadAsset(at('https://p/slow.ovpn'));
+    await vi.advanceTimersByTimeAsync(9999);
+    await expect(profile).resolves.toBe('in time');
+  });
+
+  it('falls back at 10 s, without a failure line, when the reply comes at 12 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    http.client = answeringAfter(12_000, textReply('late'));
     let profile: string | undefined;
-    void loadAsset(at(`${catalogue.origin}/slow.ovpn`)).then((text) => (profile = text));
-    await vi.advanceTimersByTimeAsync(10_000);
-    await vi.waitFor(() => expect(profile).toBe(PACKAGED));
+    void loadAsset(at('https://p/slow.ovpn')).then((text) => (profile = text));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(profile).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(profile).toBe(PACKAGED);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(failures()).toEqual([]);
   });
 
   it('fails when the packaged profile cannot be read either', async () => {

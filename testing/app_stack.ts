@@ -11,8 +11,7 @@
  * CORS and the build does not need) is known before the services start; the build, made
  * for the services' origins, is then copied into the folder the engine host serves.
  */
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { OpenVpnEngine } from '../engine/openvpn_engine.ts';
@@ -23,6 +22,7 @@ import { STATUS_FILE } from '../engine/status_keys.ts';
 import type { TunnelEngine, TunnelLaunch } from '../engine/tunnel_engine.ts';
 import { startServices, type RunningServices } from '../services/start_services.ts';
 import { buildClient } from './build_client.ts';
+import { makeTempDir } from './temp_dir.ts';
 
 /** Short enough for quick tests, long enough that the 250 ms poller sees some of the steps. */
 const SIMULATE_STEP_MS = 40;
@@ -92,7 +92,7 @@ async function fetchText(url: string): Promise<string> {
 }
 
 export async function startAppStack(options: AppStackOptions = {}): Promise<AppStack> {
-  const root = await mkdtemp(path.join(tmpdir(), 'zarvik-stack-'));
+  const root = await makeTempDir('stack');
   const engineState = path.join(root, 'engine');
   const clientDir = path.join(root, 'client');
   const engineLines: string[] = [];

@@ -1,7 +1,8 @@
 /**
- * Moves the focus to a control the way a remote's user would: one arrow at a time,
- * each towards where the control lies from the focused one. Fails, naming both
- * controls, when an arrow does not move the focus or the control is not reached.
+ * Where the focus is, whatever the screen, and moving it to a control the way a
+ * remote's user would: one arrow at a time, each towards where the control lies from the
+ * focused one. The move fails, naming both controls, when an arrow does not move the
+ * focus or the control is not reached.
  */
 import type { Locator, Page } from 'playwright-core';
 
@@ -39,6 +40,26 @@ function whereFrom(target: Locator): Promise<Where> {
           : 'ArrowLeft';
     return { arrow, from: name(active) };
   });
+}
+
+/** The data-testid of the focused element (its tag name if it has none); null when nothing has the focus. */
+export function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return null;
+    return active.getAttribute('data-testid') ?? active.tagName;
+  });
+}
+
+export function hasFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement);
+}
+
+/** Focused, and showing it: the ring that keys and remotes need to see. */
+export function hasVisibleFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate(
+    (element) => element === document.activeElement && element.matches(':focus-visible'),
+  );
 }
 
 export async function focusWithArrows(page: Page, target: Locator): Promise<void> {

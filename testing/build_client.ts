@@ -1,9 +1,8 @@
 // Builds the client once per pair of service origins into a temporary folder, the way
 // `ZARVIK_ACCOUNT_HOST=… ZARVIK_CATALOGUE_HOST=… npm run build` would.
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import { makeTempDir } from './temp_dir.ts';
 
 const builds = new Map<string, Promise<string>>();
 
@@ -12,7 +11,7 @@ export function buildClient(accountHost: string, catalogueHost: string): Promise
   let pending = builds.get(key);
   if (!pending) {
     pending = (async () => {
-      const outDir = await mkdtemp(path.join(tmpdir(), 'zarvik-client-'));
+      const outDir = await makeTempDir('client');
       process.env.ZARVIK_ACCOUNT_HOST = accountHost;
       process.env.ZARVIK_CATALOGUE_HOST = catalogueHost;
       // Vitest sets NODE_ENV=test, which would give React's development build.

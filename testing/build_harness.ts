@@ -1,10 +1,9 @@
 // Builds the start-up harness page (testing/login_harness/): the real client with
 // its browser platform swapped for one whose preference store the test controls.
 // Gives the folder to serve and the page's path within it.
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import { makeTempDir } from './temp_dir.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const HARNESS = path.join(import.meta.dirname, 'login_harness');
@@ -13,7 +12,7 @@ export async function buildLoginHarness(
   accountHost: string,
   catalogueHost: string,
 ): Promise<{ folder: string; page: string }> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'zarvik-harness-'));
+  const folder = await makeTempDir('harness');
   process.env.ZARVIK_ACCOUNT_HOST = accountHost;
   process.env.ZARVIK_CATALOGUE_HOST = catalogueHost;
   await build({

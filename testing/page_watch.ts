@@ -108,3 +108,43 @@ export class ClientLog {
     }
   }
 }
+
+declare global {
+  interface Window {
+    zarvikCatalogue?: { started: number; ended: number };
+  }
+}
+
+/**
+ * Counts, in every page of `context`, the catalogue fetches started (a fetch of
+ * /server.json) and ended (the client's "server list" line, of success or failure). Every
+ * build of the main screen that finds the list empty starts a fetch, and each success
+ * selects the first server again: a test that chooses a location waits for
+ * `catalogueFetchesEnded` first, or a late reply undoes its choice.
+ */
+export async function watchCatalogueFetches(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counts = { started: 0, ended: 0 };
+    window.zarvikCatalogue = counts;
+    const fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const address = input instanceof Request ? input.url : String(input);
+      if (new URL(address, location.href).pathname === '/server.json') counts.started++;
+      return fetch(input, init);
+    };
+    const log = console.log.bind(console);
+    console.log = (...parts: unknown[]) => {
+      if (typeof parts[0] === 'string' && parts[0].startsWith('server list')) counts.ended++;
+      log(...parts);
+    };
+  });
+}
+
+/** Resolves once every catalogue fetch this document started has ended. */
+export async function catalogueFetchesEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const counts = window.zarvikCatalogue;
+    if (!counts) throw new Error('watchCatalogueFetches was not called for this page');
+    return counts.started === counts.ended;
+  });
+}

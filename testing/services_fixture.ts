@@ -1,15 +1,14 @@
 // Starts the reference services for a test: real listeners on 127.0.0.1 port 0, a fresh
 // state folder, a known demo password, and the access log collected for inspection.
 // Also holds a port busy for tests of what happens when one is taken.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import {
   startServices,
   type RunningServices,
   type ServicesOptions,
 } from '../services/start_services.ts';
+import { makeTempDir } from './temp_dir.ts';
 
 export const TEST_DEMO_PASSWORD = 'correct horse&battery=staple';
 export const TEST_CLIENT_ORIGIN = 'http://127.0.0.1:18750';
@@ -23,7 +22,7 @@ export interface TestServices extends RunningServices {
 }
 
 export async function startTestServices(options: ServicesOptions = {}): Promise<TestServices> {
-  const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-services-test-'));
+  const stateDir = await makeTempDir('services-test');
   const logs: string[] = [];
   const services = await startServices({
     accountPort: 0,

@@ -2,13 +2,13 @@
  * An engine host started in-process on a free port for tests, with the simulated engine
  * (fast steps) unless another engine is given, a fresh state dir and a tiny client page.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
 import type { TunnelEngine } from '../engine/tunnel_engine.ts';
 import { ChannelTestClient } from './channel_test_client.ts';
+import { makeTempDir } from './temp_dir.ts';
 
 export const FAST_SIMULATION = { stepMs: 5, tickMs: 20 };
 
@@ -25,8 +25,8 @@ export interface TestHost {
 export async function startTestHost(
   options: { engine?: TunnelEngine; stateDir?: string } = {},
 ): Promise<TestHost> {
-  const stateDir = options.stateDir ?? (await mkdtemp(path.join(tmpdir(), 'zarvik-state-')));
-  const clientDir = await mkdtemp(path.join(tmpdir(), 'zarvik-client-'));
+  const stateDir = options.stateDir ?? (await makeTempDir('state'));
+  const clientDir = await makeTempDir('client');
   await writeFile(
     path.join(clientDir, 'index.html'),
     '<!doctype html>\n<html>\n  <head lang="en">\n    <title>Zarvik VPN</title>\n  </head>\n  <body></body>\n</html>\n',

@@ -9,8 +9,8 @@
 import fc from 'fast-check';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 import type { ChannelRequest } from '../../protocol/channel_protocol.ts';
 import {
   catalogueBodies,
@@ -24,6 +24,7 @@ import {
   wireReply,
   type WireReply,
 } from '../../testing/border_arbitraries.ts';
+import { focusedTestId } from '../../testing/arrow_focus.ts';
 import { allowedCatalogue } from '../../testing/border_outcomes.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
@@ -118,9 +119,9 @@ it(
           expect(await page.getByTestId('part-failed').count()).toBe(0);
           await main.connectButton.focus();
           await page.keyboard.press('ArrowUp');
-          expect(await main.focusedTestId()).not.toBe('connect-button');
+          expect(await focusedTestId(page)).not.toBe('connect-button');
           await main.signOut();
-          await new LoginPage(page).root.waitFor();
+          await new LoginScreen(page).root.waitFor();
           expect(pageErrors).toEqual([]);
         },
       ),

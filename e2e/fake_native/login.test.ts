@@ -3,36 +3,34 @@
 // and a reload that goes straight past the login screen once credentials are stored.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoginPage } from '../pages/login_page.ts';
-import { launchBrowser } from '../../testing/browser.ts';
-import { buildClient } from '../../testing/build_client.ts';
-import { startFakeAccount, type FakeAccount } from '../../testing/fake_account.ts';
-import { JSON_TYPE, startFakeCatalogue, type FakeCatalogue } from '../../testing/fake_catalogue.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import type { FakeAccount } from '../../testing/fake_account.ts';
+import { JSON_TYPE } from '../../testing/fake_catalogue.ts';
+import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { serveStatic, type StaticServer } from '../../testing/static_server.ts';
+import { focusedTestId } from '../../testing/arrow_focus.ts';
+import { pressSelect } from '../../testing/remote_keys.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 
 const LANDSCAPE = { width: 1000, height: 600 };
 const PORTRAIT = { width: 400, height: 800 };
 
+let services: FakeServices;
 let account: FakeAccount;
-let catalogue: FakeCatalogue;
 let client: StaticServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  // The account origin is baked into the build, so the fake service comes first.
-  account = await startFakeAccount();
-  catalogue = await startFakeCatalogue();
-  catalogue.route('/server.json', { contentType: JSON_TYPE, body: '[]' });
-  client = await serveStatic(await buildClient(account.origin, catalogue.origin));
-  browser = await launchBrowser();
+  services = await startFakeServices();
+  ({ account, browser } = services);
+  services.catalogue.route('/server.json', { contentType: JSON_TYPE, body: '[]' });
+  client = await serveStatic(services.clientDir);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await client?.close();
-  await catalogue?.close();
-  await account?.close();
+  await services?.close();
 });
 
 beforeEach(() => {
@@ -48,17 +46,17 @@ afterEach(async () => {
 /** A fresh browser profile (no stored credentials) showing the login screen. */
 async function openLogin(
   viewport = LANDSCAPE,
-): Promise<{ page: Page; login: LoginPage; lines: string[] }> {
+): Promise<{ page: Page; login: LoginScreen; lines: string[] }> {
   context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  const login = new LoginPage(page);
+  const login = new LoginScreen(page);
   await login.open(client.origin);
   return { page, login, lines };
 }
 
-async function box(locator: LoginPage['root']) {
+async function box(locator: LoginScreen['root']) {
   const found = await locator.boundingBox();
   if (!found) throw new Error('element not shown');
   return found;
@@ -98,7 +96,7 @@ describe('login screen layout', () => {
     await page.setViewportSize(PORTRAIT);
     await expect.poll(async () => (await box(login.logo)).width).toBe(100);
     expect(await login.username.inputValue()).toBe('ann');
-    expect(await login.focusedTestId()).toBe('username-field');
+    expect(await focusedTestId(login.page)).toBe('username-field');
   });
 });
 
@@ -106,15 +104,15 @@ describe('signing in', () => {
   it('takes a user name and password from the keyboard alone and shows the next page', async () => {
     account.answer('accept');
     const { login, lines } = await openLogin();
-    expect(await login.focusedTestId()).toBe('username-field');
+    expect(await focusedTestId(login.page)).toBe('username-field');
     expect(await login.page.title()).toBe('ZarvikVpn');
     await login.typeKeys('a b&c');
     await login.press('Enter');
-    expect(await login.focusedTestId()).toBe('password-field');
+    expect(await focusedTestId(login.page)).toBe('password-field');
     expect(account.checks).toEqual([]);
     await login.typeKeys('pw&1 x');
     await login.press('Enter');
-    await login.mainPage.waitFor();
+    await new MainScreen(login.page).root.waitFor();
     await login.root.waitFor({ state: 'detached' });
     // The login screen's own frame named the app; with it gone, the root frame's empty title
     // leaves the page's own name.
@@ -167,7 +165,7 @@ describe('signing in', () => {
       await login.username.fill('ann');
       await login.password.fill('pw');
       await login.loginButton.focus();
-      if (key === 'Select') await login.pressSelect();
+      if (key === 'Select') await pressSelect(login.page);
       else await login.press(key);
       await expect.poll(() => login.toast.textContent()).toBe('Invalid Credential');
       expect(account.checks).toHaveLength(1);
@@ -180,7 +178,7 @@ describe('signing in', () => {
     await login.signIn('ann', 'pw');
     await login.spinner.waitFor();
     expect(await login.loginButton.count()).toBe(0);
-    await login.mainPage.waitFor();
+    await new MainScreen(login.page).root.waitFor();
   });
 
   it('starts a second check when the password is submitted again while one runs', async () => {
@@ -195,10 +193,10 @@ describe('signing in', () => {
     account.answer('accept');
     const { page, login, lines } = await openLogin();
     await login.signIn('ann', 'secret-pw');
-    await login.mainPage.waitFor();
+    await new MainScreen(login.page).root.waitFor();
     lines.length = 0;
     await page.reload();
-    await login.mainPage.waitFor();
+    await new MainScreen(login.page).root.waitFor();
     expect(await login.root.count()).toBe(0);
     expect(lines).toContain('Login: ann true');
     expect(account.checks).toHaveLength(1);
@@ -227,7 +225,7 @@ describe('signing in', () => {
 });
 
 describe('toasts', () => {
-  async function expectToast(login: LoginPage, page: Page, text: string, background: string) {
+  async function expectToast(login: LoginScreen, page: Page, text: string, background: string) {
     await expect.poll(() => login.toast.textContent()).toBe(text);
     expect(await login.toastStyle()).toEqual({
       background,

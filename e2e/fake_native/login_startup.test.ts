@@ -4,46 +4,44 @@
 // holder they watch.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LoginPage } from '../pages/login_page.ts';
-import { launchBrowser } from '../../testing/browser.ts';
-import { buildLoginHarness } from '../../testing/build_harness.ts';
-import { startFakeAccount, type FakeAccount } from '../../testing/fake_account.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import type { FakeAccount } from '../../testing/fake_account.ts';
+import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { serveStatic, type StaticServer } from '../../testing/static_server.ts';
+import { MainScreen } from '../pages/main_screen.ts';
+import { SplashScreen } from '../pages/splash_screen.ts';
 
 type Holder = 'DataNotifier' | 'ClickNotifier';
 
+let services: FakeServices;
 let account: FakeAccount;
 let client: StaticServer;
-let harnessPage: string;
 let browser: Browser;
 let page: Page;
 let lines: string[];
 
 beforeAll(async () => {
-  account = await startFakeAccount();
-  const harness = await buildLoginHarness(account.origin, account.origin);
-  client = await serveStatic(harness.folder);
-  harnessPage = harness.page;
-  browser = await launchBrowser();
+  services = await startFakeServices({ build: 'login-harness' });
+  ({ account, browser } = services);
+  client = await serveStatic(services.clientDir);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await client?.close();
-  await account?.close();
+  await services?.close();
 });
 
 afterEach(async () => {
   await page?.context().close();
 });
 
-async function openHarness(): Promise<LoginPage> {
+async function openHarness(): Promise<LoginScreen> {
   page = await (await browser.newContext({ viewport: { width: 1000, height: 600 } })).newPage();
   lines = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.goto(`${client.origin}${harnessPage}`);
+  await page.goto(`${client.origin}${services.page}`);
   await expect.poll(() => openings()).toBe(1);
-  return new LoginPage(page);
+  return new LoginScreen(page);
 }
 
 const openings = () => page.evaluate(() => window.harness.openings());
@@ -72,7 +70,7 @@ async function rebuild(): Promise<number> {
 describe('splash screen', () => {
   it('shows the spinner, then whatever its newest check answers', async () => {
     const login = await openHarness();
-    expect(await login.splashSpinner.count()).toBe(1);
+    expect(await new SplashScreen(page).spinner.count()).toBe(1);
     await answer(0);
     await login.root.waitFor();
 
@@ -99,7 +97,7 @@ describe('splash screen', () => {
     // brings a new login screen, with empty fields.
     await fail(await rebuild());
     await login.root.waitFor({ state: 'detached' });
-    expect(await login.splashSpinner.count()).toBe(1);
+    expect(await new SplashScreen(page).spinner.count()).toBe(1);
     await answer(await rebuild());
     await login.root.waitFor();
     expect(await login.username.inputValue()).toBe('');
@@ -108,16 +106,16 @@ describe('splash screen', () => {
     const older = await rebuild();
     const newest = await rebuild();
     await answer(newest, { USERNAME: 'ann', PASSWORD: 'pw' });
-    await login.mainPage.waitFor();
+    await new MainScreen(page).root.waitFor();
     await fail(older);
     await settle();
-    expect(await login.mainPage.count()).toBe(1);
+    expect(await new MainScreen(page).root.count()).toBe(1);
 
     // A failure after the main screen was shown: spinner until a later check answers.
     await fail(await rebuild());
-    await login.mainPage.waitFor({ state: 'detached' });
+    await new MainScreen(page).root.waitFor({ state: 'detached' });
     await answer(await rebuild());
-    await login.mainPage.waitFor();
+    await new MainScreen(page).root.waitFor();
   });
 
   it('keeps the login screen, showing its spinner, while a sign-in runs', async () => {
@@ -135,7 +133,7 @@ describe('splash screen', () => {
 });
 
 describe('watching holders', () => {
-  async function loginShown(): Promise<LoginPage> {
+  async function loginShown(): Promise<LoginScreen> {
     const login = await openHarness();
     await answer(0);
     await login.root.waitFor();

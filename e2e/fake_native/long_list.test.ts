@@ -6,11 +6,12 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hasFocus } from '../../testing/arrow_focus.ts';
 import { serveServers } from '../../testing/catalogue_fixture.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { pressRemoteKeys } from '../../testing/remote_keys.ts';
-import { MainScreen } from '../pages/main_page.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 
 const COUNT = 10_000;
 /** Where the first name starting with "Ze" stands; "Zambia" before it starts with Z only. */
@@ -130,6 +131,6 @@ describe('a list of 10,000 locations', () => {
     await expectHighlightInView();
     await page.keyboard.press('Enter');
     await expect.poll(() => main.shownLocation()).toBe('Zeeland');
-    expect(await main.hasFocus(main.locationButton)).toBe(true);
+    expect(await hasFocus(main.locationButton)).toBe(true);
   });
 });

@@ -4,13 +4,16 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MainScreen } from '../pages/main_page.ts';
-import { LoginPage } from '../pages/login_page.ts';
+import { MainScreen } from '../pages/main_screen.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
 import { profileFor, serveServers } from '../../testing/catalogue_fixture.ts';
 import type { FakeAccount } from '../../testing/fake_account.ts';
 import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
+import { watchCatalogueFetches } from '../../testing/page_watch.ts';
+import { focusedTestId, hasFocus } from '../../testing/arrow_focus.ts';
+import { pressSelect } from '../../testing/remote_keys.ts';
 
 const LANDSCAPE = { width: 1280, height: 720 };
 const PORTRAIT = { width: 420, height: 860 };
@@ -63,6 +66,7 @@ async function openSignedIn(
   options: { hasTouch?: boolean } = {},
 ): Promise<void> {
   context = await browser.newContext({ viewport, ...options });
+  await watchCatalogueFetches(context);
   page = await context.newPage();
   logs = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -88,13 +92,13 @@ describe('landscape', () => {
     await main.locationSpinner.waitFor();
     expect(logs).toContain('Build...');
     expect(logs).toContain('Working with: ann');
-    await main.locationButton.waitFor();
+    await main.waitForCatalogue();
     expect(await main.shownLocation()).toBe('Germany');
     const flag = main.locationButton.locator('img');
     await expect.poll(() => flag.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
 
     expect(await main.landscapeBlock.isVisible()).toBe(true);
-    expect(await main.focusedTestId()).toBe('connect-button');
+    expect(await focusedTestId(page)).toBe('connect-button');
     const box = await main.locationBox.boundingBox();
     expect(box?.width).toBe(LANDSCAPE.width / 2);
 
@@ -103,7 +107,7 @@ describe('landscape', () => {
     expect(logs).toContain('selecting new node: France => Germany');
 
     // A pick gives the focus back to the list's own button.
-    expect(await main.hasFocus(main.locationButton)).toBe(true);
+    expect(await hasFocus(main.locationButton)).toBe(true);
     await main.connectButton.click();
     await expect.poll(() => main.connectLabel()).toBe('Stop');
     await expect.poll(() => main.runningText.innerText()).toBe('true');
@@ -133,7 +137,7 @@ describe('landscape', () => {
     expect(logs.some((line) => line.includes('pw&1'))).toBe(false);
 
     await main.menuButton.click();
-    const login = new LoginPage(page);
+    const login = new LoginScreen(page);
     await login.root.waitFor();
     await expect.poll(() => page.getByTestId('page').count()).toBe(1);
     await page.keyboard.press('Escape');
@@ -152,8 +156,8 @@ describe('landscape', () => {
   it('lets Select press the connect button, which took the focus by itself', async () => {
     await openSignedIn(LANDSCAPE);
     await main.locationButton.waitFor();
-    expect(await main.focusedTestId()).toBe('connect-button');
-    await main.pressSelect();
+    expect(await focusedTestId(page)).toBe('connect-button');
+    await pressSelect(page);
     await expect.poll(() => main.connectLabel()).toBe('Stop');
     const lunch = await side.waitForRequest((request) => request.method === 'lunch');
     expect(lunch.args).toMatchObject({ conName: 'Germany', ovpnFileContent: profileFor(0) });
@@ -165,7 +169,7 @@ describe('landscape', () => {
   it('after a fresh sign-in, launches with the account just accepted', async () => {
     context = await browser.newContext({ viewport: LANDSCAPE });
     page = await context.newPage();
-    const login = new LoginPage(page);
+    const login = new LoginScreen(page);
     await login.open(side.origin);
     await login.signIn('bob', 'b0b pw');
     main = new MainScreen(page);
@@ -190,7 +194,7 @@ describe('portrait', () => {
     await openSignedIn(PORTRAIT);
     await main.locationButton.waitFor();
     expect(await main.portraitBlock.isVisible()).toBe(true);
-    expect(await main.focusedTestId()).toBeNull();
+    expect(await focusedTestId(page)).toBeNull();
     const button = await main.connectButton.boundingBox();
     const location = await main.locationBox.boundingBox();
     expect(button!.y + button!.height).toBeLessThan(location!.y);
@@ -201,16 +205,16 @@ describe('portrait', () => {
 describe('the location list', () => {
   it('opens with Enter, moves with arrows, picks with Select and closes with Escape', async () => {
     await openSignedIn(PORTRAIT);
-    await main.locationButton.waitFor();
+    await main.waitForCatalogue();
     await main.locationButton.focus();
     await page.keyboard.press('Enter');
     await main.menu.waitFor();
-    expect(await main.hasFocus(main.menu)).toBe(true);
+    expect(await hasFocus(main.menu)).toBe(true);
     await page.keyboard.press('ArrowDown');
-    await main.pressSelect();
+    await pressSelect(page);
     await main.menu.waitFor({ state: 'detached' });
     await expect.poll(() => main.shownLocation()).toBe('France');
-    expect(await main.hasFocus(main.locationButton)).toBe(true);
+    expect(await hasFocus(main.locationButton)).toBe(true);
 
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');
@@ -223,6 +227,7 @@ describe('the location list', () => {
 
   it('shows a placeholder for a missing flag and a neutral label for an unnamed entry', async () => {
     await openSignedIn(PORTRAIT);
+    await main.waitForCatalogue();
     await main.locationButton.click();
     const atlantis = main.options.filter({ hasText: 'Atlantis' });
     await expect.poll(() => atlantis.getByTestId('flag-placeholder').count()).toBe(1);
@@ -238,6 +243,7 @@ describe('the location list', () => {
     const many = Array.from({ length: 300 }, (_, index) => ({ name: `Place ${index}` }));
     serveServers(catalogue, many);
     await openSignedIn(PORTRAIT);
+    await main.waitForCatalogue();
     await main.locationButton.click();
     await main.options.first().waitFor();
     const shown = await main.options.count();
@@ -255,6 +261,7 @@ describe('the location list', () => {
 
   it('opens and picks by touch', async () => {
     await openSignedIn(PORTRAIT, { hasTouch: true });
+    await main.waitForCatalogue();
     await main.locationButton.tap();
     await main.options.filter({ hasText: 'France' }).tap();
     await main.menu.waitFor({ state: 'detached' });

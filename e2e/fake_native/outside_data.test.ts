@@ -5,9 +5,9 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
-import { SplashScreen } from '../pages/splash_page.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
+import { SplashScreen } from '../pages/splash_screen.ts';
 import { serveServers, type DemoServer } from '../../testing/catalogue_fixture.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
@@ -66,7 +66,7 @@ async function connectAndSignOut(main: MainScreen, expectedName: string): Promis
   const lunch = await side.waitForRequest((request) => request.method === 'lunch');
   expect(lunch.args?.conName).toBe(expectedName);
   await main.signOut();
-  await new LoginPage(page).root.waitFor();
+  await new LoginScreen(page).root.waitFor();
 }
 
 describe('the location list', () => {
@@ -107,7 +107,7 @@ describe('stored values left by another writer', () => {
     'a raw %s under USERNAME reads as that text: the splash screen goes on to the login screen',
     async (raw) => {
       await openWithStored({ USERNAME: raw });
-      await new LoginPage(page).root.waitFor();
+      await new LoginScreen(page).root.waitFor();
       expect(logs).toContain(`Login: ${raw} false`);
     },
   );

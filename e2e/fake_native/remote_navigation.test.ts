@@ -8,13 +8,14 @@
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 import { profileFor, serveServers } from '../../testing/catalogue_fixture.ts';
 import type { FakeAccount } from '../../testing/fake_account.ts';
 import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
+import { watchCatalogueFetches } from '../../testing/page_watch.ts';
 import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
 type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
@@ -60,7 +61,7 @@ let clientDir: string;
 let side: FakeNativeSide;
 let context: BrowserContext;
 let page: Page;
-let login: LoginPage;
+let login: LoginScreen;
 let main: MainScreen;
 
 let services: FakeServices;
@@ -92,8 +93,9 @@ async function openPage(
   await context?.close();
   // Reduced motion: no page slide, so screenshots and boxes hold still.
   context = await browser.newContext({ viewport, reducedMotion: 'reduce', ...options });
+  await watchCatalogueFetches(context);
   page = await context.newPage();
-  login = new LoginPage(page);
+  login = new LoginScreen(page);
   main = new MainScreen(page);
 }
 
@@ -181,13 +183,15 @@ describe.each(ORIENTATIONS)('$name, with a remote only', (orientation) => {
       await step('ArrowDown', 'connect-button');
     }
 
+    await main.waitForCatalogue();
     await step(orientation.connectToLocation, LOCATION_BUTTON);
     await pressSelect(page);
     await expect.poll(focused).toBe(LOCATION_LIST);
     await step('ArrowDown', LOCATION_LIST);
     await pressSelect(page);
     await main.menu.waitFor({ state: 'detached' });
-    expect(await main.shownLocation()).toBe('France');
+    // The menu closes at once; the button shows the choice from the next frame on.
+    await expect.poll(() => main.shownLocation()).toBe('France');
     expect(await focused()).toBe(LOCATION_BUTTON);
 
     // Back closes an open list without a change, and does nothing more.

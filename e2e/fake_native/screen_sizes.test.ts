@@ -15,8 +15,8 @@ import { createClientHandler } from '../../engine/static_client.ts';
 import { serveServers } from '../../testing/catalogue_fixture.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 
 /** Width, height, and the CSS pixels per logical unit that such a screen must get. */
 const SIZES: [string, number, number, number][] = [
@@ -295,7 +295,7 @@ describe.each(SIZES)('%s, %i x %i', (_name, width, height, scale) => {
     context = await services.browser.newContext({ viewport: screen });
     const page = await context.newPage();
     await page.goto(`${side.origin}/`);
-    const login = new LoginPage(page);
+    const login = new LoginScreen(page);
     await login.root.waitFor();
 
     checkLayout(await boxesOf(page, LOGIN_ITEMS), screen, LOGIN_NESTED);
@@ -359,7 +359,7 @@ describe('a forced scale', () => {
         await page.evaluate((value) => localStorage.setItem('zarvik.scale', value), stored);
       }
       await page.goto(`${side.origin}/${query}`);
-      const login = new LoginPage(page);
+      const login = new LoginScreen(page);
       await login.root.waitFor();
       expect(await titleSize(page)).toBeCloseTo(size, 1);
     },
@@ -373,7 +373,7 @@ describe('an on-screen keyboard', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await page.goto(`${side.origin}/`);
-    const login = new LoginPage(page);
+    const login = new LoginScreen(page);
     await login.root.waitFor();
     const before = await boxesOf(page, LOGIN_ITEMS);
     const builds = lines.filter((line) => line === 'Build home').length;
@@ -424,7 +424,7 @@ describe('the page itself', () => {
       asked.push(`${response.status()} ${new URL(response.url()).pathname}`),
     );
     await page.goto(`${side.origin}/`);
-    await new LoginPage(page).root.waitFor();
+    await new LoginScreen(page).root.waitFor();
     // The login screen names the app while it shows; the page's own name is never empty.
     expect(await page.title()).toBe('ZarvikVpn');
     const linked = await page.evaluate(() =>

@@ -3,12 +3,11 @@
  * client would, against a lab server in network namespaces of its own. Needs root; in CI
  * (CI set) a missing root or openvpn is a failure, elsewhere the tests are skipped.
  */
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import { isProcessAlive } from '../../engine/openvpn_engine.ts';
 import {
   DEFAULT_OPENVPN_USER,
@@ -23,6 +22,7 @@ import {
   labUnavailableReason,
   type OpenVpnLab,
 } from '../../scripts/openvpn_lab.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -33,16 +33,17 @@ const CONNECT_TIMEOUT_MS = 15_000;
 let lab: OpenVpnLab;
 let stateDir: string;
 let runDir: string;
-let engine: EngineProcess;
+let engine: EngineCommand;
 let client: ChannelTestClient;
 /** Every line of every engine host started here. */
 const engineLines: string[][] = [];
 
 async function startEngine(): Promise<void> {
-  engine = await startEngineProcess(
-    ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
+  engine = await startEngineCommand({
+    engine: 'openvpn',
     stateDir,
-  );
+    extraArgs: ['--openvpn-netns', lab.clientNetns],
+  });
   engineLines.push(engine.lines);
   client = await ChannelTestClient.connect(engine.url, engine.token);
 }
@@ -73,7 +74,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     if (unavailable) throw new Error(`${unavailable}; CI runs these tests, so it must have it`);
     lab = await createOpenVpnLab();
     await lab.startServer();
-    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
+    stateDir = await makeTempDir('engine-state');
     runDir = defaultRunDir(stateDir);
     await startEngine();
   });
@@ -194,7 +195,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
   it('after a crash of the engine host, reports the truth and leaves no openvpn running', async () => {
     await connect();
     const pid = await openvpnPid();
-    engine.child.kill('SIGKILL');
+    engine.signal('SIGKILL');
     await engine.exited;
     client.close();
     await startEngine();

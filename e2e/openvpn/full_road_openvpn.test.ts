@@ -5,16 +5,14 @@
  * Start up to CONNECTED with traffic through the tunnel, Stop back to DISCONNECTED.
  * Needs root; in CI (CI set) a missing root or openvpn is a failure, elsewhere a skip.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccountOf, loadAccounts } from '../../services/accounts.ts';
 import { makeReadablePassword } from '../../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../../services/start_services.ts';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
 import { writeLabProfiles } from '../../scripts/lab_profiles.ts';
@@ -23,7 +21,8 @@ import {
   labUnavailableReason,
   type OpenVpnLab,
 } from '../../scripts/openvpn_lab.ts';
-import { ClientLog } from '../../testing/page_watch.ts';
+import { ClientLog, watchCatalogueFetches } from '../../testing/page_watch.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -51,7 +50,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
     const password = makeReadablePassword();
     lab = await createOpenVpnLab({ user: demo.username, password });
     await lab.startServer();
-    profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-lab-profiles-'));
+    profileDir = await makeTempDir('lab-profiles');
     await writeLabProfiles(lab, profileDir);
     stack = await startAppStack({
       engine: 'openvpn',
@@ -72,14 +71,15 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
   it(`signs in, connects to ${LOCATION} through the lab and disconnects`, async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     try {
+      await watchCatalogueFetches(context);
       const page = await context.newPage();
       const log = new ClientLog(page);
-      const login = new LoginPage(page);
+      const login = new LoginScreen(page);
       const main = new MainScreen(page);
       await page.goto(stack.url);
       await login.root.waitFor();
       await login.signInWithPointer(stack.demo.username, stack.demo.password);
-      await main.locationButton.waitFor();
+      await main.waitForCatalogue();
       await main.chooseLocation(LOCATION);
       await expect.poll(() => main.shownLocation()).toBe(LOCATION);
 

@@ -16,7 +16,7 @@ import { DEFAULT_OPENVPN_USER, lookUpAccount } from '../../engine/openvpn_accoun
 import { OutsideGuard } from '../../engine/outside_guard.ts';
 import { defaultRunDir } from '../../engine/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import {
   LAB_RESOLV_CONF,
   LAB_ROUTER_ADDRESS6,
@@ -44,7 +44,7 @@ const CONNECT_TIMEOUT_MS = 15_000;
 
 let lab: OpenVpnLab;
 let stateDir: string;
-let engine: EngineProcess;
+let engine: EngineCommand;
 let client: ChannelTestClient;
 let machineResolvConf: Buffer;
 let machineRuleset: string;
@@ -57,10 +57,11 @@ const blockTableInForce = () =>
 const labResolvConf = () => readFile(lab.outside!.resolvConfPath, 'utf8');
 
 async function startEngine(extra: string[] = []): Promise<void> {
-  engine = await startEngineProcess(
-    ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns, ...extra],
+  engine = await startEngineCommand({
     stateDir,
-  );
+    engine: 'openvpn',
+    extraArgs: ['--openvpn-netns', lab.clientNetns, ...extra],
+  });
   client = await ChannelTestClient.connect(engine.url, engine.token);
 }
 
@@ -215,7 +216,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
   it('the engine host killed mid-tunnel: nothing leaves; restarted, it lifts the block and restores DNS', async () => {
     await connect();
     const leaked = await leakedDuring(async () => {
-      engine.child.kill('SIGKILL');
+      engine.signal('SIGKILL');
       await engine.exited;
       client.close();
       // openvpn ends with its management connection; the table outlives them both.

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import {
   createOpenVpnLab,
   labUnavailableReason,
@@ -39,7 +39,7 @@ const KEPT = ['route 198.51.100.0 255.255.255.0', 'dhcp-option DNS 198.19.0.1'];
 
 let lab: OpenVpnLab;
 let stateDir: string;
-let engine: EngineProcess;
+let engine: EngineCommand;
 let client: ChannelTestClient;
 
 async function clientRoutes(): Promise<string> {
@@ -53,10 +53,11 @@ describe.skipIf(unavailable !== null && !mustRun)('options pushed by a hostile s
     lab = await createOpenVpnLab({ serverPush: [...IGNORED, ...KEPT] });
     await lab.startServer();
     stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
-    engine = await startEngineProcess(
-      ['--port', '0', '--engine', 'openvpn', '--openvpn-netns', lab.clientNetns],
+    engine = await startEngineCommand({
       stateDir,
-    );
+      engine: 'openvpn',
+      extraArgs: ['--openvpn-netns', lab.clientNetns],
+    });
     client = await ChannelTestClient.connect(engine.url, engine.token);
   });
 

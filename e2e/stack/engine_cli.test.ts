@@ -3,14 +3,15 @@
  * and a clean stop on SIGINT or SIGTERM with a tunnel up.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
-import { startEngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand } from '../../testing/engine_command.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../../bin/zarvik-engine.js');
 
@@ -27,13 +28,7 @@ function runToExit(
   });
 }
 
-const made: string[] = [];
-afterAll(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))));
-const stateDir = async () => {
-  const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
-  made.push(dir);
-  return dir;
-};
+const stateDir = () => makeTempDir('engine-state');
 
 describe('zarvik-engine', () => {
   it('prints its flags with --help', async () => {
@@ -86,7 +81,10 @@ describe('zarvik-engine', () => {
     'stops the tunnel and exits 0 on %s, with the password in no log line and no file',
     async (signal) => {
       const dir = await stateDir();
-      const engine = await startEngineProcess(['--port', '0', '--simulate-step-ms', '5'], dir);
+      const engine = await startEngineCommand({
+        stateDir: dir,
+        extraArgs: ['--simulate-step-ms', '5'],
+      });
       const client = await ChannelTestClient.connect(engine.url, engine.token);
       const password = 'se cr"et\\&';
       await client.result(
@@ -96,7 +94,7 @@ describe('zarvik-engine', () => {
       );
       await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
 
-      engine.child.kill(signal);
+      engine.signal(signal);
       expect(await engine.exited).toBe(0);
       const status = JSON.parse(await readFile(path.join(dir, 'prefs', 'corvane.json'), 'utf8'));
       expect(status).toMatchObject({ vpnStatus: 'DISCONNECTED', profile: '0' });

@@ -4,50 +4,42 @@
  * channel, with the engine host's Content-Security-Policy in force and never breached. A
  * page of another origin cannot open that channel, even holding the token, nor frame it.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_SUBPROTOCOL, tokenSubprotocol } from '../../protocol/channel_protocol.ts';
-import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
-import { launchBrowser } from '../../testing/browser.ts';
-import { buildClient } from '../../testing/build_client.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
 import { serveServers } from '../../testing/catalogue_fixture.ts';
-import { startFakeAccount, type FakeAccount } from '../../testing/fake_account.ts';
-import { startFakeCatalogue, type FakeCatalogue } from '../../testing/fake_catalogue.ts';
+import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
+import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
+import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const PASSWORD = 'pw "with" \\ & blanks';
 
+let services: FakeServices;
 let browser: Browser;
-let account: FakeAccount;
 let catalogue: FakeCatalogue;
-let engine: EngineProcess;
+let engine: EngineCommand;
 let stateDir: string;
 
 beforeAll(async () => {
-  account = await startFakeAccount();
-  account.answer('accept');
-  catalogue = await startFakeCatalogue();
+  services = await startFakeServices();
+  ({ browser, catalogue } = services);
+  services.account.answer('accept');
   serveServers(catalogue, [{ name: 'Germany' }, { name: 'France' }]);
-  const clientDir = await buildClient(account.origin, catalogue.origin);
-  stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-state-'));
-  engine = await startEngineProcess(
-    ['--port', '0', '--client-dir', clientDir, '--simulate-step-ms', '40'],
+  stateDir = await makeTempDir('engine-state');
+  engine = await startEngineCommand({
     stateDir,
-  );
-  browser = await launchBrowser();
+    clientDir: services.clientDir,
+    extraArgs: ['--simulate-step-ms', '40'],
+  });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await engine?.stop();
-  await account?.close();
-  await catalogue?.close();
-  if (stateDir) await rm(stateDir, { recursive: true, force: true });
+  await services?.close();
 });
 
 async function openPage(origin: string): Promise<{ page: Page; logs: string[] }> {
@@ -61,7 +53,7 @@ async function openPage(origin: string): Promise<{ page: Page; logs: string[] }>
 describe('the client served by zarvik-engine', () => {
   it('signs in, starts a simulated tunnel to CONNECTED and stops it, then again after a restart', async () => {
     const { page, logs } = await openPage(engine.url);
-    const login = new LoginPage(page);
+    const login = new LoginScreen(page);
     await login.root.waitFor();
     await login.signIn('ann', PASSWORD);
     const main = new MainScreen(page);

@@ -18,13 +18,13 @@ import {
   tokenSubprotocol,
 } from '../../protocol/channel_protocol.ts';
 import { ChannelTestClient } from '../../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 
-let engine: EngineProcess;
+let engine: EngineCommand;
 let stateDir: string;
 beforeAll(async () => {
   stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-fuzz-'));
-  engine = await startEngineProcess(['--port', '0', '--simulate-step-ms', '5'], stateDir);
+  engine = await startEngineCommand({ stateDir, extraArgs: ['--simulate-step-ms', '5'] });
 });
 afterAll(async () => {
   await engine?.stop();

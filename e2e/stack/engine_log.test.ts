@@ -9,13 +9,13 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { LOG_CLOSED_FILE } from '../../engine/log.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 
 const PROFILE = 'client\ndev tun\nremote vpn.example.net\nauth-user-pass\n';
 /** Refused before the running tunnel is touched, with one log line naming the directive. */
 const REFUSED_PROFILE = 'client\ndev tun\nremote vpn.example.net\nscript-security 2\n';
 
-let engine: EngineProcess | undefined;
+let engine: EngineCommand | undefined;
 let stateDir: string | undefined;
 
 afterEach(async () => {
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 /** `pending`, unless the host ends first: then a failure that says so. */
-function whileAlive<T>(engine: EngineProcess, pending: Promise<T>): Promise<T> {
+function whileAlive<T>(engine: EngineCommand, pending: Promise<T>): Promise<T> {
   const ended = engine.exited.then((code) => {
     throw new Error(`the engine host ended (${String(code)})`);
   });
@@ -44,7 +44,7 @@ async function closureNote(dir: string): Promise<string> {
 
 it('keeps answering with the tunnel up after the reader of its log went away', async () => {
   stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-log-'));
-  engine = await startEngineProcess(['--port', '0', '--simulate-step-ms', '5'], stateDir);
+  engine = await startEngineCommand({ stateDir, extraArgs: ['--simulate-step-ms', '5'] });
   const client = await ChannelTestClient.connect(engine.url, engine.token);
   try {
     await client.result('corvane', 'lunch', lunchArgs(PROFILE, 'ann', 'pw'));

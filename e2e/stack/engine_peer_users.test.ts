@@ -10,14 +10,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNEL_SUBPROTOCOL, tokenSubprotocol } from '../../protocol/channel_protocol.ts';
 import { ChannelTestClient } from '../../testing/channel_test_client.ts';
-import { startEngineProcess, type EngineProcess } from '../../testing/engine_process.ts';
+import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import { OTHER_UID, otherUserUnavailableReason, runAsOtherUser } from '../../testing/other_user.ts';
 
 const unavailable = otherUserUnavailableReason();
 const mustRun = Boolean(process.env.CI);
 if (unavailable && !mustRun) console.warn(`skipping the second-user tests: ${unavailable}`);
 
-let engine: EngineProcess | null = null;
+let engine: EngineCommand | null = null;
 let root: string | null = null;
 afterEach(async () => {
   await engine?.stop();
@@ -26,7 +26,7 @@ afterEach(async () => {
   root = null;
 });
 
-async function start(args: string[] = []): Promise<EngineProcess> {
+async function start(args: string[] = []): Promise<EngineCommand> {
   root = await mkdtemp(path.join(tmpdir(), 'zarvik-engine-users-'));
   const clientDir = path.join(root, 'client');
   await mkdir(clientDir);
@@ -34,10 +34,11 @@ async function start(args: string[] = []): Promise<EngineProcess> {
     path.join(clientDir, 'index.html'),
     '<!doctype html><html><head></head><body></body></html>\n',
   );
-  engine = await startEngineProcess(
-    ['--port', '0', '--client-dir', clientDir, ...args],
-    path.join(root, 'state'),
-  );
+  engine = await startEngineCommand({
+    stateDir: path.join(root, 'state'),
+    clientDir,
+    extraArgs: args,
+  });
   return engine;
 }
 
@@ -53,7 +54,7 @@ async function curlAsOther(
   return { status: Number(out.slice(at + 1)), body: out.slice(0, at) };
 }
 
-function upgradeHeaders(engine: EngineProcess): string[] {
+function upgradeHeaders(engine: EngineCommand): string[] {
   return [
     'Connection: Upgrade',
     'Upgrade: websocket',

@@ -11,12 +11,19 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckedProfile } from '../../engine/profile_check.ts';
-import { LoginPage } from '../pages/login_page.ts';
-import { MainScreen } from '../pages/main_page.ts';
-import { SplashScreen } from '../pages/splash_page.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
+import { SplashScreen } from '../pages/splash_screen.ts';
 import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
-import { ClientLog, pointerEventsSeen, screensSeen, watchPages } from '../../testing/page_watch.ts';
+import {
+  ClientLog,
+  pointerEventsSeen,
+  screensSeen,
+  watchCatalogueFetches,
+  watchPages,
+} from '../../testing/page_watch.ts';
+import { focusedTestId, hasVisibleFocus } from '../../testing/arrow_focus.ts';
 
 const VIEWPORTS = {
   landscape: { width: 1280, height: 720 },
@@ -27,7 +34,7 @@ type Orientation = keyof typeof VIEWPORTS;
 const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../build/screenshots');
 const SCREENS = [
   ...MainScreen.screenStates,
-  ...LoginPage.screenStates,
+  ...LoginScreen.screenStates,
   ...SplashScreen.screenStates,
 ];
 /** The simulated engine walks six states; the poller needs 250 ms for each it sees. */
@@ -36,7 +43,7 @@ const FIRST_LOCATION = 'Germany';
 
 /** How one kind of user works the screens. */
 interface Hands {
-  signIn(login: LoginPage, username: string, password: string): Promise<void>;
+  signIn(login: LoginScreen, username: string, password: string): Promise<void>;
   openLocations(main: MainScreen): Promise<void>;
   pickLocation(main: MainScreen, name: string): Promise<void>;
   pressConnect(main: MainScreen): Promise<void>;
@@ -107,9 +114,10 @@ describe('the whole road against the simulated engine', () => {
     const context = await browser.newContext({ viewport: VIEWPORTS[orientation] });
     try {
       await watchPages(context, SCREENS);
+      await watchCatalogueFetches(context);
       const page = await context.newPage();
       const log = new ClientLog(page);
-      const login = new LoginPage(page);
+      const login = new LoginScreen(page);
       const main = new MainScreen(page);
       const shoot = async (screen: string) => {
         await login.toast.waitFor({ state: 'detached' });
@@ -136,10 +144,11 @@ describe('the whole road against the simulated engine', () => {
 
       // The demo account signs in: spinner, then the list, its first location chosen.
       await road.signIn(login, username, password);
-      await main.locationButton.waitFor();
+      await main.waitForCatalogue();
       expect(await screensSinceLast(page, 'login')).toEqual(['main-spinner', 'main-list']);
       expect(await main.shownLocation()).toBe(FIRST_LOCATION);
-      if (orientation === 'landscape') expect(await main.focusedTestId()).toBe('connect-button');
+      if (orientation === 'landscape')
+        expect(await focusedTestId(main.page)).toBe('connect-button');
       const loaded = (flags: { width: number }[]) => flags.every((flag) => flag.width > 0);
       await expect.poll(async () => loaded(await main.flagWidths())).toBe(true);
       await shoot('main-list');
@@ -174,7 +183,7 @@ describe('the whole road against the simulated engine', () => {
       await log.waitForVpnState('DISCONNECTED', connectedAt, TUNNEL_TIMEOUT_MS);
       expect(await stack.engineStatus()).toBe('DISCONNECTED');
       await expect.poll(() => main.connectLabel()).toBe('Start');
-      if (hands === 'keys') expect(await main.hasVisibleFocus(main.connectButton)).toBe(true);
+      if (hands === 'keys') expect(await hasVisibleFocus(main.connectButton)).toBe(true);
 
       // Sign-out: an empty login screen, and neither the browser's back nor Escape leaves it.
       await road.signOut(main);
@@ -196,7 +205,7 @@ describe('the whole road against the simulated engine', () => {
 
       // Signed in again, a new start goes straight to the main screen.
       await road.signIn(login, username, password);
-      await main.locationButton.waitFor();
+      await main.waitForCatalogue();
       await noPointerUsed();
       await page.reload();
       await main.locationButton.waitFor();

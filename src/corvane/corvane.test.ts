@@ -30,6 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   connection.close();
   await side.close();
   vi.restoreAllMocks();
@@ -250,6 +251,23 @@ describe('lunchVpn', () => {
     expect(platform.memory.preferences.get('connectionId')).toBe('X{||}X');
   });
 
+  it('hands every dispatch to its callbacks at once, before the record is written', async () => {
+    await setUp();
+    await launch({ connectionName: 'Old', connectionId: 'Old' }).result;
+    const onProfile = () => undefined;
+    const onStatus = () => undefined;
+    const onUpdate = () => undefined;
+    const result = Corvane.lunchVpn('client\n', onProfile, onStatus, {
+      onConnectionStatusChanged: onUpdate,
+    });
+    // Nothing awaited yet: the record is still the old launch's.
+    expect(platform.memory.preferences.get('connectionId')).toBe('Old{||}Old');
+    expect(Corvane._onProfileStatusChanged).toBe(onProfile);
+    expect(Corvane._onVPNStatusChanged).toBe(onStatus);
+    expect(Corvane._onConnectionStatusChanged).toBe(onUpdate);
+    await expect(result).resolves.toBe(0);
+  });
+
   it('clears the connection-status callback when a launch gives none', async () => {
     await setUp();
     await launch().result;
@@ -277,6 +295,27 @@ describe('the iOS launch time-out check', () => {
     const { events } = launch({ timeOut: 600 });
     await new Promise((resolve) => setTimeout(resolve, 900));
     expect(events).toEqual(expected);
+  });
+
+  it('counts the time-out from the reply to "lunch", not from the request', async () => {
+    await setUp(true);
+    let answer = () => {};
+    side.handle(
+      'corvane',
+      'lunch',
+      () => new Promise((resolve) => (answer = () => resolve({ result: null }))),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { events, result } = launch({ timeOut: 600 });
+    await side.waitForRequest((request) => request.method === 'lunch');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([]);
+    answer();
+    await expect(result).resolves.toBe(0);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['status TIMEOUT']);
   });
 
   it('is not made on other platforms', async () => {

@@ -4,8 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
-import type { ScreenState } from '../../testing/page_watch.ts';
-import { pressSelect } from '../../testing/remote_keys.ts';
+import { catalogueFetchesEnded, type ScreenState } from '../../testing/page_watch.ts';
 
 const MAIN = '[data-testid="main-page"]';
 const LOCATION_BOX = `${MAIN} [data-testid="location-box"]`;
@@ -63,6 +62,15 @@ export class MainScreen {
     const main = new MainScreen(page);
     await main.root.waitFor();
     return main;
+  }
+
+  /**
+   * Waits for the location list and for every catalogue fetch to end (the context runs
+   * watchCatalogueFetches): a reply that came later would select the first server again.
+   */
+  async waitForCatalogue(): Promise<void> {
+    await this.locationButton.waitFor();
+    await catalogueFetchesEnded(this.page);
   }
 
   /** The text the closed location list shows for the chosen entry. */
@@ -163,31 +171,6 @@ export class MainScreen {
     return this.connectButton.evaluate((element) =>
       parseFloat((element as HTMLElement).style.width),
     );
-  }
-
-  /** The data-testid of the focused element; null when nothing (the page body) has the focus. */
-  async focusedTestId(): Promise<string | null> {
-    return this.page.evaluate(() => {
-      const active = document.activeElement;
-      if (!active || active === document.body) return null;
-      return active.getAttribute('data-testid') ?? active.tagName;
-    });
-  }
-
-  async hasFocus(locator: Locator): Promise<boolean> {
-    return locator.evaluate((element) => element === document.activeElement);
-  }
-
-  /** Focused, and showing it: the ring that keys and remotes need to see. */
-  async hasVisibleFocus(locator: Locator): Promise<boolean> {
-    return locator.evaluate(
-      (element) => element === document.activeElement && element.matches(':focus-visible'),
-    );
-  }
-
-  /** The remote's Select key (USB HID usage 0x77). */
-  pressSelect(): Promise<void> {
-    return pressSelect(this.page);
   }
 
   /** The flag image addresses that the page asked for so far. */

@@ -16,9 +16,12 @@ export class SplashScreen {
   ];
 
   readonly root: Locator;
+  /** Shown until the stored-credential check answers. */
+  readonly spinner: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('splash-page');
+    this.spinner = this.root.getByTestId('spinner');
   }
 
   async open(origin: string): Promise<void> {

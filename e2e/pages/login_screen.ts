@@ -1,13 +1,12 @@
 /**
  * The login screen as the browser tests see it: its selectors and actions in one place.
- *   const login = new LoginPage(page);  await login.signIn('ann', 'pw');
+ *   const login = new LoginScreen(page);  await login.signIn('ann', 'pw');
  */
 import type { Locator, Page } from 'playwright-core';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
 import type { ScreenState } from '../../testing/page_watch.ts';
-import { pressSelect } from '../../testing/remote_keys.ts';
 
-export class LoginPage {
+export class LoginScreen {
   /** How testing/page_watch.ts tells that this screen shows. */
   static readonly screenStates: readonly ScreenState[] = [
     { name: 'login', selector: '[data-testid="login-page"]' },
@@ -24,9 +23,6 @@ export class LoginPage {
   readonly buttonBox: Locator;
   readonly spinner: Locator;
   readonly toast: Locator;
-  /** The screen that a sign-in leads to. */
-  readonly mainPage: Locator;
-  readonly splashSpinner: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('login-page');
@@ -40,8 +36,6 @@ export class LoginPage {
     this.buttonBox = page.getByTestId('button-box');
     this.spinner = this.buttonBox.getByTestId('spinner');
     this.toast = page.getByTestId('toast');
-    this.mainPage = page.getByTestId('main-page');
-    this.splashSpinner = page.getByTestId('splash-page').getByTestId('spinner');
   }
 
   async open(origin: string): Promise<void> {
@@ -56,15 +50,6 @@ export class LoginPage {
 
   async press(key: string): Promise<void> {
     await this.page.keyboard.press(key);
-  }
-
-  /** The remote's Select key (USB HID usage 0x77), sent as a real key event. */
-  async pressSelect(): Promise<void> {
-    await pressSelect(this.page);
-  }
-
-  async focusedTestId(): Promise<string | null> {
-    return this.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
   }
 
   /** Signs in with the keyboard only: user name, Enter, password, Enter. */

@@ -1,0 +1,38 @@
+/**
+ * The real `zarvik-engine` command for end-to-end runs and benchmarks, run by the scripts'
+ * own runner (scripts/engine_process.ts) on a free port: keeps every line it writes, so
+ * tests can check what it logged, and reads the channel token from its state dir.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { TOKEN_FILE_NAME } from '../engine/token.ts';
+import { startEngine, type EngineOptions, type EngineProcess } from '../scripts/engine_process.ts';
+
+export interface EngineCommand extends EngineProcess {
+  /** The same as `origin`: the page and the channel's base address. */
+  url: string;
+  token: string;
+  /** Every line written to stdout and stderr so far. */
+  lines: string[];
+}
+
+export async function startEngineCommand(
+  options: Omit<EngineOptions, 'port' | 'onLine'> & { port?: number },
+): Promise<EngineCommand> {
+  const lines: string[] = [];
+  // Its default user is the sudo caller; tests talk to it as the user they run as.
+  const { SUDO_UID: _sudoUid, ...env } = process.env;
+  const engine = await startEngine({
+    port: 0,
+    env,
+    ...options,
+    onLine: (line) => lines.push(line),
+  });
+  try {
+    const token = (await readFile(path.join(options.stateDir, TOKEN_FILE_NAME), 'utf8')).trim();
+    return { ...engine, url: engine.origin, token, lines };
+  } catch (error) {
+    await engine.stop();
+    throw error;
+  }
+}
