@@ -2,7 +2,8 @@
  * The channel endpoint: WebSocket upgrades at /channel that pass channel_security.ts, then
  * one JSON request per frame, each answered with one reply of the same id. A frame that is
  * too large closes the socket (1009); a frame that is not a request gets an error reply
- * when it names an id, and closes the socket (1007) when it does not.
+ * when it names an id, and closes the socket (1007) when it does not. Each connection that
+ * passes is handed to the `connected` hook, which sends it the status notifications.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -32,6 +33,8 @@ export function attachChannel(
   access: () => ChannelAccess,
   handlers: HandlerTable,
   log: Logger,
+  /** Told of each connection that passed the checks (the status notifications). */
+  connected: (ws: WebSocket) => void = () => undefined,
 ): ChannelEndpoint {
   const sockets = new WebSocketServer({
     noServer: true,
@@ -49,7 +52,10 @@ export function attachChannel(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => serve(ws, handlers, log));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      connected(ws);
+      serve(ws, handlers, log);
+    });
   });
 
   return {
