@@ -1,0 +1,222 @@
+/**
+ * Press → the page knows the tunnel is CONNECTED, in Chromium against the real engine host
+ * (production build, signed in). The page stamps the press (the click on the connect
+ * button) and the frame that tells it CONNECTED, both on its own clock:
+ * - with openvpn in a lab (root): the notification, against raw `openvpn --config` with
+ *   the same profile in the same lab from process start to "Initialization Sequence
+ *   Completed"; rounds alternate the two sides;
+ * - with the simulated engine, at 1× and 4× CPU throttling: the notification against the
+ *   poller's reply that first says CONNECTED, both stamped from the same press, so the
+ *   two sides share every condition of the round.
+ * Without root the lab figure is skipped with a message.
+ *   npx tsx bench/press_to_connected.ts [rounds]
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { writeLabProfiles } from '../scripts/lab_profiles.ts';
+import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from '../scripts/openvpn_lab.ts';
+import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
+import { makeReadablePassword } from '../services/demo_password.ts';
+import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
+import { startAppStack, type AppStack } from '../testing/app_stack.ts';
+import { launchBrowser } from '../testing/browser.ts';
+import { alternate, compare, report, type BenchRow } from './compare.ts';
+
+const rounds = Number(process.argv[2] ?? 15);
+const TARGET = 1.3;
+const WAIT_MS = 30_000;
+
+// Page source: stamps the press, and the first notification and the first reply that say
+// CONNECTED (or DISCONNECTED) after it.
+const STAMPS = `
+  window.__stamps = {};
+  window.__resetStamps = () => { window.__stamps = {}; };
+  addEventListener('click', () => { window.__stamps.press ??= performance.now(); }, true);
+  const Native = WebSocket;
+  window.WebSocket = function (url, protocols) {
+    const socket = new Native(url, protocols);
+    socket.addEventListener('message', (event) => {
+      if (window.__stamps.press === undefined || typeof event.data !== 'string') return;
+      let frame;
+      try { frame = JSON.parse(event.data); } catch { return; }
+      const state = 'notify' in frame && frame.key === 'vpnStatus' ? frame.value : frame.result;
+      if (state !== 'CONNECTED' && state !== 'DISCONNECTED') return;
+      const name = ('notify' in frame ? 'notified ' : 'polled ') + state;
+      window.__stamps[name] ??= performance.now();
+    });
+    return socket;
+  };
+  window.WebSocket.prototype = Native.prototype;
+  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+`;
+
+type Stamps = Record<string, number | undefined>;
+
+async function signedInPage(browser: Browser, stack: AppStack, rate: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.addInitScript(STAMPS);
+  const page = await context.newPage();
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(stack.url);
+  await page.evaluate(
+    ([username, password]) => {
+      localStorage.setItem('zarvik.USERNAME', JSON.stringify(username));
+      localStorage.setItem('zarvik.PASSWORD', JSON.stringify(password));
+    },
+    [stack.demo.username, stack.demo.password],
+  );
+  await page.reload();
+  await page.getByTestId('location-box').getByRole('button').waitFor();
+  return page;
+}
+
+/** Presses the connect button; resolves with the page's stamps once all of `names` are set. */
+async function press(page: Page, names: string[]): Promise<Stamps> {
+  await page.evaluate(() => (window as unknown as { __resetStamps(): void }).__resetStamps());
+  await page.getByTestId('connect-button').click();
+  await page.waitForFunction(
+    (wanted) => {
+      const stamps = (window as unknown as { __stamps: Stamps }).__stamps;
+      return wanted.every((name) => stamps[name] !== undefined);
+    },
+    names,
+    { timeout: WAIT_MS },
+  );
+  return page.evaluate(() => (window as unknown as { __stamps: Stamps }).__stamps);
+}
+
+const since = (stamps: Stamps, name: string) => stamps[name]! - stamps.press!;
+
+/** One connect through the app, then its stop (both sides of the stamps), and the button back. */
+async function connectAndStop(page: Page, names: string[]): Promise<Stamps> {
+  const stamps = await press(page, names);
+  await press(page, ['polled DISCONNECTED']);
+  await page.getByTestId('connect-button').getByText('Start').waitFor({ timeout: WAIT_MS });
+  return stamps;
+}
+
+async function simulatedRows(browser: Browser): Promise<BenchRow[]> {
+  const stack = await startAppStack();
+  const rows: BenchRow[] = [];
+  try {
+    for (const rate of [1, 4]) {
+      const page = await signedInPage(browser, stack, rate);
+      const notified: number[] = [];
+      const polled: number[] = [];
+      try {
+        await connectAndStop(page, ['notified CONNECTED', 'polled CONNECTED']);
+        for (let round = 0; round < rounds; round++) {
+          const stamps = await connectAndStop(page, ['notified CONNECTED', 'polled CONNECTED']);
+          notified.push(since(stamps, 'notified CONNECTED'));
+          polled.push(since(stamps, 'polled CONNECTED'));
+        }
+      } finally {
+        await page.context().close();
+      }
+      rows.push(
+        compare(
+          `simulated engine, press → page knows CONNECTED, ${rate}× CPU`,
+          notified,
+          'the poller alone',
+          polled,
+        ),
+      );
+    }
+  } finally {
+    await stack.close();
+  }
+  return rows;
+}
+
+/** Plain openvpn in the lab's client namespace: start → "Initialization Sequence Completed". */
+async function plainOpenVpn(lab: OpenVpnLab, profile: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn('ip', ['netns', 'exec', lab.clientNetns, 'openvpn', '--config', profile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('Initialization Sequence Completed'))
+          resolve(performance.now() - started);
+      });
+      void exited.then(() => reject(new Error(`plain openvpn exited:\n${output}`)));
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function labRows(browser: Browser): Promise<BenchRow[]> {
+  const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
+  if (!demo) throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active demo account`);
+  // The lab checks the password itself, so this run knows it beforehand.
+  const password = makeReadablePassword();
+  const lab = await createOpenVpnLab({ user: demo.username, password });
+  const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-press-'));
+  let stack: AppStack | null = null;
+  let page: Page | null = null;
+  try {
+    await lab.startServer();
+    const profileDir = path.join(dir, 'profiles');
+    await mkdir(profileDir, { mode: 0o700 });
+    await writeLabProfiles(lab, profileDir);
+    // Plain openvpn reads the credentials from a file: only this throwaway lab's, in a 0700 folder.
+    const credentials = path.join(dir, 'credentials');
+    await writeFile(credentials, `${lab.user}\n${lab.password}\n`, { mode: 0o600 });
+    const plainProfile = path.join(dir, 'plain.ovpn');
+    await writeFile(
+      plainProfile,
+      lab.clientProfile().replace(/^auth-user-pass$/m, `auth-user-pass ${credentials}`),
+    );
+    stack = await startAppStack({
+      engine: 'openvpn',
+      openvpnNetns: lab.clientNetns,
+      profileDir,
+      demoPassword: password,
+    });
+    const app = await signedInPage(browser, stack, 1);
+    page = app;
+    await connectAndStop(app, ['notified CONNECTED']);
+    await plainOpenVpn(lab, plainProfile);
+    const times = await alternate(rounds, {
+      app: async () => since(await connectAndStop(app, ['notified CONNECTED']), 'notified CONNECTED'),
+      plain: () => plainOpenVpn(lab, plainProfile),
+    });
+    return [
+      compare(
+        'openvpn lab, press → page knows CONNECTED (notification)',
+        times.app,
+        'raw openvpn --config, start → CONNECTED',
+        times.plain,
+        { target: TARGET },
+      ),
+    ];
+  } finally {
+    await page?.context().close();
+    await stack?.close();
+    await lab.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const browser = await launchBrowser();
+const rows: BenchRow[] = [];
+try {
+  const unavailable = labUnavailableReason();
+  if (unavailable) console.log(`skipping the openvpn lab figure: ${unavailable}`);
+  else rows.push(...(await labRows(browser)));
+  rows.push(...(await simulatedRows(browser)));
+} finally {
+  await browser.close();
+}
+report(rows);
