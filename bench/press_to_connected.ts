@@ -30,12 +30,19 @@ const rounds = Number(process.argv[2] ?? 15);
 const TARGET = 1.3;
 const WAIT_MS = 30_000;
 
-// Page source: stamps the press, and the first notification and the first reply that say
-// CONNECTED (or DISCONNECTED) after it.
+// Page source: stamps the press, the "lunch" it sends, and the first notification and the
+// first reply that say CONNECTED (or DISCONNECTED) after it.
 const STAMPS = `
   window.__stamps = {};
   window.__resetStamps = () => { window.__stamps = {}; };
   addEventListener('click', () => { window.__stamps.press ??= performance.now(); }, true);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"method":"lunch"')) {
+      window.__stamps['lunch sent'] ??= performance.now();
+    }
+    return send.call(this, data);
+  };
   const Native = WebSocket;
   window.WebSocket = function (url, protocols) {
     const socket = new Native(url, protocols);
@@ -188,10 +195,19 @@ async function labRows(browser: Browser): Promise<BenchRow[]> {
     page = app;
     await connectAndStop(app, ['notified CONNECTED']);
     await plainOpenVpn(lab, plainProfile);
+    const toLunch: number[] = [];
     const times = await alternate(rounds, {
-      app: async () => since(await connectAndStop(app, ['notified CONNECTED']), 'notified CONNECTED'),
+      app: async () => {
+        const stamps = await connectAndStop(app, ['notified CONNECTED']);
+        toLunch.push(since(stamps, 'lunch sent'));
+        return since(stamps, 'notified CONNECTED');
+      },
       plain: () => plainOpenVpn(lab, plainProfile),
     });
+    const sorted = toLunch.sort((a, b) => a - b);
+    console.log(
+      `of which press → "lunch" sent (profile download, record write): median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms`,
+    );
     return [
       compare(
         'openvpn lab, press → page knows CONNECTED (notification)',

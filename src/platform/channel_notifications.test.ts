@@ -5,10 +5,7 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CHANNEL_SUBPROTOCOL,
-  type ChannelNotification,
-} from '../../protocol/channel_protocol.ts';
+import { CHANNEL_SUBPROTOCOL, type ChannelNotification } from '../../protocol/channel_protocol.ts';
 import {
   connectNode,
   startFakeNativeSide,
