@@ -5,14 +5,14 @@
  * and their ratio against the target of at most 1.05. Needs root (it builds an OpenVPN lab).
  *   npx tsx bench/engine_connect.ts [runs of each]
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineProcess } from '../testing/engine_process.ts';
+import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 41);
@@ -32,14 +32,7 @@ const engine = await startEngineProcess(
 );
 const client = await ChannelTestClient.connect(engine.url, engine.token);
 
-// Plain openvpn reads the credentials from a file: only this throwaway lab's, in a 0700 folder.
-const credentials = path.join(dir, 'credentials');
-await writeFile(credentials, `${lab.user}\n${lab.password}\n`, { mode: 0o600 });
-const plainProfile = path.join(dir, 'plain.ovpn');
-await writeFile(
-  plainProfile,
-  lab.clientProfile().replace(/^auth-user-pass$/m, `auth-user-pass ${credentials}`),
-);
+const plainProfile = await writePlainProfile(lab, dir);
 
 async function throughEngineHost(): Promise<number> {
   const started = performance.now();
@@ -52,30 +45,7 @@ async function throughEngineHost(): Promise<number> {
   return elapsed;
 }
 
-async function plainOpenVpn(): Promise<number> {
-  const started = performance.now();
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', lab.clientNetns, 'openvpn', '--config', plainProfile],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      output += chunk;
-      if (output.includes('Initialization Sequence Completed'))
-        resolve(performance.now() - started);
-    });
-    void exited.then(() => reject(new Error(`plain openvpn exited:\n${output}`)));
-  });
-  child.kill('SIGTERM');
-  await exited;
-  return elapsed;
-}
+const plainOpenVpn = () => timePlainOpenVpn(lab, plainProfile);
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

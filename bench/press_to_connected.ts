@@ -11,20 +11,19 @@
  * Without root the lab figure is skipped with a message.
  *   npx tsx bench/press_to_connected.ts [rounds]
  */
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { writeLabProfiles } from '../scripts/lab_profiles.ts';
-import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from '../scripts/openvpn_lab.ts';
+import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
 import { makeReadablePassword } from '../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
 import { startAppStack, type AppStack } from '../testing/app_stack.ts';
 import { launchBrowser } from '../testing/browser.ts';
 import { alternate, compare, report, type BenchRow } from './compare.ts';
+import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
 
 const rounds = Number(process.argv[2] ?? 15);
 const TARGET = 1.3;
@@ -139,30 +138,6 @@ async function simulatedRows(browser: Browser): Promise<BenchRow[]> {
   return rows;
 }
 
-/** Plain openvpn in the lab's client namespace: start → "Initialization Sequence Completed". */
-async function plainOpenVpn(lab: OpenVpnLab, profile: string): Promise<number> {
-  const started = performance.now();
-  const child = spawn('ip', ['netns', 'exec', lab.clientNetns, 'openvpn', '--config', profile], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      let output = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        output += chunk;
-        if (output.includes('Initialization Sequence Completed'))
-          resolve(performance.now() - started);
-      });
-      void exited.then(() => reject(new Error(`plain openvpn exited:\n${output}`)));
-    });
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
-  }
-}
-
 async function labRows(browser: Browser): Promise<BenchRow[]> {
   const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
   if (!demo) throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active demo account`);
@@ -177,14 +152,7 @@ async function labRows(browser: Browser): Promise<BenchRow[]> {
     const profileDir = path.join(dir, 'profiles');
     await mkdir(profileDir, { mode: 0o700 });
     await writeLabProfiles(lab, profileDir);
-    // Plain openvpn reads the credentials from a file: only this throwaway lab's, in a 0700 folder.
-    const credentials = path.join(dir, 'credentials');
-    await writeFile(credentials, `${lab.user}\n${lab.password}\n`, { mode: 0o600 });
-    const plainProfile = path.join(dir, 'plain.ovpn');
-    await writeFile(
-      plainProfile,
-      lab.clientProfile().replace(/^auth-user-pass$/m, `auth-user-pass ${credentials}`),
-    );
+    const plainProfile = await writePlainProfile(lab, dir);
     stack = await startAppStack({
       engine: 'openvpn',
       openvpnNetns: lab.clientNetns,
@@ -194,7 +162,7 @@ async function labRows(browser: Browser): Promise<BenchRow[]> {
     const app = await signedInPage(browser, stack, 1);
     page = app;
     await connectAndStop(app, ['notified CONNECTED']);
-    await plainOpenVpn(lab, plainProfile);
+    await timePlainOpenVpn(lab, plainProfile);
     const toLunch: number[] = [];
     const times = await alternate(rounds, {
       app: async () => {
@@ -202,7 +170,7 @@ async function labRows(browser: Browser): Promise<BenchRow[]> {
         toLunch.push(since(stamps, 'lunch sent'));
         return since(stamps, 'notified CONNECTED');
       },
-      plain: () => plainOpenVpn(lab, plainProfile),
+      plain: () => timePlainOpenVpn(lab, plainProfile),
     });
     const sorted = toLunch.sort((a, b) => a - b);
     console.log(

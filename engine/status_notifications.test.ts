@@ -11,13 +11,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { CHANNEL_SUBPROTOCOL, tokenSubprotocol } from '../protocol/channel_protocol.ts';
-import { ChannelTestClient } from '../testing/channel_test_client.ts';
-import { startTestHost, type TestHost } from '../testing/test_host.ts';
+import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
+import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
 import type { HandlerTable } from './channel_handlers.ts';
 import { attachChannel, type ChannelEndpoint } from './channel_server.ts';
 import { noValue } from './errors.ts';
 import { PreferenceFiles } from './preference_files.ts';
+import { SimulateEngine } from './simulate_engine.ts';
 import { MAX_UNREAD_NOTIFY_BYTES, StatusNotifications } from './status_notifications.ts';
+import type { TunnelEngine } from './tunnel_engine.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -75,30 +77,31 @@ describe('a changed status value', () => {
     expect(client.notifications.map(({ key, value }) => [key, value])).toEqual(notified);
   });
 
-  it('follows a launch through every state of the walk, in order', async () => {
-    const test = await testHost();
+  it('follows a launch through every state the engine reports, in order', async () => {
+    const reported: string[] = [];
+    const simulate = new SimulateEngine(FAST_SIMULATION);
+    const engine: TunnelEngine = {
+      kind: simulate.kind,
+      version: () => simulate.version(),
+      recover: () => simulate.recover(),
+      start: (launch, events) =>
+        simulate.start(launch, {
+          ...events,
+          state(name) {
+            reported.push(name);
+            events.state(name);
+          },
+        }),
+    };
+    const test = await startTestHost({ engine });
+    cleanups.push(() => test.close());
     const client = await test.connect();
     const profile = 'client\ndev tun\nremote vpn.example.net 1194\n';
-    await client.result('corvane', 'lunch', {
-      ovpnFileContent: profile,
-      user: 'u',
-      pass: 'p',
-      conName: 'Z',
-      conId: 'Z',
-      timeOut: 60,
-      expireAt: null,
-    });
+    await client.result('corvane', 'lunch', lunchArgs(profile, 'u', 'p'));
     await client.notification((n) => n.key === 'vpnStatus' && n.value === 'CONNECTED');
     const states = client.notifications.filter((n) => n.key === 'vpnStatus').map((n) => n.value);
-    expect(states).toEqual([
-      'CONNECTING',
-      'WAIT',
-      'AUTH',
-      'GET_CONFIG',
-      'ASSIGN_IP',
-      'ADD_ROUTES',
-      'CONNECTED',
-    ]);
+    expect(states).toEqual(['CONNECTING', ...reported]);
+    expect(reported.at(-1)).toBe('CONNECTED');
   });
 
   it('is not sent to a socket that was refused or never upgraded', async () => {

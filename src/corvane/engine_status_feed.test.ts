@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory_platform.ts';
 import type { NativeValueListener, Platform } from '../platform/platform.ts';
 import { startTestHost, type TestHost } from '../../testing/test_host.ts';
-import { connectClient } from '../../testing/channel_test_client.ts';
+import { connectClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { nodePlatform } from '../../testing/node_platform.ts';
 import { StreamingPreferences } from '../streaming_preferences/streaming_preferences.ts';
 import {
@@ -166,15 +166,7 @@ describe('the status feed against the engine host', () => {
     const known = new Promise<void>((resolve) =>
       feed.follow((key, value) => key === 'vpnStatus' && value === 'CONNECTED' && resolve()),
     );
-    await platform.channel('corvane').invoke('lunch', {
-      ovpnFileContent: profile,
-      user: 'u',
-      pass: 'p',
-      conName: 'Z',
-      conId: 'Z',
-      timeOut: 60,
-      expireAt: null,
-    });
+    await platform.channel('corvane').invoke('lunch', lunchArgs(profile, 'u', 'p'));
     await known;
     expect(polled).not.toContain('CONNECTED');
     poller.running = false;
