@@ -14,6 +14,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { writeLabProfiles } from '../scripts/lab_profiles.ts';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
@@ -22,7 +23,8 @@ import { makeReadablePassword } from '../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
 import { startAppStack, type AppStack } from '../testing/app_stack.ts';
 import { launchBrowser } from '../testing/browser.ts';
-import { alternate, compare, report, type BenchRow } from './compare.ts';
+import { ChannelTestClient } from '../testing/channel_test_client.ts';
+import { alternate, compare, report, summarize, type BenchRow } from './compare.ts';
 import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
 
 const rounds = Number(process.argv[2] ?? 15);
@@ -92,7 +94,10 @@ async function press(page: Page, names: string[]): Promise<Stamps> {
     names,
     { timeout: WAIT_MS },
   );
-  return page.evaluate(() => (window as unknown as { __stamps: Stamps }).__stamps);
+  return page.evaluate(() => ({
+    ...(window as unknown as { __stamps: Stamps }).__stamps,
+    origin: performance.timeOrigin,
+  }));
 }
 
 const since = (stamps: Stamps, name: string) => stamps[name]! - stamps.press!;
@@ -105,24 +110,69 @@ async function connectAndStop(page: Page, names: string[]): Promise<Stamps> {
   return stamps;
 }
 
+/**
+ * A second channel connection from this process, for the breakdown: when the engine host
+ * sent CONNECTED, on the wall clock that the page's time origin is on too (so the parts
+ * are good to a fraction of a millisecond, the headline figure needs no such clock).
+ */
+async function engineWitness(stack: AppStack) {
+  const client = await ChannelTestClient.connect(stack.host.url, stack.host.token);
+  let connectedAt = Number.NaN;
+  client.socket.on('message', (data) => {
+    if (String(data).includes('"key":"vpnStatus","value":"CONNECTED"')) {
+      connectedAt = performance.timeOrigin + performance.now();
+    }
+  });
+  return { connectedAt: () => connectedAt, close: () => client.close() };
+}
+
+/** Where the time of a press goes: before "lunch" leaves the page, in the engine, on the way back. */
+class Breakdown {
+  private readonly parts = {
+    toLunch: [] as number[],
+    engine: [] as number[],
+    toPage: [] as number[],
+  };
+
+  add(stamps: Stamps, engineSentAt: number): void {
+    const onWallClock = (name: string) => stamps.origin! + stamps[name]!;
+    this.parts.toLunch.push(since(stamps, 'lunch sent'));
+    this.parts.engine.push(engineSentAt - onWallClock('lunch sent'));
+    this.parts.toPage.push(onWallClock('notified CONNECTED') - engineSentAt);
+  }
+
+  print(label: string): void {
+    const median = (values: number[]) => summarize(values).median.toFixed(1);
+    console.log(
+      `${label}, medians: press → "lunch" sent ${median(this.parts.toLunch)} ms; ` +
+        `"lunch" sent → engine host sends CONNECTED ${median(this.parts.engine)} ms; ` +
+        `→ the page has it ${median(this.parts.toPage)} ms`,
+    );
+  }
+}
+
 async function simulatedRows(browser: Browser): Promise<BenchRow[]> {
   const stack = await startAppStack();
+  const witness = await engineWitness(stack);
   const rows: BenchRow[] = [];
   try {
     for (const rate of [1, 4]) {
       const page = await signedInPage(browser, stack, rate);
       const notified: number[] = [];
       const polled: number[] = [];
+      const breakdown = new Breakdown();
       try {
         await connectAndStop(page, ['notified CONNECTED', 'polled CONNECTED']);
         for (let round = 0; round < rounds; round++) {
           const stamps = await connectAndStop(page, ['notified CONNECTED', 'polled CONNECTED']);
           notified.push(since(stamps, 'notified CONNECTED'));
           polled.push(since(stamps, 'polled CONNECTED'));
+          breakdown.add(stamps, witness.connectedAt());
         }
       } finally {
         await page.context().close();
       }
+      breakdown.print(`simulated engine, ${rate}× CPU`);
       rows.push(
         compare(
           `simulated engine, press → page knows CONNECTED, ${rate}× CPU`,
@@ -133,6 +183,7 @@ async function simulatedRows(browser: Browser): Promise<BenchRow[]> {
       );
     }
   } finally {
+    witness.close();
     await stack.close();
   }
   return rows;
@@ -161,21 +212,20 @@ async function labRows(browser: Browser): Promise<BenchRow[]> {
     });
     const app = await signedInPage(browser, stack, 1);
     page = app;
+    const witness = await engineWitness(stack);
     await connectAndStop(app, ['notified CONNECTED']);
     await timePlainOpenVpn(lab, plainProfile);
-    const toLunch: number[] = [];
+    const breakdown = new Breakdown();
     const times = await alternate(rounds, {
       app: async () => {
         const stamps = await connectAndStop(app, ['notified CONNECTED']);
-        toLunch.push(since(stamps, 'lunch sent'));
+        breakdown.add(stamps, witness.connectedAt());
         return since(stamps, 'notified CONNECTED');
       },
       plain: () => timePlainOpenVpn(lab, plainProfile),
     });
-    const sorted = toLunch.sort((a, b) => a - b);
-    console.log(
-      `of which press → "lunch" sent (profile download, record write): median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms`,
-    );
+    witness.close();
+    breakdown.print('openvpn lab');
     return [
       compare(
         'openvpn lab, press → page knows CONNECTED (notification)',
