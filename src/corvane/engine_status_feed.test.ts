@@ -50,8 +50,9 @@ function scriptedPlatform(options: { notifies?: boolean } = {}) {
           },
         }),
   };
+  /** Answers the latest read of `key`. */
   const answer = async (key: string, value: string | null) => {
-    const index = reads.findIndex((read) => read.key === key);
+    const index = reads.findLastIndex((read) => read.key === key);
     reads.splice(index, 1)[0]!.answer(value);
     await Promise.resolve();
     await Promise.resolve();
@@ -80,6 +81,17 @@ describe('the status feed', () => {
     expect(feed.latest('vpnStatus')).toBe('CONNECTED');
   });
 
+  it('reads the keys at its start, for a connection that is open already', async () => {
+    const native = scriptedPlatform();
+    const feed = startEngineStatusFeed('corvane', KEYS, native.platform);
+    native.notify('profile', '1');
+    await native.answer('vpnStatus', 'CONNECTED');
+    // Later than the notification: the poller's read may be older, but it is all there is.
+    feed.polled('vpnStatus', 'WAIT');
+    expect([feed.latest('vpnStatus'), feed.latest('profile')]).toEqual(['CONNECTED', '1']);
+    expect(feed.live).toBe(true);
+  });
+
   it('keeps to the poller for an engine host that sends no notifications', () => {
     const native = scriptedPlatform({ notifies: false });
     const feed = startEngineStatusFeed('corvane', KEYS, native.platform);
@@ -93,7 +105,8 @@ describe('the status feed', () => {
     const native = scriptedPlatform();
     const feed = startEngineStatusFeed('corvane', KEYS, native.platform);
     native.open();
-    expect(native.reads.map((read) => read.key)).toEqual(KEYS);
+    // Once at the start, once at the opening.
+    expect(native.reads.map((read) => read.key)).toEqual([...KEYS, ...KEYS]);
     native.notify('vpnStatus', 'CONNECTED');
     await native.answer('vpnStatus', 'WAIT');
     await native.answer('profile', '1');

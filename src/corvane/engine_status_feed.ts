@@ -44,7 +44,10 @@ export class EngineStatusFeed {
     this._channel = channelClient('preference_watch', _platform.channel('preference_watch'));
   }
 
-  /** Listens to the platform's notifications and connection; once. */
+  /**
+   * Listens to the platform's notifications and connection, once, and reads the keys: the
+   * connection may be open already, with no opening left to hear of.
+   */
   start(): void {
     if (this._stops.length > 0) return;
     const platform = this._platform;
@@ -53,6 +56,7 @@ export class EngineStatusFeed {
     );
     const openings = platform.watchChannel?.((open) => (open ? this._reread() : this._lost()));
     this._stops.push(notifications ?? noop, openings ?? noop);
+    this._reread();
   }
 
   stop(): void {
@@ -81,9 +85,12 @@ export class EngineStatusFeed {
     return () => this._freshListeners.delete(listener);
   }
 
-  /** A value the poller read; taken only while no notification has come on this connection. */
+  /**
+   * A value the poller read: taken while no notification has come on this connection, and
+   * for a key the feed knows nothing of yet; otherwise it may be older than what is known.
+   */
   polled(key: string, value: string | undefined): void {
-    if (!this._notified) this._set(key, value);
+    if (!this._notified || !this._values.has(key)) this._set(key, value);
   }
 
   private _onNotification(key: string, value: string | undefined): void {
