@@ -17,8 +17,8 @@
  *   notification whenever a value of a native preference file changes:
  *   `{"notify": "preference_watch", "name": "corvane", "key": "vpnStatus", "value": "CONNECTED"}`
  *   (value null once the key is removed). A notification never has an "id", and every
- *   reply has one, so neither is taken for the other; a client that knows no notifications
- *   reads it as a frame without an id and ignores it. It leaves the engine host the moment
+ *   reply has one, so neither is taken for the other; a client that reads only replies
+ *   finds no id in it and drops it. It leaves the engine host the moment
  *   the value changes in memory, one frame per changed key, and says nothing that a
  *   "getValue" would not answer. A connection that leaves more than a bound of frames
  *   unread gets none until it has read them; it then gets the keys it missed, as they are.
