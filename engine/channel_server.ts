@@ -9,6 +9,9 @@
  * (reading stops while that many are running, and a frame already read past the bound gets
  * an error reply), and reading stops while more than MAX_UNSENT_BYTES of replies wait to
  * be sent. A client that leaves them unread for UNREAD_TIMEOUT_MS is dropped.
+ *
+ * Each connection that passes is handed to the `connected` hook, which sends it the status
+ * notifications.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -36,8 +39,15 @@ export const MAX_IN_FLIGHT = 32;
 export const MAX_UNSENT_BYTES = 1024 * 1024;
 export const UNREAD_TIMEOUT_MS = 10_000;
 
-export interface FlowLimits {
+interface FlowLimits {
   unreadTimeoutMs: number;
+}
+
+export interface ChannelOptions {
+  /** How long a client may leave its replies unread before it is dropped. */
+  unreadTimeoutMs?: number;
+  /** Told of each connection that passed the checks (the status notifications). */
+  connected?: (ws: WebSocket) => void;
 }
 
 export interface ChannelEndpoint {
@@ -58,8 +68,10 @@ export function attachChannel(
   peers: PeerAccess,
   handlers: HandlerTable,
   log: Logger,
-  limits: FlowLimits = { unreadTimeoutMs: UNREAD_TIMEOUT_MS },
+  options: ChannelOptions = {},
 ): ChannelEndpoint {
+  const limits: FlowLimits = { unreadTimeoutMs: options.unreadTimeoutMs ?? UNREAD_TIMEOUT_MS };
+  const connected = options.connected ?? (() => undefined);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -80,7 +92,10 @@ export function attachChannel(
       return refuse(socket);
     }
     if (socket.destroyed) return;
-    sockets.handleUpgrade(request, socket, head, (ws) => serve(ws, handlers, log, limits));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      connected(ws);
+      serve(ws, handlers, log, limits);
+    });
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {

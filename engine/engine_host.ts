@@ -20,6 +20,7 @@ import { PreferenceFiles } from './preference_files.ts';
 import { ensurePrivateDir } from './secure_files.ts';
 import { createClientHandler } from './static_client.ts';
 import { StatusKeys } from './status_keys.ts';
+import { StatusNotifications } from './status_notifications.ts';
 import { loadOrCreateToken } from './token.ts';
 import { TunnelController } from './tunnel_controller.ts';
 import type { TunnelEngine } from './tunnel_engine.ts';
@@ -64,6 +65,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const token = await loadOrCreateToken(stateDir, log);
   const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
   await prefs.scan();
+  const notifications = new StatusNotifications(log);
+  prefs.listen(notifications.changed);
   const controller = new TunnelController(engine, new StatusKeys(prefs), log);
 
   let port = options.port;
@@ -127,6 +130,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     peers,
     createHandlers({ controller, prefs, engineVersion }),
     log,
+    { connected: notifications.connected },
   );
 
   let closing: Promise<void> | null = null;

@@ -29,6 +29,9 @@ export function isPreferenceName(name: string): boolean {
 
 type Values = Map<string, string>;
 
+/** Told of each value that changes in memory, as it changes (null: removed). */
+export type ValueListener = (name: string, key: string, value: string | null) => void;
+
 interface FileState {
   values: Values;
   /** The write in progress, if any; a second change while it runs is written after it. */
@@ -46,6 +49,7 @@ export class PreferenceFiles {
   private onDisk: Promise<Set<string>> | null = null;
   private dirReady: Promise<void> | null = null;
   private flushing = 0;
+  private onChange: ValueListener = () => undefined;
 
   constructor(
     private readonly dir: string,
@@ -63,12 +67,19 @@ export class PreferenceFiles {
     return [...this.files.keys()];
   }
 
+  /** The one listener of value changes (the status notifications). */
+  listen(listener: ValueListener): void {
+    this.onChange = listener;
+  }
+
   /** Sets (text) or removes (null) keys of the file `name`. Disk follows; see `flush`. */
   async update(name: string, changes: Record<string, string | null>): Promise<void> {
     const state = this.files.get(name) ?? (await this.load(name)) ?? this.keep(name, new Map());
     for (const [key, value] of Object.entries(changes)) {
+      if ((state.values.get(key) ?? null) === value) continue;
       if (value === null) state.values.delete(key);
       else state.values.set(key, value);
+      this.onChange(name, key, value);
     }
     state.dirty = true;
     if (!state.writing) state.writing = this.writeLoop(name, state);

@@ -1,6 +1,6 @@
 /**
  * The engine's status keys in the native preference file "corvane", which the client
- * polls:
+ * polls and is notified of as each changes (status_notifications.ts):
  * - "vpnStatus": openvpn's own state names (CONNECTING, WAIT, AUTH, GET_CONFIG, ASSIGN_IP,
  *   ADD_ROUTES, CONNECTED, RECONNECTING, EXITING, …), then "DISCONNECTED" once the tunnel
  *   is down. After RECONNECTING the steps of the way back (WAIT, AUTH, …) last only

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES, isKnownMethod, parseReply, parseRequest } from './channel_protocol.ts';
+import {
+  MAX_FRAME_BYTES,
+  encodeNotification,
+  isKnownMethod,
+  parseHostFrame,
+  parseReply,
+  parseRequest,
+} from './channel_protocol.ts';
 
 describe('request frames', () => {
   it('keeps the argument map in its key order', () => {
@@ -64,4 +71,43 @@ it('knows exactly the methods of the two channels', () => {
   expect(isKnownMethod('corvane', 'getValue')).toBe(false);
   expect(isKnownMethod('toString', 'x')).toBe(false);
   expect(isKnownMethod('__proto__', 'x')).toBe(false);
+});
+
+describe('notification frames', () => {
+  const notification = encodeNotification('corvane', 'vpnStatus', 'CONNECTED');
+
+  it('are read as notifications, and as no reply by a client that reads only replies', () => {
+    expect(parseHostFrame(notification)).toEqual({
+      ok: true,
+      value: {
+        kind: 'notification',
+        notification: {
+          notify: 'preference_watch',
+          name: 'corvane',
+          key: 'vpnStatus',
+          value: 'CONNECTED',
+        },
+      },
+    });
+    expect(parseReply(notification)).toEqual({
+      ok: false,
+      error: { reason: 'reply has no valid id', id: null },
+    });
+  });
+
+  it.each([
+    ['with an id, a reply', '{"id":3,"notify":"preference_watch","result":"x"}', 'reply'],
+    ['another channel', '{"notify":"corvane","name":"a","key":"b","value":"c"}', 'malformed'],
+    [
+      'a value that is no text',
+      '{"notify":"preference_watch","name":"a","key":"b","value":1}',
+      'malformed',
+    ],
+    ['an empty key', '{"notify":"preference_watch","name":"a","key":"","value":"c"}', 'malformed'],
+  ])('%s', (_name, text, outcome) => {
+    const parsed = parseHostFrame(text);
+    if (outcome === 'reply') expect(parsed.ok && parsed.value.kind).toBe('reply');
+    else
+      expect(parsed).toEqual({ ok: false, error: { reason: 'malformed notification', id: null } });
+  });
 });

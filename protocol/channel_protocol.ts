@@ -14,6 +14,15 @@
  *   (a map whose key order is kept, or nothing). Every request gets exactly one
  *   reply with the same id: a result, an error result, or "missing".
  * - "No value" is JSON null, in arguments and results alike.
+ * - Besides the replies, the engine host sends every open channel connection a
+ *   notification whenever a value of a native preference file changes:
+ *   `{"notify": "preference_watch", "name": "corvane", "key": "vpnStatus", "value": "CONNECTED"}`
+ *   (value null once the key is removed). A notification never has an "id", and every
+ *   reply has one, so neither is taken for the other; a client that reads only replies
+ *   finds no id in it and drops it. It leaves the engine host the moment
+ *   the value changes in memory, one frame per changed key, and says nothing that a
+ *   "getValue" would not answer. A connection that leaves more than a bound of frames
+ *   unread gets none until it has read them; it then gets the keys it missed, as they are.
  */
 import {
   anything,
@@ -152,6 +161,17 @@ export interface ChannelErrorBody {
   details: ChannelValue;
 }
 
+/** The channel whose values the notifications carry. */
+export const NOTIFY_CHANNEL = 'preference_watch';
+
+/** A value of a native preference file changed (null: the key was removed). */
+export interface ChannelNotification {
+  notify: typeof NOTIFY_CHANNEL;
+  name: string;
+  key: string;
+  value: string | null;
+}
+
 export type ChannelReply =
   | { id: number; result: ChannelValue }
   | { id: number; error: ChannelErrorBody }
@@ -203,7 +223,43 @@ export function parseRequest(text: string): Parsed<ChannelRequest> {
 export function parseReply(text: string): Parsed<ChannelReply> {
   const decoded = checkFrame(text);
   if (!decoded.ok) return decoded;
+  return readReply(decoded.value);
+}
+
+/** What the engine host sends: a reply to a request, or a notification. */
+export type HostFrame =
+  | { kind: 'reply'; reply: ChannelReply }
+  | { kind: 'notification'; notification: ChannelNotification };
+
+/** The longest file name or key a notification may carry. */
+const MAX_NOTIFIED_NAME = 256;
+
+/** Reads a frame from the engine host (client side): only a frame without an id may notify. */
+export function parseHostFrame(text: string): Parsed<HostFrame> {
+  const decoded = checkFrame(text);
+  if (!decoded.ok) return decoded;
   const frame = decoded.value;
+  if (!('id' in frame) && 'notify' in frame) {
+    const notification = readNotification(frame);
+    if (!notification) {
+      return { ok: false, error: { reason: 'malformed notification', id: null } };
+    }
+    return { ok: true, value: { kind: 'notification', notification } };
+  }
+  const reply = readReply(frame);
+  return reply.ok ? { ok: true, value: { kind: 'reply', reply: reply.value } } : reply;
+}
+
+function readNotification(frame: Record<string, unknown>): ChannelNotification | null {
+  const { notify, name, key, value } = frame;
+  const shortText = (text: unknown): text is string =>
+    typeof text === 'string' && text.length > 0 && text.length <= MAX_NOTIFIED_NAME;
+  if (notify !== NOTIFY_CHANNEL || !shortText(name) || !shortText(key)) return null;
+  if (value !== null && typeof value !== 'string') return null;
+  return { notify, name, key, value };
+}
+
+function readReply(frame: Record<string, unknown>): Parsed<ChannelReply> {
   if (!isRequestId(frame.id)) {
     return { ok: false, error: { reason: 'reply has no valid id', id: null } };
   }
@@ -242,4 +298,10 @@ export function encodeRequest(request: ChannelRequest): string {
 
 export function encodeReply(reply: ChannelReply): string {
   return JSON.stringify(reply);
+}
+
+/** The notification's frame, its keys in the documented order. */
+export function encodeNotification(name: string, key: string, value: string | null): string {
+  const notification: ChannelNotification = { notify: NOTIFY_CHANNEL, name, key, value };
+  return JSON.stringify(notification);
 }

@@ -1,10 +1,11 @@
 /**
  * Pins the exact bytes of every method on the wire: what the client's bridge and poller send
- * and what the real engine host (simulated engine) answers, over a real WebSocket. A change
- * of CHANNEL_SCHEMA that moves a byte fails here.
+ * and what the real engine host (simulated engine) answers and notifies, over a real
+ * WebSocket. A change of CHANNEL_SCHEMA that moves a byte fails here.
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { ChannelConnection } from '../src/platform/channel.ts';
+import { parseHostFrame } from './channel_protocol.ts';
 import type { WireTap } from '../testing/channel_test_client.ts';
 import { startTestHost, type TestHost } from '../testing/test_host.ts';
 
@@ -137,7 +138,31 @@ it.each<[string, boolean, (client: Client) => unknown, string, string]>([
   ],
 ])('%s', async (_name, ios, act, request, reply) => {
   await Promise.resolve(act(await client(ios))).catch(none);
-  await vi.waitFor(() => expect(tap.received.length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(replies().length).toBeGreaterThan(0));
   expect(tap.sent[0]).toBe(request);
-  expect(tap.received[0]).toBe(reply);
+  expect(replies()[0]).toBe(reply);
+});
+
+/** The frames received that are replies; the notifications around them are pinned below. */
+function replies(): string[] {
+  return tap.received.filter((frame) => !isNotification(frame));
+}
+
+function isNotification(frame: string): boolean {
+  const parsed = parseHostFrame(frame);
+  return parsed.ok && parsed.value.kind === 'notification';
+}
+
+it('notifies each changed status value of a launch, one frame per key, before its reply', async () => {
+  await lunch(PROFILE)(await client());
+  const replyAt = tap.received.indexOf('{"id":1,"result":null}');
+  expect(tap.received.slice(0, replyAt)).toEqual([
+    '{"notify":"preference_watch","name":"corvane","key":"vpnStatus","value":"CONNECTING"}',
+    '{"notify":"preference_watch","name":"corvane","key":"profile","value":"1"}',
+  ]);
+  await vi.waitFor(() =>
+    expect(tap.received).toContain(
+      '{"notify":"preference_watch","name":"corvane","key":"vpnStatus","value":"CONNECTED"}',
+    ),
+  );
 });

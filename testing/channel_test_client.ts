@@ -9,9 +9,10 @@ import {
   CHANNEL_SCHEMA,
   CHANNEL_SUBPROTOCOL,
   type ChannelArgs,
+  type ChannelNotification,
   type ChannelReply,
   type ChannelValue,
-  parseReply,
+  parseHostFrame,
   tokenSubprotocol,
 } from '../protocol/channel_protocol.ts';
 import { ChannelConnection } from '../src/platform/channel.ts';
@@ -31,12 +32,44 @@ export class ChannelTestClient {
   private nextId = 1;
   private readonly pending = new Map<number, (reply: ChannelReply) => void>();
 
+  /** Every notification received, in order. */
+  readonly notifications: ChannelNotification[] = [];
+  private readonly notificationWaiters = new Set<() => void>();
+
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const parsed = parseReply(String(data));
-      if (!parsed.ok) throw new Error(`engine host sent a bad reply: ${parsed.error.reason}`);
-      this.pending.get(parsed.value.id)?.(parsed.value);
-      this.pending.delete(parsed.value.id);
+      const parsed = parseHostFrame(String(data));
+      if (!parsed.ok) throw new Error(`engine host sent a bad frame: ${parsed.error.reason}`);
+      if (parsed.value.kind === 'notification') {
+        this.notifications.push(parsed.value.notification);
+        this.notificationWaiters.forEach((wake) => wake());
+        return;
+      }
+      const reply = parsed.value.reply;
+      this.pending.get(reply.id)?.(reply);
+      this.pending.delete(reply.id);
+    });
+  }
+
+  /** Resolves with the first notification (received or still to come) that `match` takes. */
+  notification(
+    match: (notification: ChannelNotification) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<ChannelNotification> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.notifications.find(match);
+        if (!found) return;
+        this.notificationWaiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.notificationWaiters.delete(check);
+        reject(new Error('no matching notification arrived'));
+      }, timeoutMs);
+      this.notificationWaiters.add(check);
+      check();
     });
   }
 

@@ -2,7 +2,8 @@
  * A test stand-in for the native side: one HTTP server on 127.0.0.1 that serves a built
  * client (with the channel token in its page, as the engine host does) and answers the
  * channel WebSocket with the shared protocol. Tests script its replies, read the
- * requests it got and write the engine's status values into its preference files.
+ * requests it got and write the engine's status values into its preference files, which
+ * every open channel socket is notified of, as the engine host does.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import {
   CHANNEL_PATH,
   CHANNEL_SUBPROTOCOL,
   TOKEN_META_NAME,
+  encodeNotification,
   encodeReply,
   parseRequest,
   tokenSubprotocol,
@@ -45,7 +47,7 @@ export interface FakeNativeSide {
   readonly requests: ChannelRequest[];
   /** Replaces the answer of one channel method. */
   handle(channel: string, method: string, handler: FakeHandler): void;
-  /** Writes (or, with undefined, removes) a value in a native preference file. */
+  /** Writes (or, with undefined, removes) a value in a native preference file, notifying it. */
   setValue(file: string, key: string, value: string | undefined): void;
   /** Resolves with the first request (already received or still to come) that matches. */
   waitForRequest(
@@ -214,8 +216,11 @@ export async function startFakeNativeSide(
     setValue(file, key, value) {
       let entries = values.get(file);
       if (!entries) values.set(file, (entries = new Map()));
+      if ((entries.get(key) ?? undefined) === value) return;
       if (value === undefined) entries.delete(key);
       else entries.set(key, value);
+      const frame = encodeNotification(file, key, value ?? null);
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(frame);
     },
     waitForRequest(match, timeoutMs = 10_000) {
       const seen = requests.find(match);

@@ -1,11 +1,12 @@
 /**
  * A Platform for tests that run in Node: the in-memory stores of the memory platform,
  * the packaged default profile read from the repository, call channels to a fake
- * native side over a real WebSocket, and isIOS as the test says.
+ * native side over a real WebSocket (with its open state and notifications), and isIOS
+ * as the test says.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createChannel, type ChannelConnection } from '../src/platform/channel.ts';
+import { createChannel, namedValues, type ChannelConnection } from '../src/platform/channel.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory_platform.ts';
 
 const DEFAULT_PROFILE = 'files/Zuzed7.ovpn';
@@ -32,6 +33,8 @@ export function nodePlatform(
   const platform: NodePlatform = {
     ...memory,
     preferencesBroken: false,
+    watchChannel: (listener) => connection.onOpenChange(listener),
+    watchNative: (name, listener) => connection.onNotification(namedValues(name, listener)),
     openPreferences: () =>
       platform.preferencesBroken
         ? Promise.reject(new Error('preference store unavailable'))

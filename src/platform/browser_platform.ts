@@ -2,28 +2,66 @@
  * The platform of a real browser: localStorage preferences, WebCrypto-sealed
  * credentials in IndexedDB, assets served beside the client, and call channels over
  * the engine host's WebSocket (connected at the first call, so pages served without
- * an engine host still work until they call the native side).
+ * an engine host still work until they call the native side), with its open state and
+ * its notifications of changed native values.
  */
-import { connectToPageChannel, createChannel, type ChannelConnection } from './channel.ts';
+import {
+  connectToPageChannel,
+  createChannel,
+  namedValues,
+  type ChannelConnection,
+  type NotificationListener,
+} from './channel.ts';
 import { readBrowserTextAsset, browserAssetUrl } from './assets.ts';
 import { pageCredentials } from './credentials_at_load.ts';
-import type { CallChannel, Platform, PreferenceStore } from './platform.ts';
+import type { CallChannel, NativeValueListener, Platform, PreferenceStore } from './platform.ts';
 import { openBrowserPreferences } from './preferences.ts';
 
 export type ChannelFactory = (name: string) => CallChannel;
 
-function pageChannels(): ChannelFactory {
+interface PageChannels {
+  channel: ChannelFactory;
+  watch(listener: (open: boolean) => void): () => void;
+  watchNative(name: string, listener: NativeValueListener): () => void;
+}
+
+function pageChannels(): PageChannels {
   let connection: ChannelConnection | undefined;
-  return (name) => ({
-    invoke(method, args) {
-      try {
-        connection ??= connectToPageChannel();
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      return createChannel(name, connection).invoke(method, args);
+  // Listeners may come before the first call has made the connection.
+  const listeners = new Set<(open: boolean) => void>();
+  const valueListeners = new Set<NotificationListener>();
+  const connect = () => {
+    if (!connection) {
+      connection = connectToPageChannel();
+      connection.onOpenChange((open) => listeners.forEach((listener) => listener(open)));
+      connection.onNotification((notification) =>
+        valueListeners.forEach((listener) => listener(notification)),
+      );
+    }
+    return connection;
+  };
+  return {
+    channel: (name) => ({
+      invoke(method, args) {
+        let opened: ChannelConnection;
+        try {
+          opened = connect();
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return createChannel(name, opened).invoke(method, args);
+      },
+    }),
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
-  });
+    watchNative(name, listener) {
+      const forName = namedValues(name, listener);
+      valueListeners.add(forName);
+      return () => valueListeners.delete(forName);
+    },
+  };
 }
 
 /** iPhones, iPods, and iPads (which present themselves as Macs with a touch screen). */
@@ -31,9 +69,10 @@ export function isIOSUserAgent(userAgent: string, platform: string, touchPoints:
   return /iPad|iPhone|iPod/.test(userAgent) || (platform === 'MacIntel' && touchPoints > 1);
 }
 
-export function createBrowserPlatform(channel: ChannelFactory = pageChannels()): Platform {
+export function createBrowserPlatform(channels: PageChannels = pageChannels()): Platform {
+  const channel = channels.channel;
   let preferences: Promise<PreferenceStore> | undefined;
-  const channels = new Map<string, CallChannel>();
+  const named = new Map<string, CallChannel>();
   return {
     openPreferences() {
       preferences ??= Promise.resolve().then(() => openBrowserPreferences(window.localStorage));
@@ -44,12 +83,14 @@ export function createBrowserPlatform(channel: ChannelFactory = pageChannels()):
     assetUrl: (path) => browserAssetUrl(path),
     isIOS: () => isIOSUserAgent(navigator.userAgent, navigator.platform, navigator.maxTouchPoints),
     channel(name) {
-      let named = channels.get(name);
-      if (!named) {
-        named = channel(name);
-        channels.set(name, named);
+      let found = named.get(name);
+      if (!found) {
+        found = channel(name);
+        named.set(name, found);
       }
-      return named;
+      return found;
     },
+    watchChannel: (listener) => channels.watch(listener),
+    watchNative: (name, listener) => channels.watchNative(name, listener),
   };
 }

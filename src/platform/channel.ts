@@ -5,7 +5,8 @@
  * with a value fails with a ChannelError that says why: refused with a code
  * (PlatformError), nothing serves it (MissingPluginError), the socket closed
  * (ChannelClosedError), no reply in time (ChannelTimeoutError), or a reply that is not one
- * (UnexpectedReplyError).
+ * (UnexpectedReplyError). Frames the engine host sends unasked, the notifications of a
+ * changed status value, go to the connection's notification listeners.
  */
 import {
   CHANNEL_PATH,
@@ -13,14 +14,15 @@ import {
   MAX_FRAME_BYTES,
   TOKEN_META_NAME,
   encodeRequest,
-  parseReply,
+  parseHostFrame,
   tokenSubprotocol,
   type ChannelArgs,
+  type ChannelNotification,
   type ChannelReply,
   type ChannelValue,
 } from '../../protocol/channel_protocol.ts';
 import { log } from './log.ts';
-import type { CallChannel } from './platform.ts';
+import type { CallChannel, NativeValueListener } from './platform.ts';
 
 /** A call that ended without the value it asked for. */
 export class ChannelError extends Error {
@@ -92,6 +94,8 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 
+export type NotificationListener = (notification: ChannelNotification) => void;
+
 export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
 const SOCKET_OPEN = 1;
@@ -145,6 +149,8 @@ export class ChannelConnection {
   private _closed = false;
   private readonly _sent = new Map<number, Pending>();
   private _waiting: { frame: string; id: number; pending: Pending }[] = [];
+  private readonly _openListeners = new Set<(open: boolean) => void>();
+  private readonly _notificationListeners = new Set<NotificationListener>();
 
   constructor(
     url: string,
@@ -156,6 +162,18 @@ export class ChannelConnection {
     this._protocols = [CHANNEL_SUBPROTOCOL, tokenSubprotocol(token)];
     this._createSocket = createSocket;
     this._requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
+
+  /** Told true when a socket opens and false when it closes (or an attempt fails). */
+  onOpenChange(listener: (open: boolean) => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
+  /** Told of every notification the engine host sends while a socket is open. */
+  onNotification(listener: NotificationListener): () => void {
+    this._notificationListeners.add(listener);
+    return () => this._notificationListeners.delete(listener);
   }
 
   request(channel: string, method: string, args: ChannelArgs): Promise<ChannelReply> {
@@ -223,6 +241,7 @@ export class ChannelConnection {
       return;
     }
     this._backoff.reset();
+    for (const listener of [...this._openListeners]) listener(true);
     const waiting = this._waiting;
     this._waiting = [];
     for (const call of waiting) {
@@ -236,7 +255,7 @@ export class ChannelConnection {
       log('channel: ignored a frame that is not text');
       return;
     }
-    const parsed = parseReply(data);
+    const parsed = parseHostFrame(data);
     if (!parsed.ok) {
       const pending = parsed.error.id === null ? undefined : this._take(parsed.error.id);
       if (pending)
@@ -246,9 +265,25 @@ export class ChannelConnection {
       else log(`channel: ignored a bad frame: ${parsed.error.reason}`);
       return;
     }
-    const pending = this._take(parsed.value.id);
-    if (pending) pending.resolve(parsed.value);
-    else log(`channel: ignored a reply to unknown request ${parsed.value.id}`);
+    if (parsed.value.kind === 'notification') {
+      this._notify(parsed.value.notification);
+      return;
+    }
+    const reply = parsed.value.reply;
+    const pending = this._take(reply.id);
+    if (pending) pending.resolve(reply);
+    else log(`channel: ignored a reply to unknown request ${reply.id}`);
+  }
+
+  // A failing listener must neither keep the others from hearing nor break the socket.
+  private _notify(notification: ChannelNotification): void {
+    for (const listener of [...this._notificationListeners]) {
+      try {
+        listener(notification);
+      } catch (error) {
+        log(`channel: a notification listener failed: ${String(error)}`);
+      }
+    }
   }
 
   private _take(id: number): Pending | undefined {
@@ -261,6 +296,7 @@ export class ChannelConnection {
     if (this._socket !== socket) return;
     this._socket = null;
     this._failAll();
+    for (const listener of [...this._openListeners]) listener(false);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       if (!this._socket) this._open();
@@ -285,6 +321,13 @@ export class ChannelConnection {
     socket?.close();
     this._failAll();
   }
+}
+
+/** A notification listener that hears only the values of the native file `name`. */
+export function namedValues(name: string, listener: NativeValueListener): NotificationListener {
+  return (notification) => {
+    if (notification.name === name) listener(notification.key, notification.value ?? undefined);
+  };
 }
 
 export function createChannel(name: string, connection: ChannelConnection): CallChannel {

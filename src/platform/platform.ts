@@ -46,7 +46,20 @@ export interface Platform {
   assetUrl(path: string): string;
   isIOS(): boolean;
   channel(name: string): CallChannel;
+  /**
+   * Tells `listener` whether the channels' connection to the native side is open, at each
+   * change; returns the unsubscribe. Absent where the channels have no connection to lose.
+   */
+  watchChannel?(listener: (open: boolean) => void): () => void;
+  /**
+   * Tells `listener` of each value of the native preference file `name` that the native
+   * side reports changed (undefined: removed), as the report arrives; returns the
+   * unsubscribe. Absent where the native side sends no such reports.
+   */
+  watchNative?(name: string, listener: NativeValueListener): () => void;
 }
+
+export type NativeValueListener = (key: string, value: string | undefined) => void;
 
 let current: Platform | undefined;
 
