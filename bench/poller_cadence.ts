@@ -7,7 +7,7 @@
  * CPU throttling; rounds alternate the two sides.
  *   npx tsx bench/poller_cadence.ts [rounds] [seconds per round]
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   CHANNEL_PATH,
   CHANNEL_SUBPROTOCOL,
@@ -17,6 +17,7 @@ import {
 import { POLL_INTERVAL_MS } from '../src/streaming_preferences/streaming_preferences.ts';
 import { startAppStack, type AppStack } from '../testing/app_stack.ts';
 import { launchBrowser } from '../testing/browser.ts';
+import { signedInPage } from './signed_in_page.ts';
 import { alternate, compare, report, type BenchRow } from './compare.ts';
 
 const rounds = Number(process.argv[2] ?? 6);
@@ -63,26 +64,8 @@ function meanGap(stamps: number[]): number {
   return (steady.at(-1)! - steady[0]!) / (steady.length - 1);
 }
 
-async function signedInPage(browser: Browser, stack: AppStack, rate: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript(STAMP_SENDS);
-  const page = await context.newPage();
-  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
-  await page.goto(stack.url);
-  await page.evaluate(
-    ([username, password]) => {
-      localStorage.setItem('zarvik.USERNAME', JSON.stringify(username));
-      localStorage.setItem('zarvik.PASSWORD', JSON.stringify(password));
-    },
-    [stack.demo.username, stack.demo.password],
-  );
-  await page.reload();
-  await page.getByTestId('location-box').getByRole('button').waitFor();
-  return page;
-}
-
 async function appCadence(browser: Browser, stack: AppStack, rate: number): Promise<number> {
-  const page = await signedInPage(browser, stack, rate);
+  const page = await signedInPage(browser, stack, rate, STAMP_SENDS);
   try {
     await page.getByTestId('connect-button').click();
     await page.waitForTimeout(windowMs);
@@ -93,7 +76,7 @@ async function appCadence(browser: Browser, stack: AppStack, rate: number): Prom
 }
 
 async function bareCadence(browser: Browser, stack: AppStack, rate: number): Promise<number> {
-  const page = await signedInPage(browser, stack, rate);
+  const page = await signedInPage(browser, stack, rate, STAMP_SENDS);
   try {
     const settings = {
       path: CHANNEL_PATH,

@@ -24,6 +24,7 @@ import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
 import { startAppStack, type AppStack } from '../testing/app_stack.ts';
 import { launchBrowser } from '../testing/browser.ts';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
+import { signedInPage } from './signed_in_page.ts';
 import { alternate, compare, report, summarize, type BenchRow } from './compare.ts';
 import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
 
@@ -63,24 +64,6 @@ const STAMPS = `
 `;
 
 type Stamps = Record<string, number | undefined>;
-
-async function signedInPage(browser: Browser, stack: AppStack, rate: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript(STAMPS);
-  const page = await context.newPage();
-  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
-  await page.goto(stack.url);
-  await page.evaluate(
-    ([username, password]) => {
-      localStorage.setItem('zarvik.USERNAME', JSON.stringify(username));
-      localStorage.setItem('zarvik.PASSWORD', JSON.stringify(password));
-    },
-    [stack.demo.username, stack.demo.password],
-  );
-  await page.reload();
-  await page.getByTestId('location-box').getByRole('button').waitFor();
-  return page;
-}
 
 /** Presses the connect button; resolves with the page's stamps once all of `names` are set. */
 async function press(page: Page, names: string[]): Promise<Stamps> {
@@ -157,7 +140,7 @@ async function simulatedRows(browser: Browser): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     for (const rate of [1, 4]) {
-      const page = await signedInPage(browser, stack, rate);
+      const page = await signedInPage(browser, stack, rate, STAMPS);
       const notified: number[] = [];
       const polled: number[] = [];
       const breakdown = new Breakdown();
@@ -210,7 +193,7 @@ async function labRows(browser: Browser): Promise<BenchRow[]> {
       profileDir,
       demoPassword: password,
     });
-    const app = await signedInPage(browser, stack, 1);
+    const app = await signedInPage(browser, stack, 1, STAMPS);
     page = app;
     const witness = await engineWitness(stack);
     await connectAndStop(app, ['notified CONNECTED']);

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { Corvane } from './corvane/corvane.ts';
 import { textForm } from './corvane/text_form.ts';
 import { catalogueHost } from './build_settings.ts';
-import { ConnectControls } from './connect_controls.tsx';
+import { ConnectControls, type ControlsLayout } from './connect_controls.tsx';
 import { DataNotifier, MyHomePage, PASSWORD_KEY } from './home_page.tsx';
 import { LocationEntry, locationText } from './location_entry.tsx';
 import { ServerConfig } from './model/config.ts';
@@ -240,7 +240,9 @@ function locationList(
   );
 }
 
-export function getHorizontal(
+/** The control block of either layout: the connect button, its label and the location box. */
+function controlBlock(
+  layout: ControlsLayout,
   context: ScreenContext,
   buttonSize: number,
   isRunning: boolean,
@@ -250,7 +252,7 @@ export function getHorizontal(
 ): ReactNode {
   return (
     <ConnectControls
-      layout="landscape"
+      layout={layout}
       context={context}
       buttonSize={buttonSize}
       isRunning={isRunning}
@@ -261,6 +263,17 @@ export function getHorizontal(
   );
 }
 
+export function getHorizontal(
+  context: ScreenContext,
+  buttonSize: number,
+  isRunning: boolean,
+  selectedNode: ServerConfig,
+  nodes: ServerConfig[],
+  width: number,
+): ReactNode {
+  return controlBlock('landscape', context, buttonSize, isRunning, selectedNode, nodes, width);
+}
+
 export function getVertical(
   context: ScreenContext,
   buttonSize: number,
@@ -269,17 +282,7 @@ export function getVertical(
   nodes: ServerConfig[],
   width: number,
 ): ReactNode {
-  return (
-    <ConnectControls
-      layout="portrait"
-      context={context}
-      buttonSize={buttonSize}
-      isRunning={isRunning}
-      list={locationList(context, selectedNode, nodes)}
-      width={width}
-      onPress={() => triggerClick(context)}
-    />
-  );
+  return controlBlock('portrait', context, buttonSize, isRunning, selectedNode, nodes, width);
 }
 
 export function MainPage() {
