@@ -4,16 +4,20 @@
  *
  * Writing a very long line (the catalogue of 100,000 servers is one line of 1.2 MB) takes
  * the console tens of milliseconds, which would hold up the frame that shows what the
- * line reports. Such a line waits until that frame has been drawn; lines logged after
- * it wait behind it, so the order of the log is always the order of the calls.
+ * line reports. Such a line waits until the page is idle (that frame drawn), at most a
+ * second; lines logged after it wait behind it, so the order of the log is always the
+ * order of the calls.
  */
 export const DEFERRED_LINE_CHARS = 64 * 1024;
 
 const waiting: string[] = [];
 
-function afterNextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(work, 0));
+/** The longest a deferred line waits for the page to go idle. */
+const IDLE_WAIT_MS = 1000;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
   } else {
     setTimeout(work, 0);
   }
@@ -28,6 +32,6 @@ export function log(line: string): void {
     console.log(line);
     return;
   }
-  if (waiting.length === 0) afterNextFrame(flush);
+  if (waiting.length === 0) whenIdle(flush);
   waiting.push(line);
 }

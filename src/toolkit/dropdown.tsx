@@ -15,7 +15,6 @@
 import {
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -27,7 +26,6 @@ import { cssColor } from './color.ts';
 import { keyAction } from './keys.ts';
 import {
   firstStartingWith,
-  foldCase,
   listMove,
   MoveAccelerator,
   typedCharacter,
@@ -61,10 +59,6 @@ interface MenuPlace {
   top: number;
   width: number;
   height: number;
-}
-
-function mapDefined<A, B>(value: A | undefined, map: (value: A) => B): B | undefined {
-  return value === undefined ? undefined : map(value);
 }
 
 export function ChevronDown({ color = 'currentColor' }: { color?: string }) {
@@ -139,10 +133,6 @@ export function Dropdown<T>({
     typeahead: new Typeahead(),
   }));
   const { height: screenHeight } = useScreenMetrics();
-  const foldedTexts = useMemo(
-    () => (itemText ? items.map((item) => mapDefined(itemText(item), foldCase)) : []),
-    [items, itemText],
-  );
 
   useLayoutEffect(() => {
     if (!place || !listRef.current) return;
@@ -205,7 +195,7 @@ export function Dropdown<T>({
     if (character === undefined) return undefined;
     const prefix = keys.typeahead.type(character, performance.now());
     if (prefix === undefined) return undefined;
-    const found = firstStartingWith(foldedTexts, prefix);
+    const found = firstStartingWith(items, itemText!, prefix);
     return found >= 0 ? found : highlight;
   };
 

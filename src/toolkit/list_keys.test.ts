@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { placeMenu, ROW_HEIGHT } from './dropdown.tsx';
 import {
   firstStartingWith,
-  foldCase,
   listMove,
   MoveAccelerator,
   PAGE_RUN_MS,
@@ -103,9 +102,8 @@ describe('accelerated moves', () => {
 });
 
 describe('typeahead', () => {
-  const names = ['Austria', 'Zambia', 'zeeland', 'Zealand', 'New York', 'Newark', 'Éire'].map(
-    foldCase,
-  );
+  const names = ['Austria', 'Zambia', 'zeeland', 'Zealand', 'New York', 'Newark', 'Éire'];
+  const asIs = (name: string | undefined) => name;
 
   it.each([
     ['ze', 2],
@@ -116,11 +114,11 @@ describe('typeahead', () => {
     ['é', 6],
     ['q', -1],
   ])('%j finds entry %i', (prefix, index) => {
-    expect(firstStartingWith(names, prefix)).toBe(index);
+    expect(firstStartingWith(names, asIs, prefix)).toBe(index);
   });
 
   it('passes over entries without a text', () => {
-    expect(firstStartingWith([undefined, 'zug'], 'z')).toBe(1);
+    expect(firstStartingWith([undefined, 'zug'], asIs, 'z')).toBe(1);
   });
 
   it('keeps letters typed within a second together, and starts anew after that', () => {

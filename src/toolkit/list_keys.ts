@@ -3,7 +3,7 @@
  *   listMove(event)               -> 'row' / 'page' / 'end' move, or undefined
  *   new MoveAccelerator().rows(…) -> how many rows this press moves
  *   new Typeahead().type(char, t) -> the prefix typed so far
- *   firstStartingWith(names, prefix)
+ *   firstStartingWith(items, textOf, prefix)
  * A held arrow speeds up; Page and Channel keys pressed again and again (or held)
  * speed up too, so that ten thousand rows are crossed in a few dozen presses.
  */
@@ -126,11 +126,22 @@ export class Typeahead {
 
 /** The case-insensitive form that prefixes are compared in. */
 export function foldCase(text: string): string {
-  return text.toLocaleLowerCase('en-US');
+  return text.toLowerCase();
 }
 
-/** Index of the first name that starts with `prefix` (both folded), or -1. */
-export function firstStartingWith(folded: readonly (string | undefined)[], prefix: string): number {
+/**
+ * Index of the first item whose text starts with `prefix`, case-insensitively, or -1.
+ * Only the start of each text is folded, and only on the key press: folding a whole
+ * catalogue of 100,000 names whenever it arrives cost far more than any search.
+ */
+export function firstStartingWith<T>(
+  items: readonly T[],
+  textOf: (item: T) => string | undefined,
+  prefix: string,
+): number {
   const wanted = foldCase(prefix);
-  return folded.findIndex((name) => name !== undefined && name.startsWith(wanted));
+  return items.findIndex((item) => {
+    const text = textOf(item);
+    return text !== undefined && foldCase(text.slice(0, prefix.length)) === wanted;
+  });
 }
