@@ -19,6 +19,7 @@ const BENCHMARKS = [
   'engine_memory',
   'profile_check',
   'engine_connect',
+  'press_to_connected',
   'engine_block',
 ];
 
@@ -66,8 +67,9 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|');
 for (const row of rows) {
+  const digits = (s: BenchRow['value']) => (s.median < 10 ? 2 : 1);
   const spread = (s: BenchRow['value']) =>
-    `${cell(s.median, row.unit)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}]`;
+    `${cell(s.median, row.unit)} [${s.p25.toFixed(digits(s))}–${s.p75.toFixed(digits(s))}]`;
   const target =
     row.target === undefined ? '' : `≤ ${row.target}${row.ratio <= row.target ? '' : ' (missed)'}`;
   console.log(

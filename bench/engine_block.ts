@@ -18,6 +18,7 @@ import { OUTSIDE_ADDRESS } from '../scripts/lab_outside.ts';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
+import { compare, report } from './compare.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 31);
@@ -159,6 +160,11 @@ try {
   console.log(
     `ratio ${ratio.toFixed(3)} (target < ${TARGET_RATIO}): ${ratio < TARGET_RATIO ? 'met' : 'MISSED'}`,
   );
+  report([
+    compare('connect with the block', withBlock, '--block-outside-tunnel off', without, {
+      target: TARGET_RATIO,
+    }),
+  ]);
 } finally {
   for (const { client, engine, stateDir } of hosts) {
     client.close();

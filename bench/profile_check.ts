@@ -9,6 +9,7 @@
  *   npx tsx bench/profile_check.ts [runs]
  */
 import { checkProfile } from '../engine/profile_check.ts';
+import { compare, report } from './compare.ts';
 
 const runs = Number(process.argv[2] ?? 41);
 const TARGET_MS = 50;
@@ -117,3 +118,7 @@ console.log(
 console.log(
   `1 MiB checked in ${largeMedian.toFixed(2)} ms (target well under ${TARGET_MS} ms): ${largeMedian < TARGET_MS ? 'met' : 'MISSED'}`,
 );
+report([
+  compare('profile check, 256 KiB', small.check, 'split and count bytes', small.baseline),
+  compare('profile check, 1 MiB', large.check, 'split and count bytes', large.baseline),
+]);
