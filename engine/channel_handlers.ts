@@ -11,7 +11,7 @@ import {
   isKnownMethod,
 } from '../protocol/channel_protocol.ts';
 import { channelError, ErrorCode, noValue, type Outcome } from './errors.ts';
-import { readLunchArgs } from './lunch_request.ts';
+import { type LunchFailure, readLunchArgs } from './lunch_request.ts';
 import { isPreferenceName, type PreferenceFiles } from './preference_files.ts';
 import type { TunnelController } from './tunnel_controller.ts';
 
@@ -29,6 +29,24 @@ export interface HandlerDeps {
 
 function badRequest(message: string): Outcome {
   return { error: channelError(ErrorCode.badRequest, message) };
+}
+
+/** The one place where a failed launch becomes its error result; the client reads the code as a number. */
+function lunchFailed(failure: LunchFailure): Outcome {
+  switch (failure.kind) {
+    case 'bad-arguments':
+      return {
+        error: channelError(ErrorCode.badRequest, failure.message, { field: failure.field }),
+      };
+    case 'profile-refused': {
+      const { line, directive } = failure;
+      return {
+        error: channelError(ErrorCode.profileRefused, failure.message, { line, directive }),
+      };
+    }
+    case 'start-failed':
+      return { error: channelError(ErrorCode.engineFailed, failure.message) };
+  }
 }
 
 export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps): HandlerTable {
@@ -50,8 +68,9 @@ export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps
       },
       async lunch(args) {
         const read = readLunchArgs(args);
-        if (!read.ok) return { error: read.error };
-        return controller.lunch(read.request);
+        if (!read.ok) return lunchFailed(read.failure);
+        const launched = await controller.lunch(read.request);
+        return launched.ok ? noValue : lunchFailed(launched.failure);
       },
       async stop() {
         await controller.stop();

@@ -46,9 +46,8 @@ describe('"lunch" arguments', () => {
     const read = readLunchArgs(args as ChannelArgs);
     expect(read.ok).toBe(false);
     if (read.ok) return;
-    expect(read.error.code).toBe('400');
-    expect(read.error.details).toEqual({ field });
-    expect(read.error.message).toContain(`"${field}"`);
-    expect(read.error.message).not.toContain('a\nb');
+    expect(read.failure).toMatchObject({ kind: 'bad-arguments', field });
+    expect(read.failure.message).toContain(`"${field}"`);
+    expect(read.failure.message).not.toContain('a\nb');
   });
 });

@@ -4,8 +4,6 @@
  * management interface cannot carry unchanged are refused here, before any engine runs.
  */
 import type { ChannelArgs, ChannelValue } from '../protocol/channel_protocol.ts';
-import { channelError, ErrorCode } from './errors.ts';
-import type { ChannelErrorBody } from '../protocol/channel_protocol.ts';
 import { managementValueProblem } from './management_quote.ts';
 
 export interface LunchRequest {
@@ -21,14 +19,24 @@ export interface LunchRequest {
 const MAX_CONNECTION_TEXT = 256;
 const MAX_TIME_OUT_SECONDS = 24 * 60 * 60;
 
-export type LunchRead =
-  { ok: true; request: LunchRequest } | { ok: false; error: ChannelErrorBody };
+/** Why a launch brought no tunnel up; the channel handlers turn it into an error result. */
+export type LunchFailure =
+  | { kind: 'bad-arguments'; message: string; field: string }
+  | { kind: 'profile-refused'; message: string; line: number; directive: string }
+  | { kind: 'start-failed'; message: string };
+
+export type LunchResult = { ok: true } | { ok: false; failure: LunchFailure };
+
+export type BadArguments = Extract<LunchFailure, { kind: 'bad-arguments' }>;
+
+export type LunchRead = { ok: true; request: LunchRequest } | { ok: false; failure: BadArguments };
+
+export function badArguments(field: string, message: string): BadArguments {
+  return { kind: 'bad-arguments', message, field };
+}
 
 function invalid(field: string, why: string): LunchRead {
-  return {
-    ok: false,
-    error: channelError(ErrorCode.badRequest, `"lunch" argument "${field}" ${why}`, { field }),
-  };
+  return { ok: false, failure: badArguments(field, `"lunch" argument "${field}" ${why}`) };
 }
 
 /** The client sends an integer, or on iOS its decimal text. */

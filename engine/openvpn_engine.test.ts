@@ -1,11 +1,13 @@
-import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { isProcessAlive, OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from './profile_check.ts';
-import { EngineStartError, type TunnelEvents } from './tunnel_engine.ts';
+import { EngineStartError, type TunnelEnd, type TunnelEvents } from './tunnel_engine.ts';
 
 const quiet: TunnelEvents = {
   state: () => undefined,
@@ -80,12 +82,52 @@ describe('openvpn engine start failures', () => {
     );
     await chmod(fake, 0o755);
     const { engine, runDir } = await engineWith(fake);
-    const ended: string[] = [];
+    const ended: TunnelEnd[] = [];
     const started = engine.start(launch(), { ...quiet, ended: (reason) => ended.push(reason) });
     await expect(started).rejects.toThrow(
       'openvpn exited at start: Options error: Unrecognized option or missing parameter(s)',
     );
     await expect.poll(() => readdir(runDir)).toEqual([]);
-    expect(ended).toEqual(['openvpn ended (exit code 1)']);
+    expect(ended).toEqual([{ reason: 'openvpn-died', exit: 'exit code 1' }]);
   });
 });
+
+describe('openvpn engine end reasons', () => {
+  it('reports "unreachable" when openvpn gives up on a server it cannot reach', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-unreachable-'));
+    try {
+      await promisify(execFile)('openssl', [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+        '-keyout', path.join(dir, 'ca.key'), '-out', path.join(dir, 'ca.pem'),
+        '-days', '1', '-subj', '/CN=Zarvik test CA',
+      ]); // prettier-ignore
+      const ca = await readFile(path.join(dir, 'ca.pem'), 'utf8');
+      const port = await closedPort();
+      const checked = checkProfile(
+        `client\ndev tun\nproto tcp-client\nremote 127.0.0.1 ${port}\n` +
+          `connect-retry 1 1\nconnect-retry-max 1\nauth-user-pass\n<ca>\n${ca}</ca>\n`,
+      );
+      if (!checked.ok) throw new Error(checked.refusal.message);
+      const runDir = path.join(dir, 'run');
+      const engine = new OpenVpnEngine({ runDir, binary: 'openvpn', netns: null, log: () => {} });
+      let ended: (end: TunnelEnd) => void = () => undefined;
+      const end = new Promise<TunnelEnd>((resolve) => (ended = resolve));
+      await engine.start(
+        { profile: checked.profile, user: 'ann', pass: 'pw' },
+        { ...quiet, ended },
+      );
+      expect(await end).toEqual({ reason: 'unreachable' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A loopback port that nothing listens on: taken from the system, then let go. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

@@ -19,10 +19,12 @@ import { ensurePrivateDir, ensurePrivateDirSync, writeRunFileSync } from './secu
 import {
   EngineStartError,
   type Tunnel,
+  type TunnelEnd,
   type TunnelEngine,
   type TunnelEvents,
   type TunnelLaunch,
 } from './tunnel_engine.ts';
+import { readOpenVpnState } from '../protocol/tunnel_states.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -45,6 +47,8 @@ const AUTH_FAILED_STOP_AFTER_MS = 2_000;
 const MAX_SOCKET_PATH_BYTES = 100;
 const RECORD_FILE = 'tunnel.json';
 const OUTPUT_TAIL_LINES = 5;
+/** openvpn's fatal message when it gives up reaching the server (the profile's connect-retry-max). */
+const GAVE_UP_CONNECTING = 'All connections have been connect-retry-max';
 
 let tunnelCounter = 0;
 
@@ -117,7 +121,8 @@ class OpenVpnTunnel implements Tunnel {
   private exited!: Promise<void>;
   private hasExited = false;
   private stopping = false;
-  private authFailed = false;
+  /** Set when the engine knows why openvpn is about to end, before it exits. */
+  private endsBecause: TunnelEnd | null = null;
   private readonly outputTail: string[] = [];
 
   constructor(
@@ -239,8 +244,10 @@ class OpenVpnTunnel implements Tunnel {
         void this.management?.command('hold release');
         return;
       case 'STATE': {
-        const name = body.split(',')[1];
-        if (name) this.events.state(name);
+        const name = body.split(',')[1] ?? '';
+        const state = readOpenVpnState(name);
+        if (state) this.events.state(state);
+        else this.log(`openvpn: ignored an unknown state ${JSON.stringify(name)}`);
         return;
       }
       case 'BYTECOUNT': {
@@ -253,6 +260,7 @@ class OpenVpnTunnel implements Tunnel {
         this.onPasswordRequest(body);
         return;
       case 'FATAL':
+        if (body.startsWith(GAVE_UP_CONNECTING)) this.endsBecause ??= { reason: 'unreachable' };
         this.log(`openvpn: fatal: ${body}`);
         return;
     }
@@ -262,10 +270,11 @@ class OpenVpnTunnel implements Tunnel {
     if (body.startsWith("Need 'Auth' username/password")) {
       void this.sendCredentials();
     } else if (body.startsWith("Verification Failed: 'Auth'")) {
-      this.authFailed = true;
+      this.endsBecause = { reason: 'auth-failed' };
       this.options.log('the VPN server refused the sign-in');
       setTimeout(() => void this.stop(), AUTH_FAILED_STOP_AFTER_MS).unref();
     } else if (body.startsWith('Need ')) {
+      this.endsBecause = { reason: 'prompt-unanswered' };
       this.options.log(
         `openvpn asks for something the engine cannot answer (${body.split("'")[1] ?? '?'}); stopping`,
       );
@@ -284,20 +293,21 @@ class OpenVpnTunnel implements Tunnel {
     ]);
     if (!user.ok || !pass.ok) {
       // openvpn's error text may quote the value: never log it.
+      this.endsBecause = { reason: 'prompt-unanswered' };
       this.options.log('openvpn did not take the user name or password; stopping');
       await this.stop();
     }
   }
 
   private async onExit(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-    const reason = this.authFailed
-      ? 'the server refused the sign-in'
-      : this.stopping
-        ? 'stopped'
-        : `openvpn ended (${signal ?? `exit code ${code}`})`;
+    const end: TunnelEnd =
+      this.endsBecause ??
+      (this.stopping
+        ? { reason: 'stopped' }
+        : { reason: 'openvpn-died', exit: signal ?? `exit code ${code}` });
     this.management?.close();
     await this.cleanUp();
-    this.events.ended(reason);
+    this.events.ended(end);
   }
 
   private async cleanUp(): Promise<void> {

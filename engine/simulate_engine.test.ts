@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkProfile } from './profile_check.ts';
 import { SimulateEngine } from './simulate_engine.ts';
 import { FAST_SIMULATION } from '../testing/test_host.ts';
-import type { TunnelEvents } from './tunnel_engine.ts';
+import type { TunnelEnd, TunnelEvents } from './tunnel_engine.ts';
 
 function launch(host: string) {
   const checked = checkProfile(`client\ndev tun\nremote ${host} 1194\n`);
@@ -10,17 +10,17 @@ function launch(host: string) {
   return { profile: checked.profile, user: 'alice', pass: 'pw' };
 }
 
-/** Records every report; resolves `ended` with the reason. */
+/** Records every report; resolves `ended` with the tunnel's end. */
 function recorder() {
   const reports: string[] = [];
-  let finish: (reason: string) => void = () => undefined;
-  const ended = new Promise<string>((resolve) => (finish = resolve));
+  let finish: (end: TunnelEnd) => void = () => undefined;
+  const ended = new Promise<TunnelEnd>((resolve) => (finish = resolve));
   const events: TunnelEvents = {
     state: (name) => reports.push(name),
     bytes: (bytesIn, bytesOut) => reports.push(`bytes ${bytesIn} ${bytesOut}`),
-    ended: (reason) => {
+    ended: (end) => {
       reports.push('ended');
-      finish(reason);
+      finish(end);
     },
   };
   return { reports, ended, events };
@@ -39,7 +39,7 @@ describe('the simulated engine', () => {
     );
     await until(() => reports.some((report) => report.startsWith('bytes')));
     await tunnel.stop();
-    expect(await ended).toBe('stopped');
+    expect(await ended).toEqual({ reason: 'stopped' });
     expect(reports.slice(0, 7)).toEqual([
       'WAIT',
       'AUTH',
@@ -55,7 +55,7 @@ describe('the simulated engine', () => {
   it('refuses the sign-in for auth-fail.invalid and ends by itself', async () => {
     const { reports, ended, events } = recorder();
     await new SimulateEngine(FAST_SIMULATION).start(launch('AUTH-FAIL.invalid'), events);
-    expect(await ended).toBe('the server refused the sign-in');
+    expect(await ended).toEqual({ reason: 'auth-failed' });
     expect(reports).toEqual(['WAIT', 'AUTH', 'EXITING', 'ended']);
   });
 

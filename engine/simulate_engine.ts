@@ -8,7 +8,14 @@
  * - any other host: the tunnel connects.
  * ".invalid" never resolves (RFC 2606), so no real profile can pick a failure by chance.
  */
-import type { Tunnel, TunnelEngine, TunnelEvents, TunnelLaunch } from './tunnel_engine.ts';
+import type { OpenVpnState } from '../protocol/tunnel_states.ts';
+import type {
+  Tunnel,
+  TunnelEnd,
+  TunnelEngine,
+  TunnelEvents,
+  TunnelLaunch,
+} from './tunnel_engine.ts';
 
 export const SIMULATE_VERSION = 'zarvik-simulate 1';
 export const AUTH_FAIL_HOST = 'auth-fail.invalid';
@@ -23,7 +30,14 @@ export interface SimulateOptions {
 
 export const DEFAULT_SIMULATE_OPTIONS: SimulateOptions = { stepMs: 300, tickMs: 1000 };
 
-const CONNECT_STATES = ['WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED'];
+const CONNECT_STATES: OpenVpnState[] = [
+  'WAIT',
+  'AUTH',
+  'GET_CONFIG',
+  'ASSIGN_IP',
+  'ADD_ROUTES',
+  'CONNECTED',
+];
 const BYTES_IN_PER_TICK = 1536;
 const BYTES_OUT_PER_TICK = 704;
 
@@ -78,14 +92,14 @@ class SimulatedTunnel implements Tunnel {
       this.clearTimers();
       this.events.state('EXITING');
       this.after(() => {
-        this.end('stopped');
+        this.end({ reason: 'stopped' });
         resolve();
       });
     });
     return this.stopping;
   }
 
-  private walk(states: string[], then: () => void): void {
+  private walk(states: OpenVpnState[], then: () => void): void {
     const [first, ...rest] = states;
     if (first === undefined) return then();
     this.after(() => {
@@ -101,7 +115,7 @@ class SimulatedTunnel implements Tunnel {
   private refuse(): void {
     this.after(() => {
       this.events.state('EXITING');
-      this.after(() => this.end('the server refused the sign-in'));
+      this.after(() => this.end({ reason: 'auth-failed' }));
     });
   }
 
@@ -117,10 +131,10 @@ class SimulatedTunnel implements Tunnel {
     this.timer = setTimeout(action, this.options.stepMs);
   }
 
-  private end(reason: string): void {
+  private end(end: TunnelEnd): void {
     this.clearTimers();
     this.ended = true;
-    this.events.ended(reason);
+    this.events.ended(end);
   }
 
   private clearTimers(): void {

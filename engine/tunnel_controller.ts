@@ -4,14 +4,14 @@
  * and stops run one after another in the order they arrive; reports of a tunnel that has
  * been replaced are ignored, so the keys always speak of the current one.
  */
-import { channelError, ErrorCode, noValue, type Outcome } from './errors.ts';
-import type { LunchRequest } from './lunch_request.ts';
+import { badArguments, type LunchRequest, type LunchResult } from './lunch_request.ts';
 import type { Logger } from './log.ts';
 import { checkProfile } from './profile_check.ts';
 import type { StatusKeys } from './status_keys.ts';
 import {
   EngineStartError,
   type Tunnel,
+  type TunnelEnd,
   type TunnelEngine,
   type TunnelEvents,
 } from './tunnel_engine.ts';
@@ -48,7 +48,7 @@ export class TunnelController {
     return this.current?.connection ?? null;
   }
 
-  lunch(request: LunchRequest): Promise<Outcome> {
+  lunch(request: LunchRequest): Promise<LunchResult> {
     return this.serialized(() => this.launch(request));
   }
 
@@ -62,26 +62,19 @@ export class TunnelController {
     return next;
   }
 
-  private async launch(request: LunchRequest): Promise<Outcome> {
+  private async launch(request: LunchRequest): Promise<LunchResult> {
     const checked = checkProfile(request.profileText);
     if (!checked.ok) {
       const { line, directive, message } = checked.refusal;
       this.log(message);
-      return { error: channelError(ErrorCode.profileRefused, message, { line, directive }) };
+      return { ok: false, failure: { kind: 'profile-refused', message, line, directive } };
     }
     const profile = checked.profile;
     profile.notes.forEach((note) => this.log(note));
     if (profile.asksCredentials && request.user === '') {
       // openvpn waits for ever on an empty user name; say so instead.
-      return {
-        error: channelError(
-          ErrorCode.badRequest,
-          'the profile asks for a user name, but "user" is empty',
-          {
-            field: 'user',
-          },
-        ),
-      };
+      const message = 'the profile asks for a user name, but "user" is empty';
+      return { ok: false, failure: badArguments('user', message) };
     }
 
     await this.stopCurrent();
@@ -104,9 +97,9 @@ export class TunnelController {
       const message =
         error instanceof EngineStartError ? error.message : 'the engine failed to start the tunnel';
       this.log(`tunnel did not start: ${(error as Error).message}`);
-      return { error: channelError(ErrorCode.engineFailed, message) };
+      return { ok: false, failure: { kind: 'start-failed', message } };
     }
-    return noValue;
+    return { ok: true };
   }
 
   private async stopCurrent(): Promise<void> {
@@ -132,11 +125,27 @@ export class TunnelController {
       bytes: (bytesIn, bytesOut) => {
         if (live()) void this.status.bytes(bytesIn, bytesOut);
       },
-      ended: (reason) => {
+      ended: (end) => {
         if (!live()) return;
-        this.log(`tunnel down: ${reason}`);
+        this.log(`tunnel down: ${describeEnd(end)}`);
         void this.markDown();
       },
     };
+  }
+}
+
+/** The engine host's own log words; the client has its own words for the same reasons. */
+function describeEnd(end: TunnelEnd): string {
+  switch (end.reason) {
+    case 'stopped':
+      return 'stopped';
+    case 'auth-failed':
+      return 'the server refused the sign-in';
+    case 'unreachable':
+      return 'openvpn gave up reaching the server';
+    case 'prompt-unanswered':
+      return 'openvpn asked for something the engine cannot answer';
+    case 'openvpn-died':
+      return `openvpn ended (${end.exit})`;
   }
 }

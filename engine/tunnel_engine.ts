@@ -3,6 +3,8 @@
  * tunnel from a checked profile and credentials, report its states and byte counts, and
  * stop it. The tunnel controller keeps it to one tunnel at a time.
  */
+import type { TunnelEndReason } from '../protocol/tunnel_reasons.ts';
+import type { OpenVpnState } from '../protocol/tunnel_states.ts';
 import type { CheckedProfile } from './profile_check.ts';
 
 export type EngineKind = 'simulate' | 'openvpn';
@@ -13,14 +15,23 @@ export interface TunnelLaunch {
   pass: string;
 }
 
+/** The reasons an engine itself tells apart when its tunnel ends. */
+export type EngineEndReason = Extract<
+  TunnelEndReason,
+  'stopped' | 'auth-failed' | 'unreachable' | 'prompt-unanswered' | 'openvpn-died'
+>;
+
+/** How a tunnel ended; a died openvpn says how (an exit code or a signal) for the log. */
+export type TunnelEnd =
+  { reason: Exclude<EngineEndReason, 'openvpn-died'> } | { reason: 'openvpn-died'; exit: string };
+
 /** Reports of one tunnel. After `ended` nothing more is reported. */
 export interface TunnelEvents {
-  /** An openvpn state name: WAIT, AUTH, …, CONNECTED, RECONNECTING, EXITING. */
-  state(name: string): void;
+  state(name: OpenVpnState): void;
   /** Cumulative bytes in and out. */
   bytes(bytesIn: number, bytesOut: number): void;
-  /** The tunnel is down for good (stopped, refused, or its process died). */
-  ended(reason: string): void;
+  /** The tunnel is down for good. */
+  ended(end: TunnelEnd): void;
 }
 
 export interface Tunnel {
