@@ -11,6 +11,7 @@ import { attachChannel } from './channel_server.ts';
 import type { Logger } from './log.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './loopback_origin.ts';
 import { PreferenceFiles } from './preference_files.ts';
+import { InForceRecord } from './in_force_record.ts';
 import { ensurePrivateDir } from './secure_files.ts';
 import { createClientHandler } from './static_client.ts';
 import { StatusKeys } from './status_keys.ts';
@@ -19,6 +20,7 @@ import { TunnelController } from './tunnel_controller.ts';
 import type { TunnelEngine } from './tunnel_engine.ts';
 
 export const PREFERENCES_DIR = 'prefs';
+const IN_FORCE_FILE = 'tunnel-in-force.json';
 
 export interface EngineHostOptions {
   /** 0 picks a free port. */
@@ -27,6 +29,8 @@ export interface EngineHostOptions {
   clientDir: string;
   engine: TunnelEngine;
   log: Logger;
+  /** false: the block outside the tunnel is off (the simulated engine reports it so). */
+  blockOutsideTunnel?: boolean;
 }
 
 export interface EngineHost {
@@ -52,7 +56,14 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await ensurePrivateDir(stateDir);
   const token = await loadOrCreateToken(stateDir, log);
   const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
-  const controller = new TunnelController(engine, new StatusKeys(prefs), log);
+  const simulatedBlock =
+    engine.kind === 'simulate' ? options.blockOutsideTunnel !== false : undefined;
+  const controller = new TunnelController(
+    engine,
+    new StatusKeys(prefs, Date.now, simulatedBlock),
+    log,
+    new InForceRecord(path.join(stateDir, IN_FORCE_FILE)),
+  );
 
   let port = options.port;
   const serveClient = createClientHandler(clientDir, token);
@@ -103,7 +114,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     prefs,
     close() {
       closing ??= (async () => {
-        await controller.stop();
+        await controller.shutdown();
         await channel.close();
         server.closeAllConnections();
         await new Promise((resolve) => server.close(resolve));

@@ -11,7 +11,13 @@
  * - "connectionUpdate": four whole numbers joined by "_": seconds since the tunnel last
  *   reached CONNECTED (0 while it is not connected), seconds since a packet last came in
  *   (counted from the launch until the first one), bytes in, bytes out.
+ * - "vpnEndReason": why the wanted tunnel is not up, as a stable identifier of
+ *   protocol/tunnel_reasons.ts ("auth-failed", "openvpn-died", "engine-restarted", …);
+ *   "" while there is none: during a launch, while up, and after a "stop".
+ * - "blockOutside" (simulated engine only; the block itself belongs to the real engine):
+ *   "1" from a launch until "stop", as the block outside the tunnel would be, "0" otherwise.
  */
+import type { TunnelEndReason } from '../protocol/tunnel_reasons.ts';
 import type { PreferenceFiles } from './preference_files.ts';
 
 export const STATUS_FILE = 'corvane';
@@ -19,6 +25,10 @@ export const DISCONNECTED = 'DISCONNECTED';
 export const CONNECTING = 'CONNECTING';
 export const CONNECTED = 'CONNECTED';
 export const RECONNECTING = 'RECONNECTING';
+export const END_REASON_KEY = 'vpnEndReason';
+export const BLOCK_OUTSIDE_KEY = 'blockOutside';
+/** The reasons worth a word on screen; a user's own stop needs none. */
+export type ShownEndReason = Exclude<TunnelEndReason, 'stopped'>;
 const ENDS_RECONNECTING = new Set([CONNECTED, 'EXITING']);
 
 type Clock = () => number;
@@ -31,19 +41,29 @@ export class StatusKeys {
   private bytesOut = 0;
   private reconnecting = false;
 
+  /**
+   * `simulatedBlock`: write "blockOutside" as the block of a real engine would be in force
+   * (true), or as a block turned off (false); undefined leaves the key to the real block.
+   */
   constructor(
     private readonly prefs: PreferenceFiles,
     private readonly now: Clock = Date.now,
+    private readonly simulatedBlock?: boolean,
   ) {}
 
-  /** No tunnel: what the keys say at start-up and after every tunnel. */
-  down(): Promise<void> {
-    return this.restart(DISCONNECTED, '0');
+  /** No tunnel wanted: at start-up (with the reason a tunnel of the earlier run is gone) and after "stop". */
+  down(reason: ShownEndReason | '' = ''): Promise<void> {
+    return this.restart(DISCONNECTED, '0', reason, false);
+  }
+
+  /** The wanted tunnel is down, or never came up, for `reason`; still wanted until "stop". */
+  ended(reason: ShownEndReason): Promise<void> {
+    return this.restart(DISCONNECTED, '0', reason, true);
   }
 
   /** A launch was accepted: the profile is loaded and the tunnel is on its way. */
   starting(): Promise<void> {
-    return this.restart(CONNECTING, '1');
+    return this.restart(CONNECTING, '1', '', true);
   }
 
   async state(name: string): Promise<void> {
@@ -64,13 +84,23 @@ export class StatusKeys {
     await this.prefs.update(STATUS_FILE, { connectionUpdate: this.connectionUpdate() });
   }
 
-  private async restart(vpnStatus: string, profile: string): Promise<void> {
+  private async restart(
+    vpnStatus: string,
+    profile: string,
+    reason: ShownEndReason | '',
+    wanted: boolean,
+  ): Promise<void> {
     this.resetCounters();
-    await this.prefs.update(STATUS_FILE, {
+    const changes: Record<string, string> = {
       vpnStatus,
       profile,
       connectionUpdate: this.connectionUpdate(),
-    });
+      [END_REASON_KEY]: reason,
+    };
+    if (this.simulatedBlock !== undefined) {
+      changes[BLOCK_OUTSIDE_KEY] = wanted && this.simulatedBlock ? '1' : '0';
+    }
+    await this.prefs.update(STATUS_FILE, changes);
   }
 
   private resetCounters(): void {
