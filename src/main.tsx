@@ -23,6 +23,7 @@ import { installSpatialNavigation } from './toolkit/spatial_navigation.ts';
 import { Spinner } from './toolkit/spinner.tsx';
 import { defaultTheme } from './toolkit/theme.ts';
 import { ToastLayer } from './toolkit/toast.tsx';
+import { TunnelNotifier } from './tunnel_notifier.ts';
 import './main.css';
 import { ScreenBackground } from './screen_background.tsx';
 
@@ -49,7 +50,12 @@ export function SplashPage() {
 
 export function MyApp() {
   const [root] = useState(() => ({
-    holders: new HolderRegistry([new DataNotifier(), new ClickNotifier(), new NodesNotifier()]),
+    holders: new HolderRegistry([
+      new DataNotifier(),
+      new ClickNotifier(),
+      new NodesNotifier(),
+      new TunnelNotifier(),
+    ]),
     navigator: new RootNavigator(<SplashPage />),
     theme: defaultTheme(),
   }));

@@ -7,8 +7,9 @@
 import type { ChannelValue } from '../../protocol/channel_protocol.ts';
 import { PlatformError } from '../platform/channel.ts';
 import { log } from '../platform/log.ts';
-import { getPlatform } from '../platform/platform.ts';
+import { getPlatform, type CallChannel } from '../platform/platform.ts';
 import { StreamingPreferences } from '../streaming_preferences/streaming_preferences.ts';
+import type { StatusSink } from '../tunnel_notifier.ts';
 import { textForm } from './text_form.ts';
 
 export type ProfileStatusCallback = (isLoaded: boolean) => void;
@@ -29,6 +30,8 @@ export interface LunchOptions {
   /** Milliseconds; the engine gets whole seconds. */
   timeOut?: number;
   expireAt?: unknown;
+  /** Given the engine's error result, so that the screen can show it. */
+  onLaunchError?: (error: PlatformError) => void;
 }
 
 export const CONNECTION_RECORD_KEY = 'connectionId';
@@ -62,11 +65,33 @@ function corvaneChannel() {
   return getPlatform().channel('corvane');
 }
 
+/**
+ * The watch channel, telling the status sink when each read has been handled: the poller
+ * compares and dispatches in the microtasks after the reply, so a task later it is done.
+ */
+function reportedReads(channel: CallChannel): CallChannel {
+  return {
+    async invoke(method, args) {
+      const startedAt = performance.now();
+      try {
+        return await channel.invoke(method, args);
+      } finally {
+        const key = args?.key;
+        if (typeof key === 'string') {
+          setTimeout(() => Corvane.statusSink?.readHandled(key, startedAt), 0);
+        }
+      }
+    },
+  };
+}
+
 function startPoller(
   prefsName: string | undefined,
   observers: [string, (v: string | undefined) => void][],
 ): void {
-  const poller = new StreamingPreferences();
+  const poller = new StreamingPreferences(
+    reportedReads(getPlatform().channel('preference_watch')),
+  );
   poller.setPrefsName(prefsName);
   for (const [key, observer] of observers) poller.addObserver(key, observer);
   poller.run();
@@ -77,6 +102,10 @@ export class Corvane {
   static _onProfileStatusChanged: ProfileStatusCallback | undefined = undefined;
   static _onVPNStatusChanged: VpnStatusCallback | undefined = undefined;
   static _onConnectionStatusChanged: ConnectionStatusCallback | undefined = undefined;
+  /** Receives every status value read, whatever launch is in force (the status line). */
+  static statusSink: StatusSink | undefined = undefined;
+  /** The connection that the engine itself reported in force at the last "init". */
+  static engineConnectionName: string | undefined = undefined;
 
   /**
    * Initialises the engine and starts the status pollers. Yields the engine's reply
@@ -102,10 +131,14 @@ export class Corvane {
       log(textForm(reply.details));
       return undefined;
     }
+    const engineName = isReplyMap(reply) ? reply.connectionName : undefined;
+    Corvane.engineConnectionName = typeof engineName === 'string' ? engineName : undefined;
     startPoller('corvane', [
       ['connectionUpdate', (value) => Corvane._dispatchConnectionUpdate(value)],
       ['profile', (value) => Corvane._dispatchProfile(value)],
       ['vpnStatus', (value) => Corvane._dispatchVpnStatus(value)],
+      ['vpnEndReason', (value) => Corvane.statusSink?.value('vpnEndReason', value)],
+      ['blockOutside', (value) => Corvane.statusSink?.value('blockOutside', value)],
     ]);
     if (getPlatform().isIOS()) {
       startPoller(groupIdentifier, [
@@ -160,6 +193,7 @@ export class Corvane {
     if (reply === null) return 0;
     if (reply instanceof PlatformError) {
       log(textForm(reply.nativeMessage));
+      options.onLaunchError?.(reply);
       return readResultCode(reply.code);
     }
     if (reply instanceof Error) throw reply;
@@ -177,15 +211,18 @@ export class Corvane {
 
   private static _dispatchVpnStatus(value: string | undefined): void {
     Corvane._vpnState = value;
+    Corvane.statusSink?.value('vpnStatus', value);
     Corvane._onVPNStatusChanged?.(value);
   }
 
   private static _dispatchProfile(value: string | undefined): void {
+    Corvane.statusSink?.value('profile', value);
     Corvane._onProfileStatusChanged?.(value !== '0');
   }
 
   // The engine always writes four parts; an absent or shorter value has nothing to pass on.
   private static _dispatchConnectionUpdate(value: string | undefined): void {
+    Corvane.statusSink?.value('connectionUpdate', value);
     if (value === undefined) return;
     const [first, second, third, fourth] = value.split('_');
     if (fourth === undefined) return;

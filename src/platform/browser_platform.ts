@@ -12,18 +12,39 @@ import { openBrowserPreferences } from './preferences.ts';
 
 export type ChannelFactory = (name: string) => CallChannel;
 
-function pageChannels(): ChannelFactory {
+interface PageChannels {
+  channel: ChannelFactory;
+  watch(listener: (open: boolean) => void): () => void;
+}
+
+function pageChannels(): PageChannels {
   let connection: ChannelConnection | undefined;
-  return (name) => ({
-    invoke(method, args) {
-      try {
-        connection ??= connectToPageChannel();
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      return createChannel(name, connection).invoke(method, args);
+  // Listeners may come before the first call has made the connection.
+  const listeners = new Set<(open: boolean) => void>();
+  const connect = () => {
+    if (!connection) {
+      connection = connectToPageChannel();
+      connection.onOpenChange((open) => listeners.forEach((listener) => listener(open)));
+    }
+    return connection;
+  };
+  return {
+    channel: (name) => ({
+      invoke(method, args) {
+        let opened: ChannelConnection;
+        try {
+          opened = connect();
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return createChannel(name, opened).invoke(method, args);
+      },
+    }),
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
-  });
+  };
 }
 
 /** iPhones, iPods, and iPads (which present themselves as Macs with a touch screen). */
@@ -31,9 +52,10 @@ export function isIOSUserAgent(userAgent: string, platform: string, touchPoints:
   return /iPad|iPhone|iPod/.test(userAgent) || (platform === 'MacIntel' && touchPoints > 1);
 }
 
-export function createBrowserPlatform(channel: ChannelFactory = pageChannels()): Platform {
+export function createBrowserPlatform(channels: PageChannels = pageChannels()): Platform {
+  const channel = channels.channel;
   let preferences: Promise<PreferenceStore> | undefined;
-  const channels = new Map<string, CallChannel>();
+  const named = new Map<string, CallChannel>();
   return {
     openPreferences() {
       preferences ??= Promise.resolve().then(() => openBrowserPreferences(window.localStorage));
@@ -44,12 +66,13 @@ export function createBrowserPlatform(channel: ChannelFactory = pageChannels()):
     assetUrl: (path) => browserAssetUrl(path),
     isIOS: () => isIOSUserAgent(navigator.userAgent, navigator.platform, navigator.maxTouchPoints),
     channel(name) {
-      let named = channels.get(name);
-      if (!named) {
-        named = channel(name);
-        channels.set(name, named);
+      let found = named.get(name);
+      if (!found) {
+        found = channel(name);
+        named.set(name, found);
       }
-      return named;
+      return found;
     },
+    watchChannel: (listener) => channels.watch(listener),
   };
 }

@@ -101,6 +101,13 @@ export class ChannelConnection {
   private _closed = false;
   private readonly _sent = new Map<number, Pending>();
   private _waiting: { frame: string; id: number; pending: Pending }[] = [];
+  private readonly _openListeners = new Set<(open: boolean) => void>();
+
+  /** Told true when a socket opens and false when it closes (or an attempt fails). */
+  onOpenChange(listener: (open: boolean) => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
 
   constructor(url: string, token: string, createSocket: SocketFactory) {
     this._url = url;
@@ -154,6 +161,7 @@ export class ChannelConnection {
       return;
     }
     this._backoff.reset();
+    for (const listener of [...this._openListeners]) listener(true);
     const waiting = this._waiting;
     this._waiting = [];
     for (const call of waiting) {
@@ -193,6 +201,7 @@ export class ChannelConnection {
     this._sent.clear();
     this._waiting = [];
     for (const pending of failed) pending.reject(new Error('channel connection closed'));
+    for (const listener of [...this._openListeners]) listener(false);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       if (!this._socket) this._open();

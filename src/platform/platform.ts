@@ -45,6 +45,11 @@ export interface Platform {
   assetUrl(path: string): string;
   isIOS(): boolean;
   channel(name: string): CallChannel;
+  /**
+   * Tells `listener` whether the channels' connection to the native side is open, at each
+   * change; returns the unsubscribe. Absent where the channels have no connection to lose.
+   */
+  watchChannel?(listener: (open: boolean) => void): () => void;
 }
 
 let current: Platform | undefined;
