@@ -165,10 +165,14 @@ class SimulatedTunnel implements Tunnel {
       this.troubleDone = true;
       this.clearTimers();
       this.events.state('RECONNECTING');
-      this.timer = setTimeout(
-        () => this.walk(CONNECT_STATES, () => this.connected()),
-        RECONNECT_TICKS * this.options.tickMs,
-      );
+      let quiet = 0;
+      // openvpn's byte counts go on being reported, with nothing coming in.
+      this.ticker = setInterval(() => {
+        this.events.bytes(this.bytesIn, this.bytesOut);
+        if (++quiet < RECONNECT_TICKS) return;
+        this.clearTimers();
+        this.walk(CONNECT_STATES, () => this.connected());
+      }, this.options.tickMs);
     }
   }
 

@@ -26,6 +26,12 @@ import { ToastLayer } from './toolkit/toast.tsx';
 import { TunnelNotifier } from './tunnel_notifier.ts';
 import './main.css';
 import { ScreenBackground } from './screen_background.tsx';
+import {
+  EngineDownPage,
+  pageHasToken,
+  registerServiceWorker,
+  waitForEngine,
+} from './shell/engine_down.tsx';
 
 function splashContent(outcome: Outcome<boolean>) {
   if (outcome.state !== 'value') return <Spinner strokeWidth={4} />;
@@ -75,9 +81,16 @@ export function MyApp() {
 }
 
 export function main(): void {
-  setPlatform(createBrowserPlatform());
+  registerServiceWorker();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
+  if (!pageHasToken(document)) {
+    // The service worker's copy: the engine host is down. Start afresh once it is back.
+    createRoot(container).render(<EngineDownPage />);
+    void waitForEngine().then(() => window.location.reload());
+    return;
+  }
+  setPlatform(createBrowserPlatform());
   createRoot(container).render(<MyApp />);
 }
 

@@ -21,7 +21,7 @@ const ICON_PATHS: Record<StatusTone, string> = {
   failed: 'M8.5 8.5l7 7M15.5 8.5l-7 7',
 };
 
-function StatusIcon({ tone }: { tone: StatusTone }) {
+export function StatusIcon({ tone }: { tone: StatusTone }) {
   const color = TONE_COLORS[tone];
   return (
     <svg className="status-icon" viewBox="0 0 24 24" width={32} height={32} aria-hidden="true">

@@ -35,13 +35,20 @@ export interface AppStackOptions {
   profileDir?: string;
   /** The demo password, when the test must know it beforehand (a lab checks it too). */
   demoPassword?: string;
+  /** false: the engine host runs with the block outside the tunnel turned off. */
+  blockOutsideTunnel?: boolean;
 }
 
 export interface AppStack {
   /** The engine host's page, http://127.0.0.1:<port>/ */
   url: string;
   services: RunningServices;
+  /** The engine host now running (a new one after `startEngine`). */
   host: EngineHost;
+  /** Stops the engine host as its SIGTERM would; the page's channel drops. */
+  stopEngine(): Promise<void>;
+  /** Starts the engine host again on the same port, state dir and client. */
+  startEngine(): Promise<void>;
   demo: { username: string; password: string };
   /** Every line the engine host logged. */
   engineLines: string[];
@@ -100,15 +107,23 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     for (const closer of closers.splice(0).reverse()) await closer();
   };
 
-  try {
-    const host = await startEngineHost({
-      port: 0,
+  const startHost = (port: number) =>
+    startEngineHost({
+      port,
       stateDir: engineState,
       clientDir,
       engine: recordingEngine(createEngine(options, engineState, engineLog), launches),
       log: engineLog,
+      blockOutsideTunnel: options.blockOutsideTunnel,
     });
-    closers.push(() => host.close());
+
+  try {
+    let host: EngineHost | null = await startHost(0);
+    const port = host.port;
+    closers.push(async () => {
+      await host?.close();
+      host = null;
+    });
     const services = await startServices({
       accountPort: 0,
       cataloguePort: 0,
@@ -127,15 +142,24 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     if (!account || password === undefined) {
       throw new Error('the services started without a demo account whose password is known');
     }
-    return {
+    const stack: AppStack = {
       url: host.url,
       services,
       host,
+      async stopEngine() {
+        await host?.close();
+        host = null;
+      },
+      async startEngine() {
+        if (host) throw new Error('the engine host is already running');
+        host = await startHost(port);
+        stack.host = host;
+      },
       demo: { username: account.username, password },
       engineLines,
       serviceLines,
       launches,
-      engineStatus: () => host.prefs.get(STATUS_FILE, 'vpnStatus'),
+      engineStatus: () => stack.host.prefs.get(STATUS_FILE, 'vpnStatus'),
       async checkedProfileOf(name) {
         const list = JSON.parse(await fetchText(`${services.catalogueOrigin}/server.json`)) as {
           name: string;
@@ -149,6 +173,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       },
       close,
     };
+    return stack;
   } catch (error) {
     await close();
     throw error;

@@ -32,6 +32,14 @@ export class MainScreen {
   readonly menuButton: Locator;
   readonly landscapeBlock: Locator;
   readonly portraitBlock: Locator;
+  /** The line that says what the tunnel really does (also on the engine-down screen). */
+  readonly statusLine: Locator;
+  readonly statusText: Locator;
+  readonly statusDetail: Locator;
+  readonly statusFigures: Locator;
+  readonly catalogueNote: Locator;
+  /** The app as the service worker's copy shows it while the engine host is down. */
+  readonly engineDown: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('main-page');
@@ -46,6 +54,51 @@ export class MainScreen {
     this.menuButton = page.getByTestId('menu-button');
     this.landscapeBlock = page.getByTestId('controls-landscape');
     this.portraitBlock = page.getByTestId('controls-portrait');
+    this.statusLine = page.getByTestId('status-line');
+    this.statusText = page.getByTestId('status-text');
+    this.statusDetail = page.getByTestId('status-detail');
+    this.statusFigures = page.getByTestId('status-figures');
+    this.catalogueNote = page.getByTestId('catalogue-note');
+    this.engineDown = page.getByTestId('engine-down');
+  }
+
+  async status(): Promise<string> {
+    return (await this.statusText.innerText()).trim();
+  }
+
+  /** connected, working, off or failed. */
+  async statusTone(): Promise<string | null> {
+    return this.statusLine.getAttribute('data-tone');
+  }
+
+  /** The figures' bytes down, as the line shows them ("1.2 kB"), or null without figures. */
+  async bytesDown(): Promise<string | null> {
+    if ((await this.statusFigures.count()) === 0) return null;
+    return /↓ ([^·]+)/.exec(await this.statusFigures.innerText())?.[1]?.trim() ?? null;
+  }
+
+  /** From now on, every text the status line shows is recorded, in order (see `statusesSeen`). */
+  async recordStatuses(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { zarvikStatuses: string[] }).zarvikStatuses = seen;
+      const look = () => {
+        const text = document.querySelector('[data-testid="status-text"]')?.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      };
+      look();
+      new MutationObserver(look).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+  }
+
+  async statusesSeen(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { zarvikStatuses?: string[] }).zarvikStatuses ?? [],
+    );
   }
 
   /** The text the closed location list shows for the chosen entry. */

@@ -89,9 +89,7 @@ function startPoller(
   prefsName: string | undefined,
   observers: [string, (v: string | undefined) => void][],
 ): void {
-  const poller = new StreamingPreferences(
-    reportedReads(getPlatform().channel('preference_watch')),
-  );
+  const poller = new StreamingPreferences(reportedReads(getPlatform().channel('preference_watch')));
   poller.setPrefsName(prefsName);
   for (const [key, observer] of observers) poller.addObserver(key, observer);
   poller.run();

@@ -1,0 +1,70 @@
+/**
+ * The app when the engine host is down at start: the page came from the service worker's
+ * copy, which carries no channel token. It says so, asks the engine host every second,
+ * and reloads the page (fresh, with its token) as soon as the host answers.
+ */
+import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
+import { STATUS_PANEL, STATUS_TEXT, TONE_COLORS } from '../status_colors.ts';
+import { StatusIcon } from '../status_line.tsx';
+import { ENGINE_NOT_RUNNING } from '../tunnel_status.ts';
+import { SERVICE_WORKER_PATH } from './shell_files.ts';
+import '../status_line.css';
+import './engine_down.css';
+
+const PROBE_EVERY_MS = 1000;
+
+export function pageHasToken(doc: Document): boolean {
+  return doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`) !== null;
+}
+
+/** Keeps the shell for the next start; a browser without service workers just goes without. */
+export function registerServiceWorker(): void {
+  navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => undefined);
+}
+
+/**
+ * Resolves once the engine host answers. A HEAD with a query string: the service worker
+ * lets it through to the network, so its cached copy cannot answer for the host.
+ */
+export async function waitForEngine(): Promise<void> {
+  for (;;) {
+    try {
+      const reply = await fetch('/?engine', { method: 'HEAD', cache: 'no-store' });
+      if (reply.ok) return;
+    } catch {
+      // still down
+    }
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  }
+}
+
+export function EngineDownPage() {
+  return (
+    <div className="engine-down" data-testid="engine-down">
+      <img
+        className="engine-down-logo"
+        src="/files/images/logo.png"
+        alt=""
+        width={100}
+        height={100}
+      />
+      <h1 className="engine-down-title">Zarvik VPN</h1>
+      <div
+        className="status-line"
+        data-testid="status-line"
+        data-tone="failed"
+        style={{ background: STATUS_PANEL, color: STATUS_TEXT, borderColor: TONE_COLORS.failed }}
+        role="status"
+        aria-live="polite"
+      >
+        <StatusIcon tone="failed" />
+        <div className="status-words">
+          <div className="status-text" data-testid="status-text">
+            {ENGINE_NOT_RUNNING}
+          </div>
+          <div className="status-detail">The app carries on by itself once it is back.</div>
+        </div>
+      </div>
+    </div>
+  );
+}
