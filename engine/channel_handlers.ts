@@ -1,24 +1,32 @@
 /**
- * The methods the engine host answers: exactly those of CHANNEL_METHODS, "init", "lunch"
- * and "stop" on "corvane" and "getValue" on "preference_watch". The table's type is made
- * from CHANNEL_METHODS, so a method cannot be added or left out on one side only.
+ * The methods the engine host answers: exactly those of CHANNEL_SCHEMA, "init", "lunch" and
+ * "stop" on "corvane" and "getValue" on "preference_watch". The table's type is made from
+ * the schema, so a method left out, or a handler whose result or error codes are not the
+ * method's, does not compile. This is also the one place where the controller's typed failures become codes.
  */
 import {
   type ChannelArgs,
   type ChannelName,
-  CHANNEL_METHODS,
+  CHANNEL_SCHEMA,
   type ChannelValue,
+  type ErrorCodesOf,
+  type ErrorCodeText,
   isKnownMethod,
+  type MethodName,
+  type ResultOf,
 } from '../protocol/channel_protocol.ts';
 import { channelError, ErrorCode, noValue, type Outcome } from './errors.ts';
 import { type LunchFailure, readLunchArgs } from './lunch_request.ts';
 import { isPreferenceName, type PreferenceFiles } from './preference_files.ts';
 import type { TunnelController } from './tunnel_controller.ts';
 
-export type Handler = (args: ChannelArgs) => Promise<Outcome>;
+export type Handler<
+  R extends ChannelValue = ChannelValue,
+  E extends ErrorCodeText = ErrorCodeText,
+> = (args: ChannelArgs) => Promise<Outcome<R, E>>;
 
 export type HandlerTable = {
-  [C in ChannelName]: { [M in (typeof CHANNEL_METHODS)[C][number]]: Handler };
+  [C in ChannelName]: { [M in MethodName<C>]: Handler<ResultOf<C, M>, ErrorCodesOf<C, M>> };
 };
 
 export interface HandlerDeps {
@@ -27,12 +35,15 @@ export interface HandlerDeps {
   engineVersion: string;
 }
 
-function badRequest(message: string): Outcome {
+const NEEDS_KEY = '"getValue" needs "key" as text';
+const NEEDS_NAME = '"getValue" needs "name" as a preference file name';
+
+function badRequest(message: string): Outcome<never, '400'> {
   return { error: channelError(ErrorCode.badRequest, message) };
 }
 
-/** The one place where a failed launch becomes its error result; the client reads the code as a number. */
-function lunchFailed(failure: LunchFailure): Outcome {
+/** A failed launch as its error result; the client reads the code as a number. */
+function lunchFailed(failure: LunchFailure): Outcome<never, '400' | '422' | '500'> {
   switch (failure.kind) {
     case 'bad-arguments':
       return {
@@ -52,6 +63,7 @@ function lunchFailed(failure: LunchFailure): Outcome {
 export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps): HandlerTable {
   return {
     corvane: {
+      // The client sends two texts; the engine needs neither, so any map of texts will do.
       async init(args) {
         const texts = Object.values(args ?? {}).every((value) => typeof value === 'string');
         if (!texts) return badRequest('"init" takes a map of texts');
@@ -79,13 +91,11 @@ export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps
     },
     preference_watch: {
       async getValue(args) {
-        const key = args?.key;
-        const name = args?.name ?? null;
-        if (typeof key !== 'string') return badRequest('"getValue" needs "key" as text');
+        const read = CHANNEL_SCHEMA.preference_watch.getValue.args.read(args);
+        if (!read.ok) return badRequest(read.field === 'key' ? NEEDS_KEY : NEEDS_NAME);
+        const { key, name } = read.value;
         if (name === null) return noValue;
-        if (typeof name !== 'string' || !isPreferenceName(name)) {
-          return badRequest('"getValue" needs "name" as a preference file name');
-        }
+        if (!isPreferenceName(name)) return badRequest(NEEDS_NAME);
         return { result: await prefs.get(name, key) };
       },
     },

@@ -1,29 +1,31 @@
 /**
- * Error results the engine host sends on the channel. Codes are whole numbers written as
- * text, because the client reads a "lunch" error code as an integer.
+ * What a channel method ends with on the engine host: a result, or an error result whose
+ * code is one of ERROR_CODES (declared with the methods in protocol/channel_protocol.ts).
  */
-import type { ChannelErrorBody, ChannelValue } from '../protocol/channel_protocol.ts';
+import {
+  type ChannelErrorBody,
+  type ChannelValue,
+  ERROR_CODES,
+  type ErrorCodeText,
+} from '../protocol/channel_protocol.ts';
 
-export const ErrorCode = {
-  /** The request or its arguments are not what the method takes. */
-  badRequest: '400',
-  /** The profile holds a directive the engine does not pass on. */
-  profileRefused: '422',
-  /** The engine could not start the tunnel, or failed inside. */
-  engineFailed: '500',
-} as const;
+export const ErrorCode = ERROR_CODES;
 
-export type ErrorCodeText = (typeof ErrorCode)[keyof typeof ErrorCode];
+/** An error result whose code is one of `E`. */
+export type ErrorBody<E extends ErrorCodeText = ErrorCodeText> = ChannelErrorBody & { code: E };
 
-export function channelError(
-  code: ErrorCodeText,
+export function channelError<E extends ErrorCodeText>(
+  code: E,
   message: string,
   details: ChannelValue = null,
-): ChannelErrorBody {
+): ErrorBody<E> {
   return { code, message, details };
 }
 
-/** What a channel method ends with: a result (null for no value) or an error result. */
-export type Outcome = { result: ChannelValue } | { error: ChannelErrorBody };
+/** A result (null for no value) or an error result with one of the codes `E`. */
+export type Outcome<
+  R extends ChannelValue = ChannelValue,
+  E extends ErrorCodeText = ErrorCodeText,
+> = { result: R } | { error: ErrorBody<E> };
 
-export const noValue: Outcome = { result: null };
+export const noValue: { result: null } = { result: null };

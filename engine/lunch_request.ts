@@ -1,9 +1,10 @@
 /**
- * Reads the arguments of "lunch" into a typed request: the profile text, the credentials,
- * the connection name and identifier, and the launch time-out. Credentials that openvpn's
- * management interface cannot carry unchanged are refused here, before any engine runs.
+ * Reads the arguments of "lunch" (their shape is declared in CHANNEL_SCHEMA) into a typed
+ * request: the profile text, the credentials, the connection name and identifier, and the
+ * launch time-out. Credentials that openvpn's management interface cannot carry unchanged
+ * are refused here, before any engine runs.
  */
-import type { ChannelArgs, ChannelValue } from '../protocol/channel_protocol.ts';
+import { type ArgsOf, type ChannelArgs, CHANNEL_SCHEMA } from '../protocol/channel_protocol.ts';
 import { managementValueProblem } from './management_quote.ts';
 
 export interface LunchRequest {
@@ -15,6 +16,8 @@ export interface LunchRequest {
   /** Whole seconds; the client watches it, the engine keeps trying until "stop". */
   timeOutSeconds: number;
 }
+
+type LunchArgs = ArgsOf<'corvane', 'lunch'>;
 
 const MAX_CONNECTION_TEXT = 256;
 const MAX_TIME_OUT_SECONDS = 24 * 60 * 60;
@@ -40,47 +43,49 @@ function invalid(field: string, why: string): LunchRead {
 }
 
 /** The client sends an integer, or on iOS its decimal text. */
-function readTimeOut(value: ChannelValue | undefined): number | null {
+function readTimeOut(value: number | string): number | null {
   const seconds =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
-        ? Number(value)
-        : NaN;
+    typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
   return Number.isInteger(seconds) && seconds >= 0 && seconds <= MAX_TIME_OUT_SECONDS
     ? seconds
     : null;
 }
 
+const TIME_OUT_PROBLEM = `must be whole seconds from 0 to ${MAX_TIME_OUT_SECONDS}`;
+
+/** What is wrong with an entry of the wrong kind; `expireAt` takes any value. */
+const KIND_PROBLEM: Record<keyof LunchArgs, string> = {
+  ovpnFileContent: 'must be the profile text',
+  user: 'must be text',
+  pass: 'must be text',
+  conName: 'must be text',
+  conId: 'must be text',
+  timeOut: TIME_OUT_PROBLEM,
+  expireAt: 'is not read',
+};
+
 export function readLunchArgs(args: ChannelArgs): LunchRead {
   if (args === null) return invalid('ovpnFileContent', 'is missing: "lunch" needs an argument map');
-  const profileText = args.ovpnFileContent;
-  if (typeof profileText !== 'string' || profileText.trim() === '') {
-    return invalid('ovpnFileContent', 'must be the profile text');
-  }
-  const texts: Record<'user' | 'pass' | 'conName' | 'conId', string> = {
-    user: '',
-    pass: '',
-    conName: '',
-    conId: '',
-  };
-  for (const field of ['user', 'pass', 'conName', 'conId'] as const) {
-    const value = args[field];
-    if (typeof value !== 'string') return invalid(field, 'must be text');
-    texts[field] = value;
-  }
-  for (const field of ['user', 'pass'] as const) {
-    const problem = managementValueProblem(texts[field]);
+  const read = CHANNEL_SCHEMA.corvane.lunch.args.read(args);
+  if (!read.ok) return invalid(read.field, KIND_PROBLEM[read.field]);
+  const { ovpnFileContent: profileText, user, pass, conName, conId } = read.value;
+  if (profileText.trim() === '') return invalid('ovpnFileContent', KIND_PROBLEM.ovpnFileContent);
+  for (const [field, value] of [
+    ['user', user],
+    ['pass', pass],
+  ] as const) {
+    const problem = managementValueProblem(value);
     if (problem) return invalid(field, problem);
   }
-  for (const field of ['conName', 'conId'] as const) {
-    if (texts[field].length > MAX_CONNECTION_TEXT) {
+  for (const [field, value] of [
+    ['conName', conName],
+    ['conId', conId],
+  ] as const) {
+    if (value.length > MAX_CONNECTION_TEXT) {
       return invalid(field, `is longer than ${MAX_CONNECTION_TEXT} characters`);
     }
   }
-  const timeOutSeconds = readTimeOut(args.timeOut);
-  if (timeOutSeconds === null) {
-    return invalid('timeOut', `must be whole seconds from 0 to ${MAX_TIME_OUT_SECONDS}`);
-  }
-  return { ok: true, request: { profileText, ...texts, timeOutSeconds } };
+  const timeOutSeconds = readTimeOut(read.value.timeOut);
+  if (timeOutSeconds === null) return invalid('timeOut', TIME_OUT_PROBLEM);
+  return { ok: true, request: { profileText, user, pass, conName, conId, timeOutSeconds } };
 }

@@ -92,7 +92,12 @@ describe("the simulated engine's troubles after connecting", () => {
     await tunnel.stop();
     const lost = reports.indexOf('RECONNECTING');
     const back = reports.lastIndexOf('CONNECTED');
-    expect(reports.slice(lost + 1, back)).toEqual([
+    const way = reports.slice(lost + 1, back);
+    // openvpn's byte counts go on while the server is away, unchanged: nothing comes in.
+    expect(new Set(way.filter((report) => report.startsWith('bytes')))).toEqual(
+      new Set([reports[lost - 1]]),
+    );
+    expect(way.filter((report) => !report.startsWith('bytes'))).toEqual([
       'WAIT',
       'AUTH',
       'GET_CONFIG',

@@ -14,6 +14,19 @@
  *   reply with the same id: a result, an error result, or "missing".
  * - "No value" is JSON null, in arguments and results alike.
  */
+import {
+  anything,
+  type ArgsSpec,
+  entries,
+  type Field,
+  map,
+  noArgs,
+  nothing,
+  numberOrText,
+  text,
+  textOrNothing,
+  unused,
+} from './channel_fields.ts';
 
 export const CHANNEL_PATH = '/channel';
 export const CHANNEL_SUBPROTOCOL = 'zarvik-channel-v1';
@@ -21,11 +34,98 @@ export const TOKEN_SUBPROTOCOL_PREFIX = 'zarvik-token.';
 export const TOKEN_META_NAME = 'zarvik-channel-token';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
-/** The methods each channel answers; every other pair gets the "missing" reply. */
-export const CHANNEL_METHODS = {
-  corvane: ['init', 'lunch', 'stop'],
-  preference_watch: ['getValue'],
+/**
+ * Codes of error results: whole numbers written as text, because the client reads a
+ * "lunch" code as an integer.
+ */
+export const ERROR_CODES = {
+  /** The request or its argument is not what the method takes. */
+  badRequest: '400',
+  /** The profile holds a directive the engine does not pass on. */
+  profileRefused: '422',
+  /** The engine could not start the tunnel, or failed inside. */
+  engineFailed: '500',
 } as const;
+
+export type ErrorCodeText = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+export interface MethodSpec<A, R extends ChannelValue, E extends ErrorCodeText> {
+  args: ArgsSpec<A>;
+  result: Field<R>;
+  /** The error codes the method answers with besides ERROR_CODES.engineFailed. */
+  errors: readonly E[];
+}
+
+const method = <A, R extends ChannelValue, E extends ErrorCodeText = never>(
+  spec: MethodSpec<A, R, E>,
+) => spec;
+
+/**
+ * Every method of both channels, declared once; the engine host's handler table and the
+ * client's typed wrapper (src/platform/channel_client.ts) are both made from it.
+ *
+ * Conventions:
+ * - `args` is `noArgs` (sent as null) or `entries({...})`, a map whose keys go on the wire
+ *   in the order written here; the fields say what each value may be. An entry that is
+ *   left out reads as no value.
+ * - `result` is what a successful reply carries; "no value" is `nothing` (JSON null).
+ * - `errors` lists the codes of the error results the method answers with. Any method may
+ *   also answer ERROR_CODES.engineFailed when the engine host fails inside it, and a pair
+ *   not declared here gets the "missing" reply.
+ * - A change here is a change of the wire: both sides follow it, and the wire test
+ *   (protocol/channel_wire.test.ts) pins today's bytes.
+ */
+export const CHANNEL_SCHEMA = {
+  corvane: {
+    /** Replies with the engine ("engine", "engineVersion") and the running connection, if any. */
+    init: method({
+      args: entries({ localizedDescription: text, providerBundleIdentifier: text }),
+      result: map,
+      errors: [ERROR_CODES.badRequest],
+    }),
+    /** Starts a tunnel, replacing a running one; "timeOut" is whole seconds, text on iOS. */
+    lunch: method({
+      args: entries({
+        ovpnFileContent: text,
+        user: text,
+        pass: text,
+        conName: text,
+        conId: text,
+        timeOut: numberOrText,
+        expireAt: unused,
+      }),
+      result: nothing,
+      errors: [ERROR_CODES.badRequest, ERROR_CODES.profileRefused, ERROR_CODES.engineFailed],
+    }),
+    /** Stops the tunnel; replies once it is down. */
+    stop: method({ args: noArgs, result: anything, errors: [] }),
+  },
+  preference_watch: {
+    /** One key of a native preference file; no value while the key or the file has none. */
+    getValue: method({
+      args: entries({ key: text, name: textOrNothing }),
+      result: textOrNothing,
+      errors: [ERROR_CODES.badRequest],
+    }),
+  },
+} as const;
+
+type Schema = typeof CHANNEL_SCHEMA;
+export type MethodName<C extends ChannelName> = keyof Schema[C] & string;
+type SpecOf<C extends ChannelName, M extends MethodName<C>> = Schema[C][M];
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> =
+  SpecOf<C, M> extends { args: ArgsSpec<infer A> } ? A : never;
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> =
+  SpecOf<C, M> extends { result: Field<infer R> } ? R : never;
+/** The codes a method may answer with: its own, and the one for a failure inside. */
+export type ErrorCodesOf<C extends ChannelName, M extends MethodName<C>> =
+  | (SpecOf<C, M> extends { errors: readonly (infer E extends ErrorCodeText)[] } ? E : never)
+  | typeof ERROR_CODES.engineFailed;
+
+/** The methods each channel answers; every other pair gets the "missing" reply. */
+export const CHANNEL_METHODS = Object.fromEntries(
+  Object.entries(CHANNEL_SCHEMA).map(([channel, methods]) => [channel, Object.keys(methods)]),
+) as Record<keyof Schema, string[]>;
 
 export type ChannelName = keyof typeof CHANNEL_METHODS;
 

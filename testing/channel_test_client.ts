@@ -1,10 +1,12 @@
 /**
  * Test and benchmark helpers that talk to an engine host exactly as the client does: a
- * WebSocket at /channel with the channel and token subprotocols, JSON requests and replies.
+ * WebSocket at /channel with the channel and token subprotocols, JSON requests and replies;
+ * and the client's own connection to it, with a tap on the bytes.
  */
 import WebSocket from 'ws';
 import {
   CHANNEL_PATH,
+  CHANNEL_SCHEMA,
   CHANNEL_SUBPROTOCOL,
   type ChannelArgs,
   type ChannelReply,
@@ -12,6 +14,7 @@ import {
   parseReply,
   tokenSubprotocol,
 } from '../protocol/channel_protocol.ts';
+import { ChannelConnection } from '../src/platform/channel.ts';
 
 export interface ConnectOptions {
   /** Defaults to the engine host's own origin. */
@@ -120,9 +123,9 @@ export class ChannelTestClient {
   }
 }
 
-/** A `lunch` argument map in the client's key order. */
+/** A `lunch` argument map as the client sends it. */
 export function lunchArgs(profile: string, user: string, pass: string, name = 'Lab'): ChannelArgs {
-  return {
+  return CHANNEL_SCHEMA.corvane.lunch.args.encode({
     ovpnFileContent: profile,
     user,
     pass,
@@ -130,5 +133,31 @@ export function lunchArgs(profile: string, user: string, pass: string, name = 'L
     conId: name,
     timeOut: 60,
     expireAt: null,
-  };
+  });
+}
+
+/** The frames a client connection sent and received, as text, in order. */
+export interface WireTap {
+  sent: string[];
+  received: string[];
+}
+
+/**
+ * The client's own connection (src/platform/channel.ts) from Node to an engine host, with
+ * the Origin a page it served would send; `tap` records every frame both ways.
+ */
+export function connectClient(baseUrl: string, token: string, tap?: WireTap): ChannelConnection {
+  const url = new URL(CHANNEL_PATH, baseUrl);
+  return new ChannelConnection(url.href.replace(/^http/, 'ws'), token, (address, protocols) => {
+    const socket = new WebSocket(address, protocols, { origin: url.origin });
+    if (tap) {
+      socket.on('message', (data) => tap.received.push(String(data)));
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string) => {
+        tap.sent.push(data);
+        send(data);
+      }) as typeof socket.send;
+    }
+    return socket;
+  });
 }

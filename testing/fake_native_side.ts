@@ -21,7 +21,7 @@ import {
   type ChannelRequest,
   type ChannelValue,
 } from '../protocol/channel_protocol.ts';
-import { ChannelConnection } from '../src/platform/channel.ts';
+import { ChannelConnection, type ConnectionOptions } from '../src/platform/channel.ts';
 import { resolveInside } from './static_server.ts';
 
 /** What a scripted handler answers: a value, an error result, or "no handler". */
@@ -239,11 +239,16 @@ export async function startFakeNativeSide(
 }
 
 /** A client connection from Node to the fake side, as a page it served would open. */
-export function connectNode(side: FakeNativeSide, token = side.token): ChannelConnection {
+export function connectNode(
+  side: FakeNativeSide,
+  token = side.token,
+  options: ConnectionOptions = {},
+): ChannelConnection {
   const url = `${side.origin.replace('http:', 'ws:')}${CHANNEL_PATH}`;
   return new ChannelConnection(
     url,
     token,
     (address, protocols) => new NodeWebSocket(address, protocols),
+    options,
   );
 }

@@ -6,6 +6,7 @@
  */
 import type { ChannelValue } from '../../protocol/channel_protocol.ts';
 import { PlatformError } from '../platform/channel.ts';
+import { channelClient } from '../platform/channel_client.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform, type CallChannel } from '../platform/platform.ts';
 import { StreamingPreferences } from '../streaming_preferences/streaming_preferences.ts';
@@ -62,7 +63,7 @@ export function readResultCode(code: string): number | undefined {
 }
 
 function corvaneChannel() {
-  return getPlatform().channel('corvane');
+  return channelClient('corvane', getPlatform().channel('corvane'));
 }
 
 /**
@@ -116,7 +117,7 @@ export class Corvane {
   ): Promise<unknown> {
     let reply: unknown;
     try {
-      reply = await corvaneChannel().invoke('init', {
+      reply = await corvaneChannel().call('init', {
         localizedDescription,
         providerBundleIdentifier,
       });
@@ -173,9 +174,9 @@ export class Corvane {
     const ios = getPlatform().isIOS();
     const timeOut = options.timeOut ?? DEFAULT_TIME_OUT_MS;
     const seconds = Math.trunc(timeOut / 1000);
-    let reply: unknown;
+    let reply: unknown = null;
     try {
-      reply = await corvaneChannel().invoke('lunch', {
+      await corvaneChannel().call('lunch', {
         ovpnFileContent: ovpnFileContents,
         user: options.user ?? '',
         pass: options.pass ?? '',
@@ -194,12 +195,12 @@ export class Corvane {
       options.onLaunchError?.(reply);
       return readResultCode(reply.code);
     }
-    if (reply instanceof Error) throw reply;
-    throw new TypeError(`unexpected reply to lunch: ${textForm(reply)}`);
+    // No value is the only success: the channel client fails a call answered with another.
+    throw reply;
   }
 
   static async stopVPN(): Promise<void> {
-    await corvaneChannel().invoke('stop');
+    await corvaneChannel().call('stop');
   }
 
   private static _checkLaunchTimeOut(): void {

@@ -9,9 +9,13 @@ import {
 import { MAX_FRAME_BYTES } from '../../protocol/channel_protocol.ts';
 import {
   Backoff,
+  ChannelClosedError,
   ChannelConnection,
+  ChannelError,
+  ChannelTimeoutError,
   MissingPluginError,
   PlatformError,
+  UnexpectedReplyError,
   createChannel,
 } from './channel.ts';
 
@@ -65,6 +69,7 @@ describe('a call', () => {
       .invoke('lunch', {})
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toBeInstanceOf(ChannelError);
     expect(failure).toMatchObject({ code: '7', message: 'auth failed', details: { line: 3 } });
   });
 
@@ -73,6 +78,7 @@ describe('a call', () => {
       .invoke('x')
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MissingPluginError);
+    expect(failure).toBeInstanceOf(ChannelError);
   });
 
   it('matches replies to calls by id when they come back out of order', async () => {
@@ -98,6 +104,22 @@ describe('a call', () => {
   });
 });
 
+describe('a reply that never comes', () => {
+  it('fails that call alone with a ChannelTimeoutError; the socket and later calls go on', async () => {
+    const quick = connectNode(side, side.token, { requestTimeoutMs: 100 });
+    side.handle('corvane', 'init', () => ({ silence: true }));
+    const channel = createChannel('corvane', quick);
+    const lost = channel.invoke('init', {}).catch((error: unknown) => error);
+    await expect(channel.invoke('stop')).resolves.toBeNull();
+    const failure = await lost;
+    await expect(channel.invoke('stop')).resolves.toBeNull();
+    quick.close();
+    expect(failure).toBeInstanceOf(ChannelTimeoutError);
+    expect(String(failure)).toBe('ChannelTimeoutError: no reply to init on corvane within 100 ms');
+    expect(side.acceptedConnections()).toBe(1);
+  });
+});
+
 describe('a dropped socket', () => {
   it('fails the calls in flight, then reconnects for the next call', async () => {
     side.handle('corvane', 'init', () => ({ silence: true }));
@@ -105,7 +127,7 @@ describe('a dropped socket', () => {
     const inFlight = channel.invoke('init', {}).catch((error: unknown) => error);
     await side.waitForRequest((request) => request.method === 'init');
     side.dropConnections();
-    expect(String(await inFlight)).toContain('closed');
+    expect(await inFlight).toBeInstanceOf(ChannelClosedError);
     await expect(channel.invoke('stop')).resolves.toBeNull();
     expect(side.acceptedConnections()).toBe(2);
   });
@@ -122,7 +144,7 @@ describe('a dropped socket', () => {
       .invoke('stop')
       .catch((error: unknown) => error);
     stranger.close();
-    expect(String(failure)).toContain('closed');
+    expect(failure).toBeInstanceOf(ChannelClosedError);
     expect(side.requests).toHaveLength(0);
   });
 });
@@ -154,6 +176,7 @@ describe('a host that is not the engine host', () => {
       .invoke('stop')
       .catch((error: unknown) => error);
     host.close();
+    expect(failure).toBeInstanceOf(UnexpectedReplyError);
     expect(String(failure)).toContain('bad reply');
   });
 
@@ -163,7 +186,7 @@ describe('a host that is not the engine host', () => {
       .invoke('stop')
       .catch((error: unknown) => error);
     host.close();
-    expect(String(failure)).toContain('closed');
+    expect(failure).toBeInstanceOf(ChannelClosedError);
   });
 });
 
@@ -173,4 +196,53 @@ it('backs off by doubling up to a ceiling and starts again after a good connecti
   expect(delays).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
   backoff.reset();
   expect(backoff.nextDelay()).toBe(250);
+});
+
+describe('an engine host that is down', () => {
+  // A real WebSocket server on 127.0.0.1 that refuses every upgrade and counts them; the
+  // client's socket factory notes when each attempt starts.
+  async function refusingHost() {
+    let refused = 0;
+    const wss = new WebSocketServer({
+      port: 0,
+      host: '127.0.0.1',
+      verifyClient: (_info, done) => {
+        refused += 1;
+        done(false, 503);
+      },
+    });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/channel`;
+    const { WebSocket } = await import('ws');
+    const opened: number[] = [];
+    const client = new ChannelConnection(url, 'a'.repeat(32), (u, p) => {
+      opened.push(performance.now());
+      return new WebSocket(u, p);
+    });
+    return { client, opened, refused: () => refused, close: () => (client.close(), wss.close()) };
+  }
+
+  it('makes a caller that retries at once, as the poller does, wait for the backoff', async () => {
+    const host = await refusingHost();
+    const channel = createChannel('preference_watch', host.client);
+    let calls = 0;
+    for (const started = performance.now(); performance.now() - started < 600; calls++) {
+      const failure = await channel
+        .invoke('getValue', { key: 'vpnStatus', name: 'corvane' })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ChannelClosedError);
+    }
+    // At 0, 250 and 750 ms: one attempt per call, each after a longer wait.
+    expect(host.refused()).toBe(calls);
+    expect(calls).toBeLessThanOrEqual(3);
+    const gaps = host.opened.slice(1).map((at, index) => at - host.opened[index]!);
+    gaps.forEach((gap, index) => expect(gap).toBeGreaterThanOrEqual(250 * 2 ** index - 2));
+
+    const together = Array.from({ length: 12 }, () =>
+      channel.invoke('getValue', { key: 'vpnStatus', name: 'corvane' }).catch(() => null),
+    );
+    await Promise.all(together);
+    expect(host.refused()).toBe(calls + 1);
+    host.close();
+  });
 });

@@ -1,7 +1,11 @@
 /**
  * Call channels to the native side over one shared WebSocket to the engine host
  * (wire format in protocol/channel_protocol.ts). Screens never see the socket: they
- * get a `CallChannel` per name and call `invoke(method, args)`.
+ * get a `CallChannel` per name and call `invoke(method, args)`. A call that does not end
+ * with a value fails with a ChannelError that says why: refused with a code
+ * (PlatformError), nothing serves it (MissingPluginError), the socket closed
+ * (ChannelClosedError), no reply in time (ChannelTimeoutError), or a reply that is not one
+ * (UnexpectedReplyError).
  */
 import {
   CHANNEL_PATH,
@@ -18,8 +22,14 @@ import {
 import { log } from './log.ts';
 import type { CallChannel } from './platform.ts';
 
-/** An error result from the native side. */
-export class PlatformError extends Error {
+/** A call that ended without the value it asked for. */
+export class ChannelError extends Error {
+  override name = 'ChannelError';
+}
+
+/** An error result from the native side: it refused the call with a code. */
+export class PlatformError extends ChannelError {
+  override name = 'PlatformError';
   readonly code: string;
   /** The native side's message as sent: null when it gave none. */
   readonly nativeMessage: string | null;
@@ -27,7 +37,6 @@ export class PlatformError extends Error {
 
   constructor(code: string, message: string | null, details: ChannelValue) {
     super(message ?? `error result ${code}`);
-    this.name = 'PlatformError';
     this.code = code;
     this.nativeMessage = message;
     this.details = details;
@@ -39,10 +48,34 @@ export class PlatformError extends Error {
 }
 
 /** Nothing on the native side serves this channel and method. */
-export class MissingPluginError extends Error {
+export class MissingPluginError extends ChannelError {
+  override name = 'MissingPluginError';
+
   constructor(channel: string, method: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginError';
+  }
+}
+
+/** The answer is not a reply of this protocol, or not the result the method declares. */
+export class UnexpectedReplyError extends ChannelError {
+  override name = 'UnexpectedReplyError';
+}
+
+/** The socket closed (or never opened) before the reply came. */
+export class ChannelClosedError extends ChannelError {
+  override name = 'ChannelClosedError';
+
+  constructor() {
+    super('channel connection closed');
+  }
+}
+
+/** No reply came within the request's time-out. */
+export class ChannelTimeoutError extends ChannelError {
+  override name = 'ChannelTimeoutError';
+
+  constructor(channel: string, method: string, timeoutMs: number) {
+    super(`no reply to ${method} on ${channel} within ${timeoutMs} ms`);
   }
 }
 
@@ -62,6 +95,11 @@ export interface SocketLike {
 export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
 const SOCKET_OPEN = 1;
+/**
+ * Longer than the engine host's slowest answer: a "lunch" that replaces a running tunnel
+ * (its stop may wait 5 s for openvpn, the new start 10 s).
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
 
@@ -82,18 +120,24 @@ export class Backoff {
 
 interface Pending {
   resolve(reply: ChannelReply): void;
-  reject(error: Error): void;
+  reject(error: ChannelError): void;
+}
+
+export interface ConnectionOptions {
+  requestTimeoutMs?: number;
 }
 
 /**
- * One WebSocket shared by every channel. A call made while the socket is not open
- * waits for the next attempt; a socket that closes fails every call sent or waiting
- * on it, and the connection tries again with backoff.
+ * One WebSocket shared by every channel. A call made while the socket is not open waits
+ * for the next attempt: the first at once, later ones after the backoff, never a socket of
+ * its own. A socket that closes fails every call sent or waiting on it, and the connection
+ * tries again with backoff. A call that gets no reply within its time-out fails alone.
  */
 export class ChannelConnection {
   private readonly _url: string;
   private readonly _protocols: string[];
   private readonly _createSocket: SocketFactory;
+  private readonly _requestTimeoutMs: number;
   private readonly _backoff = new Backoff();
   private _socket: SocketLike | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -109,39 +153,64 @@ export class ChannelConnection {
     return () => this._openListeners.delete(listener);
   }
 
-  constructor(url: string, token: string, createSocket: SocketFactory) {
+  constructor(
+    url: string,
+    token: string,
+    createSocket: SocketFactory,
+    options: ConnectionOptions = {},
+  ) {
     this._url = url;
     this._protocols = [CHANNEL_SUBPROTOCOL, tokenSubprotocol(token)];
     this._createSocket = createSocket;
+    this._requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
   request(channel: string, method: string, args: ChannelArgs): Promise<ChannelReply> {
-    if (this._closed) return Promise.reject(new Error('channel connection closed'));
+    if (this._closed) return Promise.reject(new ChannelClosedError());
     const id = this._nextId++;
     const frame = encodeRequest({ id, channel, method, args });
     if (new TextEncoder().encode(frame).length > MAX_FRAME_BYTES) {
-      return Promise.reject(new Error(`request ${method} on ${channel} exceeds the frame bound`));
+      return Promise.reject(
+        new ChannelError(`request ${method} on ${channel} exceeds the frame bound`),
+      );
     }
     return new Promise<ChannelReply>((resolve, reject) => {
-      const pending = { resolve, reject };
+      const timeoutMs = this._requestTimeoutMs;
+      const timer = setTimeout(() => {
+        this._forget(id);
+        reject(new ChannelTimeoutError(channel, method, timeoutMs));
+      }, timeoutMs);
+      const pending: Pending = {
+        resolve(reply) {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject(error) {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
       const socket = this._socket;
       if (socket && socket.readyState === SOCKET_OPEN) {
         this._sent.set(id, pending);
         socket.send(frame);
       } else {
         this._waiting.push({ frame, id, pending });
-        this._connectNow();
+        this._connectUnlessPending();
       }
     });
   }
 
-  private _connectNow(): void {
-    if (this._socket) return;
-    if (this._retryTimer !== null) {
-      clearTimeout(this._retryTimer);
-      this._retryTimer = null;
-    }
+  /** Opens a socket unless one is opening or a reconnect is already set for later. */
+  private _connectUnlessPending(): void {
+    if (this._socket || this._retryTimer !== null) return;
     this._open();
+  }
+
+  /** A timed-out call: a late reply to it is ignored. */
+  private _forget(id: number): void {
+    this._sent.delete(id);
+    this._waiting = this._waiting.filter((call) => call.id !== id);
   }
 
   private _open(): void {
@@ -179,7 +248,9 @@ export class ChannelConnection {
     if (!parsed.ok) {
       const pending = parsed.error.id === null ? undefined : this._take(parsed.error.id);
       if (pending)
-        pending.reject(new Error(`bad reply from the native side: ${parsed.error.reason}`));
+        pending.reject(
+          new UnexpectedReplyError(`bad reply from the native side: ${parsed.error.reason}`),
+        );
       else log(`channel: ignored a bad frame: ${parsed.error.reason}`);
       return;
     }
@@ -197,15 +268,20 @@ export class ChannelConnection {
   private _onClose(socket: SocketLike): void {
     if (this._socket !== socket) return;
     this._socket = null;
-    const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
-    this._sent.clear();
-    this._waiting = [];
-    for (const pending of failed) pending.reject(new Error('channel connection closed'));
+    this._failAll();
     for (const listener of [...this._openListeners]) listener(false);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       if (!this._socket) this._open();
     }, this._backoff.nextDelay());
+  }
+
+  /** Every call sent or waiting fails: its socket is gone. */
+  private _failAll(): void {
+    const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
+    this._sent.clear();
+    this._waiting = [];
+    for (const pending of failed) pending.reject(new ChannelClosedError());
   }
 
   /** Closes the socket for good (tests and benchmarks). */
@@ -216,10 +292,7 @@ export class ChannelConnection {
     const socket = this._socket;
     this._socket = null;
     socket?.close();
-    const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
-    this._sent.clear();
-    this._waiting = [];
-    for (const pending of failed) pending.reject(new Error('channel connection closed'));
+    this._failAll();
   }
 }
 

@@ -29,8 +29,9 @@ export interface CredentialStore {
 export interface CallChannel {
   /**
    * Calls `method` with at most one argument map. Resolves with the reply value
-   * (null for no value); rejects with a PlatformError for an error result, with a
-   * MissingPluginError when nothing serves the method, or with another Error.
+   * (null for no value); rejects with a ChannelError: a PlatformError for an error
+   * result, a MissingPluginError when nothing serves the method, or one that says the
+   * call was lost (closed, timed out, an unreadable reply).
    */
   invoke(method: string, args?: ChannelArgs): Promise<ChannelValue>;
 }

@@ -97,6 +97,28 @@ describe('reporting changes', () => {
     expect(logged.some((entry) => entry.includes(line))).toBe(true);
   });
 
+  it('takes a read whose reply never comes as a failed read, and goes on', async () => {
+    const quick = connectNode(side, side.token, { requestTimeoutMs: 100 });
+    const prefs = new StreamingPreferences(createChannel('preference_watch', quick), FAST_MS);
+    const seen: (string | undefined)[] = [];
+    prefs.setPrefsName('corvane');
+    prefs.addObserver('vpnStatus', (value) => seen.push(value));
+    let reads = 0;
+    side.handle('preference_watch', 'getValue', () => {
+      reads += 1;
+      if (reads === 1) return { result: 'CONNECTING' };
+      return reads === 2 ? { silence: true } : { result: 'CONNECTED' };
+    });
+    prefs.run();
+    await vi.waitFor(() => expect(seen).toEqual(['CONNECTING', undefined, 'CONNECTED']), {
+      timeout: 2000,
+    });
+    quick.close();
+    expect(logged).toContain(
+      'ChannelTimeoutError: no reply to getValue on preference_watch within 100 ms',
+    );
+  });
+
   it('keeps polling after an observer raises, and logs the failure', async () => {
     const prefs = new StreamingPreferences(createChannel('preference_watch', connection), FAST_MS);
     const seen: (string | undefined)[] = [];

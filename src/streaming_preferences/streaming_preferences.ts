@@ -3,6 +3,7 @@
  * `preference_watch` channel, key after key, pausing 250 ms between cycles, and calls a
  * key's observer whenever its value differs from the value last seen.
  */
+import { channelClient, type ChannelClient } from '../platform/channel_client.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform, type CallChannel } from '../platform/platform.ts';
 
@@ -16,13 +17,13 @@ export class StreamingPreferences {
   readonly interval: number;
   running = false;
   prefsName: string | undefined = undefined;
-  private readonly _channel: CallChannel;
+  private readonly _channel: ChannelClient<'preference_watch'>;
 
   constructor(
     channel: CallChannel = getPlatform().channel('preference_watch'),
     interval = POLL_INTERVAL_MS,
   ) {
-    this._channel = channel;
+    this._channel = channelClient('preference_watch', channel);
     this.interval = interval;
   }
 
@@ -68,12 +69,8 @@ export class StreamingPreferences {
 
   private async _getLatestValue(key: string): Promise<string | undefined> {
     try {
-      const reply = await this._channel.invoke('getValue', { key, name: this.prefsName ?? null });
-      if (reply === null) return undefined;
-      if (typeof reply !== 'string') {
-        throw new TypeError(`getValue of ${key} replied with a ${typeof reply}, not text`);
-      }
-      return reply;
+      const reply = await this._channel.call('getValue', { key, name: this.prefsName ?? null });
+      return reply ?? undefined;
     } catch (error) {
       log(String(error));
       return undefined;
