@@ -43,6 +43,8 @@ export interface AppStack {
   /** The engine host's page, http://127.0.0.1:<port>/ */
   url: string;
   services: RunningServices;
+  /** The engine host's state dir (its openvpn run dir is run/ inside). */
+  engineStateDir: string;
   /** The engine host now running (a new one after `startEngine`). */
   host: EngineHost;
   /** Stops the engine host as its SIGTERM would; the page's channel drops. */
@@ -146,6 +148,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       url: host.url,
       services,
       host,
+      engineStateDir: engineState,
       async stopEngine() {
         await host?.close();
         host = null;

@@ -1,0 +1,204 @@
+/**
+ * The status line in Chromium against Debian's real openvpn in an OpenVPN lab: a password
+ * the VPN server refuses, the server killed (reconnecting, then connected again once it is
+ * back), openvpn killed, the engine host restarted mid-tunnel, and a reload with the tunnel
+ * up (nothing restarts: the bytes keep counting). Needs root; in CI (CI set) a missing root
+ * or openvpn is a failure, elsewhere a skip.
+ */
+import { readFile, writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoAccountOf, loadAccounts } from '../../services/accounts.ts';
+import { makeReadablePassword } from '../../services/demo_password.ts';
+import { DEFAULT_ACCOUNTS_FILE } from '../../services/start_services.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { MainScreen } from '../pages/main_page.ts';
+import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
+import { launchBrowser } from '../../testing/browser.ts';
+import { writeLabProfiles } from '../../scripts/lab_profiles.ts';
+import {
+  createOpenVpnLab,
+  labUnavailableReason,
+  type OpenVpnLab,
+} from '../../scripts/openvpn_lab.ts';
+
+const unavailable = labUnavailableReason();
+const mustRun = Boolean(process.env.CI);
+if (unavailable && !mustRun) {
+  console.warn(`skipping the status line against real openvpn: ${unavailable}`);
+}
+
+/** openvpn's handshake and sign-in, then a poll cycle to see it. */
+const CONNECT_MS = 20_000;
+/** The lab's keepalive is 1 s, restart after 4 s without a ping. */
+const RECONNECT_MS = 30_000;
+const LOCATION = 'Norway';
+
+let lab: OpenVpnLab;
+let profileDir: string;
+let stack: AppStack;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+/**
+ * The lab server checks the password against its `expected` file (user, then password);
+ * another password there makes it refuse the demo account's, as a server with a changed
+ * account would.
+ */
+async function serverExpects(password: string): Promise<void> {
+  await writeFile(path.join(lab.dir, 'expected'), `${lab.user}\n${password}\n`, { mode: 0o600 });
+}
+
+/** The pid the openvpn engine recorded for its running openvpn. */
+async function openvpnPid(): Promise<number> {
+  const record = path.join(stack.engineStateDir, 'run', 'tunnel.json');
+  return (JSON.parse(await readFile(record, 'utf8')) as { pid: number }).pid;
+}
+
+async function signedIn(): Promise<MainScreen> {
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  const login = new LoginPage(page);
+  await login.root.waitFor();
+  await login.signInWithPointer(stack.demo.username, stack.demo.password);
+  const main = new MainScreen(page);
+  await main.locationButton.waitFor();
+  await main.chooseLocation(LOCATION);
+  await main.recordStatuses();
+  return main;
+}
+
+async function connect(main: MainScreen): Promise<void> {
+  await main.connectButton.click();
+  await expect.poll(() => main.status(), { timeout: CONNECT_MS }).toBe(`Connected to ${LOCATION}`);
+}
+
+/** "1.5 kB" as bytes. */
+function bytesOf(text: string | null): number {
+  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text ?? '');
+  if (!match) throw new Error(`not a byte figure: ${text}`);
+  return Number(match[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B'];
+}
+
+describe.skipIf(unavailable !== null && !mustRun)('the status line against real openvpn', () => {
+  beforeAll(async () => {
+    if (unavailable) throw new Error(`${unavailable}; CI runs this road, so it must have it`);
+    const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
+    if (!demo) throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active demo account`);
+    const password = makeReadablePassword();
+    lab = await createOpenVpnLab({ user: demo.username, password });
+    await lab.startServer();
+    profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-lab-profiles-'));
+    await writeLabProfiles(lab, profileDir);
+    stack = await startAppStack({
+      engine: 'openvpn',
+      openvpnNetns: lab.clientNetns,
+      profileDir,
+      demoPassword: password,
+    });
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+    await stack.host.controller.stop();
+    await serverExpects(lab.password);
+    if (!lab.isServerRunning()) await lab.startServer();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    await lab?.close();
+    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  });
+
+  it('a password the VPN server refuses: the line says so, and it stays', async () => {
+    await serverExpects(`${lab.password}-changed`);
+    const main = await signedIn();
+    await main.connectButton.click();
+    await expect
+      .poll(() => main.status(), { timeout: CONNECT_MS })
+      .toBe('Not connected: the VPN server refused the sign-in');
+    expect(await main.statusTone()).toBe('failed');
+    expect((await main.statusesSeen()).some((text) => text.startsWith('Connecting: '))).toBe(true);
+    expect(await main.connectLabel()).toBe('Stop');
+    // Still said once openvpn has been stopped and the engine is done with the tunnel.
+    await expect
+      .poll(() => stack.engineLines.includes('tunnel down: the server refused the sign-in'), {
+        timeout: CONNECT_MS,
+      })
+      .toBe(true);
+    expect(await stack.engineStatus()).toBe('DISCONNECTED');
+    expect(await main.status()).toBe('Not connected: the VPN server refused the sign-in');
+  });
+
+  it('the server killed: reconnecting, then connected again once it is back', async () => {
+    const main = await signedIn();
+    await connect(main);
+    await lab.killServer();
+    await expect.poll(() => main.status(), { timeout: RECONNECT_MS }).toBe('Reconnecting…');
+    expect(await main.statusTone()).toBe('working');
+    await lab.startServer();
+    await expect
+      .poll(() => main.status(), { timeout: RECONNECT_MS })
+      .toBe(`Connected to ${LOCATION}`);
+    expect(await lab.pingThroughTunnel()).toBe(true);
+  });
+
+  it('openvpn killed: OpenVPN ended unexpectedly', async () => {
+    const main = await signedIn();
+    await connect(main);
+    process.kill(await openvpnPid(), 'SIGKILL');
+    await expect
+      .poll(() => main.status(), { timeout: CONNECT_MS })
+      .toBe('Not connected: OpenVPN ended unexpectedly');
+    expect(await main.connectLabel()).toBe('Stop');
+  });
+
+  it('the engine host restarted mid-tunnel: not running, then the tunnel is said to be gone', async () => {
+    const main = await signedIn();
+    await connect(main);
+    await stack.stopEngine();
+    await expect
+      .poll(() => main.status(), { timeout: CONNECT_MS })
+      .toBe('The VPN engine is not running');
+    await stack.startEngine();
+    await expect
+      .poll(() => main.status(), { timeout: CONNECT_MS })
+      .toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+    expect(await lab.pingThroughTunnel()).toBe(false);
+  });
+
+  it('a reload with the tunnel up restarts nothing: the bytes keep counting', async () => {
+    const main = await signedIn();
+    await connect(main);
+    expect(await lab.pingThroughTunnel()).toBe(true);
+    await expect
+      .poll(async () => bytesOf(await main.bytesDown()), { timeout: CONNECT_MS })
+      .toBeGreaterThan(0);
+    const before = bytesOf(await main.bytesDown());
+    const launches = stack.launches.length;
+    const pid = await openvpnPid();
+
+    await main.page.reload();
+    await main.locationButton.waitFor();
+    await expect.poll(() => main.connectLabel()).toBe('Stop');
+    await expect.poll(() => main.shownLocation()).toBe(LOCATION);
+    await expect
+      .poll(() => main.status(), { timeout: CONNECT_MS })
+      .toBe(`Connected to ${LOCATION}`);
+    // The tunnel's own pings and these add bytes; the line shows them in steps of 100 B.
+    expect(await lab.pingThroughTunnel()).toBe(true);
+    expect(await lab.pingThroughTunnel()).toBe(true);
+    await expect
+      .poll(async () => bytesOf(await main.bytesDown()), { timeout: CONNECT_MS })
+      .toBeGreaterThan(before);
+    expect(stack.launches).toHaveLength(launches);
+    expect(await openvpnPid()).toBe(pid);
+  });
+});
