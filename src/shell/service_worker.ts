@@ -16,7 +16,6 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
 }
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -87,13 +86,14 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(keepShell().then(() => worker.skipWaiting()));
 });
 
+// The open page is left to itself (no clients.claim): the worker serves the next start.
 worker.addEventListener('activate', (event) => {
   const old = caches
     .keys()
     .then((names) =>
       Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name))),
     );
-  event.waitUntil(old.then(() => worker.clients.claim()));
+  event.waitUntil(old);
 });
 
 worker.addEventListener('fetch', (event) => {
