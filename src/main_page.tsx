@@ -20,7 +20,7 @@ import { useScreenContext, type ScreenContext } from './toolkit/screen_context.t
 import { StateHolder } from './toolkit/state_holder.ts';
 import './main_page.css';
 import { ScreenBackground } from './screen_background.tsx';
-import { StatusLine } from './status_line.tsx';
+import { TunnelStatusLine } from './status_line.tsx';
 import { TunnelNotifier } from './tunnel_notifier.ts';
 import type { LaunchError } from './tunnel_status.ts';
 
@@ -451,7 +451,7 @@ export function MainPage() {
           {isLandscape
             ? getHorizontal(context, buttonSize, isRunning, selectedNode, nodes, width)
             : getVertical(context, buttonSize, isRunning, selectedNode, nodes, width)}
-          <StatusLine />
+          <TunnelStatusLine />
         </div>
       </div>
       <button

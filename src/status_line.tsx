@@ -7,7 +7,7 @@
 import { STATUS_DETAIL_TEXT, STATUS_PANEL, STATUS_TEXT, TONE_COLORS } from './status_colors.ts';
 import { useWatch } from './toolkit/holders.tsx';
 import { TunnelNotifier } from './tunnel_notifier.ts';
-import { describeTunnel, type StatusTone } from './tunnel_status.ts';
+import { describeTunnel, type StatusLine, type StatusTone } from './tunnel_status.ts';
 import './status_line.css';
 
 const ICON_PATHS: Record<StatusTone, string> = {
@@ -21,7 +21,7 @@ const ICON_PATHS: Record<StatusTone, string> = {
   failed: 'M8.5 8.5l7 7M15.5 8.5l-7 7',
 };
 
-export function StatusIcon({ tone }: { tone: StatusTone }) {
+function StatusIcon({ tone }: { tone: StatusTone }) {
   const color = TONE_COLORS[tone];
   return (
     <svg className="status-icon" viewBox="0 0 24 24" width={32} height={32} aria-hidden="true">
@@ -38,9 +38,8 @@ export function StatusIcon({ tone }: { tone: StatusTone }) {
   );
 }
 
-export function StatusLine() {
-  const { view } = useWatch(TunnelNotifier);
-  const line = describeTunnel(view);
+/** The line itself, for any `StatusLine` (the engine-down screen shows one of its own). */
+export function StatusPanel({ line }: { line: StatusLine }) {
   return (
     <div
       className="status-line"
@@ -77,4 +76,9 @@ export function StatusLine() {
       </div>
     </div>
   );
+}
+
+export function TunnelStatusLine() {
+  const { view } = useWatch(TunnelNotifier);
+  return <StatusPanel line={describeTunnel(view)} />;
 }

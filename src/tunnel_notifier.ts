@@ -9,7 +9,12 @@
  * a new failure that repeats the old one go unseen, since the poller reports only changes).
  */
 import { StateHolder } from './toolkit/state_holder.ts';
-import { readConnectionUpdate, type LaunchError, type TunnelView } from './tunnel_status.ts';
+import {
+  IDLE_VIEW,
+  readConnectionUpdate,
+  type LaunchError,
+  type TunnelView,
+} from './tunnel_status.ts';
 
 /** What the bridge tells the screen besides the launch's callbacks. */
 export interface StatusSink {
@@ -28,14 +33,7 @@ export const STATUS_KEYS = [
 ] as const;
 
 export class TunnelNotifier extends StateHolder implements StatusSink {
-  view: TunnelView = {
-    wanted: false,
-    pending: null,
-    channelUp: true,
-    initRefused: false,
-    hasConnected: false,
-    packagedProfile: false,
-  };
+  view: TunnelView = IDLE_VIEW;
   private _press = 0;
   private _answeredAt: number | null = null;
   private readonly _freshKeys = new Set<string>();

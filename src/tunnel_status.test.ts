@@ -6,20 +6,14 @@ import {
   formatBytes,
   formatDuration,
   formatWait,
+  IDLE_VIEW,
   NOT_PROTECTED,
   readConnectionUpdate,
   type StatusLine,
   type TunnelView,
 } from './tunnel_status.ts';
 
-const IDLE: TunnelView = {
-  wanted: false,
-  pending: null,
-  channelUp: true,
-  initRefused: false,
-  hasConnected: false,
-  packagedProfile: false,
-};
+const IDLE = IDLE_VIEW;
 const WANTED: TunnelView = { ...IDLE, wanted: true, location: 'Japan' };
 const UP = {
   connectedSeconds: 192,

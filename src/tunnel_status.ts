@@ -51,6 +51,16 @@ export interface TunnelView {
   launchError?: LaunchError;
 }
 
+/** Nothing pressed, nothing reported yet. */
+export const IDLE_VIEW: TunnelView = {
+  wanted: false,
+  pending: null,
+  channelUp: true,
+  initRefused: false,
+  hasConnected: false,
+  packagedProfile: false,
+};
+
 export const ENGINE_NOT_RUNNING = 'The VPN engine is not running';
 export const BLOCKED_OUTSIDE = 'Traffic outside the tunnel is blocked.';
 export const NOT_PROTECTED = 'Traffic is not protected.';

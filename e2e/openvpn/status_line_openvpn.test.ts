@@ -13,7 +13,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccountOf, loadAccounts } from '../../services/accounts.ts';
 import { makeReadablePassword } from '../../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../../services/start_services.ts';
-import { LoginPage } from '../pages/login_page.ts';
 import { MainScreen } from '../pages/main_page.ts';
 import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
@@ -59,28 +58,15 @@ async function openvpnPid(): Promise<number> {
 
 async function signedIn(): Promise<MainScreen> {
   context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  await page.goto(stack.url);
-  const login = new LoginPage(page);
-  await login.root.waitFor();
-  await login.signInWithPointer(stack.demo.username, stack.demo.password);
-  const main = new MainScreen(page);
-  await main.locationButton.waitFor();
+  const { username, password } = stack.demo;
+  const main = await MainScreen.signedIn(await context.newPage(), stack.url, username, password);
   await main.chooseLocation(LOCATION);
-  await main.recordStatuses();
   return main;
 }
 
 async function connect(main: MainScreen): Promise<void> {
   await main.connectButton.click();
   await expect.poll(() => main.status(), { timeout: CONNECT_MS }).toBe(`Connected to ${LOCATION}`);
-}
-
-/** "1.5 kB" as bytes. */
-function bytesOf(text: string | null): number {
-  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text ?? '');
-  if (!match) throw new Error(`not a byte figure: ${text}`);
-  return Number(match[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B'];
 }
 
 describe.skipIf(unavailable !== null && !mustRun)('the status line against real openvpn', () => {
@@ -179,9 +165,9 @@ describe.skipIf(unavailable !== null && !mustRun)('the status line against real 
     await connect(main);
     expect(await lab.pingThroughTunnel()).toBe(true);
     await expect
-      .poll(async () => bytesOf(await main.bytesDown()), { timeout: CONNECT_MS })
+      .poll(async () => (await main.bytesDown()) ?? 0, { timeout: CONNECT_MS })
       .toBeGreaterThan(0);
-    const before = bytesOf(await main.bytesDown());
+    const before = (await main.bytesDown())!;
     const launches = stack.launches.length;
     const pid = await openvpnPid();
 
@@ -196,7 +182,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the status line against real 
     expect(await lab.pingThroughTunnel()).toBe(true);
     expect(await lab.pingThroughTunnel()).toBe(true);
     await expect
-      .poll(async () => bytesOf(await main.bytesDown()), { timeout: CONNECT_MS })
+      .poll(async () => (await main.bytesDown()) ?? 0, { timeout: CONNECT_MS })
       .toBeGreaterThan(before);
     expect(stack.launches).toHaveLength(launches);
     expect(await openvpnPid()).toBe(pid);

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
 import type { ScreenState } from '../../testing/page_watch.ts';
 import { pressSelect } from '../../testing/remote_keys.ts';
+import { LoginPage } from './login_page.ts';
 
 const MAIN = '[data-testid="main-page"]';
 const LOCATION_BOX = `${MAIN} [data-testid="location-box"]`;
@@ -71,10 +72,24 @@ export class MainScreen {
     return this.statusLine.getAttribute('data-tone');
   }
 
-  /** The figures' bytes down, as the line shows them ("1.2 kB"), or null without figures. */
-  async bytesDown(): Promise<string | null> {
+  /** The bytes down that the line's figures show ("1.2 kB" is 1200), or null without figures. */
+  async bytesDown(): Promise<number | null> {
     if ((await this.statusFigures.count()) === 0) return null;
-    return /↓ ([^·]+)/.exec(await this.statusFigures.innerText())?.[1]?.trim() ?? null;
+    const shown = /↓ ([\d.]+) (B|kB|MB|GB)/.exec(await this.statusFigures.innerText());
+    if (!shown) return null;
+    return Number(shown[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[shown[2] as 'B'];
+  }
+
+  /** Opens `url`, signs in with the pointer and waits for the list; statuses are recorded from then on. */
+  static async signedIn(page: Page, url: string, username: string, password: string) {
+    await page.goto(url);
+    const login = new LoginPage(page);
+    await login.root.waitFor();
+    await login.signInWithPointer(username, password);
+    const main = new MainScreen(page);
+    await main.locationButton.waitFor();
+    await main.recordStatuses();
+    return main;
   }
 
   /** From now on, every text the status line shows is recorded, in order (see `statusesSeen`). */

@@ -77,14 +77,8 @@ async function signedIn(
   viewport = LANDSCAPE,
 ): Promise<{ context: BrowserContext; main: MainScreen }> {
   const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  await page.goto(stack.url);
-  const login = new LoginPage(page);
-  await login.root.waitFor();
-  await login.signInWithPointer(stack.demo.username, stack.demo.password);
-  const main = new MainScreen(page);
-  await main.locationButton.waitFor();
-  await main.recordStatuses();
+  const { username, password } = stack.demo;
+  const main = await MainScreen.signedIn(await context.newPage(), stack.url, username, password);
   return { context, main };
 }
 
@@ -102,13 +96,6 @@ async function stop(main: MainScreen): Promise<void> {
 }
 
 const statusOf = (main: MainScreen) => expect.poll(() => main.status(), { timeout: WAIT_MS });
-
-/** "1.5 kB" as bytes. */
-function bytesOf(text: string | null): number {
-  const match = /^([\d.]+) (B|kB|MB|GB)$/.exec(text ?? '');
-  if (!match) throw new Error(`not a byte figure: ${text}`);
-  return Number(match[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B'];
-}
 
 describe('the status line against the simulated engine', () => {
   it('walks connecting to connected with time and bytes, and Stop back to not connected', async () => {
@@ -156,9 +143,9 @@ describe('the status line against the simulated engine', () => {
         'true',
       ]);
       if (location === 'Netherlands') await shoot(main.page, 'status-refused-landscape');
-      // Several poll cycles later it still says so.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(await main.status()).toBe(text);
+      // From the first time it showed until the press, nothing else was shown.
+      const seen = await main.statusesSeen();
+      expect(seen.slice(seen.indexOf(text))).toEqual([text]);
       await stop(main);
     } finally {
       await context.close();
@@ -214,8 +201,8 @@ describe('the status line against the simulated engine', () => {
     try {
       await start(main, 'Japan');
       await statusOf(main).toBe('Connected to Japan');
-      await expect.poll(async () => bytesOf(await main.bytesDown())).toBeGreaterThan(2000);
-      const before = bytesOf(await main.bytesDown());
+      await expect.poll(async () => (await main.bytesDown()) ?? 0).toBeGreaterThan(2000);
+      const before = (await main.bytesDown())!;
       const launches = stack.launches.length;
 
       await main.page.reload();
@@ -224,7 +211,7 @@ describe('the status line against the simulated engine', () => {
       expect(await main.runningText.innerText()).toBe('true');
       await expect.poll(() => main.shownLocation()).toBe('Japan');
       await statusOf(main).toBe('Connected to Japan');
-      await expect.poll(async () => bytesOf(await main.bytesDown())).toBeGreaterThan(before);
+      await expect.poll(async () => (await main.bytesDown()) ?? 0).toBeGreaterThan(before);
       expect(stack.launches).toHaveLength(launches);
       // The first press stops it: no tear-down and start again.
       await stop(main);

@@ -4,8 +4,7 @@
  * and reloads the page (fresh, with its token) as soon as the host answers.
  */
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
-import { STATUS_PANEL, STATUS_TEXT, TONE_COLORS } from '../status_colors.ts';
-import { StatusIcon } from '../status_line.tsx';
+import { StatusPanel } from '../status_line.tsx';
 import { ENGINE_NOT_RUNNING } from '../tunnel_status.ts';
 import { SERVICE_WORKER_PATH } from './shell_files.ts';
 import '../status_line.css';
@@ -49,22 +48,13 @@ export function EngineDownPage() {
         height={100}
       />
       <h1 className="engine-down-title">Zarvik VPN</h1>
-      <div
-        className="status-line"
-        data-testid="status-line"
-        data-tone="failed"
-        style={{ background: STATUS_PANEL, color: STATUS_TEXT, borderColor: TONE_COLORS.failed }}
-        role="status"
-        aria-live="polite"
-      >
-        <StatusIcon tone="failed" />
-        <div className="status-words">
-          <div className="status-text" data-testid="status-text">
-            {ENGINE_NOT_RUNNING}
-          </div>
-          <div className="status-detail">The app carries on by itself once it is back.</div>
-        </div>
-      </div>
+      <StatusPanel
+        line={{
+          tone: 'failed',
+          text: ENGINE_NOT_RUNNING,
+          detail: 'The app carries on by itself once it is back.',
+        }}
+      />
     </div>
   );
 }
