@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
-import { startTestHost, type TestHost } from '../testing/test_host.ts';
+import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
+import { SimulateEngine } from './simulate_engine.ts';
 
 const profileFor = (host: string, extra = '') =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n${extra}`;
@@ -15,8 +16,8 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-async function connected(stateDir?: string): Promise<ChannelTestClient> {
-  const test = await startTestHost({ stateDir });
+async function connected(stateDir?: string, engine?: SimulateEngine): Promise<ChannelTestClient> {
+  const test = await startTestHost({ stateDir, engine });
   hosts.push(test);
   return test.connect();
 }
@@ -79,6 +80,20 @@ describe('"vpnEndReason": why the wanted tunnel is not up', () => {
       vpnEndReason: '',
       blockOutside: '1',
     });
+  });
+
+  it('with the block turned off, "blockOutside" stays "0" while the tunnel is wanted', async () => {
+    const client = await connected(
+      undefined,
+      new SimulateEngine({ ...FAST_SIMULATION, blockOutside: false }),
+    );
+    await client.result(
+      'corvane',
+      'lunch',
+      lunchArgs(profileFor('openvpn-dies.invalid'), 'a', 'p'),
+    );
+    await client.waitFor('vpnEndReason', (value) => value === 'openvpn-died');
+    expect(await client.getValue('blockOutside')).toBe('0');
   });
 
   it('a stop is no failure: the reason stays empty', async () => {

@@ -29,8 +29,6 @@ export interface EngineHostOptions {
   clientDir: string;
   engine: TunnelEngine;
   log: Logger;
-  /** false: the block outside the tunnel is off (the simulated engine reports it so). */
-  blockOutsideTunnel?: boolean;
 }
 
 export interface EngineHost {
@@ -56,11 +54,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await ensurePrivateDir(stateDir);
   const token = await loadOrCreateToken(stateDir, log);
   const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
-  const simulatedBlock =
-    engine.kind === 'simulate' ? options.blockOutsideTunnel !== false : undefined;
   const controller = new TunnelController(
     engine,
-    new StatusKeys(prefs, Date.now, simulatedBlock),
+    new StatusKeys(prefs),
     log,
     new InForceRecord(path.join(stateDir, IN_FORCE_FILE)),
   );

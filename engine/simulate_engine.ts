@@ -38,6 +38,11 @@ export interface SimulateOptions {
   stepMs: number;
   /** How often byte counts are reported. */
   tickMs: number;
+  /**
+   * Reports the block outside the tunnel as a real engine's would be, from the first start
+   * until "stop" (default); false: as with the block turned off. Nothing is blocked.
+   */
+  blockOutside?: boolean;
 }
 
 export const DEFAULT_SIMULATE_OPTIONS: SimulateOptions = { stepMs: 300, tickMs: 1000 };
@@ -72,6 +77,7 @@ function outcomeFor(host: string): Outcome {
 
 export class SimulateEngine implements TunnelEngine {
   readonly kind = 'simulate';
+  private wanted = false;
 
   constructor(private readonly options: SimulateOptions = DEFAULT_SIMULATE_OPTIONS) {}
 
@@ -83,7 +89,16 @@ export class SimulateEngine implements TunnelEngine {
     // A simulated tunnel ends with the process that ran it: nothing is left behind.
   }
 
+  blocking(): boolean {
+    return this.wanted && this.options.blockOutside !== false;
+  }
+
+  async lift(): Promise<void> {
+    this.wanted = false;
+  }
+
   async start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel> {
+    this.wanted = true;
     return new SimulatedTunnel(outcomeFor(launch.profile.remotes[0]!.host), this.options, events);
   }
 }

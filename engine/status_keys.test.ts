@@ -45,39 +45,3 @@ describe('status keys', () => {
     expect(await read()).toEqual(['DISCONNECTED', '0', '0_0_0_0']);
   });
 });
-
-describe('the simulated block outside the tunnel', () => {
-  it.each([
-    [true, ['1', '1', '0']],
-    [false, ['0', '0', '0']],
-  ])(
-    'with the block %s: "blockOutside" at launch, after a failure, after stop',
-    async (on, seen) => {
-      const prefs = new PreferenceFiles(
-        await mkdtemp(path.join(tmpdir(), 'zarvik-status-')),
-        () => undefined,
-      );
-      const status = new StatusKeys(prefs, Date.now, on);
-      const block = () => prefs.get('corvane', 'blockOutside');
-      await status.down();
-      expect(await block()).toBe('0');
-      const values = [];
-      await status.starting();
-      values.push(await block());
-      await status.ended('openvpn-died');
-      values.push(await block());
-      await status.down();
-      values.push(await block());
-      expect(values).toEqual(seen);
-    },
-  );
-
-  it('is left to the real block when the engine is not simulated', async () => {
-    const prefs = new PreferenceFiles(
-      await mkdtemp(path.join(tmpdir(), 'zarvik-status-')),
-      () => undefined,
-    );
-    await new StatusKeys(prefs).starting();
-    expect(await prefs.get('corvane', 'blockOutside')).toBeNull();
-  });
-});

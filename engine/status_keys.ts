@@ -14,8 +14,8 @@
  * - "vpnEndReason": why the wanted tunnel is not up, as a stable identifier of
  *   protocol/tunnel_reasons.ts ("auth-failed", "openvpn-died", "engine-restarted", …);
  *   "" while there is none: during a launch, while up, and after a "stop".
- * - "blockOutside" (simulated engine only; the block itself belongs to the real engine):
- *   "1" from a launch until "stop", as the block outside the tunnel would be, "0" otherwise.
+ * - "blockOutside": "1" while traffic outside the tunnel is blocked for a wanted tunnel
+ *   (from "lunch" to "stop", also while it reconnects or after openvpn died), else "0".
  */
 import type { TunnelEndReason } from '../protocol/tunnel_reasons.ts';
 import type { PreferenceFiles } from './preference_files.ts';
@@ -26,7 +26,6 @@ export const CONNECTING = 'CONNECTING';
 export const CONNECTED = 'CONNECTED';
 export const RECONNECTING = 'RECONNECTING';
 export const END_REASON_KEY = 'vpnEndReason';
-export const BLOCK_OUTSIDE_KEY = 'blockOutside';
 /** The reasons worth a word on screen; a user's own stop needs none. */
 export type ShownEndReason = Exclude<TunnelEndReason, 'stopped'>;
 const ENDS_RECONNECTING = new Set([CONNECTED, 'EXITING']);
@@ -41,29 +40,24 @@ export class StatusKeys {
   private bytesOut = 0;
   private reconnecting = false;
 
-  /**
-   * `simulatedBlock`: write "blockOutside" as the block of a real engine would be in force
-   * (true), or as a block turned off (false); undefined leaves the key to the real block.
-   */
   constructor(
     private readonly prefs: PreferenceFiles,
     private readonly now: Clock = Date.now,
-    private readonly simulatedBlock?: boolean,
   ) {}
 
   /** No tunnel wanted: at start-up (with the reason a tunnel of the earlier run is gone) and after "stop". */
   down(reason: ShownEndReason | '' = ''): Promise<void> {
-    return this.restart(DISCONNECTED, '0', reason, false);
+    return this.restart(DISCONNECTED, '0', reason);
   }
 
   /** The wanted tunnel is down, or never came up, for `reason`; still wanted until "stop". */
   ended(reason: ShownEndReason): Promise<void> {
-    return this.restart(DISCONNECTED, '0', reason, true);
+    return this.restart(DISCONNECTED, '0', reason);
   }
 
   /** A launch was accepted: the profile is loaded and the tunnel is on its way. */
   starting(): Promise<void> {
-    return this.restart(CONNECTING, '1', '', true);
+    return this.restart(CONNECTING, '1', '');
   }
 
   async state(name: string): Promise<void> {
@@ -74,6 +68,11 @@ export class StatusKeys {
       vpnStatus: this.reconnecting ? RECONNECTING : name,
       connectionUpdate: this.connectionUpdate(),
     });
+  }
+
+  /** Whether the block outside the tunnel is in force. */
+  async blockOutside(on: boolean): Promise<void> {
+    await this.prefs.update(STATUS_FILE, { blockOutside: on ? '1' : '0' });
   }
 
   /** Cumulative byte counts of the running tunnel. */
@@ -88,19 +87,14 @@ export class StatusKeys {
     vpnStatus: string,
     profile: string,
     reason: ShownEndReason | '',
-    wanted: boolean,
   ): Promise<void> {
     this.resetCounters();
-    const changes: Record<string, string> = {
+    await this.prefs.update(STATUS_FILE, {
       vpnStatus,
       profile,
       connectionUpdate: this.connectionUpdate(),
       [END_REASON_KEY]: reason,
-    };
-    if (this.simulatedBlock !== undefined) {
-      changes[BLOCK_OUTSIDE_KEY] = wanted && this.simulatedBlock ? '1' : '0';
-    }
-    await this.prefs.update(STATUS_FILE, changes);
+    });
   }
 
   private resetCounters(): void {

@@ -49,6 +49,7 @@ export class TunnelController {
     this.inForce?.clear();
     if (wasInForce) this.log('a tunnel of the earlier run was still wanted; it is gone');
     await this.status.down(wasInForce ? 'engine-restarted' : '');
+    await this.reportBlock();
   }
 
   /** The connection of the tunnel that is up (started and not yet down), if any. */
@@ -57,7 +58,11 @@ export class TunnelController {
   }
 
   lunch(request: LunchRequest): Promise<LunchResult> {
-    return this.serialized(() => this.launch(request));
+    return this.serialized(async () => {
+      const result = await this.launch(request);
+      await this.reportBlock();
+      return result;
+    });
   }
 
   /** The user's stop: the tunnel goes down and is no longer wanted, also after it failed. */
@@ -67,10 +72,17 @@ export class TunnelController {
       await this.stopCurrent();
       this.inForce?.clear();
       if (!hadTunnel) await this.status.down();
+      // The block lasts from "lunch" to "stop", whatever the tunnel did in between.
+      await this.engine.lift?.();
+      await this.reportBlock();
     });
   }
 
-  /** The engine host's own exit: the tunnel goes down, but stays recorded as wanted. */
+  private reportBlock(): Promise<void> {
+    return this.status.blockOutside(this.engine.blocking?.() ?? false);
+  }
+
+  /** The engine host's own exit: the tunnel goes down, but stays recorded as wanted (and blocked). */
   shutdown(): Promise<void> {
     return this.serialized(() => this.stopCurrent());
   }

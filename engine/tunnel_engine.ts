@@ -49,4 +49,8 @@ export interface TunnelEngine {
   recover(): Promise<void>;
   /** Resolves once the tunnel is being started; rejects with EngineStartError. */
   start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel>;
+  /** The user wants no tunnel any more: undo what guards a wanted one (block, DNS). */
+  lift?(): Promise<void>;
+  /** Traffic outside the tunnel is blocked. */
+  blocking?(): boolean;
 }

@@ -75,6 +75,8 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
       launches.push(launch);
       return engine.start(launch, events);
     },
+    lift: () => engine.lift?.() ?? Promise.resolve(),
+    blocking: () => engine.blocking?.() ?? false,
   };
 }
 
@@ -87,7 +89,11 @@ function createEngine(options: AppStackOptions, stateDir: string, log: (line: st
       log,
     });
   }
-  return new SimulateEngine({ stepMs: SIMULATE_STEP_MS, tickMs: SIMULATE_TICK_MS });
+  return new SimulateEngine({
+    stepMs: SIMULATE_STEP_MS,
+    tickMs: SIMULATE_TICK_MS,
+    blockOutside: options.blockOutsideTunnel,
+  });
 }
 
 async function fetchText(url: string): Promise<string> {
@@ -116,7 +122,6 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       clientDir,
       engine: recordingEngine(createEngine(options, engineState, engineLog), launches),
       log: engineLog,
-      blockOutsideTunnel: options.blockOutsideTunnel,
     });
 
   try {

@@ -129,7 +129,8 @@ describe('the status line against the simulated engine', () => {
     [
       'Italy',
       "Not connected: this location's profile was refused",
-      `profile refused at line 6: "script-security" runs a program ${BLOCKED}`,
+      // Refused before any tunnel started: nothing was blocked.
+      'profile refused at line 6: "script-security" runs a program Traffic is not protected.',
     ],
   ])('%s: "%s" stays until the next press', async (location, text, detail) => {
     const { context, main } = await signedIn();
