@@ -22,14 +22,15 @@ export function registerServiceWorker(): void {
 }
 
 /**
- * Resolves once the engine host answers. A HEAD with a query string: the service worker
- * lets it through to the network, so its cached copy cannot answer for the host.
+ * Resolves once the engine host serves the page with its token again. A query string: the
+ * service worker lets the request through to the network, so its copy cannot answer for
+ * the host; and a server that is not the engine host (a development server) never ends it.
  */
 export async function waitForEngine(): Promise<void> {
   for (;;) {
     try {
-      const reply = await fetch('/?engine', { method: 'HEAD', cache: 'no-store' });
-      if (reply.ok) return;
+      const reply = await fetch('/?engine', { cache: 'no-store' });
+      if (reply.ok && (await reply.text()).includes(`name="${TOKEN_META_NAME}"`)) return;
     } catch {
       // still down
     }
