@@ -28,7 +28,7 @@ import './main.css';
 import { ScreenBackground } from './screen_background.tsx';
 import {
   EngineDownPage,
-  pageHasToken,
+  isOfflineCopy,
   registerServiceWorker,
   waitForEngine,
 } from './shell/engine_down.tsx';
@@ -84,7 +84,7 @@ export function main(): void {
   registerServiceWorker();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  if (!pageHasToken(document)) {
+  if (isOfflineCopy(document)) {
     // The service worker's copy: the engine host is down. Start afresh once it is back.
     createRoot(container).render(<EngineDownPage />);
     void waitForEngine().then(() => window.location.reload());

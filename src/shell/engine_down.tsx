@@ -6,14 +6,15 @@
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
 import { StatusPanel } from '../status_line.tsx';
 import { ENGINE_NOT_RUNNING } from '../tunnel_status.ts';
-import { SERVICE_WORKER_PATH } from './shell_files.ts';
+import { OFFLINE_COPY_META, SERVICE_WORKER_PATH } from './shell_files.ts';
 import '../status_line.css';
 import './engine_down.css';
 
 const PROBE_EVERY_MS = 1000;
 
-export function pageHasToken(doc: Document): boolean {
-  return doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`) !== null;
+/** The page is the service worker's copy: the engine host did not answer. */
+export function isOfflineCopy(doc: Document): boolean {
+  return doc.querySelector(`meta[name="${OFFLINE_COPY_META}"]`) !== null;
 }
 
 /** Keeps the shell for the next start; a browser without service workers just goes without. */

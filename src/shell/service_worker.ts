@@ -8,7 +8,7 @@
  * (the account and catalogue services) and the channel's WebSocket never pass through here.
  */
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
-import { SHELL_IMAGES } from './shell_files.ts';
+import { OFFLINE_COPY_META, SHELL_IMAGES } from './shell_files.ts';
 
 /** The few parts of the worker's global scope this file uses (the DOM lib types `self` as a window). */
 interface WorkerScope {
@@ -34,9 +34,11 @@ function isPage(url: URL): boolean {
   return url.pathname === '/' || url.pathname === '/index.html';
 }
 
-/** The page as kept: the same shell, with no token in it. */
+/** The page as kept: the same shell, with no token in it and a mark saying it is the copy. */
 async function tokenless(page: Response): Promise<Response> {
-  const html = (await page.text()).replace(TOKEN_META, '');
+  const html = (await page.text())
+    .replace(TOKEN_META, '')
+    .replace(/<head([^>]*)>/i, `<head$1><meta name="${OFFLINE_COPY_META}" content="">`);
   return new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
 }
 

@@ -11,3 +11,6 @@ export const SHELL_IMAGES = [
 
 /** Where the engine host serves the worker: the site's root, so that its scope is the whole app. */
 export const SERVICE_WORKER_PATH = '/service_worker.js';
+
+/** Marks the page as the service worker's copy, which carries no channel token. */
+export const OFFLINE_COPY_META = 'zarvik-offline-copy';
