@@ -5,23 +5,15 @@
  * up (nothing restarts: the bytes keep counting). Needs root; in CI (CI set) a missing root
  * or openvpn is a failure, elsewhere a skip.
  */
-import { readFile, writeFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoAccountOf, loadAccounts } from '../../services/accounts.ts';
-import { makeReadablePassword } from '../../services/demo_password.ts';
-import { DEFAULT_ACCOUNTS_FILE } from '../../services/start_services.ts';
 import { MainScreen } from '../pages/main_page.ts';
-import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
+import type { AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
-import { writeLabProfiles } from '../../scripts/lab_profiles.ts';
-import {
-  createOpenVpnLab,
-  labUnavailableReason,
-  type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+import { startLabAppStack, type LabAppStack } from '../../testing/lab_app_stack.ts';
+import { labUnavailableReason, type OpenVpnLab } from '../../scripts/openvpn_lab.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -36,7 +28,7 @@ const RECONNECT_MS = 30_000;
 const LOCATION = 'Norway';
 
 let lab: OpenVpnLab;
-let profileDir: string;
+let labStack: LabAppStack | undefined;
 let stack: AppStack;
 let browser: Browser;
 let context: BrowserContext | null = null;
@@ -72,19 +64,8 @@ async function connect(main: MainScreen): Promise<void> {
 describe.skipIf(unavailable !== null && !mustRun)('the status line against real openvpn', () => {
   beforeAll(async () => {
     if (unavailable) throw new Error(`${unavailable}; CI runs this road, so it must have it`);
-    const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
-    if (!demo) throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active demo account`);
-    const password = makeReadablePassword();
-    lab = await createOpenVpnLab({ user: demo.username, password });
-    await lab.startServer();
-    profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-lab-profiles-'));
-    await writeLabProfiles(lab, profileDir);
-    stack = await startAppStack({
-      engine: 'openvpn',
-      openvpnNetns: lab.clientNetns,
-      profileDir,
-      demoPassword: password,
-    });
+    labStack = await startLabAppStack();
+    ({ lab, stack } = labStack);
     browser = await launchBrowser();
   });
 
@@ -98,9 +79,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the status line against real 
 
   afterAll(async () => {
     await browser?.close();
-    await stack?.close();
-    await lab?.close();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    await labStack?.close();
   });
 
   it('a password the VPN server refuses: the line says so, and it stays', async () => {
