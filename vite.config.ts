@@ -5,6 +5,7 @@ import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { build as esbuild } from 'esbuild';
 import { iconFromPng } from './scripts/favicon.ts';
 import { resolveServiceHosts, type ServiceHosts } from './scripts/service_hosts.ts';
 
@@ -42,10 +43,33 @@ function writeServiceHosts(hosts: ServiceHosts): Plugin {
   };
 }
 
+// The service worker lives at the site's root (its scope is the whole app), outside the hashed assets.
+function buildServiceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zarvik-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await esbuild({
+        entryPoints: [path.resolve(import.meta.dirname, 'src/shell/service_worker.ts')],
+        outfile: path.join(outDir, 'service_worker.js'),
+        bundle: true,
+        format: 'iife',
+        target: 'es2022',
+        minify: true,
+        logLevel: 'warning',
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const hosts = resolveServiceHosts(process.env, mode === 'production');
   return {
-    plugins: [react(), copyPackagedFiles(), writeServiceHosts(hosts)],
+    plugins: [react(), copyPackagedFiles(), writeServiceHosts(hosts), buildServiceWorker()],
     publicDir: false,
     define: {
       __ZARVIK_ACCOUNT_HOST__: JSON.stringify(hosts.accountHost),

@@ -17,6 +17,7 @@ import { pageHeaders } from './page_policy.ts';
 import { createPeerAccess } from './peer_access.ts';
 import { defaultAllowedUids } from './peer_users.ts';
 import { PreferenceFiles } from './preference_files.ts';
+import { InForceRecord } from './in_force_record.ts';
 import { ensurePrivateDir } from './secure_files.ts';
 import { createClientHandler } from './static_client.ts';
 import { StatusKeys } from './status_keys.ts';
@@ -26,6 +27,7 @@ import { TunnelController } from './tunnel_controller.ts';
 import type { TunnelEngine } from './tunnel_engine.ts';
 
 export const PREFERENCES_DIR = 'prefs';
+const IN_FORCE_FILE = 'tunnel-in-force.json';
 
 export interface EngineHostOptions {
   /** 0 picks a free port. */
@@ -67,7 +69,12 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await prefs.scan();
   const notifications = new StatusNotifications(log);
   prefs.listen(notifications.changed);
-  const controller = new TunnelController(engine, new StatusKeys(prefs), log);
+  const controller = new TunnelController(
+    engine,
+    new StatusKeys(prefs),
+    log,
+    new InForceRecord(path.join(stateDir, IN_FORCE_FILE)),
+  );
 
   let port = options.port;
   let headers: Record<string, string> = {};
@@ -142,7 +149,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     prefs,
     close() {
       closing ??= (async () => {
-        await controller.stop();
+        await controller.shutdown();
         await channel.close();
         server.closeAllConnections();
         await new Promise((resolve) => server.close(resolve));

@@ -79,3 +79,38 @@ describe('the simulated engine', () => {
     expect(reports).not.toContain('CONNECTED');
   });
 });
+
+describe("the simulated engine's troubles after connecting", () => {
+  it('reconnects.invalid loses the server for a while, with no packet, then is up again', async () => {
+    const { reports, events } = recorder();
+    const tunnel = await new SimulateEngine(FAST_SIMULATION).start(
+      launch('reconnects.invalid'),
+      events,
+    );
+    await until(() => reports.filter((report) => report === 'CONNECTED').length === 2);
+    await until(() => reports.at(-1)!.startsWith('bytes'));
+    await tunnel.stop();
+    const lost = reports.indexOf('RECONNECTING');
+    const back = reports.lastIndexOf('CONNECTED');
+    const way = reports.slice(lost + 1, back);
+    // openvpn's byte counts go on while the server is away, unchanged: nothing comes in.
+    expect(new Set(way.filter((report) => report.startsWith('bytes')))).toEqual(
+      new Set([reports[lost - 1]]),
+    );
+    expect(way.filter((report) => !report.startsWith('bytes'))).toEqual([
+      'WAIT',
+      'AUTH',
+      'GET_CONFIG',
+      'ASSIGN_IP',
+      'ADD_ROUTES',
+    ]);
+    expect(reports.slice(0, lost).filter((report) => report.startsWith('bytes'))).toHaveLength(3);
+  });
+
+  it('openvpn-dies.invalid ends as openvpn-died after it was up', async () => {
+    const { reports, ended, events } = recorder();
+    await new SimulateEngine(FAST_SIMULATION).start(launch('openvpn-dies.invalid'), events);
+    expect(await ended).toEqual({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
+    expect(reports).toContain('CONNECTED');
+  });
+});

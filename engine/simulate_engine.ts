@@ -3,6 +3,10 @@
  * delays, counts bytes while connected, and honours stop and a second launch. The profile's
  * first remote host picks the outcome, so tests and demos can show every path:
  * - "auth-fail.invalid": the server refuses the sign-in (AUTH, then EXITING, DISCONNECTED);
+ * - "openvpn-dies.invalid": connects, then openvpn ends unexpectedly a few ticks later;
+ * - "reconnects.invalid": connects, loses the server a few ticks later (RECONNECTING with no
+ *   packet for RECONNECT_TICKS ticks), then connects again and stays up;
+ * - "gives-up.invalid": never reaches the server and gives up after a few tries;
  * - any other host under ".invalid" (e.g. "unreachable.invalid"): the server is never
  *   reached (RESOLVE and RECONNECTING in turn until "stop", as openvpn keeps trying);
  * - any other host: the tunnel connects.
@@ -19,6 +23,14 @@ import type {
 
 export const SIMULATE_VERSION = 'zarvik-simulate 1';
 export const AUTH_FAIL_HOST = 'auth-fail.invalid';
+export const OPENVPN_DIES_HOST = 'openvpn-dies.invalid';
+export const RECONNECTS_HOST = 'reconnects.invalid';
+export const GIVES_UP_HOST = 'gives-up.invalid';
+/** Ticks connected before openvpn-dies.invalid dies and reconnects.invalid loses its server. */
+export const TROUBLE_AFTER_TICKS = 3;
+/** Ticks without a packet before reconnects.invalid is back. */
+export const RECONNECT_TICKS = 8;
+const GIVE_UP_TRIES = 3;
 const UNREACHABLE_SUFFIX = '.invalid';
 
 export interface SimulateOptions {
@@ -26,6 +38,11 @@ export interface SimulateOptions {
   stepMs: number;
   /** How often byte counts are reported. */
   tickMs: number;
+  /**
+   * Reports the block outside the tunnel as a real engine's would be, from the first start
+   * until "stop" (default); false: as with the block turned off. Nothing is blocked.
+   */
+  blockOutside?: boolean;
 }
 
 export const DEFAULT_SIMULATE_OPTIONS: SimulateOptions = { stepMs: 300, tickMs: 1000 };
@@ -41,17 +58,26 @@ const CONNECT_STATES: OpenVpnState[] = [
 const BYTES_IN_PER_TICK = 1536;
 const BYTES_OUT_PER_TICK = 704;
 
-type Outcome = 'connects' | 'auth-fails' | 'unreachable';
+type Outcome = 'connects' | 'auth-fails' | 'unreachable' | 'dies' | 'reconnects' | 'gives-up';
+
+const OUTCOME_OF_HOST: Record<string, Outcome> = {
+  [AUTH_FAIL_HOST]: 'auth-fails',
+  [OPENVPN_DIES_HOST]: 'dies',
+  [RECONNECTS_HOST]: 'reconnects',
+  [GIVES_UP_HOST]: 'gives-up',
+};
 
 function outcomeFor(host: string): Outcome {
   const lower = host.toLowerCase();
-  if (lower === AUTH_FAIL_HOST) return 'auth-fails';
+  const named = OUTCOME_OF_HOST[lower];
+  if (named) return named;
   if (lower.endsWith(UNREACHABLE_SUFFIX)) return 'unreachable';
   return 'connects';
 }
 
 export class SimulateEngine implements TunnelEngine {
   readonly kind = 'simulate';
+  private wanted = false;
 
   constructor(private readonly options: SimulateOptions = DEFAULT_SIMULATE_OPTIONS) {}
 
@@ -63,7 +89,16 @@ export class SimulateEngine implements TunnelEngine {
     // A simulated tunnel ends with the process that ran it: nothing is left behind.
   }
 
+  blocking(): boolean {
+    return this.wanted && this.options.blockOutside !== false;
+  }
+
+  async lift(): Promise<void> {
+    this.wanted = false;
+  }
+
   async start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel> {
+    this.wanted = true;
     return new SimulatedTunnel(outcomeFor(launch.profile.remotes[0]!.host), this.options, events);
   }
 }
@@ -75,13 +110,15 @@ class SimulatedTunnel implements Tunnel {
   private bytesOut = 0;
   private ended = false;
   private stopping: Promise<void> | null = null;
+  private troubleDone = false;
 
   constructor(
-    outcome: Outcome,
+    private readonly outcome: Outcome,
     private readonly options: SimulateOptions,
     private readonly events: TunnelEvents,
   ) {
     if (outcome === 'unreachable') this.walk(['RESOLVE', 'RECONNECTING'], () => this.retry());
+    else if (outcome === 'gives-up') this.retry(GIVE_UP_TRIES);
     else if (outcome === 'auth-fails') this.walk(['WAIT', 'AUTH'], () => this.refuse());
     else this.walk(CONNECT_STATES, () => this.connected());
   }
@@ -108,8 +145,14 @@ class SimulatedTunnel implements Tunnel {
     });
   }
 
-  private retry(): void {
-    this.walk(['RESOLVE', 'RECONNECTING'], () => this.retry());
+  /** RESOLVE and RECONNECTING in turn, for ever or `tries` times before giving up. */
+  private retry(tries = Infinity): void {
+    if (tries === 0) {
+      this.events.state('EXITING');
+      this.after(() => this.end({ reason: 'unreachable' }));
+      return;
+    }
+    this.walk(['RESOLVE', 'RECONNECTING'], () => this.retry(tries - 1));
   }
 
   private refuse(): void {
@@ -120,11 +163,32 @@ class SimulatedTunnel implements Tunnel {
   }
 
   private connected(): void {
+    let ticks = 0;
     this.ticker = setInterval(() => {
       this.bytesIn += BYTES_IN_PER_TICK;
       this.bytesOut += BYTES_OUT_PER_TICK;
       this.events.bytes(this.bytesIn, this.bytesOut);
+      if (++ticks === TROUBLE_AFTER_TICKS && !this.troubleDone) this.trouble();
     }, this.options.tickMs);
+  }
+
+  /** What openvpn-dies.invalid and reconnects.invalid do once, after a while connected. */
+  private trouble(): void {
+    if (this.outcome === 'dies') {
+      this.end({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
+    } else if (this.outcome === 'reconnects') {
+      this.troubleDone = true;
+      this.clearTimers();
+      this.events.state('RECONNECTING');
+      let quiet = 0;
+      // openvpn's byte counts go on being reported, with nothing coming in.
+      this.ticker = setInterval(() => {
+        this.events.bytes(this.bytesIn, this.bytesOut);
+        if (++quiet < RECONNECT_TICKS) return;
+        this.clearTimers();
+        this.walk(CONNECT_STATES, () => this.connected());
+      }, this.options.tickMs);
+    }
   }
 
   private after(action: () => void): void {

@@ -11,9 +11,13 @@
  * - "connectionUpdate": four whole numbers joined by "_": seconds since the tunnel last
  *   reached CONNECTED (0 while it is not connected), seconds since a packet last came in
  *   (counted from the launch until the first one), bytes in, bytes out.
+ * - "vpnEndReason": why the wanted tunnel is not up, as a stable identifier of
+ *   protocol/tunnel_reasons.ts ("auth-failed", "openvpn-died", "engine-restarted", …);
+ *   "" while there is none: during a launch, while up, and after a "stop".
  * - "blockOutside": "1" while traffic outside the tunnel is blocked for a wanted tunnel
  *   (from "lunch" to "stop", also while it reconnects or after openvpn died), else "0".
  */
+import type { TunnelEndReason } from '../protocol/tunnel_reasons.ts';
 import type { PreferenceFiles } from './preference_files.ts';
 
 export const STATUS_FILE = 'corvane';
@@ -21,6 +25,9 @@ export const DISCONNECTED = 'DISCONNECTED';
 export const CONNECTING = 'CONNECTING';
 export const CONNECTED = 'CONNECTED';
 export const RECONNECTING = 'RECONNECTING';
+export const END_REASON_KEY = 'vpnEndReason';
+/** The reasons worth a word on screen; a user's own stop needs none. */
+export type ShownEndReason = Exclude<TunnelEndReason, 'stopped'>;
 const ENDS_RECONNECTING = new Set([CONNECTED, 'EXITING']);
 
 type Clock = () => number;
@@ -38,14 +45,19 @@ export class StatusKeys {
     private readonly now: Clock = Date.now,
   ) {}
 
-  /** No tunnel: what the keys say at start-up and after every tunnel. */
-  down(): Promise<void> {
-    return this.restart(DISCONNECTED, '0');
+  /** No tunnel wanted: at start-up (with the reason a tunnel of the earlier run is gone) and after "stop". */
+  down(reason: ShownEndReason | '' = ''): Promise<void> {
+    return this.restart(DISCONNECTED, '0', reason);
+  }
+
+  /** The wanted tunnel is down, or never came up, for `reason`; still wanted until "stop". */
+  ended(reason: ShownEndReason): Promise<void> {
+    return this.restart(DISCONNECTED, '0', reason);
   }
 
   /** A launch was accepted: the profile is loaded and the tunnel is on its way. */
   starting(): Promise<void> {
-    return this.restart(CONNECTING, '1');
+    return this.restart(CONNECTING, '1', '');
   }
 
   async state(name: string): Promise<void> {
@@ -71,12 +83,17 @@ export class StatusKeys {
     await this.prefs.update(STATUS_FILE, { connectionUpdate: this.connectionUpdate() });
   }
 
-  private async restart(vpnStatus: string, profile: string): Promise<void> {
+  private async restart(
+    vpnStatus: string,
+    profile: string,
+    reason: ShownEndReason | '',
+  ): Promise<void> {
     this.resetCounters();
     await this.prefs.update(STATUS_FILE, {
       vpnStatus,
       profile,
       connectionUpdate: this.connectionUpdate(),
+      [END_REASON_KEY]: reason,
     });
   }
 

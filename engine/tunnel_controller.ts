@@ -2,12 +2,16 @@
  * One tunnel at a time: checks a launch's profile, replaces a running tunnel with the new
  * one, stops it on request, and turns the engine's reports into the status keys. Launches
  * and stops run one after another in the order they arrive; reports of a tunnel that has
- * been replaced are ignored, so the keys always speak of the current one.
+ * been replaced are ignored, so the keys always speak of the current one. A tunnel that
+ * ends, or never comes up, without a "stop" leaves its reason in the keys until the next
+ * launch or stop; a tunnel still wanted when the engine host went away is reported at the
+ * next start as "engine-restarted".
  */
+import type { InForceRecord } from './in_force_record.ts';
 import { badArguments, type LunchRequest, type LunchResult } from './lunch_request.ts';
 import type { Logger } from './log.ts';
 import { checkProfile } from './profile_check.ts';
-import type { StatusKeys } from './status_keys.ts';
+import type { ShownEndReason, StatusKeys } from './status_keys.ts';
 import {
   EngineStartError,
   type Tunnel,
@@ -35,12 +39,16 @@ export class TunnelController {
     readonly engine: TunnelEngine,
     private readonly status: StatusKeys,
     private readonly log: Logger,
+    private readonly inForce: InForceRecord | null = null,
   ) {}
 
-  /** Start-up: clean up after an earlier run, then report the truth: no tunnel. */
+  /** Start-up: clean up after an earlier run, then report the truth: no tunnel, and why. */
   async init(): Promise<void> {
     await this.engine.recover();
-    await this.status.down();
+    const wasInForce = this.inForce?.isMarked() ?? false;
+    this.inForce?.clear();
+    if (wasInForce) this.log('a tunnel of the earlier run was still wanted; it is gone');
+    await this.status.down(wasInForce ? 'engine-restarted' : '');
     await this.reportBlock();
   }
 
@@ -57,9 +65,13 @@ export class TunnelController {
     });
   }
 
+  /** The user's stop: the tunnel goes down and is no longer wanted, also after it failed. */
   stop(): Promise<void> {
     return this.serialized(async () => {
+      const hadTunnel = this.current !== null;
       await this.stopCurrent();
+      this.inForce?.clear();
+      if (!hadTunnel) await this.status.down();
       // The block lasts from "lunch" to "stop", whatever the tunnel did in between.
       await this.engine.lift?.();
       await this.reportBlock();
@@ -68,6 +80,20 @@ export class TunnelController {
 
   private reportBlock(): Promise<void> {
     return this.status.blockOutside(this.engine.blocking?.() ?? false);
+  }
+
+  /**
+   * The engine host's own exit: the tunnel goes down but stays recorded as wanted, so the
+   * next start says the engine host restarted. The block is lifted and DNS put back as at
+   * Stop: after a clean exit nobody would be left to lift them (a crash leaves them, fail
+   * closed, for the next start).
+   */
+  shutdown(): Promise<void> {
+    return this.serialized(async () => {
+      await this.stopCurrent();
+      await this.engine.lift?.();
+      await this.reportBlock();
+    });
   }
 
   private serialized<T>(operation: () => Promise<T>): Promise<T> {
@@ -81,6 +107,8 @@ export class TunnelController {
     if (!checked.ok) {
       const { line, directive, message } = checked.refusal;
       this.log(message);
+      // A running tunnel keeps running; with none, the refusal is why none is up.
+      if (!this.current) await this.status.ended('profile-refused');
       return { ok: false, failure: { kind: 'profile-refused', message, line, directive } };
     }
     const profile = checked.profile;
@@ -98,6 +126,7 @@ export class TunnelController {
       connection: { conName: request.conName, conId: request.conId },
     };
     this.current = current;
+    this.inForce?.mark(request.conName);
     await this.status.starting();
     // JSON quoting: a connection name comes from the client and may hold a line break.
     this.log(`starting tunnel ${JSON.stringify(request.conName)} to ${profile.remotes[0]!.host}`);
@@ -107,7 +136,7 @@ export class TunnelController {
         this.eventsFor(generation),
       );
     } catch (error) {
-      if (this.generation === generation) await this.markDown();
+      if (this.generation === generation) await this.markDown('start-failed');
       const message =
         error instanceof EngineStartError ? error.message : 'the engine failed to start the tunnel';
       this.log(`tunnel did not start: ${(error as Error).message}`);
@@ -124,10 +153,11 @@ export class TunnelController {
     if (this.current === current) await this.markDown();
   }
 
-  private async markDown(): Promise<void> {
+  /** No tunnel up; with a reason when it went down without being asked to. */
+  private async markDown(reason?: ShownEndReason): Promise<void> {
     this.generation++;
     this.current = null;
-    await this.status.down();
+    await (reason ? this.status.ended(reason) : this.status.down());
   }
 
   private eventsFor(generation: number): TunnelEvents {
@@ -142,7 +172,7 @@ export class TunnelController {
       ended: (end) => {
         if (!live()) return;
         this.log(`tunnel down: ${describeEnd(end)}`);
-        void this.markDown();
+        void this.markDown(end.reason === 'stopped' ? undefined : end.reason);
       },
     };
   }

@@ -64,6 +64,7 @@ export function ConnectControls({
   buttonSize,
   isRunning,
   list,
+  listNote,
   width,
   onPress,
 }: {
@@ -73,6 +74,8 @@ export function ConnectControls({
   isRunning: boolean;
   /** The location list; undefined while the catalogue is still empty. */
   list: ReactNode | undefined;
+  /** A line under the location box (the catalogue cannot be reached), if any. */
+  listNote?: ReactNode;
   width: number;
   onPress: () => void;
 }) {
@@ -95,6 +98,7 @@ export function ConnectControls({
         <div className="main-location-column">
           <div className="main-select-label">Select Location</div>
           <LocationBox list={list} width={width / 2} />
+          {listNote}
         </div>
       </div>
     );
@@ -107,6 +111,7 @@ export function ConnectControls({
         Select Location
       </div>
       <LocationBox list={list} width={width - 60} />
+      {listNote}
     </div>
   );
 }

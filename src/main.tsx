@@ -24,8 +24,15 @@ import { installSpatialNavigation } from './toolkit/spatial_navigation.ts';
 import { Spinner } from './toolkit/spinner.tsx';
 import { defaultTheme } from './toolkit/theme.ts';
 import { ToastLayer } from './toolkit/toast.tsx';
+import { TunnelNotifier } from './tunnel_notifier.ts';
 import './main.css';
 import { ScreenBackground } from './screen_background.tsx';
+import {
+  EngineDownPage,
+  isOfflineCopy,
+  registerServiceWorker,
+  waitForEngine,
+} from './shell/engine_down.tsx';
 
 function splashContent(outcome: Outcome<boolean>) {
   if (outcome.state !== 'value') return <Spinner strokeWidth={4} />;
@@ -50,7 +57,12 @@ export function SplashPage() {
 
 export function MyApp() {
   const [root] = useState(() => ({
-    holders: new HolderRegistry([new DataNotifier(), new ClickNotifier(), new NodesNotifier()]),
+    holders: new HolderRegistry([
+      new DataNotifier(),
+      new ClickNotifier(),
+      new NodesNotifier(),
+      new TunnelNotifier(),
+    ]),
     navigator: new RootNavigator(<SplashPage />),
     theme: defaultTheme(),
   }));
@@ -72,8 +84,16 @@ export function MyApp() {
 export function main(): void {
   setPlatform(createBrowserPlatform());
   forceScale(browserScaleSetting());
+  registerServiceWorker();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
+  if (isOfflineCopy(document)) {
+    // The service worker's copy: the engine host is down. Start afresh once it is back.
+    createRoot(container).render(<EngineDownPage />);
+    void waitForEngine().then(() => window.location.reload());
+    return;
+  }
+  setPlatform(createBrowserPlatform());
   createRoot(container).render(<MyApp />);
 }
 

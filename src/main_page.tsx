@@ -2,7 +2,7 @@
  * The main screen and the holders behind it: the server catalogue (`NodesNotifier`),
  * profile retrieval (`loadAsset`) and the connect toggle (`ClickNotifier`).
  */
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Corvane } from './corvane/corvane.ts';
 import { textForm } from './corvane/text_form.ts';
 import { catalogueHost } from './build_settings.ts';
@@ -22,6 +22,9 @@ import { useScreenContext, type ScreenContext } from './toolkit/screen_context.t
 import { StateHolder } from './toolkit/state_holder.ts';
 import './main_page.css';
 import { ScreenBackground } from './screen_background.tsx';
+import { TunnelStatusLine } from './status_line.tsx';
+import { TunnelNotifier } from './tunnel_notifier.ts';
+import type { LaunchError } from './tunnel_status.ts';
 
 export const NODES_BOUND_MS = 5000;
 export const PROFILE_BOUND_MS = 10_000;
@@ -29,6 +32,9 @@ export const DEFAULT_PROFILE_ASSET = 'files/Zuzed7.ovpn';
 export const BUTTON_REST_SIZE = 200;
 export const BUTTON_PULSE_SIZE = 210;
 export const PULSE_MS = 500;
+/** While the catalogue cannot be fetched, the main screen tries again after 1 s, 2 s, … 30 s. */
+export const CATALOGUE_RETRY_FIRST_MS = 1000;
+export const CATALOGUE_RETRY_MAX_MS = 30_000;
 const ENGINE_NAME = 'ZarvikVpn';
 
 /**
@@ -51,6 +57,56 @@ function describeList(list: readonly ServerConfig[]): string {
 export class NodesNotifier extends StateHolder {
   nodes: ServerConfig[] = [];
   selectedNode: ServerConfig = new ServerConfig();
+  /** Set once a fetch of the main screen failed and the list is still empty. */
+  unreachable = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryDelay = CATALOGUE_RETRY_FIRST_MS;
+  /** The location of a tunnel found in force, to select once the list has it. */
+  private _inForceName: string | undefined = undefined;
+
+  /**
+   * The main screen's fetch: `getNodesList`, and while the list stays empty, another one
+   * after a delay that doubles up to 30 s, so that an outage ends without a key press.
+   */
+  async fetchUntilFilled(): Promise<void> {
+    await this.getNodesList();
+    if (this.nodes.length > 0) {
+      if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+      this._retryDelay = CATALOGUE_RETRY_FIRST_MS;
+      const wasUnreachable = this.unreachable;
+      this.unreachable = false;
+      const selected = this._selectInForce();
+      if (wasUnreachable || selected) this.notifyListeners();
+      return;
+    }
+    if (this._retryTimer === null) {
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        void this.fetchUntilFilled();
+      }, this._retryDelay);
+      this._retryDelay = Math.min(this._retryDelay * 2, CATALOGUE_RETRY_MAX_MS);
+    }
+    if (!this.unreachable) {
+      this.unreachable = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** Selects the location of the tunnel in force, now or once the list has arrived. */
+  selectInForce(name: string): void {
+    this._inForceName = name;
+    if (this._selectInForce()) this.notifyListeners();
+  }
+
+  private _selectInForce(): boolean {
+    const name = this._inForceName;
+    const server = name === undefined ? undefined : this.nodes.find((node) => node.name === name);
+    if (!server) return false;
+    this._inForceName = undefined;
+    this.selectedNode = server;
+    return true;
+  }
 
   /** Fetches the server list; never fails: every failure ends as a log line. */
   async getNodesList(): Promise<void> {
@@ -89,6 +145,13 @@ export class NodesNotifier extends StateHolder {
 
 /** The profile for `server`: downloaded within 10 s, else the packaged one. */
 export async function loadAsset(server: ServerConfig): Promise<string> {
+  return (await loadProfile(server)).text;
+}
+
+/** `loadAsset`, telling also whether the packaged profile stands in for the server's own. */
+export async function loadProfile(
+  server: ServerConfig,
+): Promise<{ text: string; packaged: boolean }> {
   try {
     if (server.configUrl === undefined) throw new Error('the server has no profile address');
     const request = getHttpClient().get(server.configUrl, {
@@ -97,13 +160,13 @@ export async function loadAsset(server: ServerConfig): Promise<string> {
     });
     const reply = await withinBound(request, PROFILE_BOUND_MS);
     if (reply?.status === 200) {
-      if (reply.body.kind === 'text') return reply.body.text;
+      if (reply.body.kind === 'text') return { text: reply.body.text, packaged: false };
       throw new TypeError('the profile came as JSON, not as text');
     }
   } catch (error) {
     log(`profile download failed: ${String(error)}`);
   }
-  return getPlatform().readTextAsset(DEFAULT_PROFILE_ASSET);
+  return { text: await getPlatform().readTextAsset(DEFAULT_PROFILE_ASSET), packaged: true };
 }
 
 export class ClickNotifier extends StateHolder {
@@ -112,6 +175,41 @@ export class ClickNotifier extends StateHolder {
   isRunning = false;
   /** Counts presses, so that a launch can tell whether its press is still the last one. */
   private _presses = 0;
+  private _tunnel: TunnelNotifier | undefined = undefined;
+
+  /**
+   * The main screen's start-up: initialises the bridge at once, so that a tunnel the
+   * engine already runs (a reload, a relaunched webview) shows as such, and a first press
+   * on "Stop" stops it instead of tearing it down and starting it again.
+   */
+  startUp(context: ScreenContext): void {
+    if (!this.isFirstClick) return;
+    this.isFirstClick = false;
+    this._init(context);
+  }
+
+  private _init(context: ScreenContext): void {
+    const tunnel = read(context, TunnelNotifier);
+    Corvane.statusSink = tunnel;
+    this._tunnel = tunnel;
+    // For the whole run, as the pollers: the line says so whenever the engine host is gone.
+    getPlatform().watchChannel?.((open) => tunnel.channelChanged(open));
+    const presses = this._presses;
+    Corvane.init(ENGINE_NAME, ENGINE_NAME).then(
+      (status) => {
+        log(`status: ${textForm(status)}`);
+        if (status === undefined) tunnel.initRefused();
+        const inForce = Corvane.engineConnectionName;
+        // A press in between has said what the user wants; it stands.
+        if (inForce === undefined || presses !== this._presses) return;
+        this.isRunning = true;
+        tunnel.inForce(inForce);
+        read(context, NodesNotifier).selectInForce(inForce);
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
+  }
 
   /** One press of the connect button; starts everything and waits for nothing. */
   triggerClick(context: ScreenContext): Promise<void> {
@@ -119,18 +217,22 @@ export class ClickNotifier extends StateHolder {
     log(textForm(data.username));
     if (this.isFirstClick) {
       this.isFirstClick = false;
-      Corvane.init(ENGINE_NAME, ENGINE_NAME).then(
-        (status) => log(`status: ${textForm(status)}`),
-        () => undefined,
-      );
+      this._init(context);
     }
     this.isRunning = !this.isRunning;
     this._presses += 1;
+    const tunnel = read(context, TunnelNotifier);
+    this._tunnel = tunnel;
     if (this.isRunning) {
       const server = read(context, NodesNotifier).selectedNode;
-      void this.runVpn(server, data.username, data.password, server.name, server.name);
+      const press = tunnel.pressed(true, server.name);
+      void this.runVpn(server, data.username, data.password, server.name, server.name, press);
     } else {
-      Corvane.stopVPN().catch(() => undefined);
+      const press = tunnel.pressed(false, undefined);
+      Corvane.stopVPN().then(
+        () => tunnel.answered(press),
+        () => tunnel.answered(press),
+      );
     }
     this.buttonSize = BUTTON_PULSE_SIZE;
     this.notifyListeners();
@@ -152,21 +254,28 @@ export class ClickNotifier extends StateHolder {
     password: string | undefined,
     connectionName: string | undefined,
     connectionId: string | undefined,
+    tunnelPress?: number,
   ): Promise<void> {
     const press = this._presses;
-    let profile: string;
+    const tunnel = this._tunnel;
+    let profile: { text: string; packaged: boolean };
     try {
-      profile = await loadAsset(server);
+      profile = await loadProfile(server);
     } catch (error) {
       log(`no profile to launch: ${String(error)}`);
+      if (tunnelPress !== undefined) {
+        tunnel?.answered(tunnelPress, { code: 'no-profile', message: String(error) });
+      }
       return;
     }
     if (press !== this._presses || !this.isRunning) {
       log(`launch of ${textForm(connectionName)} dropped: a later press undid it`);
       return;
     }
+    if (tunnelPress !== undefined) tunnel?.profileChosen(tunnelPress, profile.packaged);
+    let launchError: LaunchError | undefined;
     Corvane.lunchVpn(
-      profile,
+      profile.text,
       (isLoaded) => log(`isProfileLoaded : ${isLoaded}`),
       (status) => log(`vpnActivated : ${textForm(status)}`),
       {
@@ -175,15 +284,39 @@ export class ClickNotifier extends StateHolder {
         onConnectionStatusChanged: () => undefined,
         user: username,
         pass: password,
+        onLaunchError: (error) => {
+          launchError = { code: error.code, message: error.nativeMessage };
+        },
       },
-    ).catch(() => undefined);
+    ).then(
+      () => {
+        if (tunnelPress !== undefined) tunnel?.answered(tunnelPress, launchError);
+      },
+      (error: unknown) => {
+        if (tunnelPress !== undefined) {
+          tunnel?.answered(tunnelPress, { code: 'failed', message: String(error) });
+        }
+      },
+    );
   }
 }
 
 const TAGLINE = 'Safe. Fast. Private.';
 /** Starts a catalogue fetch when the list is still empty; nobody waits for it. */
 export function loadData(context: ScreenContext, nodes: readonly ServerConfig[]): void {
-  if (nodes.length === 0) void read(context, NodesNotifier).getNodesList();
+  if (nodes.length === 0) void read(context, NodesNotifier).fetchUntilFilled();
+}
+
+export const CATALOGUE_UNREACHABLE = 'The server list cannot be reached. Retrying…';
+
+/** The line under the location box while the catalogue cannot be fetched. */
+function catalogueNote(nodes: NodesNotifier): ReactNode | undefined {
+  if (nodes.nodes.length > 0 || !nodes.unreachable) return undefined;
+  return (
+    <p className="catalogue-note" data-testid="catalogue-note" role="status">
+      {CATALOGUE_UNREACHABLE}
+    </p>
+  );
 }
 
 export function changeNode(context: ScreenContext, server: ServerConfig): void {
@@ -257,6 +390,7 @@ function controlBlock(
       buttonSize={buttonSize}
       isRunning={isRunning}
       list={locationList(context, selectedNode, nodes)}
+      listNote={catalogueNote(read(context, NodesNotifier))}
       width={width}
       onPress={() => triggerClick(context)}
     />
@@ -295,6 +429,8 @@ export function MainPage() {
   log(`Working with: ${textForm(data.username)}`);
   loadData(context, nodes);
   const assetUrl = getPlatform().assetUrl;
+  // Once per run: learn at once whether the engine already runs a tunnel.
+  useEffect(() => read(context, ClickNotifier).startUp(context), [context]);
 
   return (
     <div className="main-page" data-testid="main-page">
@@ -326,6 +462,7 @@ export function MainPage() {
           {isLandscape
             ? getHorizontal(context, buttonSize, isRunning, selectedNode, nodes, width)
             : getVertical(context, buttonSize, isRunning, selectedNode, nodes, width)}
+          <TunnelStatusLine />
         </div>
       </div>
       <button

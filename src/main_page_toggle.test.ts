@@ -34,6 +34,7 @@ beforeEach(async () => {
   const { HolderRegistry } = await import('./toolkit/holders.tsx');
   const { RootNavigator } = await import('./toolkit/navigator.tsx');
   const { FocusScope } = await import('./toolkit/focus.ts');
+  const { TunnelNotifier } = await import('./tunnel_notifier.ts');
   modules = {
     main: await import('./main_page.tsx'),
     DataNotifier: (await import('./home_page.tsx')).DataNotifier,
@@ -49,7 +50,7 @@ beforeEach(async () => {
   click = new modules.main.ClickNotifier();
   nodes = new modules.main.NodesNotifier();
   context = {
-    holders: new HolderRegistry([data, click, nodes]),
+    holders: new HolderRegistry([data, click, nodes, new TunnelNotifier()]),
     rootNavigator: new RootNavigator(null),
     focusScope: new FocusScope(),
   };

@@ -36,13 +36,22 @@ export interface AppStackOptions {
   profileDir?: string;
   /** The demo password, when the test must know it beforehand (a lab checks it too). */
   demoPassword?: string;
+  /** false: the engine host runs with the block outside the tunnel turned off. */
+  blockOutsideTunnel?: boolean;
 }
 
 export interface AppStack {
   /** The engine host's page, http://127.0.0.1:<port>/ */
   url: string;
   services: RunningServices;
+  /** The engine host's state dir (its openvpn run dir is run/ inside). */
+  engineStateDir: string;
+  /** The engine host now running (a new one after `startEngine`). */
   host: EngineHost;
+  /** Stops the engine host as its SIGTERM would; the page's channel drops. */
+  stopEngine(): Promise<void>;
+  /** Starts the engine host again on the same port, state dir and client. */
+  startEngine(): Promise<void>;
   demo: { username: string; password: string };
   /** Every line the engine host logged. */
   engineLines: string[];
@@ -82,7 +91,11 @@ function createEngine(options: AppStackOptions, stateDir: string, log: (line: st
       log,
     });
   }
-  return new SimulateEngine({ stepMs: SIMULATE_STEP_MS, tickMs: SIMULATE_TICK_MS });
+  return new SimulateEngine({
+    stepMs: SIMULATE_STEP_MS,
+    tickMs: SIMULATE_TICK_MS,
+    blockOutside: options.blockOutsideTunnel,
+  });
 }
 
 async function fetchText(url: string): Promise<string> {
@@ -107,9 +120,9 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     for (const closer of closers.splice(0).reverse()) await closer();
   };
 
-  try {
-    const host = await startEngineHost({
-      port: 0,
+  const startHost = (port: number) =>
+    startEngineHost({
+      port,
       stateDir: engineState,
       clientDir,
       engine: recordingEngine(createEngine(options, engineState, engineLog), launches),
@@ -117,7 +130,14 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       // The user running the tests (and its Chromium), also under sudo.
       allowedUids: [process.getuid!()],
     });
-    closers.push(() => host.close());
+
+  try {
+    let host: EngineHost | null = await startHost(0);
+    const port = host.port;
+    closers.push(async () => {
+      await host?.close();
+      host = null;
+    });
     const services = await startServices({
       accountPort: 0,
       cataloguePort: 0,
@@ -136,15 +156,25 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     if (!account || password === undefined) {
       throw new Error('the services started without a demo account whose password is known');
     }
-    return {
+    const stack: AppStack = {
       url: host.url,
       services,
       host,
+      engineStateDir: engineState,
+      async stopEngine() {
+        await host?.close();
+        host = null;
+      },
+      async startEngine() {
+        if (host) throw new Error('the engine host is already running');
+        host = await startHost(port);
+        stack.host = host;
+      },
       demo: { username: account.username, password },
       engineLines,
       serviceLines,
       launches,
-      engineStatus: () => host.prefs.get(STATUS_FILE, 'vpnStatus'),
+      engineStatus: () => stack.host.prefs.get(STATUS_FILE, 'vpnStatus'),
       async checkedProfileOf(name) {
         const list = JSON.parse(await fetchText(`${services.catalogueOrigin}/server.json`)) as {
           name: string;
@@ -158,6 +188,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       },
       close,
     };
+    return stack;
   } catch (error) {
     await close();
     throw error;

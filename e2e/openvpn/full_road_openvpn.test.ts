@@ -5,24 +5,15 @@
  * Start up to CONNECTED with traffic through the tunnel, Stop back to DISCONNECTED.
  * Needs root; in CI (CI set) a missing root or openvpn is a failure, elsewhere a skip.
  */
-import { rm } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAccountOf, loadAccounts } from '../../services/accounts.ts';
-import { makeReadablePassword } from '../../services/demo_password.ts';
-import { DEFAULT_ACCOUNTS_FILE } from '../../services/start_services.ts';
 import { LoginScreen } from '../pages/login_screen.ts';
 import { MainScreen } from '../pages/main_screen.ts';
-import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
+import type { AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
-import { writeLabProfiles } from '../../scripts/lab_profiles.ts';
-import {
-  createOpenVpnLab,
-  labUnavailableReason,
-  type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+import { startLabAppStack, type LabAppStack } from '../../testing/lab_app_stack.ts';
+import { labUnavailableReason, type OpenVpnLab } from '../../scripts/openvpn_lab.ts';
 import { ClientLog, watchCatalogueFetches } from '../../testing/page_watch.ts';
-import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -37,35 +28,21 @@ const STOP_TIMEOUT_MS = 10_000;
 const LOCATION = 'Norway';
 
 let lab: OpenVpnLab;
-let profileDir: string;
+let labStack: LabAppStack | undefined;
 let stack: AppStack;
 let browser: Browser;
 
 describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn', () => {
   beforeAll(async () => {
     if (unavailable) throw new Error(`${unavailable}; CI runs this road, so it must have it`);
-    const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
-    if (!demo) throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active demo account`);
-    // The lab checks the password itself, so this run knows it beforehand.
-    const password = makeReadablePassword();
-    lab = await createOpenVpnLab({ user: demo.username, password });
-    await lab.startServer();
-    profileDir = await makeTempDir('lab-profiles');
-    await writeLabProfiles(lab, profileDir);
-    stack = await startAppStack({
-      engine: 'openvpn',
-      openvpnNetns: lab.clientNetns,
-      profileDir,
-      demoPassword: password,
-    });
+    labStack = await startLabAppStack();
+    ({ lab, stack } = labStack);
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await stack?.close();
-    await lab?.close();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    await labStack?.close();
   });
 
   it(`signs in, connects to ${LOCATION} through the lab and disconnects`, async () => {

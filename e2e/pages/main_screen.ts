@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
 import { catalogueFetchesEnded, type ScreenState } from '../../testing/page_watch.ts';
+import { LoginScreen } from './login_screen.ts';
 
 const MAIN = '[data-testid="main-page"]';
 const LOCATION_BOX = `${MAIN} [data-testid="location-box"]`;
@@ -31,6 +32,14 @@ export class MainScreen {
   readonly menuButton: Locator;
   readonly landscapeBlock: Locator;
   readonly portraitBlock: Locator;
+  /** The line that says what the tunnel really does (also on the engine-down screen). */
+  readonly statusLine: Locator;
+  readonly statusText: Locator;
+  readonly statusDetail: Locator;
+  readonly statusFigures: Locator;
+  readonly catalogueNote: Locator;
+  /** The app as the service worker's copy shows it while the engine host is down. */
+  readonly engineDown: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('main-page');
@@ -45,6 +54,65 @@ export class MainScreen {
     this.menuButton = page.getByTestId('menu-button');
     this.landscapeBlock = page.getByTestId('controls-landscape');
     this.portraitBlock = page.getByTestId('controls-portrait');
+    this.statusLine = page.getByTestId('status-line');
+    this.statusText = page.getByTestId('status-text');
+    this.statusDetail = page.getByTestId('status-detail');
+    this.statusFigures = page.getByTestId('status-figures');
+    this.catalogueNote = page.getByTestId('catalogue-note');
+    this.engineDown = page.getByTestId('engine-down');
+  }
+
+  async status(): Promise<string> {
+    return (await this.statusText.innerText()).trim();
+  }
+
+  /** connected, working, off or failed. */
+  async statusTone(): Promise<string | null> {
+    return this.statusLine.getAttribute('data-tone');
+  }
+
+  /** The bytes down that the line's figures show ("1.2 kB" is 1200), or null without figures. */
+  async bytesDown(): Promise<number | null> {
+    if ((await this.statusFigures.count()) === 0) return null;
+    const shown = /↓ ([\d.]+) (B|kB|MB|GB)/.exec(await this.statusFigures.innerText());
+    if (!shown) return null;
+    return Number(shown[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[shown[2] as 'B'];
+  }
+
+  /** Opens `url`, signs in with the pointer and waits for the list; statuses are recorded from then on. */
+  static async signedIn(page: Page, url: string, username: string, password: string) {
+    await page.goto(url);
+    const login = new LoginScreen(page);
+    await login.root.waitFor();
+    await login.signInWithPointer(username, password);
+    const main = new MainScreen(page);
+    await main.locationButton.waitFor();
+    await main.recordStatuses();
+    return main;
+  }
+
+  /** From now on, every text the status line shows is recorded, in order (see `statusesSeen`). */
+  async recordStatuses(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { zarvikStatuses: string[] }).zarvikStatuses = seen;
+      const look = () => {
+        const text = document.querySelector('[data-testid="status-text"]')?.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      };
+      look();
+      new MutationObserver(look).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+  }
+
+  async statusesSeen(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { zarvikStatuses?: string[] }).zarvikStatuses ?? [],
+    );
   }
 
   /**

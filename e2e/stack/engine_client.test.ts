@@ -64,7 +64,9 @@ describe('the client served by zarvik-engine', () => {
     await expect
       .poll(() => logs.includes('vpnActivated : CONNECTED'), { timeout: 10_000 })
       .toBe(true);
-    expect(logs).toContain('vpnActivated : CONNECTING');
+    // The engine's walk to CONNECTED takes 6 steps of 40 ms, shorter than a poll cycle now
+    // that the pollers run from start-up, so no step before CONNECTED is sure to be seen.
+    await expect.poll(() => main.status()).toBe('Connected to Germany');
     expect(engine.lines).toContain('starting tunnel "Germany" to server0.zarvik.example');
 
     await main.connectButton.click();

@@ -8,8 +8,14 @@ import type { ChannelValue } from '../../protocol/channel_protocol.ts';
 import { PlatformError } from '../platform/channel.ts';
 import { channelClient } from '../platform/channel_client.ts';
 import { log } from '../platform/log.ts';
-import { getPlatform } from '../platform/platform.ts';
+import { getPlatform, type CallChannel } from '../platform/platform.ts';
 import { StreamingPreferences } from '../streaming_preferences/streaming_preferences.ts';
+import { STATUS_KEYS, type StatusSink } from '../tunnel_notifier.ts';
+import {
+  feedStatusSink,
+  startEngineStatusFeed,
+  type EngineStatusFeed,
+} from './engine_status_feed.ts';
 import { textForm } from './text_form.ts';
 
 export type ProfileStatusCallback = (isLoaded: boolean) => void;
@@ -30,6 +36,8 @@ export interface LunchOptions {
   /** Milliseconds; the engine gets whole seconds. */
   timeOut?: number;
   expireAt?: unknown;
+  /** Given the engine's error result, so that the screen can show it. */
+  onLaunchError?: (error: PlatformError) => void;
 }
 
 export const CONNECTION_RECORD_KEY = 'connectionId';
@@ -63,11 +71,31 @@ function corvaneChannel() {
   return channelClient('corvane', getPlatform().channel('corvane'));
 }
 
+/**
+ * The watch channel, telling the status sink when each read has been handled: the poller
+ * compares and dispatches in the microtasks after the reply, so a task later it is done.
+ */
+function reportedReads(channel: CallChannel): CallChannel {
+  return {
+    async invoke(method, args) {
+      const startedAt = performance.now();
+      try {
+        return await channel.invoke(method, args);
+      } finally {
+        const key = args?.key;
+        if (typeof key === 'string') {
+          setTimeout(() => Corvane.statusSink?.readHandled(key, startedAt), 0);
+        }
+      }
+    },
+  };
+}
+
 function startPoller(
   prefsName: string | undefined,
   observers: [string, (v: string | undefined) => void][],
 ): void {
-  const poller = new StreamingPreferences();
+  const poller = new StreamingPreferences(reportedReads(getPlatform().channel('preference_watch')));
   poller.setPrefsName(prefsName);
   for (const [key, observer] of observers) poller.addObserver(key, observer);
   poller.run();
@@ -78,6 +106,12 @@ export class Corvane {
   static _onProfileStatusChanged: ProfileStatusCallback | undefined = undefined;
   static _onVPNStatusChanged: VpnStatusCallback | undefined = undefined;
   static _onConnectionStatusChanged: ConnectionStatusCallback | undefined = undefined;
+  /** Receives every status value read, whatever launch is in force (the status line). */
+  static statusSink: StatusSink | undefined = undefined;
+  /** The status values as the engine host reports them the moment they change. */
+  static statusFeed: EngineStatusFeed | undefined = undefined;
+  /** The connection that the engine itself reported in force at the last "init". */
+  static engineConnectionName: string | undefined = undefined;
 
   /**
    * Initialises the engine and starts the status pollers. Yields the engine's reply
@@ -103,10 +137,20 @@ export class Corvane {
       log(textForm(reply.details));
       return undefined;
     }
+    const engineName = isReplyMap(reply) ? reply.connectionName : undefined;
+    Corvane.engineConnectionName = typeof engineName === 'string' ? engineName : undefined;
+    if (!Corvane.statusFeed) {
+      // The status line follows the engine's notifications; the poller's reads stand in
+      // until the first one comes (an engine host that sends none, or a reconnect).
+      Corvane.statusFeed = startEngineStatusFeed('corvane', STATUS_KEYS);
+      feedStatusSink(Corvane.statusFeed, () => Corvane.statusSink);
+    }
     startPoller('corvane', [
       ['connectionUpdate', (value) => Corvane._dispatchConnectionUpdate(value)],
       ['profile', (value) => Corvane._dispatchProfile(value)],
       ['vpnStatus', (value) => Corvane._dispatchVpnStatus(value)],
+      ['vpnEndReason', (value) => Corvane.statusFeed?.polled('vpnEndReason', value)],
+      ['blockOutside', (value) => Corvane.statusFeed?.polled('blockOutside', value)],
     ]);
     if (getPlatform().isIOS()) {
       startPoller(groupIdentifier, [
@@ -161,6 +205,7 @@ export class Corvane {
     if (reply === null) return 0;
     if (reply instanceof PlatformError) {
       log(textForm(reply.nativeMessage));
+      options.onLaunchError?.(reply);
       return readResultCode(reply.code);
     }
     // No value is the only success: the channel client fails a call answered with another.
@@ -178,15 +223,18 @@ export class Corvane {
 
   private static _dispatchVpnStatus(value: string | undefined): void {
     Corvane._vpnState = value;
+    Corvane.statusFeed?.polled('vpnStatus', value);
     Corvane._onVPNStatusChanged?.(value);
   }
 
   private static _dispatchProfile(value: string | undefined): void {
+    Corvane.statusFeed?.polled('profile', value);
     Corvane._onProfileStatusChanged?.(value !== '0');
   }
 
   // The engine always writes four parts; an absent or shorter value has nothing to pass on.
   private static _dispatchConnectionUpdate(value: string | undefined): void {
+    Corvane.statusFeed?.polled('connectionUpdate', value);
     if (value === undefined) return;
     const [first, second, third, fourth] = value.split('_');
     if (fourth === undefined) return;

@@ -1,0 +1,310 @@
+/**
+ * The status line in Chromium against the whole stack with the simulated engine: every
+ * state and every reason the tunnel is not up, each picked by the location's profile
+ * (the simulated engine's reserved .invalid hosts); the location's profile missing, so
+ * the packaged one is used; a reload with the tunnel up (nothing restarts); the engine
+ * host stopped and started again, with the page open and at a reload (the service
+ * worker's copy of the app); a catalogue outage that ends by itself. Screens of the
+ * states are photographed into build/screenshots/ (docs/ holds a few of them).
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { slugOf } from '../../services/catalogue.ts';
+import { LoginScreen } from '../pages/login_screen.ts';
+import { MainScreen } from '../pages/main_screen.ts';
+import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
+import { launchBrowser } from '../../testing/browser.ts';
+
+const LANDSCAPE = { width: 1280, height: 720 };
+const PORTRAIT = { width: 412, height: 892 };
+const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../build/screenshots');
+const WAIT_MS = 15_000;
+
+const plain = (host: string, extra = '') =>
+  `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n${extra}`;
+
+/** Each location's profile, and so what its tunnel does. */
+const PROFILES: Record<string, string> = {
+  Germany: plain('de.vpn.example'),
+  Netherlands: plain('auth-fail.invalid'),
+  France: plain('unreachable.invalid'),
+  Switzerland: plain('gives-up.invalid'),
+  Sweden: plain('openvpn-dies.invalid'),
+  Norway: plain('reconnects.invalid'),
+  Italy: plain('it.vpn.example', 'script-security 2\n'),
+  'United Kingdom': plain('uk.vpn.example'),
+  'United States': plain('us.vpn.example'),
+  Japan: plain('jp.vpn.example'),
+};
+
+const BLOCKED = 'Traffic outside the tunnel is blocked.';
+
+let profileDir: string;
+let stack: AppStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-status-profiles-'));
+  for (const [name, profile] of Object.entries(PROFILES)) {
+    await writeFile(path.join(profileDir, `${slugOf(name)}.ovpn`), profile);
+  }
+  stack = await startAppStack({ profileDir });
+  browser = await launchBrowser();
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+});
+
+// A test that failed half-way must not leave its tunnel to the next, whose start-up would find it.
+afterEach(async () => {
+  await stack.host.controller.stop();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+});
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+/** A new context, signed in as the demo user, on the main screen with its list. */
+async function signedIn(
+  viewport = LANDSCAPE,
+): Promise<{ context: BrowserContext; main: MainScreen }> {
+  const context = await browser.newContext({ viewport });
+  const { username, password } = stack.demo;
+  const main = await MainScreen.signedIn(await context.newPage(), stack.url, username, password);
+  return { context, main };
+}
+
+async function start(main: MainScreen, location: string): Promise<void> {
+  if ((await main.shownLocation()) !== location) await main.chooseLocation(location);
+  await main.connectButton.click();
+  await expect.poll(() => main.connectLabel()).toBe('Stop');
+}
+
+async function stop(main: MainScreen): Promise<void> {
+  await main.connectButton.click();
+  await expect.poll(() => main.connectLabel()).toBe('Start');
+  await expect.poll(() => main.status(), { timeout: WAIT_MS }).toBe('Not connected');
+  expect(await main.statusTone()).toBe('off');
+}
+
+const statusOf = (main: MainScreen) => expect.poll(() => main.status(), { timeout: WAIT_MS });
+
+describe('the status line against the simulated engine', () => {
+  it('walks connecting to connected with time and bytes, and Stop back to not connected', async () => {
+    const { context, main } = await signedIn();
+    try {
+      expect(await main.status()).toBe('Not connected');
+      expect(await main.statusLine.getAttribute('aria-live')).toBe('polite');
+      await shoot(main.page, 'status-not-connected-landscape');
+      await start(main, 'Germany');
+      await statusOf(main).toBe('Connected to Germany');
+      expect(await main.statusTone()).toBe('connected');
+      await expect.poll(() => main.statusFigures.innerText()).toMatch(/^00:00:0\d · ↓ \S+ kB · ↑ /);
+      const seen = await main.statusesSeen();
+      expect(seen.some((text) => text.startsWith('Connecting: '))).toBe(true);
+      expect(seen.indexOf('Connected to Germany')).toBeGreaterThan(
+        seen.findIndex((text) => text.startsWith('Connecting: ')),
+      );
+      // The button and its text stay the user's intent, beside the line.
+      expect(await main.runningText.innerText()).toBe('true');
+      await shoot(main.page, 'status-connected-landscape');
+      await stop(main);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['Netherlands', 'Not connected: the VPN server refused the sign-in', BLOCKED],
+    ['Switzerland', 'Not connected: the VPN server cannot be reached', BLOCKED],
+    ['Sweden', 'Not connected: OpenVPN ended unexpectedly', BLOCKED],
+    [
+      'Italy',
+      "Not connected: this location's profile was refused",
+      // Refused before any tunnel started: nothing was blocked.
+      'profile refused at line 6: "script-security" runs a program Traffic is not protected.',
+    ],
+  ])('%s: "%s" stays until the next press', async (location, text, detail) => {
+    const { context, main } = await signedIn();
+    try {
+      await start(main, location);
+      await statusOf(main).toBe(text);
+      expect(await main.statusTone()).toBe('failed');
+      await expect.poll(() => main.statusDetail.innerText()).toBe(detail);
+      expect([await main.connectLabel(), await main.runningText.innerText()]).toEqual([
+        'Stop',
+        'true',
+      ]);
+      if (location === 'Netherlands') await shoot(main.page, 'status-refused-landscape');
+      // From the first time it showed until the press, nothing else was shown.
+      const seen = await main.statusesSeen();
+      expect(seen.slice(seen.indexOf(text))).toEqual([text]);
+      await stop(main);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says the server cannot be reached while openvpn keeps trying', async () => {
+    const { context, main } = await signedIn();
+    try {
+      await start(main, 'France');
+      await statusOf(main).toBe('The VPN server cannot be reached; still trying');
+      expect(await main.statusTone()).toBe('working');
+      await expect.poll(() => main.statusDetail.innerText()).toBe(BLOCKED);
+      await stop(main);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a reconnect with the time since the last packet, then connected again', async () => {
+    const { context, main } = await signedIn();
+    try {
+      await start(main, 'Norway');
+      await statusOf(main).toBe('Reconnecting…');
+      expect(await main.statusTone()).toBe('working');
+      await expect.poll(() => main.statusFigures.innerText()).toMatch(/^No packet for [1-9] s$/);
+      await shoot(main.page, 'status-reconnecting-landscape');
+      await statusOf(main).toBe('Connected to Norway');
+      await stop(main);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("says so when the location's profile could not be downloaded and the packaged one is used", async () => {
+    const { context, main } = await signedIn();
+    stack.services.setFault('/profiles/*', { status: 404 });
+    try {
+      await start(main, 'Japan');
+      await statusOf(main).toBe(
+        "Connected with the app's built-in profile: the profile of Japan could not be downloaded",
+      );
+      expect((await main.statusesSeen()).some((text) => text.includes('Connected to'))).toBe(false);
+      await stop(main);
+    } finally {
+      stack.services.clearFaults();
+      await context.close();
+    }
+  });
+
+  it('after a reload with the tunnel up, shows it as running, its location chosen, and nothing restarts', async () => {
+    const { context, main } = await signedIn();
+    try {
+      await start(main, 'Japan');
+      await statusOf(main).toBe('Connected to Japan');
+      await expect.poll(async () => (await main.bytesDown()) ?? 0).toBeGreaterThan(2000);
+      const before = (await main.bytesDown())!;
+      const launches = stack.launches.length;
+
+      await main.page.reload();
+      await main.locationButton.waitFor();
+      await expect.poll(() => main.connectLabel()).toBe('Stop');
+      expect(await main.runningText.innerText()).toBe('true');
+      await expect.poll(() => main.shownLocation()).toBe('Japan');
+      await statusOf(main).toBe('Connected to Japan');
+      await expect.poll(async () => (await main.bytesDown()) ?? 0).toBeGreaterThan(before);
+      expect(stack.launches).toHaveLength(launches);
+      // The first press stops it: no tear-down and start again.
+      await stop(main);
+      expect(stack.launches).toHaveLength(launches);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('while the engine host is down says so, and after its restart says the tunnel went with it', async () => {
+    const { context, main } = await signedIn();
+    try {
+      await start(main, 'Germany');
+      await statusOf(main).toBe('Connected to Germany');
+      await stack.stopEngine();
+      await statusOf(main).toBe('The VPN engine is not running');
+      expect(await main.statusTone()).toBe('failed');
+      await stack.startEngine();
+      await statusOf(main).toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+      expect(await main.connectLabel()).toBe('Stop');
+      await stop(main);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['landscape', LANDSCAPE],
+    ['portrait', PORTRAIT],
+  ])(
+    'a reload while the engine host is down shows the app saying so, then the main screen once it is back (%s)',
+    async (orientation, viewport) => {
+      const { context, main } = await signedIn(viewport);
+      try {
+        await main.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await stack.stopEngine();
+        await main.page.reload();
+        await main.engineDown.waitFor();
+        expect(await main.status()).toBe('The VPN engine is not running');
+        await shoot(main.page, `status-engine-down-${orientation}`);
+        await stack.startEngine();
+        await main.locationButton.waitFor({ timeout: WAIT_MS });
+        expect(await main.status()).toBe('Not connected');
+      } finally {
+        if (!stack.host) await stack.startEngine();
+        await context.close();
+      }
+    },
+  );
+
+  it('a catalogue outage ends by itself: the spinner with a line, then the list, with no key press', async () => {
+    stack.services.setFault('/server.json', { status: 503 });
+    const context = await browser.newContext({ viewport: PORTRAIT });
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      const login = new LoginScreen(page);
+      await login.root.waitFor();
+      await login.signInWithPointer(stack.demo.username, stack.demo.password);
+      const main = new MainScreen(page);
+      await main.catalogueNote.waitFor();
+      expect(await main.catalogueNote.innerText()).toBe(
+        'The server list cannot be reached. Retrying…',
+      );
+      expect(await main.locationSpinner.count()).toBe(1);
+      await shoot(page, 'status-catalogue-outage-portrait');
+      stack.services.clearFaults();
+      await main.locationButton.waitFor({ timeout: WAIT_MS });
+      expect(await main.catalogueNote.count()).toBe(0);
+      expect(await main.shownLocation()).toBe('Germany');
+    } finally {
+      stack.services.clearFaults();
+      await context.close();
+    }
+  });
+
+  it('portrait: the line sits under the controls and covers nothing', async () => {
+    const { context, main } = await signedIn(PORTRAIT);
+    try {
+      await start(main, 'Netherlands');
+      await statusOf(main).toBe('Not connected: the VPN server refused the sign-in');
+      const line = (await main.statusLine.boundingBox())!;
+      const box = (await main.locationBox.boundingBox())!;
+      expect(line.y).toBeGreaterThanOrEqual(box.y + box.height);
+      await shoot(main.page, 'status-refused-portrait');
+      await stop(main);
+      await start(main, 'Germany');
+      await statusOf(main).toBe('Connected to Germany');
+      await shoot(main.page, 'status-connected-portrait');
+      await stop(main);
+    } finally {
+      await context.close();
+    }
+  });
+});

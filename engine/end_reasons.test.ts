@@ -1,0 +1,133 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
+import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
+import { SimulateEngine } from './simulate_engine.ts';
+
+const profileFor = (host: string, extra = '') =>
+  `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n${extra}`;
+
+const hosts: TestHost[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function connected(stateDir?: string, engine?: SimulateEngine): Promise<ChannelTestClient> {
+  const test = await startTestHost({ stateDir, engine });
+  hosts.push(test);
+  return test.connect();
+}
+
+const keys = async (client: ChannelTestClient) => ({
+  vpnStatus: await client.getValue('vpnStatus'),
+  vpnEndReason: await client.getValue('vpnEndReason'),
+  blockOutside: await client.getValue('blockOutside'),
+});
+
+describe('"vpnEndReason": why the wanted tunnel is not up', () => {
+  it.each([
+    ['auth-fail.invalid', 'auth-failed'],
+    ['openvpn-dies.invalid', 'openvpn-died'],
+    ['gives-up.invalid', 'unreachable'],
+  ])('%s ends by itself with "%s", still wanted (blocked) until "stop"', async (host, reason) => {
+    const client = await connected();
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: '',
+      blockOutside: '0',
+    });
+    await client.result('corvane', 'lunch', lunchArgs(profileFor(host), 'alice', 'pw'));
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'CONNECTING',
+      vpnEndReason: '',
+      blockOutside: '1',
+    });
+    await client.waitFor('vpnEndReason', (value) => value === reason);
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: reason,
+      blockOutside: '1',
+    });
+    expect(await client.result('corvane', 'init', {})).not.toHaveProperty('connectionId');
+
+    await client.result('corvane', 'stop');
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: '',
+      blockOutside: '0',
+    });
+  });
+
+  it('a refused profile is the reason when no tunnel runs, and leaves a running one alone', async () => {
+    const client = await connected();
+    const refused = profileFor('vpn.example.net', 'script-security 2\n');
+    await expect(
+      client.result('corvane', 'lunch', lunchArgs(refused, 'alice', 'pw')),
+    ).rejects.toThrow(/script-security/);
+    expect(await client.getValue('vpnEndReason')).toBe('profile-refused');
+
+    await client.result('corvane', 'lunch', lunchArgs(profileFor('vpn.example.net'), 'a', 'p'));
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    await expect(
+      client.result('corvane', 'lunch', lunchArgs(refused, 'alice', 'pw')),
+    ).rejects.toThrow(/script-security/);
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'CONNECTED',
+      vpnEndReason: '',
+      blockOutside: '1',
+    });
+  });
+
+  it('with the block turned off, "blockOutside" stays "0" while the tunnel is wanted', async () => {
+    const client = await connected(
+      undefined,
+      new SimulateEngine({ ...FAST_SIMULATION, blockOutside: false }),
+    );
+    await client.result(
+      'corvane',
+      'lunch',
+      lunchArgs(profileFor('openvpn-dies.invalid'), 'a', 'p'),
+    );
+    await client.waitFor('vpnEndReason', (value) => value === 'openvpn-died');
+    expect(await client.getValue('blockOutside')).toBe('0');
+  });
+
+  it('a stop is no failure: the reason stays empty', async () => {
+    const client = await connected();
+    await client.result('corvane', 'lunch', lunchArgs(profileFor('vpn.example.net'), 'a', 'p'));
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    await client.result('corvane', 'stop');
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: '',
+      blockOutside: '0',
+    });
+  });
+
+  it.each([
+    ['a tunnel up when the host stopped', true, 'engine-restarted'],
+    ['no tunnel wanted when the host stopped', false, ''],
+  ])('after a restart with %s, the reason is "%s"', async (_, tunnelUp, reason) => {
+    const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-restart-'));
+    dirs.push(stateDir);
+    const first = await connected(stateDir);
+    await first.result('corvane', 'lunch', lunchArgs(profileFor('vpn.example.net'), 'a', 'p'));
+    await first.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    if (!tunnelUp) await first.result('corvane', 'stop');
+    await hosts.pop()!.close();
+
+    const second = await connected(stateDir);
+    expect(await keys(second)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: reason,
+      blockOutside: '0',
+    });
+    // Reported once: the start after that one has nothing to tell.
+    await hosts.pop()!.close();
+    expect(await (await connected(stateDir)).getValue('vpnEndReason')).toBe('');
+  });
+});

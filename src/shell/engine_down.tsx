@@ -1,0 +1,62 @@
+/**
+ * The app when the engine host is down at start: the page came from the service worker's
+ * copy, which carries no channel token. It says so, asks the engine host every second,
+ * and reloads the page (fresh, with its token) as soon as the host answers.
+ */
+import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
+import { StatusPanel } from '../status_line.tsx';
+import { ENGINE_NOT_RUNNING } from '../tunnel_status.ts';
+import { OFFLINE_COPY_META, SERVICE_WORKER_PATH } from './shell_files.ts';
+import '../status_line.css';
+import './engine_down.css';
+
+const PROBE_EVERY_MS = 1000;
+
+/** The page is the service worker's copy: the engine host did not answer. */
+export function isOfflineCopy(doc: Document): boolean {
+  return doc.querySelector(`meta[name="${OFFLINE_COPY_META}"]`) !== null;
+}
+
+/** Keeps the shell for the next start; a browser without service workers just goes without. */
+export function registerServiceWorker(): void {
+  navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => undefined);
+}
+
+/**
+ * Resolves once the engine host serves the page with its token again. A query string: the
+ * service worker lets the request through to the network, so its copy cannot answer for
+ * the host; and a server that is not the engine host (a development server) never ends it.
+ */
+export async function waitForEngine(): Promise<void> {
+  for (;;) {
+    try {
+      const reply = await fetch('/?engine', { cache: 'no-store' });
+      if (reply.ok && (await reply.text()).includes(`name="${TOKEN_META_NAME}"`)) return;
+    } catch {
+      // still down
+    }
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  }
+}
+
+export function EngineDownPage() {
+  return (
+    <div className="engine-down" data-testid="engine-down">
+      <img
+        className="engine-down-logo"
+        src="/files/images/logo.png"
+        alt=""
+        width={100}
+        height={100}
+      />
+      <h1 className="engine-down-title">Zarvik VPN</h1>
+      <StatusPanel
+        line={{
+          tone: 'failed',
+          text: ENGINE_NOT_RUNNING,
+          detail: 'The app carries on by itself once it is back.',
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATUS_KEYS, TunnelNotifier } from './tunnel_notifier.ts';
+import { describeTunnel } from './tunnel_status.ts';
+
+let clock = 0;
+beforeEach(() => {
+  clock = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** One poll cycle as the bridge reports it: each key read (sent at `sentAt`) and handled. */
+function cycle(tunnel: TunnelNotifier, sentAt: number, values: Record<string, string>): void {
+  for (const key of STATUS_KEYS) {
+    if (key in values) tunnel.value(key, values[key]);
+    tunnel.readHandled(key, sentAt);
+  }
+}
+
+describe('a press hides the engine report from before it', () => {
+  it('until the engine answered and every key was read afresh, also when the same failure comes again', () => {
+    const tunnel = new TunnelNotifier();
+    tunnel.value('vpnStatus', 'DISCONNECTED');
+    tunnel.value('vpnEndReason', 'auth-failed');
+    expect(describeTunnel(tunnel.view).text).toBe(
+      'Not connected: the VPN server refused the sign-in',
+    );
+
+    const press = tunnel.pressed(true, 'Japan');
+    const failed = 'Not connected: the VPN server refused the sign-in';
+    expect(describeTunnel(tunnel.view).text).toBe("Connecting: getting the location's profile");
+    // A cycle sent before the answer proves nothing about the new launch.
+    cycle(tunnel, 1500, {});
+    clock = 2000;
+    tunnel.answered(press);
+    cycle(tunnel, 1900, {});
+    expect(tunnel.view.pending).toBe('starting');
+    // The engine failed the same way again within one cycle: no value changed, yet it shows.
+    cycle(tunnel, 2100, {});
+    expect(tunnel.view.pending).toBeNull();
+    expect(describeTunnel(tunnel.view).text).toBe(failed);
+  });
+
+  it('a launch error ends the wait at once and stays until the next press', () => {
+    const tunnel = new TunnelNotifier();
+    const press = tunnel.pressed(true, 'Italy');
+    tunnel.answered(press, {
+      code: '422',
+      message: 'profile refused at line 2: "up" runs a program',
+    });
+    expect(describeTunnel(tunnel.view)).toMatchObject({
+      text: "Not connected: this location's profile was refused",
+      detail: 'profile refused at line 2: "up" runs a program',
+    });
+    cycle(tunnel, 3000, { vpnStatus: 'DISCONNECTED', vpnEndReason: 'profile-refused' });
+    expect(describeTunnel(tunnel.view).detail).toBe(
+      'profile refused at line 2: "up" runs a program',
+    );
+    tunnel.pressed(false, undefined);
+    expect(tunnel.view.launchError).toBeUndefined();
+  });
+
+  it('the answer of an earlier press does not end the wait of a later one', () => {
+    const tunnel = new TunnelNotifier();
+    const first = tunnel.pressed(true, 'Japan');
+    tunnel.pressed(false, undefined);
+    clock = 2000;
+    tunnel.answered(first, { code: '500', message: 'late' });
+    cycle(tunnel, 2100, {});
+    expect(tunnel.view).toMatchObject({ pending: 'stopping', launchError: undefined });
+  });
+});

@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BLOCKED_OUTSIDE,
+  describeTunnel,
+  ENGINE_NOT_RUNNING,
+  formatBytes,
+  formatDuration,
+  formatWait,
+  IDLE_VIEW,
+  NOT_PROTECTED,
+  readConnectionUpdate,
+  type StatusLine,
+  type TunnelView,
+} from './tunnel_status.ts';
+
+const IDLE = IDLE_VIEW;
+const WANTED: TunnelView = { ...IDLE, wanted: true, location: 'Japan' };
+const UP = {
+  connectedSeconds: 192,
+  sinceLastPacketSeconds: 0,
+  bytesIn: 1_234_567,
+  bytesOut: 45_600,
+};
+
+describe('the status line says what the tunnel is really doing', () => {
+  it.each<[string, TunnelView, Partial<StatusLine>]>([
+    ['nothing wanted', IDLE, { tone: 'off', text: 'Not connected' }],
+    [
+      'a press waiting for the profile',
+      { ...WANTED, pending: 'starting', blockOutside: '1' },
+      { tone: 'working', text: "Connecting: getting the location's profile" },
+    ],
+    [
+      'contacting',
+      { ...WANTED, vpnStatus: 'WAIT' },
+      { tone: 'working', text: 'Connecting: contacting the server' },
+    ],
+    ['signing in', { ...WANTED, vpnStatus: 'AUTH' }, { text: 'Connecting: signing in' }],
+    [
+      'getting the address',
+      { ...WANTED, vpnStatus: 'ASSIGN_IP' },
+      { text: 'Connecting: getting the address' },
+    ],
+    [
+      'connected, with time and bytes',
+      { ...WANTED, vpnStatus: 'CONNECTED', figures: UP },
+      { tone: 'connected', text: 'Connected to Japan', figures: '00:03:12 · ↓ 1.2 MB · ↑ 45.6 kB' },
+    ],
+    [
+      'connected with the packaged profile: never the chosen location',
+      { ...WANTED, vpnStatus: 'CONNECTED', packagedProfile: true },
+      {
+        tone: 'connected',
+        text: "Connected with the app's built-in profile: the profile of Japan could not be downloaded",
+      },
+    ],
+    [
+      'reconnecting after it was up',
+      {
+        ...WANTED,
+        hasConnected: true,
+        vpnStatus: 'RECONNECTING',
+        figures: { ...UP, sinceLastPacketSeconds: 24 },
+      },
+      { tone: 'working', text: 'Reconnecting…', figures: 'No packet for 24 s' },
+    ],
+    [
+      'never reached',
+      { ...WANTED, vpnStatus: 'RECONNECTING' },
+      { tone: 'working', text: 'The VPN server cannot be reached; still trying' },
+    ],
+    [
+      'stopping after a press',
+      { ...IDLE, pending: 'stopping', vpnStatus: 'CONNECTED' },
+      { text: 'Stopping…' },
+    ],
+    [
+      'stopping as the engine says',
+      { ...WANTED, vpnStatus: 'EXITING' },
+      { tone: 'working', text: 'Stopping…' },
+    ],
+    [
+      'the channel down wins over everything',
+      { ...WANTED, channelUp: false, vpnStatus: 'CONNECTED' },
+      { tone: 'failed', text: ENGINE_NOT_RUNNING },
+    ],
+    [
+      'a refused profile names the directive, as the engine said',
+      {
+        ...WANTED,
+        launchError: { code: '422', message: 'profile refused at line 3: "up" runs a program' },
+      },
+      {
+        tone: 'failed',
+        text: "Not connected: this location's profile was refused",
+        detail: 'profile refused at line 3: "up" runs a program',
+      },
+    ],
+    [
+      'another launch error',
+      { ...WANTED, launchError: { code: '500', message: 'could not run openvpn' } },
+      { text: 'Not connected: the tunnel could not be started', detail: 'could not run openvpn' },
+    ],
+    ['init refused', { ...WANTED, initRefused: true }, { tone: 'failed' }],
+  ])('%s', (_name, view, expected) => {
+    expect(describeTunnel(view)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['auth-failed', 'Not connected: the VPN server refused the sign-in'],
+    ['unreachable', 'Not connected: the VPN server cannot be reached'],
+    ['profile-refused', "Not connected: this location's profile was refused"],
+    [
+      'prompt-unanswered',
+      'Not connected: the VPN server asked for something this app cannot answer',
+    ],
+    ['openvpn-died', 'Not connected: OpenVPN ended unexpectedly'],
+    ['engine-restarted', 'Not connected: the VPN engine restarted and the tunnel is gone'],
+    ['start-failed', 'Not connected: the tunnel could not be started'],
+    ['a-reason-of-a-newer-engine', 'Not connected: the tunnel is down'],
+  ])('the end reason %s reads "%s"', (endReason, text) => {
+    const line = describeTunnel({ ...WANTED, vpnStatus: 'DISCONNECTED', endReason });
+    expect(line).toEqual({ tone: 'failed', text });
+    // Shown after a reload too, when the client itself wants nothing.
+    expect(describeTunnel({ ...IDLE, vpnStatus: 'DISCONNECTED', endReason }).text).toBe(text);
+  });
+
+  it.each<[string, TunnelView, string | undefined]>([
+    [
+      'blocked while wanted and down',
+      { ...WANTED, vpnStatus: 'DISCONNECTED', endReason: 'openvpn-died', blockOutside: '1' },
+      BLOCKED_OUTSIDE,
+    ],
+    [
+      'blocked while reconnecting',
+      { ...WANTED, vpnStatus: 'RECONNECTING', blockOutside: '1' },
+      BLOCKED_OUTSIDE,
+    ],
+    [
+      'not protected when the block is off',
+      { ...WANTED, vpnStatus: 'WAIT', blockOutside: '0' },
+      NOT_PROTECTED,
+    ],
+    ['nothing said when up', { ...WANTED, vpnStatus: 'CONNECTED', blockOutside: '1' }, undefined],
+    [
+      'nothing said when nothing is wanted',
+      { ...IDLE, vpnStatus: 'DISCONNECTED', blockOutside: '0' },
+      undefined,
+    ],
+    ['nothing said by an engine without the key', { ...WANTED, vpnStatus: 'WAIT' }, undefined],
+  ])('traffic outside the tunnel: %s', (_name, view, detail) => {
+    expect(describeTunnel(view).detail).toBe(detail);
+  });
+});
+
+describe('figures as people read them', () => {
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1000, '1.0 kB'],
+    [1536, '1.5 kB'],
+    [999_949, '999.9 kB'],
+    [999_999, '1.0 MB'],
+    [1_234_567, '1.2 MB'],
+    [5_368_709_120, '5.4 GB'],
+    [-5, '0 B'],
+    [Number.NaN, '0 B'],
+  ])('%d bytes: %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, '00:00:00'],
+    [59, '00:00:59'],
+    [192, '00:03:12'],
+    [3600, '01:00:00'],
+    [360_000, '100:00:00'],
+    [12.9, '00:00:12'],
+  ])('%d seconds: %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+
+  it.each([
+    [8, '8 s'],
+    [125, '2 min 5 s'],
+  ])('a wait of %d seconds: %s', (seconds, text) => {
+    expect(formatWait(seconds)).toBe(text);
+  });
+
+  it.each([
+    [
+      '192_0_1234_56',
+      { connectedSeconds: 192, sinceLastPacketSeconds: 0, bytesIn: 1234, bytesOut: 56 },
+    ],
+    ['1_2_3', undefined],
+    ['1_2_3_4_5', undefined],
+    ['1_x_3_4', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('"connectionUpdate" %s', (value, figures) => {
+    expect(readConnectionUpdate(value)).toEqual(figures);
+  });
+});

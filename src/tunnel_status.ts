@@ -1,0 +1,199 @@
+/**
+ * The words of the main screen's status line: what the tunnel is really doing, from the
+ * engine's status values and the user's last press, and why it is not up when it is not.
+ * Pure functions of a `TunnelView`, so every state has one sentence that a test can pin.
+ */
+
+/** connected: the tunnel is up; working: on its way or coming back; off: nothing wanted; failed: wanted but down. */
+export type StatusTone = 'connected' | 'working' | 'off' | 'failed';
+
+export interface StatusLine {
+  tone: StatusTone;
+  text: string;
+  /** A second line: the engine's own message, or what happens to other traffic. */
+  detail?: string;
+  /** Figures that change every second (time, bytes, time without a packet): shown, not read aloud. */
+  figures?: string;
+}
+
+/** The four parts of "connectionUpdate", read as numbers. */
+export interface ConnectionFigures {
+  connectedSeconds: number;
+  sinceLastPacketSeconds: number;
+  bytesIn: number;
+  bytesOut: number;
+}
+
+export interface LaunchError {
+  code: string;
+  message: string | null;
+}
+
+export interface TunnelView {
+  /** The user's intent: the last press asked for the tunnel. */
+  wanted: boolean;
+  /** A press whose effect the engine has not reported yet. */
+  pending: 'starting' | 'stopping' | null;
+  /** The connection to the engine host is open (or has not failed yet). */
+  channelUp: boolean;
+  /** "init" was refused: nothing of the engine can be watched. */
+  initRefused: boolean;
+  vpnStatus?: string;
+  endReason?: string;
+  blockOutside?: string;
+  figures?: ConnectionFigures;
+  /** Whether this tunnel reached CONNECTED since its launch. */
+  hasConnected: boolean;
+  /** The location of the tunnel in force (the launched one, or the one found at start-up). */
+  location?: string;
+  /** The location's profile could not be downloaded; the packaged one is in use. */
+  packagedProfile: boolean;
+  launchError?: LaunchError;
+}
+
+/** Nothing pressed, nothing reported yet. */
+export const IDLE_VIEW: TunnelView = {
+  wanted: false,
+  pending: null,
+  channelUp: true,
+  initRefused: false,
+  hasConnected: false,
+  packagedProfile: false,
+};
+
+export const ENGINE_NOT_RUNNING = 'The VPN engine is not running';
+export const BLOCKED_OUTSIDE = 'Traffic outside the tunnel is blocked.';
+export const NOT_PROTECTED = 'Traffic is not protected.';
+
+/** Why the tunnel is not up, by the engine's stable identifiers. */
+export const END_REASON_WORDS: Readonly<Record<string, string>> = {
+  'auth-failed': 'the VPN server refused the sign-in',
+  unreachable: 'the VPN server cannot be reached',
+  'profile-refused': "this location's profile was refused",
+  'prompt-unanswered': 'the VPN server asked for something this app cannot answer',
+  'openvpn-died': 'OpenVPN ended unexpectedly',
+  'engine-restarted': 'the VPN engine restarted and the tunnel is gone',
+  'start-failed': 'the tunnel could not be started',
+};
+
+/** The engine's step while a tunnel comes up, by openvpn's state names. */
+const STEP_WORDS: Readonly<Record<string, string>> = {
+  CONNECTING: 'contacting the server',
+  RESOLVE: 'contacting the server',
+  TCP_CONNECT: 'contacting the server',
+  WAIT: 'contacting the server',
+  AUTH: 'signing in',
+  AUTH_PENDING: 'signing in',
+  GET_CONFIG: 'getting the address',
+  ASSIGN_IP: 'getting the address',
+  ADD_ROUTES: 'getting the address',
+};
+
+const UNITS = ['kB', 'MB', 'GB', 'TB'];
+
+/** Bytes as people read them: "512 B", "1.5 kB", "1.2 MB" (powers of 1000). */
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 1000) return `${Math.max(0, Math.trunc(bytes) || 0)} B`;
+  let value = bytes;
+  let unit = -1;
+  while (value >= 999.95 && unit < UNITS.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  return `${value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+/** A duration as a clock: "00:03:12"; hours grow past 99 as needed. */
+export function formatDuration(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(whole / 3600))}:${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)}`;
+}
+
+/** A short wait as words: "8 s", "2 min 5 s". */
+export function formatWait(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  if (whole < 60) return `${whole} s`;
+  return `${Math.floor(whole / 60)} min ${whole % 60} s`;
+}
+
+/** "A_B_C_D" of whole numbers, or undefined for anything else. */
+export function readConnectionUpdate(value: string | undefined): ConnectionFigures | undefined {
+  const parts = value?.split('_');
+  if (parts?.length !== 4 || !parts.every((part) => /^\d{1,16}$/.test(part))) return undefined;
+  const [connectedSeconds, sinceLastPacketSeconds, bytesIn, bytesOut] = parts.map(Number);
+  return {
+    connectedSeconds: connectedSeconds!,
+    sinceLastPacketSeconds: sinceLastPacketSeconds!,
+    bytesIn: bytesIn!,
+    bytesOut: bytesOut!,
+  };
+}
+
+function withBlock(line: StatusLine, view: TunnelView): StatusLine {
+  const block =
+    view.blockOutside === '1'
+      ? BLOCKED_OUTSIDE
+      : view.wanted && view.blockOutside === '0'
+        ? NOT_PROTECTED
+        : undefined;
+  if (!block) return line;
+  return { ...line, detail: line.detail ? `${line.detail} ${block}` : block };
+}
+
+function connectedLine(view: TunnelView): StatusLine {
+  const counts = view.figures;
+  const figures = counts
+    ? `${formatDuration(counts.connectedSeconds)} · ↓ ${formatBytes(counts.bytesIn)} · ↑ ${formatBytes(counts.bytesOut)}`
+    : undefined;
+  if (view.packagedProfile) {
+    const of = view.location ? ` of ${view.location}` : '';
+    return {
+      tone: 'connected',
+      text: `Connected with the app's built-in profile: the profile${of} could not be downloaded`,
+      figures,
+    };
+  }
+  const to = view.location ? ` to ${view.location}` : '';
+  return { tone: 'connected', text: `Connected${to}`, figures };
+}
+
+function notUpLine(reason: string, view: TunnelView): StatusLine {
+  const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
+  const message = view.launchError?.message ?? undefined;
+  return withBlock({ tone: 'failed', text: `Not connected: ${words}`, detail: message }, view);
+}
+
+/** The status line for what the engine and the last press say now. */
+export function describeTunnel(view: TunnelView): StatusLine {
+  if (!view.channelUp) {
+    return withBlock({ tone: 'failed', text: ENGINE_NOT_RUNNING }, view);
+  }
+  if (view.initRefused) {
+    return { tone: 'failed', text: 'The VPN engine refused to start; its state cannot be shown' };
+  }
+  if (view.pending === 'stopping') return { tone: 'working', text: 'Stopping…' };
+  if (view.launchError) {
+    const reason = view.launchError.code === '422' ? 'profile-refused' : 'start-failed';
+    return notUpLine(reason, view);
+  }
+  if (view.pending === 'starting') {
+    return withBlock({ tone: 'working', text: "Connecting: getting the location's profile" }, view);
+  }
+  const status = view.vpnStatus;
+  if (status === 'CONNECTED') return connectedLine(view);
+  if (status === 'EXITING') return { tone: 'working', text: 'Stopping…' };
+  if (status === 'RECONNECTING') {
+    const wait = view.figures ? formatWait(view.figures.sinceLastPacketSeconds) : undefined;
+    const figures = wait ? `No packet for ${wait}` : undefined;
+    const text = view.hasConnected
+      ? 'Reconnecting…'
+      : 'The VPN server cannot be reached; still trying';
+    return withBlock({ tone: 'working', text, figures }, view);
+  }
+  const step = status === undefined ? undefined : STEP_WORDS[status];
+  if (step) return withBlock({ tone: 'working', text: `Connecting: ${step}` }, view);
+  if (view.endReason) return notUpLine(view.endReason, view);
+  if (view.wanted) return withBlock({ tone: 'failed', text: 'Not connected' }, view);
+  return withBlock({ tone: 'off', text: 'Not connected' }, view);
+}
