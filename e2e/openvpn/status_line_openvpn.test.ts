@@ -14,6 +14,7 @@ import type { AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
 import { startLabAppStack, type LabAppStack } from '../../testing/lab_app_stack.ts';
 import { labUnavailableReason, type OpenVpnLab } from '../../scripts/openvpn_lab.ts';
+import { defaultRunDir } from '../../engine/run_dir.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -44,7 +45,7 @@ async function serverExpects(password: string): Promise<void> {
 
 /** The pid the openvpn engine recorded for its running openvpn. */
 async function openvpnPid(): Promise<number> {
-  const record = path.join(stack.engineStateDir, 'run', 'tunnel.json');
+  const record = path.join(defaultRunDir(stack.engineStateDir), 'tunnel.json');
   return (JSON.parse(await readFile(record, 'utf8')) as { pid: number }).pid;
 }
 
