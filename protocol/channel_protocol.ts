@@ -68,8 +68,8 @@ export interface MethodSpec<A, R extends ChannelValue, E extends ErrorCodeText> 
 }
 
 const method = <A, R extends ChannelValue, E extends ErrorCodeText = never>(
-  spec: MethodSpec<A, R, E>,
-) => spec;
+  declaration: MethodSpec<A, R, E>,
+) => declaration;
 
 /**
  * Every method of both channels, declared once; the engine host's handler table and the

@@ -81,18 +81,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function serve(path: string, spec: HttpReplySpec): void {
-  web.route(path, scripted(spec));
+function serve(path: string, given: HttpReplySpec): void {
+  web.route(path, scripted(given));
 }
 
 type AccountOutcome = 'onLoginDone' | 'onInvalidCredential' | 'onNetworkError' | 'none';
 
-function allowedAccountOutcome(spec: HttpReplySpec): AccountOutcome {
-  if (spec.status < 200 || spec.status > 299) return 'onNetworkError';
+function allowedAccountOutcome(given: HttpReplySpec): AccountOutcome {
+  if (given.status < 200 || given.status > 299) return 'onNetworkError';
   // A JSON body that does not parse fails the request itself, whatever its 2xx status.
-  const body = decoded(spec);
+  const body = decoded(given);
   if (body === 'bad-json') return 'onNetworkError';
-  if (spec.status !== 200) return 'none';
+  if (given.status !== 200) return 'none';
   if (!body.json || !isObject(body.value)) return 'onNetworkError';
   const user = body.value;
   if (!['username', 'status', 'expireDate'].every((key) => textOrAbsent(user, key))) {
@@ -131,11 +131,11 @@ describe('the account check', () => {
     'ends every reply in the outcome its status, type and body allow',
     async () => {
       await fc.assert(
-        fc.asyncProperty(httpReply(accountBodies), async (spec) => {
-          serve('/api/check', spec);
+        fc.asyncProperty(httpReply(accountBodies), async (given) => {
+          serve('/api/check', given);
           const data = new DataNotifier(web.origin);
           const calls = await accountCheck(data);
-          const allowed = allowedAccountOutcome(spec);
+          const allowed = allowedAccountOutcome(given);
           expect(calls).toEqual(allowed === 'none' ? [] : [allowed]);
           expect(data.isLoggedIn).toBe(allowed === 'onLoginDone');
         }),
@@ -151,14 +151,14 @@ describe('the server list', () => {
     'takes a document whole or not at all, and every entry it takes can be shown',
     async () => {
       await fc.assert(
-        fc.asyncProperty(httpReply(catalogueBodies()), async (spec) => {
-          serve('/server.json', spec);
+        fc.asyncProperty(httpReply(catalogueBodies()), async (given) => {
+          serve('/server.json', given);
           const notifier = new NodesNotifier();
           const blank = notifier.selectedNode;
           let notifications = 0;
           notifier.addListener(() => (notifications += 1));
           await notifier.getNodesList();
-          const allowed = allowedCatalogue(spec);
+          const allowed = allowedCatalogue(given);
           if (allowed === 'unchanged') {
             expect([notifier.nodes, notifier.selectedNode, notifications]).toEqual([[], blank, 0]);
             return;
@@ -181,20 +181,20 @@ describe('a profile', () => {
     'is the decoded text of a 200 reply that is not JSON, and else the packaged one',
     async () => {
       await fc.assert(
-        fc.asyncProperty(httpReply(profileBodies), async (spec) => {
-          serve('/profile.ovpn', spec);
+        fc.asyncProperty(httpReply(profileBodies), async (given) => {
+          serve('/profile.ovpn', given);
           logged.length = 0;
           const server = Object.assign(new ServerConfig(), {
             configUrl: `${web.origin}/profile.ovpn`,
           });
           const profile = await loadAsset(server);
-          const body = decoded(spec);
-          const downloaded = spec.status === 200 && body !== 'bad-json' && !body.json;
+          const body = decoded(given);
+          const downloaded = given.status === 200 && body !== 'bad-json' && !body.json;
           expect(profile).toBe(downloaded ? body.text : PACKAGED);
-          if (spec.status === 200 && spec.body.length > 0) {
-            const total = spec.chunked ? -1 : spec.body.length;
+          if (given.status === 200 && given.body.length > 0) {
+            const total = given.chunked ? -1 : given.body.length;
             const progress = logged.filter((line) => line.startsWith('Receive Progress: '));
-            expect(progress.at(-1)).toBe(`Receive Progress: ${spec.body.length} ${total}`);
+            expect(progress.at(-1)).toBe(`Receive Progress: ${given.body.length} ${total}`);
           }
         }),
         { numRuns: fuzzRuns(200) },

@@ -89,8 +89,8 @@ export const rawBytes = (maxLength: number) =>
   );
 
 /** The reply as the scripted test servers send it. */
-export function scripted(spec: HttpReplySpec): ScriptedReply {
-  const { status, contentType, body, chunked } = spec;
+export function scripted(given: HttpReplySpec): ScriptedReply {
+  const { status, contentType, body, chunked } = given;
   return { status, contentType, body, chunked };
 }
 

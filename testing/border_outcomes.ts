@@ -6,11 +6,11 @@ import type { HttpReplySpec } from './border_arbitraries.ts';
 
 /** The body as the client is to see it: JSON only for a non-empty body of JSON type. */
 export function decoded(
-  spec: HttpReplySpec,
+  given: HttpReplySpec,
 ): { json: true; value: unknown } | { json: false; text: string } | 'bad-json' {
-  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(spec.body);
-  const essence = spec.contentType?.split(';')[0]?.trim().toLowerCase();
-  if (spec.body.length === 0 || essence !== 'application/json') return { json: false, text };
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(given.body);
+  const essence = given.contentType?.split(';')[0]?.trim().toLowerCase();
+  if (given.body.length === 0 || essence !== 'application/json') return { json: false, text };
   try {
     return { json: true, value: JSON.parse(text) as unknown };
   } catch {
@@ -25,9 +25,9 @@ export const textOrAbsent = (object: Record<string, unknown>, key: string) =>
   !Object.hasOwn(object, key) || object[key] === null || typeof object[key] === 'string';
 
 /** The catalogue a document gives, or why it gives none. */
-export function allowedCatalogue(spec: HttpReplySpec): Record<string, unknown>[] | 'unchanged' {
-  if (spec.status !== 200) return 'unchanged';
-  const body = decoded(spec);
+export function allowedCatalogue(given: HttpReplySpec): Record<string, unknown>[] | 'unchanged' {
+  if (given.status !== 200) return 'unchanged';
+  const body = decoded(given);
   if (body === 'bad-json' || !body.json || !Array.isArray(body.value)) return 'unchanged';
   const keys = ['name', 'address', 'ConfigUrl'];
   const list: unknown[] = body.value;

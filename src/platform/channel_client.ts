@@ -36,12 +36,12 @@ export function channelClient<C extends ChannelName>(
   const methods = CHANNEL_SCHEMA[name] as unknown as Record<string, LooseSpec>;
   return {
     async call(method, ...args) {
-      const spec = methods[method]!;
-      const reply = await channel.invoke(method, spec.args.encode(args[0] ?? null));
-      const read = spec.result.read(reply);
+      const declared = methods[method]!;
+      const reply = await channel.invoke(method, declared.args.encode(args[0] ?? null));
+      const read = declared.result.read(reply);
       if (!read.ok) {
         throw new UnexpectedReplyError(
-          `"${method}" replied with ${kindOf(reply)}, not ${spec.result.expects}`,
+          `"${method}" replied with ${kindOf(reply)}, not ${declared.result.expects}`,
         );
       }
       return read.value as ResultOf<C, typeof method>;
