@@ -3,8 +3,9 @@
  * own runner (scripts/engine_process.ts) on a free port: keeps every line it writes, so
  * tests can check what it logged, and reads the channel token from its state dir.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { defaultRunDir } from '../engine/run_dir.ts';
 import { TOKEN_FILE_NAME } from '../engine/token.ts';
 import { startEngine, type EngineOptions, type EngineProcess } from '../scripts/engine_process.ts';
 
@@ -28,11 +29,17 @@ export async function startEngineCommand(
     ...options,
     onLine: (line) => lines.push(line),
   });
+  const stop = async () => {
+    const code = await engine.stop();
+    // Its run dir lives under /run, outside the test's state dir: it goes with the test.
+    await rm(defaultRunDir(options.stateDir), { recursive: true, force: true });
+    return code;
+  };
   try {
     const token = (await readFile(path.join(options.stateDir, TOKEN_FILE_NAME), 'utf8')).trim();
-    return { ...engine, url: engine.origin, token, lines };
+    return { ...engine, stop, url: engine.origin, token, lines };
   } catch (error) {
-    await engine.stop();
+    await stop();
     throw error;
   }
 }
