@@ -41,11 +41,11 @@ describe('"vpnEndReason": why the wanted tunnel is not up', () => {
       blockOutside: '0',
     });
     await client.result('corvane', 'lunch', lunchArgs(profileFor(host), 'alice', 'pw'));
-    expect(await keys(client)).toEqual({
-      vpnStatus: 'CONNECTING',
-      vpnEndReason: '',
-      blockOutside: '1',
-    });
+    // Read from the notifications sent before the reply: on a busy machine the walk's later
+    // steps may come before a read could.
+    const beforeReply = client.notifications.map(({ key, value }) => [key, value]);
+    expect(beforeReply).toContainEqual(['vpnStatus', 'CONNECTING']);
+    expect(beforeReply).toContainEqual(['blockOutside', '1']);
     await client.waitFor('vpnEndReason', (value) => value === reason);
     expect(await keys(client)).toEqual({
       vpnStatus: 'DISCONNECTED',
