@@ -18,7 +18,7 @@ import { OUTSIDE_ADDRESS } from '../scripts/lab_outside.ts';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
-import { compare, report } from './compare.ts';
+import { compare, report, summarize } from './compare.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 31);
@@ -102,8 +102,7 @@ async function deathRound(host: Host, profile: string) {
   };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => summarize(values).median;
 const spread = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;

@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
 import { startEngineCommand } from '../testing/engine_command.ts';
 import { clientFrame, openRawChannel } from '../testing/raw_channel.ts';
+import { summarize } from './compare.ts';
 
 const TARGET_MB = 100;
 const names = Number(process.argv[2] ?? 500_000);
@@ -62,8 +63,7 @@ async function residentMb(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => summarize(values).median;
 
 /** RSS every SAMPLE_MS while `load` runs (at least `ms`). */
 async function sampleDuring(pid: number, ms: number, load: () => Promise<void>): Promise<number[]> {

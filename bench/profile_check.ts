@@ -9,7 +9,7 @@
  *   npx tsx bench/profile_check.ts [runs]
  */
 import { checkProfile } from '../engine/profile_check.ts';
-import { compare, report } from './compare.ts';
+import { compare, report, summarize } from './compare.ts';
 
 const runs = Number(process.argv[2] ?? 41);
 const TARGET_MS = 50;
@@ -75,10 +75,7 @@ function time(work: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
+const median = (values: number[]) => summarize(values).median;
 const describe = (values: number[]) =>
   `median ${median(values).toFixed(2)} ms  min ${Math.min(...values).toFixed(2)}  max ${Math.max(...values).toFixed(2)}`;
 

@@ -5,23 +5,10 @@
  * of range means the automatic rule.
  */
 import { parseScale } from '../toolkit/metrics.ts';
-import { PREFERENCE_PREFIX } from './preferences.ts';
+import { decodeStored, PREFERENCE_PREFIX } from './preferences.ts';
 
 export const SCALE_PARAMETER = 'scale';
 export const SCALE_PREFERENCE = 'scale';
-
-/** The store writes texts as JSON ("\"1.5\""); another writer may have put 1.5 or "1.5" raw. */
-function storedText(raw: string | null): string | undefined {
-  if (raw === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(raw);
-    if (typeof value === 'string') return value;
-    if (typeof value === 'number') return String(value);
-    return undefined;
-  } catch {
-    return raw;
-  }
-}
 
 export function scaleSetting(
   search: string,
@@ -35,7 +22,7 @@ export function scaleSetting(
   } catch {
     // Storage can be switched off (private modes, webview settings): no stored setting.
   }
-  return parseScale(storedText(raw));
+  return parseScale(raw === null ? undefined : decodeStored(raw));
 }
 
 /** The setting of this page. */
