@@ -293,7 +293,9 @@ class OpenVpnTunnel implements Tunnel {
     });
     this.child = child;
     this.exited = new Promise((resolve) => {
-      child.once('exit', (code, signal) => {
+      // 'close', not 'exit': by then its output has been read to the end, so a reason it
+      // printed just before it ended (its give-up on the server) is known.
+      child.once('close', (code, signal) => {
         this.hasExited = true;
         void this.onExit(code, signal).then(resolve);
       });
@@ -457,6 +459,8 @@ class OpenVpnTunnel implements Tunnel {
   private onOutputLine(line: string): void {
     if (line === '') return;
     const safe = this.redact(line);
+    // Its log says so too, and may be read before the same line from the management socket.
+    if (safe.includes(GAVE_UP_CONNECTING)) this.endsBecause ??= { reason: 'unreachable' };
     this.outputTail.push(safe);
     if (this.outputTail.length > OUTPUT_TAIL_LINES) this.outputTail.shift();
     this.log(`openvpn: ${safe}`);
