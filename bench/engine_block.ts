@@ -13,7 +13,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { defaultRunDir } from '../engine/run_dir.ts';
+import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
 import { OUTSIDE_ADDRESS } from '../scripts/lab_outside.ts';
 import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';

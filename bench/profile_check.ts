@@ -8,7 +8,7 @@
  * Target: 1 MiB well under 50 ms.
  *   npx tsx bench/profile_check.ts [runs]
  */
-import { checkProfile } from '../engine/profile_check.ts';
+import { checkProfile } from '../engine/profile/profile_check.ts';
 import { compare, report, summarize } from './compare.ts';
 
 const runs = Number(process.argv[2] ?? 41);

@@ -1,33 +1,15 @@
 /**
  * The methods the engine host answers: exactly those of CHANNEL_SCHEMA, "init", "lunch" and
- * "stop" on "corvane" and "getValue" on "preference_watch". The table's type is made from
- * the schema, so a method left out, or a handler whose result or error codes are not the
- * method's, does not compile. This is also the one place where the controller's typed failures become codes.
+ * "stop" on "corvane" and "getValue" on "preference_watch", filled into the channel's
+ * handler table. This is also the one place where the controller's typed failures become
+ * codes.
  */
-import {
-  type ChannelArgs,
-  type ChannelName,
-  CHANNEL_SCHEMA,
-  type ChannelValue,
-  type ErrorCodesOf,
-  type ErrorCodeText,
-  isKnownMethod,
-  type MethodName,
-  type ResultOf,
-} from '../protocol/channel_protocol.ts';
-import { channelError, ErrorCode, noValue, type Outcome } from './errors.ts';
+import { CHANNEL_SCHEMA, type ChannelValue } from '../protocol/channel_protocol.ts';
+import { channelError, ErrorCode, noValue, type Outcome } from './channel/errors.ts';
+import type { HandlerTable } from './channel/handler_table.ts';
 import { type LunchFailure, readLunchArgs } from './lunch_request.ts';
-import { isPreferenceName, type PreferenceFiles } from './preference_files.ts';
+import { isPreferenceName, type PreferenceFiles } from './prefs/preference_files.ts';
 import type { TunnelController } from './tunnel_controller.ts';
-
-export type Handler<
-  R extends ChannelValue = ChannelValue,
-  E extends ErrorCodeText = ErrorCodeText,
-> = (args: ChannelArgs) => Promise<Outcome<R, E>>;
-
-export type HandlerTable = {
-  [C in ChannelName]: { [M in MethodName<C>]: Handler<ResultOf<C, M>, ErrorCodesOf<C, M>> };
-};
 
 export interface HandlerDeps {
   controller: TunnelController;
@@ -103,8 +85,3 @@ export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps
 }
 
 /** The handler for a channel and method, or null when the engine host answers "missing". */
-export function findHandler(table: HandlerTable, channel: string, method: string): Handler | null {
-  if (!isKnownMethod(channel, method)) return null;
-  const methods: Record<string, Handler> = table[channel as ChannelName];
-  return methods[method] ?? null;
-}

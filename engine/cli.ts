@@ -5,11 +5,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
-import { noteLogClosureIn, stderrLogger } from './log.ts';
-import { OpenVpnEngine } from './openvpn_engine.ts';
+import { noteLogClosureIn, stderrLogger } from './system/log.ts';
+import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
 import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
-import type { TunnelEngine } from './tunnel_engine.ts';
+import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
 function createEngine(options: EngineOptions): TunnelEngine {
   if (options.engine === 'openvpn') {

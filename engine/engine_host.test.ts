@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
 import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
-import { MAX_OPEN_CONNECTIONS } from './connection_cap.ts';
+import { MAX_OPEN_CONNECTIONS } from './channel/connection_cap.ts';
 import { SimulateEngine } from './simulate_engine.ts';
 import type { OpenVpnState } from '../protocol/tunnel_states.ts';
-import type { TunnelEnd, TunnelEngine, TunnelEvents } from './tunnel_engine.ts';
+import type { TunnelEnd, TunnelEngine, TunnelEvents } from './tunnel/tunnel_engine.ts';
 
 const profileFor = (host: string) =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n`;

@@ -4,7 +4,7 @@
  * knows that the user's tunnel went down with the earlier run, however that run ended.
  */
 import { existsSync, rmSync } from 'node:fs';
-import { writeRunFileSync } from './secure_files.ts';
+import { writeRunFileSync } from './system/secure_files.ts';
 
 export class InForceRecord {
   constructor(private readonly file: string) {}

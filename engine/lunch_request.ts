@@ -5,7 +5,7 @@
  * are refused here, before any engine runs.
  */
 import { type ArgsOf, type ChannelArgs, CHANNEL_SCHEMA } from '../protocol/channel_protocol.ts';
-import { managementValueProblem } from './management_quote.ts';
+import { managementValueProblem } from './openvpn/management_quote.ts';
 
 export interface LunchRequest {
   profileText: string;

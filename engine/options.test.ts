@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseOptions } from './options.ts';
-import { defaultRunDir } from './run_dir.ts';
+import { defaultRunDir } from './openvpn/run_dir.ts';
 
 const run = (argv: string[]) => {
   const parsed = parseOptions(['--state-dir', '/tmp/zarvik-state', ...argv]);

@@ -4,10 +4,10 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { resolveUser } from './peer_users.ts';
-import { DEFAULT_OPENVPN_USER } from './openvpn_account.ts';
-import { defaultRunDir } from './run_dir.ts';
-import type { EngineKind } from './tunnel_engine.ts';
+import { resolveUser } from './channel/peer_users.ts';
+import { DEFAULT_OPENVPN_USER } from './openvpn/openvpn_account.ts';
+import { defaultRunDir } from './openvpn/run_dir.ts';
+import type { EngineKind } from './tunnel/tunnel_engine.ts';
 
 export const DEFAULT_PORT = 8750;
 const PACKAGE_ROOT = path.resolve(import.meta.dirname, '..');

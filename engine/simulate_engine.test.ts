@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkProfile } from './profile_check.ts';
+import { checkProfile } from './profile/profile_check.ts';
 import { SimulateEngine } from './simulate_engine.ts';
 import { FAST_SIMULATION } from '../testing/test_host.ts';
-import type { TunnelEnd, TunnelEvents } from './tunnel_engine.ts';
+import type { TunnelEnd, TunnelEvents } from './tunnel/tunnel_engine.ts';
 
 function launch(host: string) {
   const checked = checkProfile(`client\ndev tun\nremote ${host} 1194\n`);

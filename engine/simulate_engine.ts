@@ -19,7 +19,7 @@ import type {
   TunnelEngine,
   TunnelEvents,
   TunnelLaunch,
-} from './tunnel_engine.ts';
+} from './tunnel/tunnel_engine.ts';
 
 export const SIMULATE_VERSION = 'zarvik-simulate 1';
 export const AUTH_FAIL_HOST = 'auth-fail.invalid';

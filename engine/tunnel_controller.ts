@@ -9,16 +9,16 @@
  */
 import type { InForceRecord } from './in_force_record.ts';
 import { badArguments, type LunchRequest, type LunchResult } from './lunch_request.ts';
-import type { Logger } from './log.ts';
-import { checkProfile } from './profile_check.ts';
-import type { ShownEndReason, StatusKeys } from './status_keys.ts';
+import type { Logger } from './system/log.ts';
+import { checkProfile } from './profile/profile_check.ts';
+import type { ShownEndReason, StatusKeys } from './prefs/status_keys.ts';
 import {
   EngineStartError,
   type Tunnel,
   type TunnelEnd,
   type TunnelEngine,
   type TunnelEvents,
-} from './tunnel_engine.ts';
+} from './tunnel/tunnel_engine.ts';
 
 export interface RunningConnection {
   conName: string;

@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkProfile as engineCheck } from '../engine/profile_check.ts';
+import { checkProfile as engineCheck } from '../engine/profile/profile_check.ts';
 import { loadCatalogue, slugOf, type ServerListEntry } from './catalogue.ts';
 import { DATA_DIR } from './start_services.ts';
 import { startTestServices, type TestServices } from '../testing/services_fixture.ts';

@@ -24,7 +24,7 @@ import { installSpatialNavigation } from './toolkit/spatial_navigation.ts';
 import { Spinner } from './toolkit/spinner.tsx';
 import { defaultTheme } from './toolkit/theme.ts';
 import { ToastLayer } from './toolkit/toast.tsx';
-import { TunnelNotifier } from './tunnel_notifier.ts';
+import { TunnelNotifier } from './status/tunnel_notifier.ts';
 import './main.css';
 import { ScreenBackground } from './screen_background.tsx';
 import {

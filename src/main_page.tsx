@@ -22,9 +22,9 @@ import { useScreenContext, type ScreenContext } from './toolkit/screen_context.t
 import { StateHolder } from './toolkit/state_holder.ts';
 import './main_page.css';
 import { ScreenBackground } from './screen_background.tsx';
-import { TunnelStatusLine } from './status_line.tsx';
-import { TunnelNotifier } from './tunnel_notifier.ts';
-import type { LaunchError } from './tunnel_status.ts';
+import { TunnelStatusLine } from './status/status_line.tsx';
+import { TunnelNotifier } from './status/tunnel_notifier.ts';
+import type { LaunchError } from './status/tunnel_status.ts';
 
 export const NODES_BOUND_MS = 5000;
 export const PROFILE_BOUND_MS = 10_000;

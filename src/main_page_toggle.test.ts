@@ -34,7 +34,7 @@ beforeEach(async () => {
   const { HolderRegistry } = await import('./toolkit/holders.tsx');
   const { RootNavigator } = await import('./toolkit/navigator.tsx');
   const { FocusScope } = await import('./toolkit/focus.ts');
-  const { TunnelNotifier } = await import('./tunnel_notifier.ts');
+  const { TunnelNotifier } = await import('./status/tunnel_notifier.ts');
   modules = {
     main: await import('./main_page.tsx'),
     DataNotifier: (await import('./home_page.tsx')).DataNotifier,

@@ -14,12 +14,12 @@
 import { cp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
-import { OpenVpnEngine } from '../engine/openvpn_engine.ts';
-import { defaultRunDir } from '../engine/run_dir.ts';
-import { checkProfile, type CheckedProfile } from '../engine/profile_check.ts';
+import { OpenVpnEngine } from '../engine/openvpn/openvpn_engine.ts';
+import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
+import { checkProfile, type CheckedProfile } from '../engine/profile/profile_check.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
-import { STATUS_FILE } from '../engine/status_keys.ts';
-import type { TunnelEngine, TunnelLaunch } from '../engine/tunnel_engine.ts';
+import { STATUS_FILE } from '../engine/prefs/status_keys.ts';
+import type { TunnelEngine, TunnelLaunch } from '../engine/tunnel/tunnel_engine.ts';
 import { startServices, type RunningServices } from '../services/start_services.ts';
 import { buildClient } from './build_client.ts';
 import { makeTempDir } from './temp_dir.ts';

@@ -5,8 +5,8 @@
  */
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { defaultRunDir } from '../engine/run_dir.ts';
-import { TOKEN_FILE_NAME } from '../engine/token.ts';
+import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
+import { TOKEN_FILE_NAME } from '../engine/page/token.ts';
 import { startEngine, type EngineOptions, type EngineProcess } from '../scripts/engine_process.ts';
 
 export interface EngineCommand extends EngineProcess {

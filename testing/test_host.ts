@@ -6,7 +6,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
-import type { TunnelEngine } from '../engine/tunnel_engine.ts';
+import type { TunnelEngine } from '../engine/tunnel/tunnel_engine.ts';
 import { ChannelTestClient } from './channel_test_client.ts';
 import { makeTempDir } from './temp_dir.ts';
 

@@ -8,14 +8,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
-import { isProcessAlive } from '../../engine/openvpn_engine.ts';
+import { isProcessAlive } from '../../engine/openvpn/leftover_openvpn.ts';
 import {
   DEFAULT_OPENVPN_USER,
   lookUpAccount,
   NET_ADMIN_MASK,
   parseProcStatus,
-} from '../../engine/openvpn_account.ts';
-import { defaultRunDir } from '../../engine/run_dir.ts';
+} from '../../engine/openvpn/openvpn_account.ts';
+import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
 import {
   createOpenVpnLab,

@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OPENVPN_USER, lookUpAccount } from '../../engine/openvpn_account.ts';
-import { OutsideGuard } from '../../engine/outside_guard.ts';
-import { defaultRunDir } from '../../engine/run_dir.ts';
+import { DEFAULT_OPENVPN_USER, lookUpAccount } from '../../engine/openvpn/openvpn_account.ts';
+import { OutsideGuard } from '../../engine/outside/outside_guard.ts';
+import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import {

@@ -14,7 +14,7 @@ import type { AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
 import { startLabAppStack, type LabAppStack } from '../../testing/lab_app_stack.ts';
 import { labUnavailableReason, type OpenVpnLab } from '../../scripts/openvpn_lab.ts';
-import { defaultRunDir } from '../../engine/run_dir.ts';
+import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);

@@ -10,7 +10,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CheckedProfile } from '../../engine/profile_check.ts';
+import type { CheckedProfile } from '../../engine/profile/profile_check.ts';
 import { LoginScreen } from '../pages/login_screen.ts';
 import { MainScreen } from '../pages/main_screen.ts';
 import { SplashScreen } from '../pages/splash_screen.ts';

@@ -10,7 +10,7 @@ import { channelClient } from '../platform/channel_client.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform, type CallChannel } from '../platform/platform.ts';
 import { StreamingPreferences } from '../streaming_preferences/streaming_preferences.ts';
-import { STATUS_KEYS, type StatusSink } from '../tunnel_notifier.ts';
+import { STATUS_KEYS, type StatusSink } from '../status/tunnel_notifier.ts';
 import {
   feedStatusSink,
   startEngineStatusFeed,

@@ -4,10 +4,10 @@
  * and reloads the page (fresh, with its token) as soon as the host answers.
  */
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
-import { StatusPanel } from '../status_line.tsx';
-import { ENGINE_NOT_RUNNING } from '../tunnel_status.ts';
+import { StatusPanel } from '../status/status_line.tsx';
+import { ENGINE_NOT_RUNNING } from '../status/tunnel_status.ts';
 import { OFFLINE_COPY_META, SERVICE_WORKER_PATH } from './shell_files.ts';
-import '../status_line.css';
+import '../status/status_line.css';
 import './engine_down.css';
 
 const PROBE_EVERY_MS = 1000;

@@ -1,0 +1,27 @@
+import { expect, it } from 'vitest';
+import { findHandler, type Handler, type HandlerTable } from './handler_table.ts';
+import { noValue } from './errors.ts';
+
+const answers: Handler<null, never> = async () => noValue;
+const text: Handler<string | null, never> = async () => ({ result: 'x' });
+const map: Handler<{ [key: string]: string }, never> = async () => ({ result: {} });
+
+it('takes a handler for exactly each declared method, with the declared result', () => {
+  const table: HandlerTable = {
+    corvane: { init: map, lunch: answers, stop: answers },
+    preference_watch: { getValue: text },
+  };
+  // @ts-expect-error "stop" is left out
+  const missing: HandlerTable = { ...table, corvane: { init: map, lunch: answers } };
+  // @ts-expect-error "lunch" answers no value, never text
+  const misTyped: HandlerTable = { ...table, corvane: { init: map, lunch: text, stop: answers } };
+  const refusesStop: Handler<null, '422'> = async () => ({
+    error: { code: '422', message: 'no', details: null },
+  });
+  // @ts-expect-error "stop" declares no 422
+  const undeclared: HandlerTable = { ...table, corvane: { ...table.corvane, stop: refusesStop } };
+  expect([missing, misTyped, undeclared]).toHaveLength(3);
+  expect(findHandler(table, 'corvane', 'stop')).toBe(answers);
+  expect(findHandler(table, 'corvane', 'getValue')).toBeNull();
+  expect(findHandler(table, 'constructor', 'name')).toBeNull();
+});

@@ -1,0 +1,149 @@
+import { execFile, spawn } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { isProcessAlive } from './leftover_openvpn.ts';
+import { OpenVpnEngine } from './openvpn_engine.ts';
+import { checkProfile } from '../profile/profile_check.ts';
+import { EngineStartError, type TunnelEnd, type TunnelEvents } from '../tunnel/tunnel_engine.ts';
+import { ensureOpenVpnAccount } from '../../scripts/openvpn_lab.ts';
+import { makeTempDir } from '../../testing/temp_dir.ts';
+
+const quiet: TunnelEvents = {
+  state: () => undefined,
+  bytes: () => undefined,
+  ended: () => undefined,
+};
+
+async function engineWith(binary = 'openvpn') {
+  const stateDir = await makeTempDir('run');
+  // Reachable by openvpn's account, which runs even a fake openvpn.
+  await chmod(stateDir, 0o755);
+  const runDir = path.join(stateDir, 'run');
+  const lines: string[] = [];
+  return {
+    runDir,
+    lines,
+    engine: new OpenVpnEngine({
+      runDir,
+      stateDir,
+      binary,
+      netns: null,
+      // Never the machine's own firewall: the block is proven in the lab's namespaces.
+      blockOutside: false,
+      log: (line) => lines.push(line),
+    }),
+  };
+}
+
+function launch() {
+  const checked = checkProfile('client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n');
+  if (!checked.ok) throw new Error(checked.refusal.message);
+  return { profile: checked.profile, user: 'ann', pass: 'secret pass' };
+}
+
+describe('openvpn engine start-up clean-up', () => {
+  it('stops a process left by an earlier run that still runs its config, and clears the run dir', async () => {
+    const { runDir, engine, lines } = await engineWith();
+    await engine.recover();
+    const config = path.join(runDir, 'tunnel-1-1.ovpn');
+    await writeFile(config, 'client\n');
+    await writeFile(path.join(runDir, 'mgmt-1-1.sock'), '');
+    await writeFile(path.join(runDir, 'tunnel-1-2.ovpn.4242.1.tmp'), '<key>\n');
+    // Stands in for an orphan openvpn: a process whose command line names the config file.
+    const orphan = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', config], {
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => orphan.once('exit', resolve));
+    await writeFile(path.join(runDir, 'tunnel.json'), JSON.stringify({ pid: orphan.pid, config }));
+
+    await engine.recover();
+    await exited;
+    expect(isProcessAlive(orphan.pid!)).toBe(false);
+    expect(lines).toEqual([`stopping openvpn (pid ${orphan.pid}) left running by an earlier run`]);
+    expect(await readdir(runDir)).toEqual([]);
+  });
+
+  it('never signals a process that only reuses the recorded pid', async () => {
+    const { runDir, engine, lines } = await engineWith();
+    await engine.recover();
+    await writeFile(
+      path.join(runDir, 'tunnel.json'),
+      JSON.stringify({ pid: process.pid, config: path.join(runDir, 'tunnel-9-9.ovpn') }),
+    );
+    await engine.recover();
+    expect(lines).toEqual([]);
+    expect(await readdir(runDir)).toEqual([]);
+  });
+});
+
+describe('openvpn engine start failures', () => {
+  it('reports an openvpn that cannot be run', async () => {
+    const { engine } = await engineWith('/nonexistent/openvpn');
+    const started = engine.start(launch(), quiet);
+    await expect(started).rejects.toBeInstanceOf(EngineStartError);
+    await expect(started).rejects.toThrow('could not run openvpn');
+  });
+
+  it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {
+    await ensureOpenVpnAccount();
+    const binDir = await makeTempDir('bin');
+    await chmod(binDir, 0o755);
+    const fake = path.join(binDir, 'openvpn');
+    await writeFile(
+      fake,
+      '#!/bin/sh\necho "Options error: Unrecognized option or missing parameter(s)"\nexit 1\n',
+    );
+    await chmod(fake, 0o755);
+    const { engine, runDir } = await engineWith(fake);
+    const ended: TunnelEnd[] = [];
+    const started = engine.start(launch(), { ...quiet, ended: (reason) => ended.push(reason) });
+    await expect(started).rejects.toThrow(
+      'openvpn exited at start: Options error: Unrecognized option or missing parameter(s)',
+    );
+    await expect.poll(() => readdir(runDir)).toEqual([]);
+    expect(ended).toEqual([{ reason: 'openvpn-died', exit: 'exit code 1' }]);
+  });
+});
+
+describe('openvpn engine end reasons', () => {
+  it('reports "unreachable" when openvpn gives up on a server it cannot reach', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-unreachable-'));
+    try {
+      await promisify(execFile)('openssl', [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+        '-keyout', path.join(dir, 'ca.key'), '-out', path.join(dir, 'ca.pem'),
+        '-days', '1', '-subj', '/CN=Zarvik test CA',
+      ]); // prettier-ignore
+      const ca = await readFile(path.join(dir, 'ca.pem'), 'utf8');
+      const port = await closedPort();
+      const checked = checkProfile(
+        `client\ndev tun\nproto tcp-client\nremote 127.0.0.1 ${port}\n` +
+          `connect-retry 1 1\nconnect-retry-max 1\nauth-user-pass\n<ca>\n${ca}</ca>\n`,
+      );
+      if (!checked.ok) throw new Error(checked.refusal.message);
+      const { engine } = await engineWith();
+      let ended: (end: TunnelEnd) => void = () => undefined;
+      const end = new Promise<TunnelEnd>((resolve) => (ended = resolve));
+      await engine.start(
+        { profile: checked.profile, user: 'ann', pass: 'pw' },
+        { ...quiet, ended },
+      );
+      expect(await end).toEqual({ reason: 'unreachable' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A loopback port that nothing listens on: taken from the system, then let go. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

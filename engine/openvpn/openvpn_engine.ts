@@ -1,0 +1,172 @@
+/**
+ * The openvpn room: runs Debian's openvpn 2.6 on a checked profile and drives it over its
+ * management interface. It owns openvpn's account, its run dir and its process; it uses the
+ * outside guard (outside/), the profile's rendering (profile/), the engine contract
+ * (tunnel/) and system/. This file is the engine: one tunnel at a time (openvpn_tunnel.ts),
+ * and at start the cleanup of what an earlier run left (leftover_openvpn.ts). openvpn runs under its own unprivileged account with only
+ * CAP_NET_ADMIN (openvpn_account.ts); the profile goes to a file in the run dir that only
+ * root and that account can read (run_dir.ts); openvpn connects back to a unix socket there
+ * (--management-client), waits on --management-hold and asks for the credentials
+ * (--management-query-passwords), which are answered over the socket and never touch disk
+ * or the log. openvpn ends itself when that connection closes, so an engine host that dies
+ * takes its tunnel with it. Around the tunnel, the outside guard blocks what would leave
+ * outside it and applies the DNS the server pushed (outside_guard.ts).
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { OutsideGuard } from '../outside/outside_guard.ts';
+import { renderProfile } from '../profile/profile_check.ts';
+import { ensurePrivateDir } from '../system/secure_files.ts';
+import {
+  EngineStartError,
+  type Tunnel,
+  type TunnelEngine,
+  type TunnelEvents,
+  type TunnelLaunch,
+} from '../tunnel/tunnel_engine.ts';
+import { endProcess, isOurOpenVpn, readRecord, RECORD_FILE } from './leftover_openvpn.ts';
+import {
+  DEFAULT_OPENVPN_USER,
+  lookUpAccount,
+  verifyPrivilegeDrop,
+  type OpenVpnAccount,
+} from './openvpn_account.ts';
+import { OpenVpnTunnel, type OpenVpnRun, TUNNEL_DEVICE } from './openvpn_tunnel.ts';
+import { ensureRunDirParent, prepareRunDir, writeSharedRunFileSync } from './run_dir.ts';
+
+const execFileAsync = promisify(execFile);
+
+export interface OpenVpnOptions extends OpenVpnRun {
+  runDir: string;
+  /** Where the outside guard keeps its record of what to undo after a crash. */
+  stateDir: string;
+  /** The unprivileged account openvpn runs under (default zarvik-openvpn). */
+  user?: string;
+  /** Block traffic outside the tunnel while one is wanted (default on). */
+  blockOutside?: boolean;
+  /** Let the directly connected subnets pass the block. */
+  allowLan?: boolean;
+}
+
+/** Unix socket paths are limited to 108 bytes, the terminating NUL included. */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+let tunnelCounter = 0;
+
+export class OpenVpnEngine implements TunnelEngine {
+  readonly kind = 'openvpn';
+  private cachedVersion: Promise<string> | null = null;
+  private verifiedAccount: Promise<OpenVpnAccount> | null = null;
+  private readonly guard: OutsideGuard;
+
+  constructor(private readonly options: OpenVpnOptions) {
+    this.guard = new OutsideGuard({
+      stateDir: options.stateDir,
+      netns: options.netns,
+      block: options.blockOutside ?? true,
+      allowLan: options.allowLan ?? false,
+      log: options.log,
+    });
+  }
+
+  /** The block table is in force (from a launch until `lift`). */
+  blocking(): boolean {
+    return this.guard.blocking;
+  }
+
+  /** The user wants no tunnel any more: DNS goes back and the block is lifted. */
+  lift(): Promise<void> {
+    return this.guard.lift();
+  }
+
+  /** Looked up and probed once; a failure is tried again at the next launch. */
+  private account(): Promise<OpenVpnAccount> {
+    this.verifiedAccount ??= (async () => {
+      const account = await lookUpAccount(this.options.user ?? DEFAULT_OPENVPN_USER);
+      await verifyPrivilegeDrop(account);
+      return account;
+    })();
+    this.verifiedAccount.catch(() => (this.verifiedAccount = null));
+    return this.verifiedAccount;
+  }
+
+  /** openvpn's version, e.g. "2.6.14"; rejects when openvpn cannot be run. */
+  version(): Promise<string> {
+    this.cachedVersion ??= execFileAsync(this.options.binary, ['--version'], {
+      encoding: 'utf8',
+    }).then(({ stdout }) => /^OpenVPN (\S+)/.exec(stdout)?.[1] ?? stdout.split('\n')[0]!.trim());
+    return this.cachedVersion;
+  }
+
+  /** Stops an openvpn that an earlier run left (if any) and clears the run dir of its files. */
+  async recover(): Promise<void> {
+    const { runDir, log } = this.options;
+    await this.guard.recover();
+    ensureRunDirParent(runDir);
+    await ensurePrivateDir(runDir);
+    const record = await readRecord(path.join(runDir, RECORD_FILE));
+    if (record && (await isOurOpenVpn(record))) {
+      log(`stopping openvpn (pid ${record.pid}) left running by an earlier run`);
+      await endProcess(record.pid);
+    }
+    for (const name of await readdir(runDir)) {
+      // Half-written temp files count too: a profile's may hold a private key.
+      if (name === RECORD_FILE || /^(tunnel-.*\.ovpn|mgmt-.*\.sock|.*\.tmp)$/.test(name)) {
+        await rm(path.join(runDir, name), { force: true });
+      }
+    }
+  }
+
+  async start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel> {
+    const { runDir } = this.options;
+    const id = `${process.pid}-${++tunnelCounter}`;
+    const files = {
+      config: path.join(runDir, `tunnel-${id}.ovpn`),
+      socket: path.join(runDir, `mgmt-${id}.sock`),
+      record: path.join(runDir, RECORD_FILE),
+    };
+    if (Buffer.byteLength(files.socket) > MAX_SOCKET_PATH_BYTES) {
+      throw new EngineStartError(
+        'the run dir path is too long for a management socket: choose a shorter one',
+      );
+    }
+    requireProgram(this.options.binary);
+    const account = await this.account();
+    prepareRunDir(runDir, account);
+    // Written while openvpn starts: it sends nothing before its hold is released, and that
+    // waits for the table (nft's work takes about as long as openvpn's own start).
+    const blockInForce = this.guard.want(account.uid, TUNNEL_DEVICE);
+    blockInForce.catch(() => undefined);
+    writeSharedRunFileSync(files.config, renderProfile(launch.profile), account);
+    const tunnel = new OpenVpnTunnel(
+      launch,
+      events,
+      this.options,
+      files,
+      account,
+      this.guard,
+      blockInForce,
+    );
+    await tunnel.start();
+    return tunnel;
+  }
+}
+
+/** A missing openvpn is named as such, not as setpriv's failure to run it. */
+function requireProgram(binary: string): void {
+  const candidates = binary.includes('/')
+    ? [binary]
+    : (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, binary));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return;
+    } catch {
+      // next one
+    }
+  }
+  throw new EngineStartError(`could not run openvpn: ${binary} not found`);
+}

@@ -1,0 +1,359 @@
+/**
+ * One openvpn process and its tunnel: spawned under openvpn's account on the profile written
+ * to the run dir, driven over its management socket (hold release, credentials, state and
+ * byte counts), its log read for the server's push and its give-up, and its end reported
+ * once its output has been read to the end.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import net from 'node:net';
+import type { Logger } from '../system/log.ts';
+import { inNetns } from '../system/netns_command.ts';
+import { writeRunFileSync } from '../system/secure_files.ts';
+import type { OutsideGuard } from '../outside/outside_guard.ts';
+import type { CheckedProfile } from '../profile/profile_check.ts';
+import { PushReplyReader } from '../profile/pushed_options.ts';
+import {
+  EngineStartError,
+  type Tunnel,
+  type TunnelEnd,
+  type TunnelEvents,
+  type TunnelLaunch,
+} from '../tunnel/tunnel_engine.ts';
+import { type OpenVpnState, readOpenVpnState } from '../../protocol/tunnel_states.ts';
+import { STOP_KILL_AFTER_MS, type TunnelRecord } from './leftover_openvpn.ts';
+import { ManagementClient } from './management_client.ts';
+import { quoteManagementValue } from './management_quote.ts';
+import { dropPrivilegeCommand, type OpenVpnAccount } from './openvpn_account.ts';
+import { shareSocket } from './run_dir.ts';
+
+/** What a tunnel needs of the engine's options. */
+export interface OpenVpnRun {
+  /** The openvpn program (found on PATH when not a path). */
+  binary: string;
+  /** Run openvpn inside this network namespace (labs, containers), or null. */
+  netns: string | null;
+  log: Logger;
+}
+
+/** How long openvpn may take to start and connect to the management socket. */
+const START_TIMEOUT_MS = 10_000;
+/** After a refused sign-in openvpn exits by itself; if it does not, it is stopped. */
+const AUTH_FAILED_STOP_AFTER_MS = 2_000;
+const OUTPUT_TAIL_LINES = 5;
+/** openvpn's fatal message when it gives up reaching the server (the profile's connect-retry-max). */
+const GAVE_UP_CONNECTING = 'All connections have been connect-retry-max';
+
+/** The engine names the tunnel's device, so the block table can name it before it exists. */
+export const TUNNEL_DEVICE = 'zarvik0';
+
+export interface TunnelFiles {
+  config: string;
+  socket: string;
+  record: string;
+}
+
+export class OpenVpnTunnel implements Tunnel {
+  private child: ChildProcess | null = null;
+  private management: ManagementClient | null = null;
+  private exited!: Promise<void>;
+  private hasExited = false;
+  private stopping = false;
+  /** Set when the engine knows why openvpn is about to end, before it exits. */
+  private endsBecause: TunnelEnd | null = null;
+  private readonly outputTail: string[] = [];
+  private readonly pushed = new PushReplyReader();
+  /** State reports wait for the DNS of CONNECTED, so the keys never run ahead of the network. */
+  private states: Promise<void> = Promise.resolve();
+  private pushedDnsApplied: Promise<void> | null = null;
+
+  constructor(
+    private readonly launch: TunnelLaunch,
+    private readonly events: TunnelEvents,
+    private readonly options: OpenVpnRun,
+    private readonly files: TunnelFiles,
+    private readonly account: OpenVpnAccount,
+    private readonly guard: OutsideGuard,
+    private readonly blockInForce: Promise<void>,
+  ) {}
+
+  /** Resolves once openvpn runs and its management interface is connected. */
+  async start(): Promise<void> {
+    const server = net.createServer();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this.files.socket, resolve);
+      });
+      shareSocket(this.files.socket, this.account);
+      const connection = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+      const child = this.spawnOpenVpn();
+      const spawnFailed = new Promise<never>((_, reject) =>
+        child.once('error', (error) =>
+          reject(new EngineStartError(`could not run openvpn: ${error.message}`)),
+        ),
+      );
+      const exitedEarly = this.exited.then(() => {
+        const last = this.outputTail.at(-1);
+        throw new EngineStartError(`openvpn exited at start${last ? `: ${last}` : ''}`);
+      });
+      const socket = await withTimeout(
+        Promise.race([connection, spawnFailed, exitedEarly]),
+        START_TIMEOUT_MS,
+        () => new EngineStartError(`openvpn did not start within ${START_TIMEOUT_MS / 1000} s`),
+      );
+      this.attachManagement(socket);
+      await this.blockInForce;
+    } catch (error) {
+      this.stopping = true;
+      this.child?.kill('SIGKILL');
+      if (this.child?.pid === undefined) await this.cleanUp();
+      throw error;
+    } finally {
+      server.close();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.hasExited || !this.child) return;
+    this.stopping = true;
+    if (this.management?.isOpen) void this.management.command('signal SIGTERM');
+    else this.child.kill('SIGTERM');
+    const child = this.child;
+    const killer = setTimeout(() => child.kill('SIGKILL'), STOP_KILL_AFTER_MS);
+    await this.exited;
+    clearTimeout(killer);
+  }
+
+  private spawnOpenVpn(): ChildProcess {
+    const { binary, netns } = this.options;
+    const args = [
+      '--config', this.files.config,
+      '--management', this.files.socket, 'unix',
+      '--management-client',
+      '--management-query-passwords',
+      '--management-hold',
+      // The profile cannot raise these: the check refuses script-security and auth-retry lines.
+      '--script-security', '1',
+      '--auth-retry', 'none',
+      '--suppress-timestamps',
+      // After the profile, so they win: the block table names this device.
+      '--dev', TUNNEL_DEVICE,
+      '--dev-type', deviceType(this.launch.profile),
+    ]; // prettier-ignore
+    const [command, ...commandArgs] = inNetns(netns, [
+      ...dropPrivilegeCommand(this.account),
+      binary,
+      ...args,
+    ]);
+    // Its own process group: a Ctrl-C in the terminal reaches the engine host, which stops the tunnel.
+    const child = spawn(command!, commandArgs, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    this.child = child;
+    this.exited = new Promise((resolve) => {
+      // 'close', not 'exit': by then its output has been read to the end, so a reason it
+      // printed just before it ended (its give-up on the server) is known.
+      child.once('close', (code, signal) => {
+        this.hasExited = true;
+        void this.onExit(code, signal).then(resolve);
+      });
+      child.once('error', () => {
+        if (child.pid === undefined) {
+          this.hasExited = true;
+          resolve();
+        }
+      });
+    });
+    for (const stream of [child.stdout, child.stderr]) stream?.setEncoding('utf8');
+    this.readLines(child.stdout);
+    this.readLines(child.stderr);
+    if (child.pid !== undefined) {
+      const record: TunnelRecord = { pid: child.pid, config: this.files.config };
+      writeRunFileSync(this.files.record, JSON.stringify(record));
+    }
+    return child;
+  }
+
+  private attachManagement(socket: net.Socket): void {
+    const management = new ManagementClient(socket, {
+      notification: (line) => this.onNotification(line),
+      closed: () => undefined,
+    });
+    this.management = management;
+    void management.command('state on');
+    // openvpn's log carries the server's push: the DNS it asks for is read from there.
+    void management.command('log on');
+    void management.command('bytecount 1');
+    // The release is kept until openvpn reaches its hold, so it need not wait for >HOLD.
+    this.releaseHold();
+  }
+
+  /** openvpn connects to nothing before this, and this waits for the block table. */
+  private releaseHold(): void {
+    this.blockInForce.then(
+      () => void this.management?.command('hold release'),
+      () => undefined,
+    );
+  }
+
+  private onNotification(line: string): void {
+    const colon = line.indexOf(':');
+    const kind = line.slice(1, colon);
+    const body = line.slice(colon + 1);
+    switch (kind) {
+      case 'HOLD':
+        // Again after every restart (ping-restart, a lost server); a second release is harmless.
+        this.releaseHold();
+        return;
+      case 'STATE': {
+        const name = body.split(',')[1] ?? '';
+        const state = readOpenVpnState(name);
+        if (state) this.reportState(state);
+        else this.log(`openvpn: ignored an unknown state ${JSON.stringify(name)}`);
+        return;
+      }
+      case 'LOG':
+        // ">LOG:time,flags,message"
+        if (this.pushed.feed(body.split(',').slice(2).join(','))) this.applyPushedDns();
+        return;
+      case 'BYTECOUNT': {
+        const [bytesIn, bytesOut] = body.split(',').map(Number);
+        if (Number.isFinite(bytesIn) && Number.isFinite(bytesOut))
+          this.events.bytes(bytesIn!, bytesOut!);
+        return;
+      }
+      case 'PASSWORD':
+        this.onPasswordRequest(body);
+        return;
+      case 'FATAL':
+        if (body.startsWith(GAVE_UP_CONNECTING)) this.endsBecause ??= { reason: 'unreachable' };
+        this.log(`openvpn: fatal: ${body}`);
+        return;
+    }
+  }
+
+  /**
+   * Begun as soon as the push is read, while openvpn still sets up the device and routes;
+   * CONNECTED is reported once it is done.
+   */
+  private applyPushedDns(): void {
+    this.pushedDnsApplied = this.guard
+      .connected(this.pushed.dns(), TUNNEL_DEVICE)
+      .catch((error: Error) => this.log(`the pushed DNS could not be applied: ${error.message}`));
+  }
+
+  private reportState(name: OpenVpnState): void {
+    this.states = this.states.then(async () => {
+      if (name === 'CONNECTED') {
+        if (!this.pushedDnsApplied) this.applyPushedDns();
+        await this.pushedDnsApplied;
+        this.pushedDnsApplied = null;
+      }
+      this.events.state(name);
+    });
+  }
+
+  private onPasswordRequest(body: string): void {
+    if (body.startsWith("Need 'Auth' username/password")) {
+      void this.sendCredentials();
+    } else if (body.startsWith("Verification Failed: 'Auth'")) {
+      this.endsBecause = { reason: 'auth-failed' };
+      this.options.log('the VPN server refused the sign-in');
+      setTimeout(() => void this.stop(), AUTH_FAILED_STOP_AFTER_MS).unref();
+    } else if (body.startsWith('Need ')) {
+      this.endsBecause = { reason: 'prompt-unanswered' };
+      this.options.log(
+        `openvpn asks for something the engine cannot answer (${body.split("'")[1] ?? '?'}); stopping`,
+      );
+      void this.stop();
+    }
+  }
+
+  private async sendCredentials(): Promise<void> {
+    const management = this.management;
+    if (!management) return;
+    // Both lines at once: openvpn waits on this answer, and a round trip between them would
+    // add to every connect.
+    const [user, pass] = await Promise.all([
+      management.command(`username "Auth" ${quoteManagementValue(this.launch.user)}`),
+      management.command(`password "Auth" ${quoteManagementValue(this.launch.pass)}`),
+    ]);
+    if (!user.ok || !pass.ok) {
+      // openvpn's error text may quote the value: never log it.
+      this.endsBecause = { reason: 'prompt-unanswered' };
+      this.options.log('openvpn did not take the user name or password; stopping');
+      await this.stop();
+    }
+  }
+
+  private async onExit(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    const end: TunnelEnd =
+      this.endsBecause ??
+      (this.stopping
+        ? { reason: 'stopped' }
+        : { reason: 'openvpn-died', exit: signal ?? `exit code ${code}` });
+    this.management?.close();
+    await this.states;
+    await this.guard.tunnelDown().catch((error: Error) => {
+      this.log(`DNS could not be restored: ${error.message}`);
+    });
+    await this.cleanUp();
+    this.events.ended(end);
+  }
+
+  private async cleanUp(): Promise<void> {
+    await Promise.all(Object.values(this.files).map((file) => rm(file, { force: true })));
+  }
+
+  private readLines(stream: NodeJS.ReadableStream | null): void {
+    let partial = '';
+    stream?.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) this.onOutputLine(line.replace(/\r$/, ''));
+    });
+  }
+
+  private onOutputLine(line: string): void {
+    if (line === '') return;
+    const safe = this.redact(line);
+    // Its log says so too, and may be read before the same line from the management socket.
+    if (safe.includes(GAVE_UP_CONNECTING)) this.endsBecause ??= { reason: 'unreachable' };
+    this.outputTail.push(safe);
+    if (this.outputTail.length > OUTPUT_TAIL_LINES) this.outputTail.shift();
+    this.log(`openvpn: ${safe}`);
+  }
+
+  /** openvpn never prints the password as we drive it; this is the second lock on that door. */
+  private redact(line: string): string {
+    const pass = this.launch.pass;
+    return pass === '' ? line : line.split(pass).join('[password]');
+  }
+
+  private log(line: string): void {
+    this.options.log(this.redact(line));
+  }
+}
+
+function deviceType(profile: CheckedProfile): string {
+  const directive = (name: string) =>
+    profile.entries.find((entry) => entry.kind === 'directive' && entry.name === name);
+  const explicit = directive('dev-type');
+  if (explicit?.kind === 'directive') return explicit.args[0]!;
+  const dev = directive('dev');
+  return dev?.kind === 'directive' && dev.args[0]!.startsWith('tap') ? 'tap' : 'tun';
+}
+
+async function withTimeout<T>(pending: Promise<T>, ms: number, error: () => Error): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(error()), ms);
+  });
+  try {
+    return await Promise.race([pending, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * `TunnelNotifier`: the state holder behind the status line. It keeps what the engine
+ * reports (every status value the bridge's poller reads, and whether the channel is up)
+ * beside what the user's presses asked for, and gives the `TunnelView` the words come from.
+ *
+ * A press hides the engine's earlier report until the engine has answered the press and
+ * every watched key has been read afresh after that answer: until then the poller may still
+ * hold values from before the press, and an old failure must not pass for the new one (nor
+ * a new failure that repeats the old one go unseen, since the poller reports only changes).
+ */
+import { StateHolder } from '../toolkit/state_holder.ts';
+import {
+  IDLE_VIEW,
+  readConnectionUpdate,
+  type LaunchError,
+  type TunnelView,
+} from './tunnel_status.ts';
+
+/** What the bridge tells the screen besides the launch's callbacks. */
+export interface StatusSink {
+  value(key: string, value: string | undefined): void;
+  /** A read of `key` that was sent at `startedAt` (performance.now()) has been handled. */
+  readHandled(key: string, startedAt: number): void;
+}
+
+/** The keys of the "corvane" file that the status line reads, in polling order. */
+export const STATUS_KEYS = [
+  'connectionUpdate',
+  'profile',
+  'vpnStatus',
+  'vpnEndReason',
+  'blockOutside',
+] as const;
+
+export class TunnelNotifier extends StateHolder implements StatusSink {
+  view: TunnelView = IDLE_VIEW;
+  private _press = 0;
+  private _answeredAt: number | null = null;
+  private readonly _freshKeys = new Set<string>();
+
+  /** A press of the connect button; gives the press's number for the later reports. */
+  pressed(wanted: boolean, location: string | undefined): number {
+    this._press += 1;
+    this._answeredAt = null;
+    this._freshKeys.clear();
+    this.view = {
+      ...this.view,
+      wanted,
+      pending: wanted ? 'starting' : 'stopping',
+      launchError: undefined,
+      ...(wanted ? { location, hasConnected: false, packagedProfile: false } : {}),
+    };
+    this.notifyListeners();
+    return this._press;
+  }
+
+  /** The launch of `press` uses the packaged profile (true) or the location's own. */
+  profileChosen(press: number, packaged: boolean): void {
+    if (press !== this._press) return;
+    this._update({ packagedProfile: packaged });
+  }
+
+  /** The engine answered `press` (its "lunch" or "stop"); an error ends the wait at once. */
+  answered(press: number, error?: LaunchError): void {
+    if (press !== this._press) return;
+    this._answeredAt = performance.now();
+    if (error) this._update({ launchError: error, pending: null });
+  }
+
+  /** At start-up the engine reported this connection in force. */
+  inForce(location: string): void {
+    this._update({ wanted: true, location, hasConnected: true });
+  }
+
+  initRefused(): void {
+    this._update({ initRefused: true });
+  }
+
+  channelChanged(open: boolean): void {
+    if (open !== this.view.channelUp) this._update({ channelUp: open });
+  }
+
+  value(key: string, value: string | undefined): void {
+    switch (key) {
+      case 'vpnStatus':
+        this._update({
+          vpnStatus: value,
+          hasConnected: this.view.hasConnected || value === 'CONNECTED',
+        });
+        return;
+      case 'connectionUpdate':
+        this._update({ figures: readConnectionUpdate(value) });
+        return;
+      case 'vpnEndReason':
+        this._update({ endReason: value || undefined });
+        return;
+      case 'blockOutside':
+        this._update({ blockOutside: value });
+        return;
+    }
+  }
+
+  readHandled(key: string, startedAt: number): void {
+    if (this.view.pending === null || this._answeredAt === null) return;
+    if (startedAt < this._answeredAt) return;
+    this._freshKeys.add(key);
+    if (STATUS_KEYS.every((watched) => this._freshKeys.has(watched))) {
+      this._update({ pending: null });
+    }
+  }
+
+  private _update(change: Partial<TunnelView>): void {
+    this.view = { ...this.view, ...change };
+    this.notifyListeners();
+  }
+}
