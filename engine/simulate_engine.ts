@@ -7,6 +7,8 @@
  * - "reconnects.invalid": connects, loses the server a few ticks later (RECONNECTING with no
  *   packet for RECONNECT_TICKS ticks), then connects again and stays up;
  * - "gives-up.invalid": never reaches the server and gives up after a few tries;
+ * - "goes-quiet.invalid": connects, then a few ticks later nothing more comes in (a link
+ *   that dropped while openvpn, waiting for its ping to time out, stays CONNECTED);
  * - any other host under ".invalid" (e.g. "unreachable.invalid"): the server is never
  *   reached (RESOLVE and RECONNECTING in turn until "stop", as openvpn keeps trying);
  * - any other host: the tunnel connects.
@@ -26,6 +28,7 @@ export const AUTH_FAIL_HOST = 'auth-fail.invalid';
 export const OPENVPN_DIES_HOST = 'openvpn-dies.invalid';
 export const RECONNECTS_HOST = 'reconnects.invalid';
 export const GIVES_UP_HOST = 'gives-up.invalid';
+export const GOES_QUIET_HOST = 'goes-quiet.invalid';
 /** Ticks connected before openvpn-dies.invalid dies and reconnects.invalid loses its server. */
 export const TROUBLE_AFTER_TICKS = 3;
 /** Ticks without a packet before reconnects.invalid is back. */
@@ -58,13 +61,21 @@ const CONNECT_STATES: OpenVpnState[] = [
 const BYTES_IN_PER_TICK = 1536;
 const BYTES_OUT_PER_TICK = 704;
 
-type Outcome = 'connects' | 'auth-fails' | 'unreachable' | 'dies' | 'reconnects' | 'gives-up';
+type Outcome =
+  | 'connects'
+  | 'auth-fails'
+  | 'unreachable'
+  | 'dies'
+  | 'reconnects'
+  | 'gives-up'
+  | 'goes-quiet';
 
 const OUTCOME_OF_HOST: Record<string, Outcome> = {
   [AUTH_FAIL_HOST]: 'auth-fails',
   [OPENVPN_DIES_HOST]: 'dies',
   [RECONNECTS_HOST]: 'reconnects',
   [GIVES_UP_HOST]: 'gives-up',
+  [GOES_QUIET_HOST]: 'goes-quiet',
 };
 
 function outcomeFor(host: string): Outcome {
@@ -165,7 +176,7 @@ class SimulatedTunnel implements Tunnel {
   private connected(): void {
     let ticks = 0;
     this.ticker = setInterval(() => {
-      this.bytesIn += BYTES_IN_PER_TICK;
+      if (!(this.outcome === 'goes-quiet' && this.troubleDone)) this.bytesIn += BYTES_IN_PER_TICK;
       this.bytesOut += BYTES_OUT_PER_TICK;
       this.events.bytes(this.bytesIn, this.bytesOut);
       if (++ticks === TROUBLE_AFTER_TICKS && !this.troubleDone) this.trouble();
@@ -176,6 +187,8 @@ class SimulatedTunnel implements Tunnel {
   private trouble(): void {
     if (this.outcome === 'dies') {
       this.end({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
+    } else if (this.outcome === 'goes-quiet') {
+      this.troubleDone = true;
     } else if (this.outcome === 'reconnects') {
       this.troubleDone = true;
       this.clearTimers();

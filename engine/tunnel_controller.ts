@@ -73,9 +73,21 @@ export class TunnelController {
       this.inForce?.clear();
       if (!hadTunnel) await this.status.down();
       // The block lasts from "lunch" to "stop", whatever the tunnel did in between.
-      await this.engine.lift?.();
-      await this.reportBlock();
+      await this.liftBlock();
     });
+  }
+
+  /**
+   * The key goes to "0" before the table goes: a client must never read "blocked" once
+   * nothing is. If lifting fails, the key reports again what is really in force.
+   */
+  private async liftBlock(): Promise<void> {
+    if (this.engine.blocking?.()) await this.status.blockOutside(false);
+    try {
+      await this.engine.lift?.();
+    } finally {
+      await this.reportBlock();
+    }
   }
 
   private reportBlock(): Promise<void> {
@@ -91,8 +103,7 @@ export class TunnelController {
   shutdown(): Promise<void> {
     return this.serialized(async () => {
       await this.stopCurrent();
-      await this.engine.lift?.();
-      await this.reportBlock();
+      await this.liftBlock();
     });
   }
 

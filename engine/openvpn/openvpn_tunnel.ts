@@ -107,7 +107,9 @@ export class OpenVpnTunnel implements Tunnel {
     } catch (error) {
       this.stopping = true;
       this.child?.kill('SIGKILL');
+      // The failure is reported (as DISCONNECTED) only once openvpn is really gone.
       if (this.child?.pid === undefined) await this.cleanUp();
+      else await this.exited;
       throw error;
     } finally {
       server.close();
