@@ -11,6 +11,10 @@
  * The chosen entry is found by identity with `value`. Nothing here takes the focus by
  * itself; an open menu holds it until it closes, then gives it back to the button.
  * While open, the menu is the first thing any Back closes, the browser's back included.
+ *
+ * With `onMark`, each row can be marked (a favourite): Select/Enter held for HOLD_MS, the
+ * "*" key, or a tap on the row's star; a short Select then picks on its release. With
+ * `groupItems`, those rows come first, set apart by a divider, above `items` unchanged.
  */
 import {
   useEffect,
@@ -35,6 +39,9 @@ import { logicalBox, useScreenMetrics, type LogicalBox } from './metrics.ts';
 import { FOCUS_TRAP_ATTRIBUTE } from './spatial_navigation.ts';
 
 export const ROW_HEIGHT = 48;
+/** How long Select/Enter is held to mark the highlighted row rather than pick it. */
+export const HOLD_MS = 600;
+export const MARK_KEY = '*';
 const MAX_VISIBLE_ROWS = 8;
 const OVERSCAN_ROWS = 2;
 const SCREEN_MARGIN = 8;
@@ -52,6 +59,15 @@ export interface DropdownProps<T> {
   menuColor?: number;
   textColor?: number;
   icon?: ReactNode;
+  /** Rows shown above `items`, in a group of their own (entries may repeat items'). */
+  groupItems?: readonly T[];
+  /** What a row of the group shows at its end (its kind, as an icon). */
+  renderGroupBadge?: (index: number) => ReactNode;
+  /** Marks or unmarks an entry; rows show a star control when given. */
+  onMark?: (item: T) => void;
+  isMarked?: (item: T) => boolean;
+  /** The star control's accessible name for an entry. */
+  markLabel?: (item: T, marked: boolean) => string;
 }
 
 interface MenuPlace {
@@ -59,6 +75,20 @@ interface MenuPlace {
   top: number;
   width: number;
   height: number;
+}
+
+function Star({ filled }: { filled: boolean }) {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z"
+        fill={filled ? '#f5b301' : 'none'}
+        stroke={filled ? '#8a6400' : 'currentColor'}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
 }
 
 export function ChevronDown({ color = 'currentColor' }: { color?: string }) {
@@ -121,8 +151,15 @@ export function Dropdown<T>({
   menuColor = 0xffffffff,
   textColor = 0xde000000,
   icon = <ChevronDown />,
+  groupItems = [],
+  renderGroupBadge,
+  onMark,
+  isMarked,
+  markLabel,
 }: DropdownProps<T>) {
+  const rowItems = groupItems.length === 0 ? items : [...groupItems, ...items];
   const buttonRef = useRef<HTMLButtonElement>(null);
+  const marking = useRef<{ item: T; inGroup: boolean } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<MenuPlace | null>(null);
   const [highlight, setHighlight] = useState(0);
@@ -131,6 +168,8 @@ export function Dropdown<T>({
   const [keys] = useState(() => ({
     accelerator: new MoveAccelerator(),
     typeahead: new Typeahead(),
+    /** A Select/Enter held down on the open menu: its timer, or 'marked' once it fired. */
+    hold: null as ReturnType<typeof setTimeout> | 'marked' | null,
   }));
   const { height: screenHeight } = useScreenMetrics();
 
@@ -144,18 +183,24 @@ export function Dropdown<T>({
 
   const open = () => {
     const button = buttonRef.current;
-    if (!button || items.length === 0) return;
-    const menu = placeMenu(logicalBox(button), items.length, screenHeight);
-    const chosen = Math.max(0, value === undefined ? 0 : items.indexOf(value));
+    if (!button || rowItems.length === 0) return;
+    const menu = placeMenu(logicalBox(button), rowItems.length, screenHeight);
+    const chosen = Math.max(0, value === undefined ? 0 : rowItems.indexOf(value));
     setHighlight(chosen);
     // The chosen row near the middle, on a row boundary: no row is cut at either edge.
     const rowsAbove = Math.floor((menu.height / ROW_HEIGHT - 1) / 2);
-    const lastTop = Math.max(0, items.length * ROW_HEIGHT - menu.height);
+    const lastTop = Math.max(0, rowItems.length * ROW_HEIGHT - menu.height);
     setScrollTop(Math.min(lastTop, Math.max(0, (chosen - rowsAbove) * ROW_HEIGHT)));
     setPlace(menu);
   };
 
+  const endHold = () => {
+    if (keys.hold !== null && keys.hold !== 'marked') clearTimeout(keys.hold);
+    keys.hold = null;
+  };
+
   const close = () => {
+    endHold();
     setPlace(null);
     buttonRef.current?.focus({ preventScroll: true });
   };
@@ -164,13 +209,13 @@ export function Dropdown<T>({
   useEffect(() => (isOpen ? openBackLayer(close) : undefined), [isOpen]);
 
   const pick = (index: number) => {
-    const item = items[index];
+    const item = rowItems[index];
     close();
     if (item !== undefined) onChange(item);
   };
 
   const moveTo = (index: number) => {
-    const next = Math.min(items.length - 1, Math.max(0, index));
+    const next = Math.min(rowItems.length - 1, Math.max(0, index));
     setHighlight(next);
     const list = listRef.current;
     if (!list || !place) return;
@@ -183,7 +228,7 @@ export function Dropdown<T>({
   const moveTarget = (event: KeyboardEvent<HTMLDivElement>): number | undefined => {
     const move = listMove(event.nativeEvent);
     if (!move) return undefined;
-    if (move.kind === 'end') return move.direction > 0 ? items.length - 1 : 0;
+    if (move.kind === 'end') return move.direction > 0 ? rowItems.length - 1 : 0;
     const pageRows = Math.max(1, Math.floor((place?.height ?? ROW_HEIGHT) / ROW_HEIGHT) - 1);
     const now = performance.now();
     return highlight + move.direction * keys.accelerator.rows(move, pageRows, event.repeat, now);
@@ -195,19 +240,60 @@ export function Dropdown<T>({
     if (character === undefined) return undefined;
     const prefix = keys.typeahead.type(character, performance.now());
     if (prefix === undefined) return undefined;
-    const found = firstStartingWith(items, itemText!, prefix);
+    const found = firstStartingWith(rowItems, itemText!, prefix);
     return found >= 0 ? found : highlight;
+  };
+
+  const mark = (index: number) => {
+    const item = rowItems[index];
+    if (item === undefined) return;
+    marking.current = { item, inGroup: index < groupItems.length };
+    onMark?.(item);
+  };
+
+  // A mark may add a row to the group or take one out: the highlight stays on the entry.
+  useLayoutEffect(() => {
+    const pinned = marking.current;
+    marking.current = null;
+    if (!pinned) return;
+    const inGroup = pinned.inGroup ? groupItems.indexOf(pinned.item) : -1;
+    const index = inGroup >= 0 ? inGroup : groupItems.length + items.indexOf(pinned.item);
+    if (index >= 0) setHighlight(index);
+  }, [groupItems, items]);
+
+  /** Select/Enter goes down: picks at once, or with marking, waits to see if it is held. */
+  const activateDown = (repeat: boolean) => {
+    if (!onMark) {
+      if (!repeat) pick(highlight);
+      return;
+    }
+    if (repeat || keys.hold !== null) return;
+    const index = highlight;
+    keys.hold = setTimeout(() => {
+      keys.hold = 'marked';
+      mark(index);
+    }, HOLD_MS);
+  };
+
+  const onMenuKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    keys.accelerator.release(event.key);
+    if (keyAction(event.nativeEvent) !== 'activate' || keys.hold === null) return;
+    const wasHeld = keys.hold === 'marked';
+    endHold();
+    if (!wasHeld) pick(highlight);
   };
 
   const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const move = moveTarget(event);
-    const typed = move === undefined ? typedTarget(event) : undefined;
+    const marks = move === undefined && onMark !== undefined && event.key === MARK_KEY;
+    const typed = move === undefined && !marks ? typedTarget(event) : undefined;
     if (move === undefined) keys.accelerator.reset();
+    if (move !== undefined || typed !== undefined) endHold();
     if (move !== undefined) moveTo(move);
+    else if (marks) mark(highlight);
     else if (typed !== undefined) moveTo(typed);
-    else if (keyAction(event.nativeEvent) === 'activate') {
-      if (!event.nativeEvent.repeat) pick(highlight);
-    } else if (isBackKey(event.nativeEvent) || event.key === 'Tab') close();
+    else if (keyAction(event.nativeEvent) === 'activate') activateDown(event.nativeEvent.repeat);
+    else if (isBackKey(event.nativeEvent) || event.key === 'Tab') close();
     else if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     // Handled here: the key map, arrow navigation and Back leave it alone.
     event.preventDefault();
@@ -217,10 +303,13 @@ export function Dropdown<T>({
   const selected = value !== undefined && items.includes(value) ? value : undefined;
   const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN_ROWS);
   const visible = Math.ceil((place?.height ?? 0) / ROW_HEIGHT) + 2 * OVERSCAN_ROWS;
-  const last = Math.min(items.length, first + visible);
+  const last = Math.min(rowItems.length, first + visible);
+  const groupSize = groupItems.length;
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
-    const item = items[index] as T;
+    const item = rowItems[index] as T;
+    const inGroup = index < groupSize;
+    const marked = isMarked?.(item) ?? false;
     rows.push(
       <div
         key={index}
@@ -228,6 +317,8 @@ export function Dropdown<T>({
         role="option"
         aria-selected={item === selected}
         data-highlighted={index === highlight || undefined}
+        data-group={inGroup || undefined}
+        data-marked={marked || undefined}
         className="zarvik-dropdown-row"
         onMouseMove={() => index !== highlight && setHighlight(index)}
         onClick={() => pick(index)}
@@ -243,9 +334,28 @@ export function Dropdown<T>({
           boxSizing: 'border-box',
           cursor: 'pointer',
           background: index === highlight ? 'rgba(0, 0, 0, 0.12)' : undefined,
+          borderBottom: index === groupSize - 1 ? '2px solid rgba(0, 0, 0, 0.35)' : undefined,
         }}
       >
-        {renderItem(item)}
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          {renderItem(item)}
+        </span>
+        {inGroup && renderGroupBadge?.(index)}
+        {onMark && (
+          <button
+            type="button"
+            tabIndex={-1}
+            className="zarvik-dropdown-mark"
+            aria-label={markLabel?.(item, marked)}
+            aria-pressed={marked}
+            onClick={(event) => {
+              event.stopPropagation();
+              mark(index);
+            }}
+          >
+            <Star filled={marked} />
+          </button>
+        )}
       </div>,
     );
   }
@@ -285,7 +395,7 @@ export function Dropdown<T>({
             tabIndex={-1}
             {...{ [FOCUS_TRAP_ATTRIBUTE]: '' }}
             onKeyDown={onMenuKeyDown}
-            onKeyUp={(event) => keys.accelerator.release(event.key)}
+            onKeyUp={onMenuKeyUp}
             onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
             style={{
               position: 'fixed',
@@ -302,7 +412,9 @@ export function Dropdown<T>({
               outline: 'none',
             }}
           >
-            <div style={{ position: 'relative', height: items.length * ROW_HEIGHT }}>{rows}</div>
+            <div style={{ position: 'relative', height: rowItems.length * ROW_HEIGHT }}>
+              {rows}
+            </div>
           </div>
         </div>
       )}
