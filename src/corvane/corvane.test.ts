@@ -70,8 +70,15 @@ describe('init', () => {
       ['localizedDescription', 'ZarvikVpn'],
       ['providerBundleIdentifier', 'ZarvikVpn'],
     ]);
-    await waitForReads('corvane', 10);
-    const cycle = ['connectionUpdate', 'profile', 'vpnStatus', 'vpnEndReason', 'blockOutside'];
+    await waitForReads('corvane', 12);
+    const cycle = [
+      'connectionUpdate',
+      'profile',
+      'vpnStatus',
+      'vpnEndReason',
+      'blockOutside',
+      'noTrafficFor',
+    ];
     expect(reads('corvane').map((r) => r.args?.key)).toEqual([...cycle, ...cycle]);
     expect(side.requests.some((r) => r.args?.key === 'vpnStatusGroup')).toBe(false);
   });
