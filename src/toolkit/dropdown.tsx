@@ -348,6 +348,8 @@ export function Dropdown<T>({
             className="zarvik-dropdown-mark"
             aria-label={markLabel?.(item, marked)}
             aria-pressed={marked}
+            // The list keeps the focus: its keys stay the list's, not this button's.
+            onMouseDown={(event) => event.preventDefault()}
             onClick={(event) => {
               event.stopPropagation();
               mark(index);
