@@ -307,3 +307,55 @@ describe('favourites and the locations used last', () => {
     }
   });
 });
+
+describe('after the engine host restarts with a tunnel up', () => {
+  it.each([
+    ['landscape, the page open', LANDSCAPE, false],
+    ['portrait, the page open', PORTRAIT, false],
+    ['landscape, reloaded while it was down', LANDSCAPE, true],
+    ['portrait, reloaded while it was down', PORTRAIT, true],
+  ])('%s: every layout says why the tunnel is gone', async (_name, viewport, reload) => {
+    const { context, page, main } = await signedIn(viewport);
+    try {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await start(main, 'Germany');
+      await statusOf(main).toBe('Connected to Germany');
+      await stack.stopEngine();
+      await statusOf(main).toBe('The VPN engine is not running');
+      if (reload) {
+        await page.reload();
+        await main.engineDown.waitFor();
+      }
+      await stack.startEngine();
+      await main.locationButton.waitFor({ timeout: WAIT_MS });
+      await statusOf(main).toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+    } finally {
+      if (!stack.host) await stack.startEngine();
+      await context.close();
+    }
+  });
+});
+
+describe('the engine-down page on a TV', () => {
+  it('is scaled as the app is: its 16 and 14 unit texts are 32 and 28 px at 1080p', async () => {
+    const { context, page, main } = await signedIn({ width: 1920, height: 1080 });
+    try {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await stack.stopEngine();
+      await page.reload();
+      await main.engineDown.waitFor();
+      const shownPx = (testId: string) =>
+        page.getByTestId(testId).evaluate((element) => {
+          const zoom = (element as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
+          return parseFloat(getComputedStyle(element).fontSize) * zoom;
+        });
+      expect(await shownPx('status-text')).toBe(32);
+      expect(await shownPx('status-detail')).toBe(28);
+      const line = (await main.statusLine.boundingBox())!;
+      expect(line.x + line.width).toBeLessThanOrEqual(1920);
+    } finally {
+      if (!stack.host) await stack.startEngine();
+      await context.close();
+    }
+  });
+});
