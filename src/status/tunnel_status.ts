@@ -218,7 +218,8 @@ function notUpLine(reason: string, view: TunnelView): StatusLine {
 export function describeTunnel(view: TunnelView): StatusLine {
   const line = describeState(view);
   if (!view.channelUp || view.initRefused || view.pending !== null || !view.wanted) return line;
-  const down = line.tone === 'failed' && view.vpnStatus !== 'CONNECTED';
+  // A refused switch left the tunnel up: that failure needs no way out.
+  const down = line.tone === 'failed' && view.switchRefused === undefined;
   const stuck = down || view.vpnStatus === 'RECONNECTING';
   return {
     ...line,

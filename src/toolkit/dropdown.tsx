@@ -24,6 +24,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { isBackKey, openBackLayer } from './back.ts';
 import { cssColor } from './color.ts';
@@ -127,6 +128,14 @@ function scrollToShow(index: number, scrollTop: number, height: number): number 
   return scrollTop;
 }
 
+type HoldRef = RefObject<ReturnType<typeof setTimeout> | 'marked' | null>;
+
+/** A held Select/Enter is over: its timer, if still waiting, never fires. */
+function clearHold(hold: HoldRef): void {
+  if (hold.current !== null && hold.current !== 'marked') clearTimeout(hold.current);
+  hold.current = null;
+}
+
 const buttonStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
@@ -168,9 +177,9 @@ export function Dropdown<T>({
   const [keys] = useState(() => ({
     accelerator: new MoveAccelerator(),
     typeahead: new Typeahead(),
-    /** A Select/Enter held down on the open menu: its timer, or 'marked' once it fired. */
-    hold: null as ReturnType<typeof setTimeout> | 'marked' | null,
   }));
+  /** A Select/Enter held down on the open menu: its timer, or 'marked' once it fired. */
+  const hold = useRef<ReturnType<typeof setTimeout> | 'marked' | null>(null);
   const { height: screenHeight } = useScreenMetrics();
 
   useLayoutEffect(() => {
@@ -194,13 +203,10 @@ export function Dropdown<T>({
     setPlace(menu);
   };
 
-  const endHold = () => {
-    if (keys.hold !== null && keys.hold !== 'marked') clearTimeout(keys.hold);
-    keys.hold = null;
-  };
+  const endHold = () => clearHold(hold);
 
   const close = () => {
-    endHold();
+    clearHold(hold);
     setPlace(null);
     buttonRef.current?.focus({ preventScroll: true });
   };
@@ -267,18 +273,18 @@ export function Dropdown<T>({
       if (!repeat) pick(highlight);
       return;
     }
-    if (repeat || keys.hold !== null) return;
+    if (repeat || hold.current !== null) return;
     const index = highlight;
-    keys.hold = setTimeout(() => {
-      keys.hold = 'marked';
+    hold.current = setTimeout(() => {
+      hold.current = 'marked';
       mark(index);
     }, HOLD_MS);
   };
 
   const onMenuKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
     keys.accelerator.release(event.key);
-    if (keyAction(event.nativeEvent) !== 'activate' || keys.hold === null) return;
-    const wasHeld = keys.hold === 'marked';
+    if (keyAction(event.nativeEvent) !== 'activate' || hold.current === null) return;
+    const wasHeld = hold.current === 'marked';
     endHold();
     if (!wasHeld) pick(highlight);
   };
