@@ -163,6 +163,9 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
       expect(await lab.pingThroughTunnel()).toBe(true);
 
       const seen = await statusTextsSeen(page);
+      // Not for a frame on the way: the block was not yet known, nor did anyone stop.
+      expect(seen.filter((text) => text.includes('Traffic is not protected.'))).toEqual([]);
+      expect(seen.filter((text) => text.startsWith('Stopping'))).toEqual([]);
       const switched = seen.slice(seen.indexOf(`Connected to ${LOCATION}`));
       expect(switched[0]).toBe(`Connected to ${LOCATION}`);
       expect(switched.at(-1)).toBe(`Connected to ${SWITCH_TO}`);
