@@ -232,7 +232,9 @@ export class MainScreen {
    */
   async flagWidths(): Promise<{ name: string; width: number }[]> {
     return this.page.evaluate((box) => {
-      const entries = document.querySelectorAll(`${box} button, ${box} [role="option"]`);
+      const entries = document.querySelectorAll(
+        `${box} .zarvik-dropdown-button, ${box} [role="option"]`,
+      );
       return Array.from(entries, (entry) => {
         const image = entry.querySelector('img');
         return {
