@@ -1,13 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// tsx (the engine command's compile step, the scripts the tests start) would otherwise leave
-// its compile cache in the temp folder, which a test run must leave as it found it.
-const env = { TSX_DISABLE_CACHE: '1' };
-
 // Unit and integration tests run in Node; the browser and real-engine runs under e2e/
 // get longer time-outs and run one file at a time (they share Chromium and ports).
 export default defineConfig({
   test: {
+    globalSetup: ['testing/tsx_cache.ts'],
     projects: [
       {
         test: {
@@ -15,7 +12,6 @@ export default defineConfig({
           include: ['{src,protocol,engine,services,scripts}/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['testing/remove_temp_dirs.ts'],
-          env,
         },
       },
       {
@@ -24,7 +20,6 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['testing/remove_temp_dirs.ts'],
-          env,
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
