@@ -7,7 +7,7 @@
  * sign-out. Every text the status line took is recorded (testing/page_watch.ts), so one
  * that was untrue for less than a frame still fails the test.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -28,6 +28,7 @@ import {
 const LANDSCAPE = { width: 1280, height: 720 };
 const PORTRAIT = { width: 412, height: 892 };
 const WAIT_MS = 15_000;
+const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../build/screenshots');
 const BLOCKED = 'Traffic outside the tunnel is blocked.';
 const WAY_OUT = 'Press Stop to use the internet without the VPN';
 
@@ -58,7 +59,13 @@ beforeAll(async () => {
   }
   stack = await startAppStack({ profileDir });
   browser = await launchBrowser();
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
 });
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
 
 afterEach(async () => {
   await stack.host.controller.stop();
@@ -159,6 +166,7 @@ describe('switching location while connected', () => {
       await statusOf(main).toBe('Connected to Germany');
       await main.chooseLocation('Italy');
       await statusOf(main).toBe('Still connected to Germany');
+      await shoot(main.page, 'status-switch-refused-landscape');
       expect(await main.statusDetail.innerText()).toMatch(
         /^Switching to Italy failed: this location's profile was refused\. .*script-security/,
       );
@@ -190,6 +198,7 @@ describe('a way out after a failure', () => {
       await start(main, 'Switzerland');
       await statusOf(main).toBe('Not connected: the VPN server cannot be reached');
       await expect.poll(() => main.statusHint.innerText()).toBe(WAY_OUT);
+      await shoot(page, 'status-way-out-landscape');
       const launches = stack.launches.length;
       await main.retryButton.click();
       await expect.poll(() => stack.launches.length).toBe(launches + 1);
@@ -218,6 +227,7 @@ describe('a way out after a failure', () => {
       const launches = stack.launches.length;
       await main.connectButton.focus();
       await focusWithArrows(main.page, main.retryButton);
+      await shoot(main.page, 'status-way-out-portrait');
       await main.page.keyboard.press('Enter');
       await expect.poll(() => stack.launches.length).toBe(launches + 1);
       const box = (await main.retryButton.boundingBox())!;
