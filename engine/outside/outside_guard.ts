@@ -46,6 +46,11 @@ export const GUARD_RECORD_FILE = 'outside-guard.json';
 export const LOCKDOWN_TABLE_FILE = 'lockdown.nft';
 /** Another program rewriting resolv.conf over and over is logged once in this time. */
 const REWRITE_LOG_EVERY_MS = 10_000;
+/**
+ * A rewrite in place is a truncation and then a write: the file is read once it has been
+ * quiet this long, so the other program's version is taken whole, not its empty first step.
+ */
+const REWRITE_SETTLE_MS = 100;
 
 export interface GuardOptions {
   stateDir: string;
@@ -86,6 +91,7 @@ export class OutsideGuard {
   private wanted = false;
   private managed: Managed | null = null;
   private lastRewriteLog = 0;
+  private settling: NodeJS.Timeout | undefined;
   private rewritesUnlogged = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly nft: WarmTool;
@@ -267,9 +273,13 @@ export class OutsideGuard {
   }
 
   private resolvConfChanged(): void {
-    this.serialized(() => this.reassertDns()).catch((error: Error) =>
-      this.options.log(`the tunnel's DNS could not be written again: ${error.message}`),
-    );
+    clearTimeout(this.settling);
+    this.settling = setTimeout(() => {
+      this.serialized(() => this.reassertDns()).catch((error: Error) =>
+        this.options.log(`the tunnel's DNS could not be written again: ${error.message}`),
+      );
+    }, REWRITE_SETTLE_MS);
+    this.settling.unref();
   }
 
   /**
@@ -302,10 +312,17 @@ export class OutsideGuard {
   }
 
   private async dnsBack(): Promise<void> {
-    this.managed?.watcher?.close();
+    clearTimeout(this.settling);
+    const managed = this.managed;
+    managed?.watcher?.close();
     this.managed = null;
-    if (!this.record.dns) return;
-    await undoDns(this.record.dns, this.options.netns, this.options.log);
+    let record = this.record.dns;
+    if (!record) return;
+    // A rewrite not yet answered is the other program's latest version.
+    if (record.kind === 'resolv.conf' && managed && !(await holds(managed.file, managed.text))) {
+      record = { ...record, snapshot: await takeSnapshot(managed.file) };
+    }
+    await undoDns(record, this.options.netns, this.options.log);
     await this.save({ ...this.record, dns: null });
   }
 
@@ -340,6 +357,7 @@ export class OutsideGuard {
 
   /** Ends the nft process that waits for the next change (it applies nothing). */
   close(): void {
+    clearTimeout(this.settling);
     this.managed?.watcher?.close();
     this.nft.close();
   }
