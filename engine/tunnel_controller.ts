@@ -54,7 +54,9 @@ export class TunnelController {
     const held = wasInForce && (this.engine.blocking?.() ?? false);
     if (!held) this.inForce?.clear();
     if (held) {
-      this.log('a tunnel of the earlier run was still wanted; it is gone, and its block stays until Stop');
+      this.log(
+        'a tunnel of the earlier run was still wanted; it is gone, and its block stays until Stop',
+      );
     } else if (wasInForce) {
       this.log('a tunnel of the earlier run was still wanted; it is gone');
     }

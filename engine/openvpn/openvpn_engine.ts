@@ -36,10 +36,12 @@ import {
   type OpenVpnAccount,
 } from './openvpn_account.ts';
 import { OpenVpnTunnel, type OpenVpnRun, TUNNEL_DEVICE } from './openvpn_tunnel.ts';
-import { pinRemotes, systemLookup, type PinnedProfile } from './pinned_remotes.ts';
+import { KnownServers, pinRemotes, systemLookup, type PinnedProfile } from './pinned_remotes.ts';
 import { ensureRunDirParent, prepareRunDir, writeSharedRunFileSync } from './run_dir.ts';
 
 const execFileAsync = promisify(execFile);
+/** The servers' addresses earlier launches found (pinned_remotes.ts). */
+const KNOWN_SERVERS_FILE = 'known-servers.json';
 
 export interface OpenVpnOptions extends OpenVpnRun {
   runDir: string;
@@ -66,7 +68,7 @@ export class OpenVpnEngine implements TunnelEngine {
   private verifiedAccount: Promise<OpenVpnAccount> | null = null;
   private readonly guard: OutsideGuard;
   /** The servers' addresses as the last launches found them, by name. */
-  private readonly knownServers = new Map<string, string[]>();
+  private readonly knownServers: KnownServers;
 
   constructor(private readonly options: OpenVpnOptions) {
     this.guard = new OutsideGuard({
@@ -78,6 +80,7 @@ export class OpenVpnEngine implements TunnelEngine {
       lockdown: options.lockdown,
       log: options.log,
     });
+    this.knownServers = new KnownServers(path.join(options.stateDir, KNOWN_SERVERS_FILE));
   }
 
   /** The block table is in force (from a launch until `lift`). */
@@ -181,9 +184,12 @@ export class OpenVpnEngine implements TunnelEngine {
    * The servers' names are looked up here, before the block, so that openvpn (whose account
    * the block pins to these addresses) never needs a resolver.
    */
-  private pinServers(launch: TunnelLaunch): Promise<PinnedProfile> {
+  private async pinServers(launch: TunnelLaunch): Promise<PinnedProfile> {
     const { netns, log } = this.options;
-    return pinRemotes(launch.profile, systemLookup(netns), this.knownServers, log);
+    const known = await this.knownServers.load();
+    const pinned = await pinRemotes(launch.profile, systemLookup(netns), known, log);
+    await this.knownServers.save();
+    return pinned;
   }
 }
 

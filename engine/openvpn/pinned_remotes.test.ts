@@ -1,7 +1,10 @@
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkProfile, renderProfile, type CheckedProfile } from '../profile/profile_check.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
-import { pinRemotes, systemLookup, type Lookup } from './pinned_remotes.ts';
+import { KnownServers, pinRemotes, systemLookup, type Lookup } from './pinned_remotes.ts';
 
 const BASE = ['client', 'dev tun', 'nobind', 'verify-x509-name vpn.example.test name'];
 
@@ -157,5 +160,57 @@ describe("the machine's resolver", () => {
     const found = await systemLookup(null)('localhost');
     expect(found).toContain('127.0.0.1');
     await expect(systemLookup(null)('nowhere.invalid')).rejects.toThrow();
+  });
+});
+
+describe('the addresses remembered across runs', () => {
+  it('are kept in the state dir and used by the next run when the lookup fails', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-known-'));
+    try {
+      const file = path.join(dir, 'known-servers.json');
+      const first = new KnownServers(file);
+      await pinRemotes(
+        profile(['remote vpn.example.test']),
+        lookup,
+        await first.load(),
+        () => undefined,
+      );
+      await first.save();
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+
+      const next = new KnownServers(file);
+      const failing: Lookup = async () => [];
+      const pinned = await pinRemotes(
+        profile(['remote vpn.example.test']),
+        failing,
+        await next.load(),
+        () => undefined,
+      );
+      expect(pinned.servers.map((server) => server.address)).toEqual(NAMES['vpn.example.test']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are read only as names with addresses: anything else in the file is ignored', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-known-'));
+    try {
+      const file = path.join(dir, 'known-servers.json');
+      await writeFile(
+        file,
+        JSON.stringify({
+          a: ['203.0.113.1'],
+          b: ['1.2.3.4; drop'],
+          c: 'x',
+          d: [],
+          e: ['fe80::1%eth0'],
+        }),
+      );
+      expect([...(await new KnownServers(file).load()).keys()]).toEqual(['a']);
+      await writeFile(file, 'not json');
+      expect((await new KnownServers(file).load()).size).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

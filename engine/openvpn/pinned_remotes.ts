@@ -7,10 +7,12 @@
  * and verify-x509-name against the profile. openvpn never looks a name up itself, so its
  * reconnects reuse the launch's addresses, and a new launch looks them up anew.
  */
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import type { ServerTriple } from '../outside/firewall_rules.ts';
 import { tokenizeLine, type CheckedProfile, type ProfileEntry } from '../profile/profile_check.ts';
 import { runTool } from '../system/netns_command.ts';
+import { writeFileAtomic } from '../system/secure_files.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
 
 /** Every address of a name, in the order the machine's resolver gives them. */
@@ -22,6 +24,8 @@ export interface PinnedProfile {
 }
 
 const DEFAULT_PORT = 1194;
+/** The names remembered across runs; the oldest go first. */
+const MAX_KNOWN_NAMES = 64;
 /** Proxies openvpn reaches instead of the server: over TCP, at their own port. */
 const PROXIES = new Set(['http-proxy', 'socks-proxy']);
 
@@ -45,10 +49,49 @@ export function systemLookup(netns: string | null): Lookup {
     const addresses: string[] = [];
     for (const line of output.split('\n')) {
       const address = line.split(/\s+/)[0] ?? '';
-      if (net.isIP(address) && !addresses.includes(address)) addresses.push(address);
+      if (plainAddress(address) && !addresses.includes(address)) addresses.push(address);
     }
     return addresses;
   };
+}
+
+/**
+ * The addresses earlier launches found, by name, kept in the state dir: a restarted engine
+ * host whose block still holds (a wanted tunnel, lockdown) can reach a server its local cache
+ * cannot look up through that block.
+ */
+export class KnownServers {
+  private names: Map<string, string[]> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  async load(): Promise<Map<string, string[]>> {
+    if (this.names) return this.names;
+    this.names = new Map();
+    let stored: unknown;
+    try {
+      stored = JSON.parse(await readFile(this.file, 'utf8'));
+    } catch {
+      return this.names;
+    }
+    if (typeof stored !== 'object' || stored === null) return this.names;
+    for (const [name, addresses] of Object.entries(stored).slice(-MAX_KNOWN_NAMES)) {
+      const valid = Array.isArray(addresses) && addresses.length > 0 && addresses.length <= 64;
+      if (
+        valid &&
+        addresses.every((address) => typeof address === 'string' && plainAddress(address))
+      ) {
+        this.names.set(name, addresses as string[]);
+      }
+    }
+    return this.names;
+  }
+
+  async save(): Promise<void> {
+    const names = await this.load();
+    while (names.size > MAX_KNOWN_NAMES) names.delete(names.keys().next().value!);
+    await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(names)));
+  }
 }
 
 /**
@@ -72,6 +115,8 @@ export async function pinRemotes(
         .catch(() => [])
         .then((addresses) => {
           if (addresses.length > 0) {
+            // Most recent last, so the oldest are the ones forgotten.
+            lastKnown.delete(host);
             lastKnown.set(host, addresses);
             return addresses;
           }
@@ -182,4 +227,9 @@ function pinnedRemotes(entries: ProfileEntry[]): CheckedProfile['remotes'] {
       ? [{ host: entry.args[0]!, port: entry.args[1] ?? null, proto: entry.args[2] ?? null }]
       : [],
   );
+}
+
+/** An address nft and openvpn read alike: no zone index (a link-local server is not pinned). */
+function plainAddress(address: string): boolean {
+  return net.isIP(address) !== 0 && !address.includes('%');
 }

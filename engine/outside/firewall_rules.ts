@@ -131,8 +131,14 @@ export function renderBlockTable(policy: BlockPolicy): string {
     '    jump refuse',
     '  }',
     '}',
-    ...serverSet(SETS.servers4, servers.filter((server) => isV4(server.address))),
-    ...serverSet(SETS.servers6, servers.filter((server) => isV6(server.address))),
+    ...serverSet(
+      SETS.servers4,
+      servers.filter((server) => isV4(server.address)),
+    ),
+    ...serverSet(
+      SETS.servers6,
+      servers.filter((server) => isV6(server.address)),
+    ),
     ...renderDnsServers(policy.dnsServers, policy.tunnelDevice).split('\n'),
   ].join('\n');
 }

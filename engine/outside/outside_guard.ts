@@ -169,7 +169,10 @@ export class OutsideGuard {
     return this.serialized(async () => {
       this.wanted = true;
       if (!this.options.block) return;
-      await this.loadTable({ openvpnUid, servers }, 'the block outside the tunnel could not be set');
+      await this.loadTable(
+        { openvpnUid, servers },
+        'the block outside the tunnel could not be set',
+      );
     });
   }
 
@@ -230,7 +233,9 @@ export class OutsideGuard {
    */
   async connected(dns: PushedDns, link: string): Promise<void> {
     if (dns.servers.length === 0) {
-      this.options.log('the tunnel has no DNS servers: name lookups outside the tunnel stay blocked');
+      this.options.log(
+        'the tunnel has no DNS servers: name lookups outside the tunnel stay blocked',
+      );
       return;
     }
     await this.serialized(() => this.applyDns(dns, link));
@@ -248,7 +253,9 @@ export class OutsideGuard {
     const { netns, log } = this.options;
     if (!this.record.dns) {
       const way = await chooseDnsWay(netns);
-      log(`DNS through ${way.way === 'resolved' ? 'systemd-resolved' : 'resolv.conf'}: ${way.because}`);
+      log(
+        `DNS through ${way.way === 'resolved' ? 'systemd-resolved' : 'resolv.conf'}: ${way.because}`,
+      );
       const file = resolvConfPath(netns);
       await this.save({
         ...this.record,

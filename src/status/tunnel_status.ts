@@ -163,7 +163,11 @@ function connectedLine(view: TunnelView): StatusLine {
 
 function notUpLine(reason: string, view: TunnelView): StatusLine {
   if (reason === 'engine-restarted' && view.blockOutside === '1') {
-    return { tone: 'failed', text: RESTARTED_BLOCKED, detail: view.launchError?.message ?? undefined };
+    return {
+      tone: 'failed',
+      text: RESTARTED_BLOCKED,
+      detail: view.launchError?.message ?? undefined,
+    };
   }
   const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
   const message = view.launchError?.message ?? undefined;
