@@ -16,6 +16,7 @@ import { DEFAULT_OPENVPN_USER, lookUpAccount } from '../../engine/openvpn/openvp
 import { OutsideGuard } from '../../engine/outside/outside_guard.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
+import { renewLease, startDhcpServer } from '../../testing/dhcp_renewal.ts';
 import { PacketSender } from '../../testing/packet_sender.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import {
@@ -339,6 +340,32 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
     await client.result('corvane', 'stop');
   });
 
+  it('a DHCP lease renewal on the physical link is answered while the block is on', async () => {
+    const links = JSON.parse(
+      (await execFileAsync('ip', ['-n', lab.serverNetns, '-j', 'addr', 'show'])).stdout,
+    ) as { ifname: string; addr_info: { local: string }[] }[];
+    const link = links.find((entry) =>
+      entry.addr_info.some((info) => info.local === lab.serverAddress),
+    );
+    const clientAddress = lab.serverAddress.replace(/\.1$/, '.2');
+    const server = startDhcpServer(lab.serverNetns, link!.ifname, clientAddress);
+    const serverExited = new Promise((resolve) => server.once('exit', resolve));
+    try {
+      // The lab's own proof: without the block the renewal is answered.
+      await expect
+        .poll(() => renewLease(lab.clientNetns, clientAddress, lab.serverAddress), {
+          timeout: 5_000,
+        })
+        .toBe('ack');
+      await connect();
+      expect(await renewLease(lab.clientNetns, clientAddress, lab.serverAddress)).toBe('ack');
+      await client.result('corvane', 'stop');
+    } finally {
+      server.kill('SIGKILL');
+      await serverExited;
+    }
+  });
+
   it('with --block-outside-tunnel off there is no table, and the key says so', async () => {
     await restartEngine(['--block-outside-tunnel', 'off']);
     await connect();
@@ -446,6 +473,22 @@ describe.skipIf(unavailable !== null && !mustRun)(
           lookup: TUNNEL_ANSWER,
         });
       });
+      expect(leaked.openvpn).toBeGreaterThan(0);
+      expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
+      expect(await client.result('corvane', 'stop')).toBeNull();
+      expect(await labResolvConf()).toBe(LAB_CACHE_RESOLV_CONF);
+    });
+
+    it('restarted behind its own block, it connects again to the addresses it found before', async () => {
+      await connect();
+      engine.signal('SIGKILL');
+      await engine.exited;
+      client.close();
+      await startEngine();
+      expect(await client.getValue('blockOutside')).toBe('1');
+      // The cache cannot ask its upstream through the block: the name is not found now.
+      expect(await lab.lookUpFromClient(LAB_SERVER_NAME)).toBeNull();
+      const leaked = await leakedDuring(connect);
       expect(leaked.openvpn).toBeGreaterThan(0);
       expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
       expect(await client.result('corvane', 'stop')).toBeNull();
