@@ -62,6 +62,8 @@ export function systemLookup(netns: string | null): Lookup {
  */
 export class KnownServers {
   private names: Map<string, string[]> | null = null;
+  /** What the file holds: a launch that found nothing new writes nothing. */
+  private stored = '';
 
   constructor(private readonly file: string) {}
 
@@ -70,7 +72,8 @@ export class KnownServers {
     this.names = new Map();
     let stored: unknown;
     try {
-      stored = JSON.parse(await readFile(this.file, 'utf8'));
+      this.stored = await readFile(this.file, 'utf8');
+      stored = JSON.parse(this.stored);
     } catch {
       return this.names;
     }
@@ -90,7 +93,10 @@ export class KnownServers {
   async save(): Promise<void> {
     const names = await this.load();
     while (names.size > MAX_KNOWN_NAMES) names.delete(names.keys().next().value!);
-    await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(names)));
+    const text = JSON.stringify(Object.fromEntries(names));
+    if (text === this.stored) return;
+    await writeFileAtomic(this.file, text);
+    this.stored = text;
   }
 }
 
