@@ -26,7 +26,7 @@ import {
   renderResolvConf,
   type ResolvConfSnapshot,
 } from './dns_resolv_conf.ts';
-import { applyResolved, chooseDnsWay, revertResolved } from './dns_resolved.ts';
+import { applyResolved, chooseDnsWay, revertResolved, type DnsWay } from './dns_resolved.ts';
 import {
   renderBlockTable,
   renderDnsServers,
@@ -63,6 +63,8 @@ export interface GuardOptions {
   tunnelDevice: string;
   /** Keep the block while no tunnel is wanted (off when absent). */
   lockdown?: LockdownSetting;
+  /** How DNS goes at a launch (default: from what /etc/resolv.conf is); tests give their own. */
+  chooseDnsWay?: (netns: string | null) => Promise<DnsWay>;
   log: Logger;
 }
 
@@ -252,7 +254,7 @@ export class OutsideGuard {
   private async applyDns(dns: PushedDns, link: string): Promise<void> {
     const { netns, log } = this.options;
     if (!this.record.dns) {
-      const way = await chooseDnsWay(netns);
+      const way = await (this.options.chooseDnsWay ?? chooseDnsWay)(netns);
       log(
         `DNS through ${way.way === 'resolved' ? 'systemd-resolved' : 'resolv.conf'}: ${way.because}`,
       );
