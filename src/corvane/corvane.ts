@@ -216,6 +216,11 @@ export class Corvane {
     await corvaneChannel().call('stop');
   }
 
+  /** Answers what the tunnel waits for ("vpnPrompt"); null cancels the launch. */
+  static async answerPrompt(answer: string | null): Promise<void> {
+    await corvaneChannel().call('answerPrompt', { answer });
+  }
+
   private static _checkLaunchTimeOut(): void {
     if (Corvane._vpnState === 'CONNECTED' || Corvane._vpnState === 'DISCONNECTED') return;
     Corvane._onVPNStatusChanged?.('TIMEOUT');
