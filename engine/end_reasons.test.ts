@@ -67,14 +67,14 @@ describe('"vpnEndReason": why the wanted tunnel is not up', () => {
     const refused = profileFor('vpn.example.net', 'up /bin/sh\n');
     await expect(
       client.result('corvane', 'lunch', lunchArgs(refused, 'alice', 'pw')),
-    ).rejects.toThrow(/"up" runs a program/);
+    ).rejects.toThrow(/\\"up\\" runs a program/);
     expect(await client.getValue('vpnEndReason')).toBe('profile-refused');
 
     await client.result('corvane', 'lunch', lunchArgs(profileFor('vpn.example.net'), 'a', 'p'));
     await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
     await expect(
       client.result('corvane', 'lunch', lunchArgs(refused, 'alice', 'pw')),
-    ).rejects.toThrow(/"up" runs a program/);
+    ).rejects.toThrow(/\\"up\\" runs a program/);
     expect(await keys(client)).toEqual({
       vpnStatus: 'CONNECTED',
       vpnEndReason: '',

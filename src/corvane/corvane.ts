@@ -151,6 +151,7 @@ export class Corvane {
       ['vpnStatus', (value) => Corvane._dispatchVpnStatus(value)],
       ['vpnEndReason', (value) => Corvane.statusFeed?.polled('vpnEndReason', value)],
       ['blockOutside', (value) => Corvane.statusFeed?.polled('blockOutside', value)],
+      ['vpnPrompt', (value) => Corvane.statusFeed?.polled('vpnPrompt', value)],
     ]);
     if (getPlatform().isIOS()) {
       startPoller(groupIdentifier, [
