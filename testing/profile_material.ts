@@ -22,6 +22,8 @@ export interface ProfileMaterial {
   bagKey: string;
   /** The key under `passphrase`, in the legacy PEM form. */
   encryptedKey: string;
+  /** A certificate of `encryptedKey`'s own (self-signed), so openvpn loads the pair. */
+  encryptedKeyCert: string;
   passphrase: string;
   staticKey: string;
   tlsCryptV2Client: string;
@@ -64,6 +66,8 @@ export async function makeProfileMaterial(
   );
   await run('openssl', ['genrsa', '-traditional', '-aes256', '-passout', `pass:${passphrase}`,
     '-out', file('legacy.key'), '2048']); // prettier-ignore
+  await run('openssl', ['req', '-x509', '-key', file('legacy.key'), '-passin', `pass:${passphrase}`,
+    '-out', file('legacy.crt'), '-days', '2', '-subj', '/CN=client2']); // prettier-ignore
   await run('openvpn', ['--genkey', 'secret', file('ta.key')]);
   await run('openvpn', ['--genkey', 'tls-crypt-v2-server', file('v2server.key')]);
   await run('openvpn', ['--tls-crypt-v2', file('v2server.key'), '--genkey', 'tls-crypt-v2-client',
@@ -77,6 +81,7 @@ export async function makeProfileMaterial(
     bagCert: bag.cert,
     bagKey: bag.key,
     encryptedKey: await read('legacy.key'),
+    encryptedKeyCert: await read('legacy.crt'),
     passphrase,
     staticKey: await read('ta.key'),
     tlsCryptV2Client: await read('v2client.key'),
