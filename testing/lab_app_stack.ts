@@ -26,6 +26,8 @@ export interface LabAppStackOptions {
   serverPassword?: (password: string) => string;
   /** Lines of a location's own profile, after the lab's directives. */
   extraLines?: (name: string) => string[];
+  /** The server's dynamic challenge (OpenVpnLab's dynamicChallenge). */
+  dynamicChallenge?: { text: string; answer: string };
 }
 
 export async function startLabAppStack(options: LabAppStackOptions = {}): Promise<LabAppStack> {
@@ -35,6 +37,7 @@ export async function startLabAppStack(options: LabAppStackOptions = {}): Promis
   const lab = await createOpenVpnLab({
     user: demo.username,
     password: options.serverPassword?.(password) ?? password,
+    dynamicChallenge: options.dynamicChallenge,
   });
   let profileDir: string | undefined;
   let stack: AppStack | undefined;

@@ -1,7 +1,8 @@
 /**
  * Prompts of real openvpn, answered on screen in Chromium with the keyboard: a location
  * whose profile's key is under a passphrase, and one whose profile names a static challenge
- * (the lab's server then expects the "SCRV1" password openvpn sends with the code). Each
+ * (the lab's server then expects the "SCRV1" password openvpn sends with the code), and a
+ * server that answers the password with a dynamic challenge ("CRV1"). Each
  * connects through the lab once the answer is typed; the answer shows in no log.
  * Needs root; in CI (CI set) a missing root or openvpn is a failure, elsewhere a skip.
  */
@@ -92,6 +93,14 @@ describe.skipIf(unavailable !== null && !mustRun)('prompts of real openvpn', () 
       },
       "Passphrase of this location's key",
       material.passphrase,
+    );
+  });
+
+  it("connects once the server's dynamic challenge is answered", async () => {
+    await connectAnswering(
+      { dynamicChallenge: { text: 'Enter the code we sent', answer: CODE } },
+      'Enter the code we sent',
+      CODE,
     );
   });
 

@@ -42,8 +42,12 @@ describe('the status line says what the tunnel is really doing', () => {
       { tone: 'working', text: "Connecting: waiting for the passphrase of the profile's key" },
     ],
     [
-      'waiting for a one-time code',
-      { ...WANTED, vpnStatus: 'AUTH', prompt: { kind: 'challenge', text: 'Code?', echo: true } },
+      'waiting for a one-time code, while openvpn restarts for it',
+      {
+        ...WANTED,
+        vpnStatus: 'RECONNECTING',
+        prompt: { kind: 'challenge', text: 'Code?', echo: true },
+      },
       { tone: 'working', text: 'Connecting: waiting for a one-time code' },
     ],
     [

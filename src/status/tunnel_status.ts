@@ -190,6 +190,10 @@ export function describeTunnel(view: TunnelView): StatusLine {
   if (view.pending === 'starting') {
     return withBlock({ tone: 'working', text: "Connecting: getting the location's profile" }, view);
   }
+  if (view.prompt && view.wanted) {
+    const what = PROMPT_WORDS[view.prompt.kind];
+    return withBlock({ tone: 'working', text: `Connecting: waiting for ${what}` }, view);
+  }
   const status = view.vpnStatus;
   if (status === 'CONNECTED') return connectedLine(view);
   if (status === 'EXITING') return { tone: 'working', text: 'Stopping…' };
@@ -200,10 +204,6 @@ export function describeTunnel(view: TunnelView): StatusLine {
       ? 'Reconnecting…'
       : 'The VPN server cannot be reached; still trying';
     return withBlock({ tone: 'working', text, figures }, view);
-  }
-  if (view.prompt && view.wanted) {
-    const what = PROMPT_WORDS[view.prompt.kind];
-    return withBlock({ tone: 'working', text: `Connecting: waiting for ${what}` }, view);
   }
   const step = status === undefined ? undefined : STEP_WORDS[status];
   if (step) return withBlock({ tone: 'working', text: `Connecting: ${step}` }, view);
