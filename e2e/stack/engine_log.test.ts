@@ -58,7 +58,9 @@ it('keeps answering with the tunnel up after the reader of its log went away', a
         engine,
         client.call('corvane', 'lunch', lunchArgs(REFUSED_PROFILE, 'a', 'b')),
       );
-      expect(refused).toMatchObject({ error: { message: expect.stringContaining('runs a program') } });
+      expect(refused).toMatchObject({
+        error: { message: expect.stringContaining('runs a program') },
+      });
     }
     const note = await whileAlive(engine, closureNote(stateDir));
     await expect(ChannelTestClient.connect(engine.url, 'not-the-token')).rejects.toThrow();

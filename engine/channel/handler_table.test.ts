@@ -12,9 +12,15 @@ it('takes a handler for exactly each declared method, with the declared result',
     preference_watch: { getValue: text },
   };
   // @ts-expect-error "stop" is left out
-  const missing: HandlerTable = { ...table, corvane: { init: map, lunch: answers, answerPrompt: answers } };
+  const missing: HandlerTable = {
+    ...table,
+    corvane: { init: map, lunch: answers, answerPrompt: answers },
+  };
   // @ts-expect-error "lunch" answers no value, never text
-  const misTyped: HandlerTable = { ...table, corvane: { init: map, lunch: text, stop: answers, answerPrompt: answers } };
+  const misTyped: HandlerTable = {
+    ...table,
+    corvane: { init: map, lunch: text, stop: answers, answerPrompt: answers },
+  };
   const refusesStop: Handler<null, '422'> = async () => ({
     error: { code: '422', message: 'no', details: null },
   });
