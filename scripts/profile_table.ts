@@ -19,6 +19,7 @@ const CLASS_HEADINGS: Record<RefusalClass, string> = {
   'loads code': 'Loads code into openvpn',
   'local file': 'Reaches a local file or takes over the process',
   'makes a server': 'Makes a server',
+  'rewrites addresses': "Rewrites the tunnel's addresses",
 };
 
 const code = (names: string[]) => names.map((name) => `\`${name}\``).join(', ');

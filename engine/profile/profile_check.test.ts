@@ -130,7 +130,14 @@ const REFUSED_LINES: Record<string, string[]> = {
     'port-share 127.0.0.1 443', 'single-session', 'stale-routes-check 10', 'disable',
     'vlan-tagging', 'vlan-accept all', 'vlan-pvid 1', 'mode server',
   ],
+  'rewrites addresses': ['client-nat dnat 10.8.0.1 255.255.255.255 127.0.0.1'],
 }; // prettier-ignore
+
+/** What a refusal says, where it is not the class's own name. */
+const MESSAGES: Record<string, string> = {
+  'local file': 'reaches a local file or takes over the process',
+  'rewrites addresses': "rewrites the tunnel's addresses",
+};
 
 const PROFILE_HEAD = 'client\ndev tun\nremote vpn.example.net 1194\n';
 
@@ -149,9 +156,7 @@ describe('refused directives', () => {
   )('%s: %s', (line, why) => {
     const checked = checkProfile(`${PROFILE_HEAD}${line}\n`);
     expect(checked.ok || checked.refusal).toMatchObject({ line: 4, directive: optionOf(line) });
-    expect(checked.ok || checked.refusal.message).toContain(
-      why === 'local file' ? 'reaches a local file or takes over the process' : why,
-    );
+    expect(checked.ok || checked.refusal.message).toContain(MESSAGES[why] ?? why);
   });
 
   it("covers every option the check's table refuses, in the class the table gives it", () => {

@@ -22,7 +22,8 @@ export interface PassRule {
   rewrite?: (args: string[]) => { args: string[]; note: string } | null;
 }
 
-export type RefusalClass = 'runs a program' | 'loads code' | 'local file' | 'makes a server';
+export type RefusalClass =
+  'runs a program' | 'loads code' | 'local file' | 'makes a server' | 'rewrites addresses';
 
 export type DirectiveRule =
   | PassRule
@@ -164,7 +165,6 @@ const PASSED: Record<string, PassRule> = {
   'route-delay': pass(0, 2, uint),
   'route-metric': pass(1, 1, uint),
   'max-routes': pass(1, 1, uint),
-  'client-nat': pass(4, 4, oneOf('snat', 'dnat'), address),
   'pull-filter': pass(2, 2, oneOf('accept', 'ignore', 'reject'), text),
   'tun-mtu': pass(1, 2, uint),
   'tun-mtu-extra': pass(1, 1, uint),
@@ -331,6 +331,8 @@ const REFUSED: Record<RefusalClass, { why: string; names: string[] }> = {
       'vlan-tagging', 'vlan-accept', 'vlan-pvid',
     ],
   },
+  // A 1-to-1 NAT could turn tunnel traffic into traffic to the host's own loopback services.
+  'rewrites addresses': { why: "rewrites the tunnel's addresses", names: ['client-nat'] },
 }; // prettier-ignore
 
 /** Every option name the table classifies, with its rule (the check's one source). */
