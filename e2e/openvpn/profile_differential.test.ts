@@ -248,6 +248,20 @@ const HOSTILE: [string, () => string][] = [
   ['a file where an inline block belongs', () => withLines('<dh>', '-----BEGIN DH PARAMETERS-----', 'MIIB', '-----END DH PARAMETERS-----', '</dh>')],
   ['text outside PEM armour', () => inCa('MIIB', 'plugin /tmp/x.so')],
   ['a pull-filter that would accept loopback routes', () => withLines('pull-filter accept "route 127."')],
+  ['setenv opt naming a plugin', () => withLines('setenv opt plugin /tmp/x.so')],
+  ['ignore-unknown-option naming a known option', () => withLines('ignore-unknown-option status', 'status /tmp/s')],
+  ['ignore-unknown-option after the unknown option', () => withLines('frobnicate 1', 'ignore-unknown-option frobnicate')],
+  ['setenv FORWARD_COMPATIBLE then a hook', () => withLines('setenv FORWARD_COMPATIBLE 1', 'up /bin/sh')],
+  ['<connection> holding a status file', () => withLines('<connection>', 'remote 198.18.0.9 1194', 'status /tmp/s', '</connection>')],
+  ['<connection> holding a block', () => withLines('<connection>', 'remote 198.18.0.9 1194', '<ca>', '</ca>', '</connection>')],
+  ['<connection> closed early by a long line', () => withLines('<connection>', 'remote 198.18.0.9 1194', `${pad(255)}</connection>`, HIDDEN, '</connection>')],
+  ['ca [inline] with no block after it', () => profileOf(plainLines()).replace(/<ca>[^]*<\/ca>\n/, '') + 'ca [inline]\n'],
+  ['a CA file after the CA block', () => `${profileOf(plainLines())}ca /etc/ssl/certs/ca-certificates.crt\n`],
+  ['tls-crypt with a file before its block', () => withLines('tls-crypt /etc/passwd')],
+  ['text outside armour hiding a directive', () => inCa('MIIB', '-----END CERTIFICATE-----', 'Bag Attributes', 'status /tmp/s', '-----BEGIN CERTIFICATE-----', 'MIIB')],
+  ['a Certificate: dump holding a closing tag', () => profileOf(plainLines()).replace('<ca>\n', `<ca>\nCertificate:\n</ca>\n${HIDDEN}\n<ca>\n`)],
+  ['key headers in a certificate', () => inCa('Proc-Type: 4,ENCRYPTED', '', 'MIIB')],
+  ['a client-nat onto loopback', () => withLines('client-nat dnat 198.19.0.1 255.255.255.255 127.0.0.1')],
 ]; // prettier-ignore
 
 /** A hostile line, with a spelling twist, put somewhere in the plain profile. */
