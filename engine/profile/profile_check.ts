@@ -155,8 +155,6 @@ class OptionReader {
     block: string,
     rule: PassRule,
   ): Outcome {
-    const problem = argumentProblem(rule, args);
-    if (problem) return { refused: problem, directive: name };
     const waiting = this.awaitingBlock.get(block) ?? [];
     waiting.push(number);
     this.awaitingBlock.set(block, waiting);
@@ -300,9 +298,9 @@ export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): Profil
   if (refused) return refused;
   const unclosed = open as Open | null;
   if (unclosed) return refusal(unclosed.line, `<${tagOf(unclosed)}>`, 'is never closed');
-  for (const [block, lines] of options.awaitingBlock) {
-    return refusal(lines[0]!, block, 'needs an inline block here, not a file path');
-  }
+  const [block, lines] = options.awaitingBlock.entries().next().value ?? [];
+  if (block !== undefined)
+    return refusal(lines![0]!, block, 'needs an inline block here, not a file path');
   return finish(entries, options.notes);
 }
 

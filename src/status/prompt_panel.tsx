@@ -23,10 +23,13 @@ function labelOf(prompt: TunnelPrompt): string {
 function PromptForm({ prompt }: { prompt: TunnelPrompt }) {
   const [answer, setAnswer] = useState('');
   const [sent, setSent] = useState(false);
+  // Back's layer keeps the first render's `reply`: the ref, not the state, says it was sent.
+  const replied = useRef(false);
   const field = useRef<HTMLInputElement>(null);
 
   const reply = (value: string | null) => {
-    if (sent) return;
+    if (replied.current) return;
+    replied.current = true;
     setSent(true);
     setAnswer('');
     // A failed reply leaves the launch to end on its own; the status line says how.
