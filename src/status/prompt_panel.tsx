@@ -40,7 +40,6 @@ function PromptForm({ prompt }: { prompt: TunnelPrompt }) {
     field.current?.focus();
     return openBackLayer(() => reply(null));
     // One layer per prompt: the panel is keyed by it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const submit = (event: FormEvent) => {
