@@ -1,7 +1,8 @@
 /**
  * What the tunnel waits for, asked on screen in Chromium against the whole stack with the
  * simulated engine (its passphrase.invalid and challenge.invalid hosts): the field takes
- * the keyboard's focus, Enter sends, Back (Escape) cancels; the status line says what is
+ * the keyboard's focus, Enter or a remote's Select sends, Back (Escape, a TV's Back key)
+ * cancels; the status line says what is
  * awaited until then; the answer shows nowhere afterwards, neither in the page nor in a log.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { MainScreen } from '../pages/main_screen.ts';
 import { PromptPanel } from '../pages/prompt_panel.ts';
 import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
+import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
 const WAIT_MS = 15_000;
 const ANSWER = 'horse battery 481516';
@@ -109,6 +111,35 @@ describe('a prompt of the tunnel', () => {
       }
     },
   );
+
+  it("is answered with a remote's Select, after the code is typed", async () => {
+    const { context, main } = await signedIn();
+    try {
+      await start(main, 'France');
+      const prompt = new PromptPanel(main.page);
+      await prompt.answer.waitFor({ timeout: WAIT_MS });
+      await main.page.keyboard.type('4242');
+      await pressSelect(main.page);
+      await statusOf(main).toBe('Connected to France');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("is cancelled with a TV remote's Back key (webOS)", async () => {
+    const { context, main } = await signedIn();
+    try {
+      await start(main, 'Germany');
+      const prompt = new PromptPanel(main.page);
+      await prompt.answer.waitFor({ timeout: WAIT_MS });
+      await pressKeyCode(main.page, 461);
+      await statusOf(main).toBe(
+        'Not connected: the VPN server asked for something this app cannot answer',
+      );
+    } finally {
+      await context.close();
+    }
+  });
 
   it('is cancelled with Back, which ends the launch for the reason it says', async () => {
     const { context, main } = await signedIn();
