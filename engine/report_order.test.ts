@@ -66,6 +66,27 @@ describe('the order of the reports', () => {
     expect(seenAtLift).toEqual(['0', '0']);
   });
 
+  it('with lockdown on, "blockOutside" never says "0" at "stop": lockdown\'s block stays', async () => {
+    const prefs = await prefsFile();
+    const seenAtLift: (string | null)[] = [];
+    let lifted = false;
+    const engine: TunnelEngine = {
+      ...engineWithBlock([], prefs),
+      blocking: () => true,
+      lockdownOn: () => true,
+      lockdownBlocking: () => lifted,
+      async lift() {
+        seenAtLift.push(await prefs.get('corvane', 'blockOutside'));
+        lifted = true;
+      },
+    };
+    const controller = new TunnelController(engine, new StatusKeys(prefs), () => undefined);
+    await controller.init();
+    await controller.stop();
+    expect(seenAtLift).toEqual(['1']);
+    expect(await prefs.get('corvane', 'blockOutside')).toBe('lockdown');
+  });
+
   it('a lift that fails leaves "blockOutside" saying what is in force', async () => {
     const prefs = await prefsFile();
     const engine: TunnelEngine = {

@@ -60,7 +60,7 @@ function launch(options: Parameters<typeof CorvaneClass.lunchVpn>[3] = {}) {
 }
 
 describe('init', () => {
-  it('sends its two texts in order and polls the three keys of "corvane", then the reason and the block', async () => {
+  it('sends its two texts in order and polls the three keys of "corvane", then the reason, the block and the prompt', async () => {
     await setUp();
     side.handle('corvane', 'init', () => ({ result: { ready: true } }));
     await expect(Corvane.init('ZarvikVpn', 'ZarvikVpn')).resolves.toEqual({ ready: true });
@@ -70,16 +70,16 @@ describe('init', () => {
       ['localizedDescription', 'ZarvikVpn'],
       ['providerBundleIdentifier', 'ZarvikVpn'],
     ]);
-    await waitForReads('corvane', 12);
+    await waitForReads('corvane', 14);
     const cycle = [
-      'connectionUpdate',
-      'profile',
-      'vpnStatus',
-      'vpnEndReason',
-      'blockOutside',
+      'connectionUpdate', 'profile', 'vpnStatus', 'vpnEndReason', 'blockOutside', 'vpnPrompt',
       'noTrafficFor',
-    ];
-    expect(reads('corvane').map((r) => r.args?.key)).toEqual([...cycle, ...cycle]);
+    ]; // prettier-ignore
+    expect(
+      reads('corvane')
+        .map((r) => r.args?.key)
+        .slice(0, 14),
+    ).toEqual([...cycle, ...cycle]);
     expect(side.requests.some((r) => r.args?.key === 'vpnStatusGroup')).toBe(false);
   });
 

@@ -4,6 +4,8 @@
  * Pure functions of a `TunnelView`, so every state has one sentence that a test can pin.
  */
 
+import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
+
 /** connected: the tunnel is up; working: on its way or coming back; off: nothing wanted; failed: wanted but down. */
 export type StatusTone = 'connected' | 'working' | 'off' | 'failed';
 
@@ -59,6 +61,8 @@ export interface TunnelView {
   switchRefused?: { to: string; error: LaunchError };
   /** Seconds a connected tunnel has passed nothing in ("noTrafficFor"). */
   noTrafficSeconds?: number;
+  /** What the tunnel waits for the user to type (the engine's "vpnPrompt"). */
+  prompt?: TunnelPrompt;
 }
 
 /** Nothing pressed, nothing reported yet. */
@@ -83,6 +87,9 @@ const KEEPS_RUNNING_TUNNEL = new Set(['400', '422']);
 export function keepsRunningTunnel(error: LaunchError): boolean {
   return KEEPS_RUNNING_TUNNEL.has(error.code);
 }
+export const RESTARTED_BLOCKED =
+  'The VPN engine restarted; traffic stays blocked until you connect or press Stop';
+export const LOCKDOWN_BLOCKS = 'Lockdown: traffic is blocked until you connect';
 
 /** Why the tunnel is not up, by the engine's stable identifiers. */
 export const END_REASON_WORDS: Readonly<Record<string, string>> = {
@@ -106,6 +113,12 @@ const STEP_WORDS: Readonly<Record<string, string>> = {
   GET_CONFIG: 'getting the address',
   ASSIGN_IP: 'getting the address',
   ADD_ROUTES: 'getting the address',
+};
+
+/** What openvpn waits for while a prompt is on screen. */
+export const PROMPT_WORDS: Readonly<Record<TunnelPrompt['kind'], string>> = {
+  passphrase: "the passphrase of the profile's key",
+  challenge: 'a one-time code',
 };
 
 const UNITS = ['kB', 'MB', 'GB', 'TB'];
@@ -206,6 +219,13 @@ function switchingLine(view: TunnelView): StatusLine {
 }
 
 function notUpLine(reason: string, view: TunnelView): StatusLine {
+  if (reason === 'engine-restarted' && view.blockOutside === '1') {
+    return {
+      tone: 'failed',
+      text: RESTARTED_BLOCKED,
+      detail: view.launchError?.message ?? undefined,
+    };
+  }
   const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
   const parts = [view.launchError?.message ?? undefined];
   // Where the tunnel is now: the one it replaced is gone too.
@@ -243,6 +263,10 @@ function describeState(view: TunnelView): StatusLine {
     if (view.switchingFrom !== undefined) return switchingLine(view);
     return { tone: 'working', text: "Connecting: getting the location's profile" };
   }
+  if (view.prompt && view.wanted) {
+    const what = PROMPT_WORDS[view.prompt.kind];
+    return withBlock({ tone: 'working', text: `Connecting: waiting for ${what}` }, view);
+  }
   const status = view.vpnStatus;
   if (status === 'CONNECTED') return connectedLine(view);
   if (status === 'EXITING') {
@@ -271,5 +295,6 @@ function describeState(view: TunnelView): StatusLine {
   }
   if (view.endReason) return notUpLine(view.endReason, view);
   if (view.wanted) return withBlock({ tone: 'failed', text: 'Not connected' }, view);
+  if (view.blockOutside === 'lockdown') return { tone: 'off', text: LOCKDOWN_BLOCKS };
   return withBlock({ tone: 'off', text: 'Not connected' }, view);
 }
