@@ -42,7 +42,7 @@ const PROFILES: Record<string, string> = {
   Switzerland: plain('gives-up.invalid'),
   Sweden: plain('se.vpn.example'),
   Norway: plain('goes-quiet.invalid'),
-  Italy: plain('it.vpn.example', 'script-security 2\n'),
+  Italy: plain('it.vpn.example', 'up /bin/sh\n'),
   'United Kingdom': plain('uk.vpn.example'),
   'United States': plain('us.vpn.example'),
   Japan: plain('jp.vpn.example'),
@@ -168,7 +168,7 @@ describe('switching location while connected', () => {
       await statusOf(main).toBe('Still connected to Germany');
       await shoot(main.page, 'status-switch-refused-landscape');
       expect(await main.statusDetail.innerText()).toMatch(
-        /^Switching to Italy failed: this location's profile was refused\. .*script-security/,
+        /^Switching to Italy failed: this location's profile was refused\. .*"up"/,
       );
       expect(await stack.engineStatus()).toBe('CONNECTED');
       expect(stack.host.controller.running()?.conName).toBe('Germany');
