@@ -5,11 +5,16 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
-import { noteLogClosureIn, stderrLogger } from './system/log.ts';
+import { noteLogClosureIn, stderrLogger, type Logger } from './system/log.ts';
+import { keepingLogger, LogRing } from './system/log_ring.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
 import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
+
+/** Every line of the host and its engine, also kept for the settings screen's Diagnostics. */
+const recentLog = new LogRing();
+const log: Logger = keepingLogger(recentLog, stderrLogger);
 
 function createEngine(options: EngineOptions): TunnelEngine {
   if (options.engine === 'openvpn') {
@@ -21,7 +26,7 @@ function createEngine(options: EngineOptions): TunnelEngine {
       user: options.openvpnUser,
       blockOutside: options.blockOutsideTunnel,
       allowLan: options.allowLan,
-      log: stderrLogger,
+      log,
     });
   }
   return new SimulateEngine({ ...DEFAULT_SIMULATE_OPTIONS, stepMs: options.simulateStepMs });
@@ -38,9 +43,7 @@ function fail(message: string, code = 1): never {
  */
 function logStrayFailures(): void {
   const report = (what: string) => (error: unknown) =>
-    stderrLogger(
-      `${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    log(`${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   process.on('uncaughtException', report('uncaught exception'));
   process.on('unhandledRejection', report('unhandled rejection'));
 }
@@ -63,8 +66,14 @@ async function main(): Promise<void> {
       stateDir: options.stateDir,
       clientDir: options.clientDir,
       engine: createEngine(options),
-      log: stderrLogger,
+      log,
+      recentLog,
       allowedUids: options.allowUids ?? undefined,
+      settingsFlags: {
+        allowLan: options.allowLan,
+        lockdown: options.lockdown,
+        connectAtStartup: options.connectAtBoot,
+      },
     });
   } catch (error) {
     if (error instanceof PortInUseError) fail(error.message);
@@ -75,16 +84,14 @@ async function main(): Promise<void> {
   }
 
   if (!existsSync(path.join(options.clientDir, 'index.html'))) {
-    stderrLogger(
-      `no built client in ${options.clientDir} (run npm run build); serving the channel only`,
-    );
+    log(`no built client in ${options.clientDir} (run npm run build); serving the channel only`);
   }
 
   let stopping = false;
   const shutdown = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    stderrLogger(`${signal}: stopping`);
+    log(`${signal}: stopping`);
     host.close().then(
       () => process.exit(0),
       (error: Error) => fail(`could not stop cleanly: ${error.message}`),

@@ -23,6 +23,10 @@ export interface EngineOptions {
   openvpnUser: string;
   blockOutsideTunnel: boolean;
   allowLan: boolean;
+  /** --lockdown: the lockdown setting until the user changes it. */
+  lockdown: boolean;
+  /** --connect-at-boot: the connect-at-start-up setting until the user changes it. */
+  connectAtBoot: boolean;
   simulateStepMs: number;
   /** The uids served; null: the user who started the engine host. */
   allowUids: number[] | null;
@@ -48,6 +52,12 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
   --block-outside-tunnel <on|off>
                            block traffic outside the tunnel from "lunch" to "stop" (default on)
   --allow-lan              let the directly connected subnets pass the block
+                           (until the user changes it in the settings)
+  --lockdown <on|off>      block traffic while no tunnel is up, also while none is
+                           wanted (default off; until the user changes it)
+  --connect-at-boot <on|off>
+                           bring the last tunnel back when the engine host starts
+                           (default off; until the user changes it)
   --simulate-step-ms <n>   delay between simulated states (default 300)
   --allow-user <name|uid>  a local user served the page and the channel (repeatable;
                            default: the user who started the engine host, the sudo
@@ -83,6 +93,8 @@ export function parseOptions(argv: string[]): ParsedOptions {
         'openvpn-user': { type: 'string' },
         'block-outside-tunnel': { type: 'string' },
         'allow-lan': { type: 'boolean' },
+        lockdown: { type: 'string' },
+        'connect-at-boot': { type: 'string' },
         'simulate-step-ms': { type: 'string' },
         'allow-user': { type: 'string', multiple: true },
         help: { type: 'boolean' },
@@ -117,9 +129,17 @@ export function parseOptions(argv: string[]): ParsedOptions {
   if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(openvpnUser)) {
     return { kind: 'error', message: `--openvpn-user is not an account name: "${openvpnUser}"` };
   }
-  const block = values['block-outside-tunnel'] ?? 'on';
-  if (block !== 'on' && block !== 'off') {
-    return { kind: 'error', message: `--block-outside-tunnel must be on or off, not "${block}"` };
+  const switches: Record<string, boolean> = {};
+  for (const [flag, fallback] of [
+    ['block-outside-tunnel', 'on'],
+    ['lockdown', 'off'],
+    ['connect-at-boot', 'off'],
+  ] as const) {
+    const given = values[flag] ?? fallback;
+    if (given !== 'on' && given !== 'off') {
+      return { kind: 'error', message: `--${flag} must be on or off, not "${given}"` };
+    }
+    switches[flag] = given === 'on';
   }
   const stateDir = path.resolve(values['state-dir'] ?? defaultStateDir());
   return {
@@ -133,8 +153,10 @@ export function parseOptions(argv: string[]): ParsedOptions {
       openvpn: values.openvpn ?? 'openvpn',
       openvpnNetns: netns,
       openvpnUser,
-      blockOutsideTunnel: block === 'on',
+      blockOutsideTunnel: switches['block-outside-tunnel']!,
       allowLan: values['allow-lan'] ?? false,
+      lockdown: switches.lockdown!,
+      connectAtBoot: switches['connect-at-boot']!,
       simulateStepMs,
       allowUids: allowUids.length > 0 ? allowUids : null,
     },

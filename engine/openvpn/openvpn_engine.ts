@@ -77,6 +77,11 @@ export class OpenVpnEngine implements TunnelEngine {
     return this.guard.blocking;
   }
 
+  /** Whether the directly connected subnets pass the block; a block in force follows at once. */
+  setAllowLan(allow: boolean): Promise<void> {
+    return this.guard.setAllowLan(allow);
+  }
+
   /** The user wants no tunnel any more: DNS goes back and the block is lifted. */
   lift(): Promise<void> {
     return this.guard.lift();

@@ -32,12 +32,12 @@ async function namespaceWithResolvConf(text: string) {
     () => rm(etcDir, { recursive: true, force: true }),
     () => rm(stateDir, { recursive: true, force: true }),
   );
-  const guard = () => {
+  const guard = (allowLan = false) => {
     const made = new OutsideGuard({
       stateDir,
       netns,
       block: true,
-      allowLan: false,
+      allowLan,
       log: () => undefined,
     });
     cleanUps.push(async () => made.close());
@@ -75,5 +75,34 @@ describe.skipIf(!isRoot && !process.env.CI)('the outside guard after a crash', (
 
     await expect(lab.guard().recover()).resolves.toBeUndefined();
     await expect(readFile(path.join(lab.stateDir, GUARD_RECORD_FILE))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe.skipIf(!isRoot && !process.env.CI)('the local network setting', () => {
+  it('rewrites the table in force at once, and a later table follows it', async () => {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    const inLab = (...args: string[]) => runTool(lab.netns, ['ip', ...args]);
+    await inLab('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
+    await inLab('addr', 'add', '192.0.2.7/24', 'dev', 'lan0');
+    await inLab('link', 'set', 'lan0', 'up');
+    await inLab('link', 'set', 'lan1', 'up');
+    const table = () => runTool(lab.netns, ['nft', 'list', 'table', 'inet', 'zarvik']);
+    const guard = lab.guard(false);
+    await guard.setAllowLan(true);
+    await guard.want(995, 'zarvik0');
+    expect(await table()).toContain('192.0.2.0/24');
+
+    await guard.setAllowLan(false);
+    expect(await table()).not.toContain('192.0.2.0/24');
+    await guard.connected(dns, 'zarvik0');
+    await guard.setAllowLan(true);
+    const rewritten = await table();
+    expect(rewritten).toContain('192.0.2.0/24');
+    // The narrowed DNS stays as it was.
+    expect(rewritten).toMatch(/tunnel_dns4[^}]*198\.19\.0\.1/);
+
+    await guard.lift();
+    await guard.setAllowLan(false);
+    expect(await lab.tables()).not.toContain('zarvik');
   });
 });

@@ -35,7 +35,7 @@ export interface GuardOptions {
   netns: string | null;
   /** --block-outside-tunnel (default on). */
   block: boolean;
-  /** --allow-lan: the directly connected subnets pass the block. */
+  /** --allow-lan: the directly connected subnets pass the block (see `setAllowLan`). */
   allowLan: boolean;
   log: Logger;
 }
@@ -53,11 +53,15 @@ interface GuardRecord {
 export class OutsideGuard {
   private record: GuardRecord = { netns: null, table: false, dns: null };
   private dnsInTable = '';
+  private allowLan: boolean;
+  /** What the table in force was written for, so that it can be written anew. */
+  private tableFor: { openvpnUid: number; tunnelDevice: string } | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly nft: WarmTool;
 
   constructor(private readonly options: GuardOptions) {
     this.record.netns = options.netns;
+    this.allowLan = options.allowLan;
     this.nft = new WarmTool(options.netns, ['nft', '-f', '-']);
   }
 
@@ -95,15 +99,12 @@ export class OutsideGuard {
   want(openvpnUid: number, tunnelDevice: string): Promise<void> {
     return this.serialized(async () => {
       if (!this.options.block) return;
-      const { netns } = this.options;
-      const lanSubnets = this.options.allowLan ? await connectedSubnets(netns, tunnelDevice) : [];
-      const dnsServers = this.dnsInTable ? this.dnsInTable.split(' ') : [];
       // A replaced tunnel's table stays in force when the new one cannot be written.
       const tableBefore = this.record.table;
       // Not synced: a table does not outlive a reboot, and a crash keeps what was written.
       await this.save({ ...this.record, table: true }, { durable: false });
       try {
-        await this.nft.run(renderBlockTable({ tunnelDevice, openvpnUid, dnsServers, lanSubnets }));
+        await this.writeTable(openvpnUid, tunnelDevice);
       } catch (error) {
         if (!tableBefore) await this.save({ ...this.record, table: false });
         if (error instanceof ToolMissingError) {
@@ -117,6 +118,30 @@ export class OutsideGuard {
         );
       }
     });
+  }
+
+  /**
+   * The user's choice whether the directly connected subnets pass the block: a table in
+   * force is written anew at once (in one transaction, so it never lapses), a later one
+   * follows it.
+   */
+  setAllowLan(allow: boolean): Promise<void> {
+    return this.serialized(async () => {
+      if (allow === this.allowLan) return;
+      this.allowLan = allow;
+      if (!this.record.table || !this.tableFor) return;
+      await this.writeTable(this.tableFor.openvpnUid, this.tableFor.tunnelDevice);
+      this.options.log(`the local network ${allow ? 'passes' : 'no longer passes'} the block`);
+    });
+  }
+
+  private async writeTable(openvpnUid: number, tunnelDevice: string): Promise<void> {
+    const lanSubnets = this.allowLan
+      ? await connectedSubnets(this.options.netns, tunnelDevice)
+      : [];
+    const dnsServers = this.dnsInTable ? this.dnsInTable.split(' ') : [];
+    await this.nft.run(renderBlockTable({ tunnelDevice, openvpnUid, dnsServers, lanSubnets }));
+    this.tableFor = { openvpnUid, tunnelDevice };
   }
 
   /**
@@ -176,6 +201,7 @@ export class OutsideGuard {
       if (table) await this.nft.run(renderTableRemoval());
       this.record = { netns, table: false, dns: null };
       this.dnsInTable = '';
+      this.tableFor = null;
       await rm(this.recordFile, { force: true });
     });
   }

@@ -56,4 +56,6 @@ export interface TunnelEngine {
   lift?(): Promise<void>;
   /** Traffic outside the tunnel is blocked. */
   blocking?(): boolean;
+  /** Whether the directly connected subnets pass the block; in force at once. */
+  setAllowLan?(allow: boolean): Promise<void>;
 }
