@@ -8,7 +8,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGE_CODES } from '../../protocol/settings.ts';
 import { TRANSLATIONS } from '../../src/i18n/language.ts';
-import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
+import {
+  FAKE_ABOUT,
+  startFakeNativeSide,
+  type FakeNativeSide,
+} from '../../testing/fake_native_side.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { SCREEN_SIZES } from '../../testing/screen_sizes.ts';
 import { serveServers } from '../../testing/catalogue_fixture.ts';
@@ -136,6 +140,9 @@ describe.each(SCREEN_SIZES)('%s, %i x %i', (_name, width, height) => {
       ] as const) {
         await settings.row(row).click();
         await page.locator(`[data-testid="${pageId}"] ${ready}`).first().waitFor();
+        if (row === 'about') {
+          await settings.openvpnVersion.filter({ hasText: FAKE_ABOUT.engineVersion }).waitFor();
+        }
         await look(`${code} ${row}`, `[data-testid="${pageId}"]`);
         await page.getByTestId(pageId).getByTestId('settings-back').click();
         await page.getByTestId(pageId).waitFor({ state: 'detached' });

@@ -62,7 +62,7 @@ describe.each(SCREEN_SIZES.map((size, index) => [...size, LANGUAGE_CODES[index +
       await expect.poll(() => stack.engineStatus(), { timeout: 10_000 }).toBe('CONNECTED');
 
       const settings = await SettingsScreen.openWithKeys(page);
-      expect(await focusedTestId(page)).toBe('setting-connectAtStartup');
+      await expect.poll(() => focusedTestId(page)).toBe('setting-connectAtStartup');
       for (const name of SWITCHES) {
         const before = stack.host.settings.get(name);
         await settings.toggleWithKeys(name);
@@ -80,11 +80,13 @@ describe.each(SCREEN_SIZES.map((size, index) => [...size, LANGUAGE_CODES[index +
 
       await settings.chooseLanguageWithKeys(language);
       expect(stack.host.settings.get('language')).toBe(language);
-      expect(await focusedTestId(page)).toBe('setting-language');
-      expect((await settings.title.innerText()).trim()).toBe(
-        TRANSLATIONS[language]['settings.title'],
-      );
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+      // The screen is rebuilt in the new language before the next frame, and the focus
+      // comes back once the page below is usable again.
+      await expect.poll(() => focusedTestId(page)).toBe('setting-language');
+      await expect
+        .poll(async () => (await settings.title.innerText()).trim())
+        .toBe(TRANSLATIONS[language]['settings.title']);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
 
       await settings.openAboutWithKeys();
       await expect.poll(() => settings.engineHostVersion.innerText()).toBe(PACKAGE_VERSION);
