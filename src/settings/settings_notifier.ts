@@ -64,6 +64,11 @@ export class SettingsNotifier extends StateHolder {
       this._take(await settingsChannel().call('set', { name, value }));
     } catch (error) {
       this.refused = { name, reason: reasonOf(error) };
+      // A change kept in force but not saved is still the engine host's value: show its own.
+      await settingsChannel()
+        .call('getAll')
+        .then((settings) => this._take(settings))
+        .catch(() => undefined);
     }
     this.saving = undefined;
     this.notifyListeners();
