@@ -4,10 +4,17 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
+import {
+  settingsLockdown,
+  startEngineHost,
+  PortInUseError,
+  type EngineHost,
+} from './engine_host.ts';
 import { noteLogClosureIn, stderrLogger, type Logger } from './system/log.ts';
 import { keepingLogger, LogRing } from './system/log_ring.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
+import { SettingsStore } from './settings/settings_store.ts';
+import { ensurePrivateDir } from './system/secure_files.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
 import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
@@ -16,7 +23,7 @@ import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 const recentLog = new LogRing();
 const log: Logger = keepingLogger(recentLog, stderrLogger);
 
-function createEngine(options: EngineOptions): TunnelEngine {
+function createEngine(options: EngineOptions, settings: SettingsStore): TunnelEngine {
   if (options.engine === 'openvpn') {
     return new OpenVpnEngine({
       runDir: options.runDir,
@@ -25,7 +32,8 @@ function createEngine(options: EngineOptions): TunnelEngine {
       netns: options.openvpnNetns,
       user: options.openvpnUser,
       blockOutside: options.blockOutsideTunnel,
-      allowLan: options.allowLan,
+      allowLan: settings.get('allowLan'),
+      lockdown: settingsLockdown(settings),
       log,
     });
   }
@@ -61,19 +69,26 @@ async function main(): Promise<void> {
 
   let host: EngineHost;
   try {
-    host = await startEngineHost({
-      port: options.port,
-      stateDir: options.stateDir,
-      clientDir: options.clientDir,
-      engine: createEngine(options),
-      log,
-      recentLog,
-      allowedUids: options.allowUids ?? undefined,
-      settingsFlags: {
+    // Before the engine: its block takes lockdown and the local network from the settings.
+    await ensurePrivateDir(options.stateDir);
+    const settings = await SettingsStore.open(
+      options.stateDir,
+      {
         allowLan: options.allowLan,
         lockdown: options.lockdown,
         connectAtStartup: options.connectAtBoot,
       },
+      log,
+    );
+    host = await startEngineHost({
+      port: options.port,
+      stateDir: options.stateDir,
+      clientDir: options.clientDir,
+      engine: createEngine(options, settings),
+      log,
+      recentLog,
+      settings,
+      allowedUids: options.allowUids ?? undefined,
     });
   } catch (error) {
     if (error instanceof PortInUseError) fail(error.message);

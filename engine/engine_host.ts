@@ -26,6 +26,7 @@ import { createClientHandler } from './page/static_client.ts';
 import { StatusKeys } from './prefs/status_keys.ts';
 import { StatusNotifications } from './prefs/status_notifications.ts';
 import { loadOrCreateToken } from './page/token.ts';
+import type { LockdownSetting } from './outside/lockdown_setting.ts';
 import { SettingsStore } from './settings/settings_store.ts';
 import { TunnelController } from './tunnel_controller.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
@@ -52,6 +53,10 @@ export interface EngineHostOptions {
    * logger) already feeds it; without it the host keeps the lines `log` is given.
    */
   recentLog?: LogRing;
+  /** The settings, already opened (else opened here from `settingsFlags`). */
+  settings?: SettingsStore;
+  /** Lockdown's setting; its changes reach the engine and the status keys (default: the settings'). */
+  lockdown?: LockdownSetting;
 }
 
 export interface EngineHost {
@@ -79,6 +84,18 @@ async function packageVersion(): Promise<string> {
   return typeof parsed.version === 'string' ? parsed.version : 'unknown';
 }
 
+/** Lockdown as the block reads it, from the settings: the flag's value until a choice. */
+export function settingsLockdown(settings: SettingsStore): LockdownSetting {
+  return {
+    get: () => settings.get('lockdown'),
+    onChange(listener) {
+      settings.onChange((name, value) => {
+        if (name === 'lockdown') listener(value as boolean);
+      });
+    },
+  };
+}
+
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
   const { stateDir, clientDir, engine } = options;
   const recentLog = options.recentLog ?? new LogRing();
@@ -87,7 +104,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const engineHostVersion = await packageVersion();
   await ensurePrivateDir(stateDir);
   const token = await loadOrCreateToken(stateDir, log);
-  const settings = await SettingsStore.open(stateDir, options.settingsFlags ?? {}, log);
+  const settings =
+    options.settings ?? (await SettingsStore.open(stateDir, options.settingsFlags ?? {}, log));
+  const lockdown = options.lockdown ?? settingsLockdown(settings);
   // The local network's pass through the block follows the setting at once.
   const applyAllowLan = (allow: boolean) =>
     engine
@@ -165,6 +184,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     server.close();
     throw error;
   }
+  lockdown.onChange(() => {
+    controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
+  });
   const channel = attachChannel(
     server,
     () => ({ port, token }),

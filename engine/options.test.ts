@@ -13,6 +13,7 @@ describe('the block and account flags', () => {
     expect(run([])).toMatchObject({
       blockOutsideTunnel: true,
       allowLan: false,
+      lockdown: false,
       openvpnUser: 'zarvik-openvpn',
       runDir: defaultRunDir('/tmp/zarvik-state'),
     });
@@ -24,6 +25,8 @@ describe('the block and account flags', () => {
     expect(
       run(['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner']),
     ).toMatchObject({ blockOutsideTunnel: false, allowLan: true, openvpnUser: 'vpn_runner' });
+    expect(run(['--lockdown', 'on'])).toMatchObject({ lockdown: true });
+    expect(run(['--lockdown', 'off'])).toMatchObject({ lockdown: false });
   });
 
   it('gives the settings their starting values: off unless a flag says on', () => {

@@ -53,11 +53,12 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
                            block traffic outside the tunnel from "lunch" to "stop" (default on)
   --allow-lan              let the directly connected subnets pass the block
                            (until the user changes it in the settings)
-  --lockdown <on|off>      block traffic while no tunnel is up, also while none is
-                           wanted (default off; until the user changes it)
+  --lockdown <on|off>      keep the block also while no tunnel is wanted, while the engine
+                           host is not running and from boot (default off; until the user
+                           changes it in the settings)
   --connect-at-boot <on|off>
                            bring the last tunnel back when the engine host starts
-                           (default off; until the user changes it)
+                           (default off; until the user changes it in the settings)
   --simulate-step-ms <n>   delay between simulated states (default 300)
   --allow-user <name|uid>  a local user served the page and the channel (repeatable;
                            default: the user who started the engine host, the sudo
