@@ -74,6 +74,12 @@ export function createHandlers(deps: HandlerDeps): HandlerTable {
         await controller.stop();
         return noValue;
       },
+      async answerPrompt(args) {
+        const read = CHANNEL_SCHEMA.corvane.answerPrompt.args.read(args);
+        if (!read.ok) return badRequest('"answerPrompt" needs "answer" as text or no value');
+        const answered = controller.answerPrompt(read.value.answer);
+        return answered ? noValue : badRequest('the tunnel asks for nothing');
+      },
     },
     preference_watch: {
       async getValue(args) {

@@ -139,7 +139,7 @@ describe('a client that does not read', () => {
     const token = 'ab'.repeat(32);
     const idle = async () => noValue;
     const handlers: HandlerTable = {
-      corvane: { init: async () => ({ result: {} }), lunch: idle, stop: idle },
+      corvane: { init: async () => ({ result: {} }), lunch: idle, stop: idle, answerPrompt: idle },
       preference_watch: { getValue: async () => noValue },
       settings: {
         getAll: async () => ({ result: DEFAULT_SETTINGS }),
