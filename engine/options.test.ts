@@ -29,9 +29,18 @@ describe('the block and account flags', () => {
     expect(run(['--lockdown', 'off'])).toMatchObject({ lockdown: false });
   });
 
+  it('gives the settings their starting values: off unless a flag says on', () => {
+    expect(run([])).toMatchObject({ lockdown: false, connectAtBoot: false });
+    expect(run(['--lockdown', 'on', '--connect-at-boot', 'on'])).toMatchObject({
+      lockdown: true,
+      connectAtBoot: true,
+    });
+  });
+
   it.each([
     [['--block-outside-tunnel', 'maybe'], '--block-outside-tunnel must be on or off'],
-    [['--lockdown', 'yes'], '--lockdown must be on or off'],
+    [['--lockdown', 'yes'], '--lockdown must be on or off, not "yes"'],
+    [['--connect-at-boot', ''], '--connect-at-boot must be on or off'],
     [['--openvpn-user', 'root;rm'], '--openvpn-user is not an account name'],
     [['--openvpn-user=-x'], '--openvpn-user is not an account name'],
   ])('refuses %j', (argv, message) => {

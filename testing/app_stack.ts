@@ -78,6 +78,7 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
     lockdownBlocking: () => engine.lockdownBlocking?.() ?? false,
     lockdownOn: () => engine.lockdownOn?.() ?? false,
     lockdownChanged: () => engine.lockdownChanged?.() ?? Promise.resolve(),
+    setAllowLan: (allow) => engine.setAllowLan?.(allow) ?? Promise.resolve(),
     start(launch, events) {
       launches.push(launch);
       return engine.start(launch, events);
