@@ -10,6 +10,7 @@ import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
 import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
+import { HeldSetting } from './setting.ts';
 
 function createEngine(options: EngineOptions): TunnelEngine {
   if (options.engine === 'openvpn') {
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
       engine: createEngine(options),
       log: stderrLogger,
       allowedUids: options.allowUids ?? undefined,
+      connectAtBoot: new HeldSetting(options.connectAtBoot),
     });
   } catch (error) {
     if (error instanceof PortInUseError) fail(error.message);

@@ -18,6 +18,8 @@ import { createPeerAccess } from './channel/peer_access.ts';
 import { defaultAllowedUids } from './channel/peer_users.ts';
 import { PreferenceFiles } from './prefs/preference_files.ts';
 import { InForceRecord } from './in_force_record.ts';
+import { BOOT_LAUNCH_FILE, BootLaunch } from './boot_launch.ts';
+import { HeldSetting, type Setting } from './setting.ts';
 import { ensurePrivateDir } from './system/secure_files.ts';
 import { createClientHandler } from './page/static_client.ts';
 import { StatusKeys } from './prefs/status_keys.ts';
@@ -41,6 +43,8 @@ export interface EngineHostOptions {
    * Default: the user who started the engine host.
    */
   allowedUids?: readonly number[] | null;
+  /** Bring the tunnel wanted at the last exit back at start (default off). */
+  connectAtBoot?: Setting<boolean>;
 }
 
 export interface EngineHost {
@@ -69,11 +73,18 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await prefs.scan();
   const notifications = new StatusNotifications(log);
   prefs.listen(notifications.changed);
+  // Also when off: a launch kept by an earlier run with the setting on is erased at start.
+  const bootLaunch = new BootLaunch(
+    path.join(stateDir, BOOT_LAUNCH_FILE),
+    options.connectAtBoot ?? new HeldSetting(false),
+    log,
+  );
   const controller = new TunnelController(
     engine,
     new StatusKeys(prefs),
     log,
     new InForceRecord(path.join(stateDir, IN_FORCE_FILE)),
+    bootLaunch,
   );
 
   let port = options.port;
@@ -154,6 +165,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         server.closeAllConnections();
         await new Promise((resolve) => server.close(resolve));
         await prefs.flush();
+        await bootLaunch.settled();
       })();
       return closing;
     },

@@ -13,6 +13,7 @@ describe('the block and account flags', () => {
     expect(run([])).toMatchObject({
       blockOutsideTunnel: true,
       allowLan: false,
+      connectAtBoot: false,
       openvpnUser: 'zarvik-openvpn',
       runDir: defaultRunDir('/tmp/zarvik-state'),
     });
@@ -22,12 +23,21 @@ describe('the block and account flags', () => {
 
   it('takes them when given', () => {
     expect(
-      run(['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner']),
-    ).toMatchObject({ blockOutsideTunnel: false, allowLan: true, openvpnUser: 'vpn_runner' });
+      run([
+        ...['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner'],
+        ...['--connect-at-boot', 'on'],
+      ]),
+    ).toMatchObject({
+      blockOutsideTunnel: false,
+      allowLan: true,
+      openvpnUser: 'vpn_runner',
+      connectAtBoot: true,
+    });
   });
 
   it.each([
     [['--block-outside-tunnel', 'maybe'], '--block-outside-tunnel must be on or off'],
+    [['--connect-at-boot', 'yes'], '--connect-at-boot must be on or off'],
     [['--openvpn-user', 'root;rm'], '--openvpn-user is not an account name'],
     [['--openvpn-user=-x'], '--openvpn-user is not an account name'],
   ])('refuses %j', (argv, message) => {

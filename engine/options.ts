@@ -23,6 +23,7 @@ export interface EngineOptions {
   openvpnUser: string;
   blockOutsideTunnel: boolean;
   allowLan: boolean;
+  connectAtBoot: boolean;
   simulateStepMs: number;
   /** The uids served; null: the user who started the engine host. */
   allowUids: number[] | null;
@@ -48,6 +49,10 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
   --block-outside-tunnel <on|off>
                            block traffic outside the tunnel from "lunch" to "stop" (default on)
   --allow-lan              let the directly connected subnets pass the block
+  --connect-at-boot <on|off>
+                           at start, bring back the tunnel still wanted when the engine
+                           host last stopped (default off); its launch, credentials
+                           included, is kept 0600 in the state dir while one is wanted
   --simulate-step-ms <n>   delay between simulated states (default 300)
   --allow-user <name|uid>  a local user served the page and the channel (repeatable;
                            default: the user who started the engine host, the sudo
@@ -83,6 +88,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
         'openvpn-user': { type: 'string' },
         'block-outside-tunnel': { type: 'string' },
         'allow-lan': { type: 'boolean' },
+        'connect-at-boot': { type: 'string' },
         'simulate-step-ms': { type: 'string' },
         'allow-user': { type: 'string', multiple: true },
         help: { type: 'boolean' },
@@ -121,6 +127,13 @@ export function parseOptions(argv: string[]): ParsedOptions {
   if (block !== 'on' && block !== 'off') {
     return { kind: 'error', message: `--block-outside-tunnel must be on or off, not "${block}"` };
   }
+  const connectAtBoot = values['connect-at-boot'] ?? 'off';
+  if (connectAtBoot !== 'on' && connectAtBoot !== 'off') {
+    return {
+      kind: 'error',
+      message: `--connect-at-boot must be on or off, not "${connectAtBoot}"`,
+    };
+  }
   const stateDir = path.resolve(values['state-dir'] ?? defaultStateDir());
   return {
     kind: 'run',
@@ -135,6 +148,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
       openvpnUser,
       blockOutsideTunnel: block === 'on',
       allowLan: values['allow-lan'] ?? false,
+      connectAtBoot: connectAtBoot === 'on',
       simulateStepMs,
       allowUids: allowUids.length > 0 ? allowUids : null,
     },

@@ -5,8 +5,9 @@
  * been replaced are ignored, so the keys always speak of the current one. A tunnel that
  * ends, or never comes up, without a "stop" leaves its reason in the keys until the next
  * launch or stop; a tunnel still wanted when the engine host went away is reported at the
- * next start as "engine-restarted".
+ * next start as "engine-restarted", or, with connect at boot on, brought back.
  */
+import type { BootLaunch } from './boot_launch.ts';
 import type { InForceRecord } from './in_force_record.ts';
 import { badArguments, type LunchRequest, type LunchResult } from './lunch_request.ts';
 import type { Logger } from './system/log.ts';
@@ -40,16 +41,40 @@ export class TunnelController {
     private readonly status: StatusKeys,
     private readonly log: Logger,
     private readonly inForce: InForceRecord | null = null,
+    private readonly bootLaunch: BootLaunch | null = null,
   ) {}
 
-  /** Start-up: clean up after an earlier run, then report the truth: no tunnel, and why. */
+  /**
+   * Start-up: clean up after an earlier run, then report the truth: no tunnel, and why; or,
+   * with connect at boot on, the tunnel of the earlier run on its way back. The launch is
+   * queued, not awaited, so the page is served while the tunnel comes up.
+   */
   async init(): Promise<void> {
     await this.engine.recover();
     const wasInForce = this.inForce?.isMarked() ?? false;
     this.inForce?.clear();
-    if (wasInForce) this.log('a tunnel of the earlier run was still wanted; it is gone');
-    await this.status.down(wasInForce ? 'engine-restarted' : '');
+    const comeBack = await this.launchToBringBack();
+    if (comeBack) {
+      this.log(`connect at boot: bringing back tunnel ${JSON.stringify(comeBack.conName)}`);
+      await this.status.starting();
+      void this.lunch(comeBack);
+    } else {
+      if (wasInForce) this.log('a tunnel of the earlier run was still wanted; it is gone');
+      await this.status.down(wasInForce ? 'engine-restarted' : '');
+    }
     await this.reportBlock();
+  }
+
+  private async launchToBringBack(): Promise<LunchRequest | null> {
+    if (!this.bootLaunch) return null;
+    const saved = await this.bootLaunch.load();
+    if (saved.kind === 'unreadable') {
+      this.log(`the launch kept for connect at boot is unreadable (${saved.why}); erased`);
+    }
+    if (saved.kind === 'launch' && this.bootLaunch.enabled) return saved.request;
+    // Nothing to bring back: whatever is on disk goes (kept by a run with the setting on).
+    await this.bootLaunch.forget();
+    return null;
   }
 
   /** The connection of the tunnel that is up (started and not yet down), if any. */
@@ -71,6 +96,7 @@ export class TunnelController {
       const hadTunnel = this.current !== null;
       await this.stopCurrent();
       this.inForce?.clear();
+      await this.bootLaunch?.forget();
       if (!hadTunnel) await this.status.down();
       // The block lasts from "lunch" to "stop", whatever the tunnel did in between.
       await this.engine.lift?.();
@@ -127,6 +153,8 @@ export class TunnelController {
     };
     this.current = current;
     this.inForce?.mark(request.conName);
+    // Not awaited: the launch need not wait for the disk; "stop" waits for the erase.
+    void this.bootLaunch?.want(request);
     await this.status.starting();
     // JSON quoting: a connection name comes from the client and may hold a line break.
     this.log(`starting tunnel ${JSON.stringify(request.conName)} to ${profile.remotes[0]!.host}`);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
 import type { TunnelEngine } from '../engine/tunnel/tunnel_engine.ts';
+import type { Setting } from '../engine/setting.ts';
 import { ChannelTestClient } from './channel_test_client.ts';
 import { makeTempDir } from './temp_dir.ts';
 
@@ -23,7 +24,7 @@ export interface TestHost {
 }
 
 export async function startTestHost(
-  options: { engine?: TunnelEngine; stateDir?: string } = {},
+  options: { engine?: TunnelEngine; stateDir?: string; connectAtBoot?: Setting<boolean> } = {},
 ): Promise<TestHost> {
   const stateDir = options.stateDir ?? (await makeTempDir('state'));
   const clientDir = await makeTempDir('client');
@@ -40,6 +41,7 @@ export async function startTestHost(
     log: (line) => lines.push(line),
     // The user running the tests, also under sudo.
     allowedUids: [process.getuid!()],
+    connectAtBoot: options.connectAtBoot,
   });
   const clients: ChannelTestClient[] = [];
   return {
