@@ -59,7 +59,7 @@ async function poll<T>(what: string, probe: () => Promise<T | null>, timeoutMs =
 
 /** The app's address, as the engine host printed it when ready in this boot. */
 async function appUrl(root: BootedRoot): Promise<string> {
-  return poll('the engine host printed no address', async () => {
+  const printed = async () => {
     const since = await root.run(['systemctl', 'show', '-P', 'InvocationID', 'zarvik-engine']);
     const log = await root.run([
       'journalctl',
@@ -68,7 +68,13 @@ async function appUrl(root: BootedRoot): Promise<string> {
       `_SYSTEMD_INVOCATION_ID=${since.trim()}`,
     ]);
     return /^(http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(log)?.[1] ?? null;
-  });
+  };
+  try {
+    return await poll('the engine host printed no address', printed);
+  } catch (error) {
+    const journal = await root.run(['journalctl', '-u', 'zarvik-engine', '-n', '20', '-o', 'cat']);
+    throw new Error(`${(error as Error).message}; its log:\n${journal}`);
+  }
 }
 
 async function statusKeys(): Promise<Record<string, string>> {
@@ -177,7 +183,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       root = await makeLabRoot();
       for (const version of [OLD_VERSION, NEW_VERSION]) {
         const deb = `zarvik-vpn_${version}_all.deb`;
-        await cp(path.join(debs, deb), inRoot(`tmp/${deb}`));
+        await cp(path.join(debs, deb), inRoot(`var/local/${deb}`));
       }
       resolvConfBefore = await readFile(inRoot('etc/resolv.conf')).catch(() => Buffer.alloc(0));
       lab = await createOpenVpnLab();
@@ -193,7 +199,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
 
     it('apt installs it on a fresh root from Debian packages only; a boot runs the engine host, serving the app', async () => {
       await execFileAsync('chroot', [
-      root.dir, 'apt-get', 'install', '-y', '-q', `/tmp/zarvik-vpn_${OLD_VERSION}_all.deb`,
+      root.dir, 'apt-get', 'install', '-y', '-q', `/var/local/zarvik-vpn_${OLD_VERSION}_all.deb`,
     ], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }); // prettier-ignore
       expect((await stat(inRoot(STATE))).mode & 0o777).toBe(0o700);
       const root1 = await boot();
@@ -241,6 +247,170 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       expect(journal).toContain('connect at boot: bringing back tunnel "Lab"');
       expect(journal).not.toContain(lab.password);
       expect(await call(root2, 'init', {})).toMatchObject({ result: { connectionName: 'Lab' } });
+    });
+
+    it('a restart brings the tunnel back with one openvpn, nothing of the old run left', async () => {
+      const before = (await booted!.run(['pgrep', '-u', 'zarvik-openvpn', 'openvpn'])).trim();
+      await booted!.run(['systemctl', 'restart', 'zarvik-engine']);
+      await poll('no new openvpn after the restart', async () => {
+        const now = (await booted!.run(['pgrep', '-u', 'zarvik-openvpn', 'openvpn'])).trim();
+        return now !== before && (await statusKeys()).vpnStatus === 'CONNECTED' ? now : null;
+      });
+      expect(
+        (await booted!.run(['pgrep', '-u', 'zarvik-openvpn'])).trim().split('\n'),
+      ).toHaveLength(1);
+      expect((await booted!.run(['ls', '/run/zarvik-engine'])).trim().split('\n')).toHaveLength(1);
+      await inNetwork(booted!, ['ping', '-c', '1', '-W', '2', lab.serverTunnelAddress]);
+    });
+
+    it('nothing leaves outside the tunnel while the service restarts', async () => {
+      const counter = await outsideCounter();
+      try {
+        const sender = `const s=require('dgram').createSocket('udp4');setInterval(()=>s.send('x',${PROBE_PORT},'${lab.serverAddress}',()=>{}),2);`;
+        const [program, ...args] = booted!.inNetwork([process.execPath, '-e', sender]);
+        const probe = spawn(program!, args, { stdio: 'ignore' });
+        try {
+          await booted!.run(['systemctl', 'restart', 'zarvik-engine']);
+          await waitForStatus('CONNECTED');
+        } finally {
+          probe.kill();
+        }
+        expect(await counter.count()).toBe(0);
+      } finally {
+        await counter.close();
+      }
+    });
+
+    it('the early-boot unit puts the kept block in place before any network comes up', async () => {
+      expect(await call(booted!, 'stop', null)).toMatchObject({ result: null });
+      await setDefaults({ ZARVIK_CONNECT_AT_BOOT: 'off' });
+      await powerOff();
+      await installEarlyProbe();
+      const counter = await outsideCounter();
+      try {
+        // Without a kept block the probe's datagrams get out: the probe can see a leak.
+        const open = await boot();
+        expect(await counter.count()).toBeGreaterThan(0);
+        expect(await open.run(['systemctl', 'show', '-P', 'After', 'zarvik-engine'])).toContain(
+          'network.target',
+        );
+        await powerOff();
+
+        const sent = await counter.count();
+        await writeFile(
+          inRoot(`${STATE}/lockdown.nft`),
+          'table inet zarvik {\n  chain output {\n    type filter hook output priority 0; policy drop;\n    oifname "lo" accept\n  }\n}\n',
+          { mode: 0o600 },
+        );
+        const locked = await boot();
+        expect(await locked.run(['systemctl', 'is-active', 'zarvik-lockdown'])).toBe('active\n');
+        expect(await locked.run(['systemctl', 'show', '-P', 'Before', 'zarvik-engine'])).toContain(
+          'network-pre.target',
+        );
+        expect(await counter.count()).toBe(sent);
+        await rm(inRoot(`${STATE}/lockdown.nft`));
+        await locked.run(['nft', 'delete', 'table', 'inet', 'zarvik']);
+      } finally {
+        await counter.close();
+        await rm(inRoot('etc/systemd/system/multi-user.target.wants/lab-probe.service'), {
+          force: true,
+        });
+      }
+    });
+
+    it('with lockdown on, the engine host keeps its block for the next boot, and nothing leaves before it starts', async () => {
+      await setDefaults({ ZARVIK_ENGINE_ARGS: '"--lockdown on"' });
+      await booted!.run(['systemctl', 'restart', 'zarvik-engine']);
+      await poll(
+        'no block kept for boot',
+        async () => (await stat(inRoot(`${STATE}/lockdown.nft`))).mode,
+      );
+      expect((await stat(inRoot(`${STATE}/lockdown.nft`))).mode & 0o777).toBe(0o600);
+      await powerOff();
+      await installEarlyProbe();
+      const counter = await outsideCounter();
+      try {
+        const locked = await boot();
+        expect(await locked.run(['systemctl', 'is-active', 'zarvik-lockdown'])).toBe('active\n');
+        expect(await counter.count()).toBe(0);
+      } finally {
+        await counter.close();
+        await rm(inRoot('etc/systemd/system/multi-user.target.wants/lab-probe.service'), {
+          force: true,
+        });
+        await setDefaults({ ZARVIK_ENGINE_ARGS: '' });
+        await booted?.run(['systemctl', 'restart', 'zarvik-engine']);
+      }
+    });
+
+    it('an upgrade keeps the settings, the state and the wanted tunnel', async () => {
+      booted ??= await boot();
+      await setDefaults({ ZARVIK_CONNECT_AT_BOOT: 'on' });
+      await booted.run(['systemctl', 'restart', 'zarvik-engine']);
+      await call(booted, 'lunch', lunchArgs(lab.clientProfile(), lab.user, lab.password, 'Lab'));
+      await waitForStatus('CONNECTED');
+      const defaults = await readFile(inRoot('etc/default/zarvik-vpn'), 'utf8');
+      const token = await readFile(inRoot(`${STATE}/channel-token`), 'utf8');
+      const invocation = await booted.run([
+        'systemctl',
+        'show',
+        '-P',
+        'InvocationID',
+        'zarvik-engine',
+      ]);
+
+      await booted.run([
+        'apt-get',
+        'install',
+        '-y',
+        '-q',
+        `/var/local/zarvik-vpn_${NEW_VERSION}_all.deb`,
+      ]);
+      expect(await booted.run(['dpkg-query', '-W', '-f', '${Version}', 'zarvik-vpn'])).toBe(
+        NEW_VERSION,
+      );
+      expect(await readFile(inRoot('etc/default/zarvik-vpn'), 'utf8')).toBe(defaults);
+      expect(await readFile(inRoot(`${STATE}/channel-token`), 'utf8')).toBe(token);
+      await poll('the tunnel is not back after the upgrade', async () => {
+        const now = await booted!.run(['systemctl', 'show', '-P', 'InvocationID', 'zarvik-engine']);
+        return now !== invocation && (await statusKeys()).vpnStatus === 'CONNECTED' ? true : null;
+      });
+    });
+
+    it('remove leaves no unit, account, table or kept secret, and resolv.conf as it was; purge no state', async () => {
+      await booted!.run(['apt-get', 'remove', '-y', '-q', 'zarvik-vpn']);
+      const unitFiles = await booted!.try([
+        'systemctl',
+        'list-unit-files',
+        '--no-legend',
+        'zarvik*',
+      ]);
+      expect(unitFiles.stdout).not.toContain('zarvik');
+      expect(
+        await booted!.run(['find', '/etc/systemd', '/run/systemd/generator', '-name', 'zarvik*']),
+      ).toBe('');
+      expect((await booted!.try(['getent', 'passwd', 'zarvik-openvpn'])).code).not.toBe(0);
+      expect((await booted!.try(['getent', 'group', 'zarvik-openvpn'])).code).not.toBe(0);
+      expect(await booted!.run(['nft', 'list', 'tables'])).not.toContain('zarvik');
+      expect((await booted!.try(['pgrep', 'openvpn'])).code).not.toBe(0);
+      expect((await booted!.try(['test', '-e', '/run/zarvik-engine'])).code).not.toBe(0);
+      expect(await readFile(inRoot('etc/resolv.conf')).catch(() => Buffer.alloc(0))).toEqual(
+        resolvConfBefore,
+      );
+      expect((await booted!.try(['test', '-e', `/${STATE}/boot-launch.json`])).code).not.toBe(0);
+      expect((await booted!.try(['test', '-d', `/${STATE}`])).code).toBe(0);
+
+      await booted!.run(['apt-get', 'purge', '-y', '-q', 'zarvik-vpn']);
+      expect((await booted!.try(['test', '-e', `/${STATE}`])).code).not.toBe(0);
+      expect((await booted!.try(['test', '-e', '/etc/default/zarvik-vpn'])).code).not.toBe(0);
+      const status = await booted!.try([
+        'dpkg-query',
+        '-W',
+        '-f',
+        '${db:Status-Abbrev}',
+        'zarvik-vpn',
+      ]);
+      expect(status.stdout).not.toMatch(/^ii/);
     });
   },
 );
