@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
 import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
 import { BOOT_LAUNCH_FILE } from './boot_launch.ts';
-import { HeldSetting } from './setting.ts';
+import { HeldSetting } from './system/setting.ts';
 import { SimulateEngine } from './simulate_engine.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 

@@ -8,7 +8,7 @@
  */
 import { readFile, rm } from 'node:fs/promises';
 import type { LunchRequest } from './lunch_request.ts';
-import type { Setting } from './setting.ts';
+import type { Setting } from './system/setting.ts';
 import type { Logger } from './system/log.ts';
 import { writeFileAtomic } from './system/secure_files.ts';
 

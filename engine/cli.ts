@@ -10,7 +10,7 @@ import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
 import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
-import { HeldSetting } from './setting.ts';
+import { HeldSetting } from './system/setting.ts';
 
 function createEngine(options: EngineOptions): TunnelEngine {
   if (options.engine === 'openvpn') {

@@ -19,7 +19,7 @@ import { defaultAllowedUids } from './channel/peer_users.ts';
 import { PreferenceFiles } from './prefs/preference_files.ts';
 import { InForceRecord } from './in_force_record.ts';
 import { BOOT_LAUNCH_FILE, BootLaunch } from './boot_launch.ts';
-import { HeldSetting, type Setting } from './setting.ts';
+import { HeldSetting, type Setting } from './system/setting.ts';
 import { ensurePrivateDir } from './system/secure_files.ts';
 import { createClientHandler } from './page/static_client.ts';
 import { StatusKeys } from './prefs/status_keys.ts';

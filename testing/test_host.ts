@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
 import type { TunnelEngine } from '../engine/tunnel/tunnel_engine.ts';
-import type { Setting } from '../engine/setting.ts';
+import type { Setting } from '../engine/system/setting.ts';
 import { ChannelTestClient } from './channel_test_client.ts';
 import { makeTempDir } from './temp_dir.ts';
 

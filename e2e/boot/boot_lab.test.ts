@@ -73,7 +73,7 @@ async function appUrl(root: BootedRoot): Promise<string> {
     return await poll('the engine host printed no address', printed);
   } catch (error) {
     const journal = await root.run(['journalctl', '-u', 'zarvik-engine', '-n', '20', '-o', 'cat']);
-    throw new Error(`${(error as Error).message}; its log:\n${journal}`);
+    throw new Error(`${(error as Error).message}; its log:\n${journal}`, { cause: error });
   }
 }
 
