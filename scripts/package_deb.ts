@@ -43,9 +43,9 @@ async function run(command: string, args: string[], env: NodeJS.ProcessEnv = pro
  * The engine host in one ES module that Node 18 runs: Node 20's import.meta.dirname is
  * given from import.meta.url, and the CommonJS inside (ws) gets a require of its own.
  */
-export async function bundleEngine(outFile: string): Promise<void> {
+export async function bundleEngine(entry: string, outFile: string): Promise<void> {
   await build({
-    entryPoints: [path.join(REPO_ROOT, 'engine', 'cli.ts')],
+    entryPoints: [path.join(REPO_ROOT, 'engine', entry)],
     outfile: outFile,
     bundle: true,
     platform: 'node',
@@ -100,7 +100,8 @@ export async function buildPackage(version: string, outDir: string): Promise<str
       path.join(lib, 'dist'),
       '--emptyOutDir',
     ]);
-    await bundleEngine(path.join(lib, 'engine', 'zarvik-engine.mjs'));
+    await bundleEngine('cli.ts', path.join(lib, 'engine', 'zarvik-engine.mjs'));
+    await bundleEngine('stop_tunnel.ts', path.join(lib, 'engine', 'stop-tunnel.mjs'));
     // The bundle is an ES module wherever it lies.
     await writeFile(path.join(lib, 'engine', 'package.json'), '{ "type": "module" }\n');
     await put(path.join(PACKAGING, 'wait-for-app.mjs'), path.join(lib, 'wait-for-app.mjs'), 0o644);
@@ -147,7 +148,10 @@ export async function buildPackage(version: string, outDir: string): Promise<str
     });
     await put(path.join(PACKAGING, 'debian/conffiles'), path.join(control, 'conffiles'), 0o644);
     for (const script of ['postinst', 'prerm', 'postrm']) {
-      await put(path.join(PACKAGING, 'debian', script), path.join(control, script), 0o755);
+      await fillTemplate(path.join(PACKAGING, 'debian', script), path.join(control, script), {
+        PORT: String(DEFAULT_PORT),
+      });
+      await chmod(path.join(control, script), 0o755);
     }
 
     await mkdir(outDir, { recursive: true });

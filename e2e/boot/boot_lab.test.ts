@@ -320,26 +320,26 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
 
     it('with lockdown on, the engine host keeps its block for the next boot, and nothing leaves before it starts', async () => {
       await setDefaults({ ZARVIK_ENGINE_ARGS: '"--lockdown on"' });
-      await booted!.run(['systemctl', 'restart', 'zarvik-engine']);
-      await poll(
-        'no block kept for boot',
-        async () => (await stat(inRoot(`${STATE}/lockdown.nft`))).mode,
-      );
-      expect((await stat(inRoot(`${STATE}/lockdown.nft`))).mode & 0o777).toBe(0o600);
-      await powerOff();
-      await installEarlyProbe();
-      const counter = await outsideCounter();
+      let counter: Awaited<ReturnType<typeof outsideCounter>> | null = null;
       try {
+        await booted!.run(['systemctl', 'restart', 'zarvik-engine']);
+        const kept = inRoot(`${STATE}/lockdown.nft`);
+        await poll('no block kept for boot', async () => (await stat(kept)).mode);
+        expect((await stat(kept)).mode & 0o777).toBe(0o600);
+        await powerOff();
+        await installEarlyProbe();
+        counter = await outsideCounter();
         const locked = await boot();
         expect(await locked.run(['systemctl', 'is-active', 'zarvik-lockdown'])).toBe('active\n');
         expect(await counter.count()).toBe(0);
       } finally {
-        await counter.close();
+        await counter?.close();
         await rm(inRoot('etc/systemd/system/multi-user.target.wants/lab-probe.service'), {
           force: true,
         });
         await setDefaults({ ZARVIK_ENGINE_ARGS: '' });
-        await booted?.run(['systemctl', 'restart', 'zarvik-engine']);
+        booted ??= await boot();
+        await booted.run(['systemctl', 'restart', 'zarvik-engine']);
       }
     });
 
@@ -378,7 +378,13 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
     });
 
     it('remove leaves no unit, account, table or kept secret, and resolv.conf as it was; purge no state', async () => {
+      // The tunnel is up and wanted: removal stops it as the user's Stop would, so no
+      // tunnel stays wanted (the marker of a wanted tunnel is gone).
+      expect((await statusKeys()).vpnStatus).toBe('CONNECTED');
       await booted!.run(['apt-get', 'remove', '-y', '-q', 'zarvik-vpn']);
+      expect((await booted!.try(['test', '-e', `/${STATE}/tunnel-in-force.json`])).code).not.toBe(
+        0,
+      );
       const unitFiles = await booted!.try([
         'systemctl',
         'list-unit-files',
