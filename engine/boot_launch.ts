@@ -6,7 +6,7 @@
  * and the setting going off erase it. Every write and erase runs after the one before and
  * writes what holds at that moment, so the file never outlives the setting or the wish.
  */
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import type { LunchRequest } from './lunch_request.ts';
 import type { Setting } from './system/setting.ts';
 import type { Logger } from './system/log.ts';
@@ -68,9 +68,10 @@ export class BootLaunch {
   async load(): Promise<SavedLaunch> {
     let text: string;
     try {
-      const buffer = await readFile(this.file);
-      if (buffer.length > MAX_RECORD_BYTES) return { kind: 'unreadable', why: 'it is too big' };
-      text = buffer.toString('utf8');
+      if ((await stat(this.file)).size > MAX_RECORD_BYTES) {
+        return { kind: 'unreadable', why: 'it is too big' };
+      }
+      text = await readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' };
       return { kind: 'unreadable', why: (error as Error).message };
