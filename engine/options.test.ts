@@ -14,6 +14,7 @@ describe('the block and account flags', () => {
       blockOutsideTunnel: true,
       allowLan: false,
       connectAtBoot: false,
+      lockdown: false,
       openvpnUser: 'zarvik-openvpn',
       runDir: defaultRunDir('/tmp/zarvik-state'),
     });
@@ -33,11 +34,14 @@ describe('the block and account flags', () => {
       openvpnUser: 'vpn_runner',
       connectAtBoot: true,
     });
+    expect(run(['--lockdown', 'on'])).toMatchObject({ lockdown: true });
+    expect(run(['--lockdown', 'off'])).toMatchObject({ lockdown: false });
   });
 
   it.each([
     [['--block-outside-tunnel', 'maybe'], '--block-outside-tunnel must be on or off'],
     [['--connect-at-boot', 'yes'], '--connect-at-boot must be on or off'],
+    [['--lockdown', 'yes'], '--lockdown must be on or off'],
     [['--openvpn-user', 'root;rm'], '--openvpn-user is not an account name'],
     [['--openvpn-user=-x'], '--openvpn-user is not an account name'],
   ])('refuses %j', (argv, message) => {

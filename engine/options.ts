@@ -24,6 +24,8 @@ export interface EngineOptions {
   blockOutsideTunnel: boolean;
   allowLan: boolean;
   connectAtBoot: boolean;
+  /** Keep the block while no tunnel is wanted, and from boot. */
+  lockdown: boolean;
   simulateStepMs: number;
   /** The uids served; null: the user who started the engine host. */
   allowUids: number[] | null;
@@ -53,6 +55,8 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
                            at start, bring back the tunnel still wanted when the engine
                            host last stopped (default off); its launch, credentials
                            included, is kept 0600 in the state dir while one is wanted
+  --lockdown <on|off>      keep the block also while no tunnel is wanted, while the engine
+                           host is not running and from boot (default off)
   --simulate-step-ms <n>   delay between simulated states (default 300)
   --allow-user <name|uid>  a local user served the page and the channel (repeatable;
                            default: the user who started the engine host, the sudo
@@ -89,6 +93,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
         'block-outside-tunnel': { type: 'string' },
         'allow-lan': { type: 'boolean' },
         'connect-at-boot': { type: 'string' },
+        lockdown: { type: 'string' },
         'simulate-step-ms': { type: 'string' },
         'allow-user': { type: 'string', multiple: true },
         help: { type: 'boolean' },
@@ -134,6 +139,10 @@ export function parseOptions(argv: string[]): ParsedOptions {
       message: `--connect-at-boot must be on or off, not "${connectAtBoot}"`,
     };
   }
+  const lockdown = values.lockdown ?? 'off';
+  if (lockdown !== 'on' && lockdown !== 'off') {
+    return { kind: 'error', message: `--lockdown must be on or off, not "${lockdown}"` };
+  }
   const stateDir = path.resolve(values['state-dir'] ?? defaultStateDir());
   return {
     kind: 'run',
@@ -149,6 +158,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
       blockOutsideTunnel: block === 'on',
       allowLan: values['allow-lan'] ?? false,
       connectAtBoot: connectAtBoot === 'on',
+      lockdown: lockdown === 'on',
       simulateStepMs,
       allowUids: allowUids.length > 0 ? allowUids : null,
     },
