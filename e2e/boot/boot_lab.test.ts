@@ -186,7 +186,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
         await cp(path.join(debs, deb), inRoot(`var/local/${deb}`));
       }
       resolvConfBefore = await readFile(inRoot('etc/resolv.conf')).catch(() => Buffer.alloc(0));
-      lab = await createOpenVpnLab();
+      lab = await createOpenVpnLab({ pushDns: true });
       await lab.startServer();
     }, 600_000);
 
@@ -243,6 +243,14 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       const root2 = await boot();
       await waitForStatus('CONNECTED');
       await inNetwork(root2, ['ping', '-c', '1', '-W', '2', lab.serverTunnelAddress]);
+      // The server's pushed resolver is in place, written by the service under ProtectSystem=strict.
+      await poll('no pushed DNS', async () =>
+        (await readFile(inRoot('etc/resolv.conf'), 'utf8')).includes(
+          `nameserver ${lab.serverTunnelAddress}`,
+        )
+          ? true
+          : null,
+      );
       const journal = await root2.run(['journalctl', '-u', 'zarvik-engine', '-o', 'cat', '-b']);
       expect(journal).toContain('connect at boot: bringing back tunnel "Lab"');
       expect(journal).not.toContain(lab.password);
