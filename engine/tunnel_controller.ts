@@ -108,6 +108,14 @@ export class TunnelController {
     });
   }
 
+  /**
+   * The user's answer to what the running tunnel asks (null cancels); false when nothing
+   * is asked. Not queued behind launches: the launch in progress is what waits for it.
+   */
+  answerPrompt(answer: string | null): boolean {
+    return this.current?.tunnel?.answer(answer) ?? false;
+  }
+
   /** The user's stop: the tunnel goes down and is no longer wanted, also after it failed. */
   stop(): Promise<void> {
     return this.serialized(async () => {
@@ -217,6 +225,12 @@ export class TunnelController {
       },
       bytes: (bytesIn, bytesOut) => {
         if (live()) void this.status.bytes(bytesIn, bytesOut);
+      },
+      prompt: (prompt) => {
+        if (!live()) return;
+        // The kind only: the words may come from the server, the answer never leaves the tunnel.
+        this.log(prompt ? `the tunnel waits for a ${prompt.kind}` : 'the prompt was answered');
+        void this.status.prompt(prompt);
       },
       ended: (end) => {
         if (!live()) return;
