@@ -4,12 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import {
-  settingsLockdown,
-  startEngineHost,
-  PortInUseError,
-  type EngineHost,
-} from './engine_host.ts';
+import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
 import { noteLogClosureIn, stderrLogger, type Logger } from './system/log.ts';
 import { keepingLogger, LogRing } from './system/log_ring.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
@@ -33,7 +28,7 @@ function createEngine(options: EngineOptions, settings: SettingsStore): TunnelEn
       user: options.openvpnUser,
       blockOutside: options.blockOutsideTunnel,
       allowLan: settings.get('allowLan'),
-      lockdown: settingsLockdown(settings),
+      lockdown: settings.setting('lockdown'),
       log,
     });
   }

@@ -21,6 +21,8 @@ import { createPeerAccess } from './channel/peer_access.ts';
 import { defaultAllowedUids } from './channel/peer_users.ts';
 import { PreferenceFiles } from './prefs/preference_files.ts';
 import { InForceRecord } from './in_force_record.ts';
+import { BOOT_LAUNCH_FILE, BootLaunch } from './boot_launch.ts';
+import type { Setting } from './system/setting.ts';
 import { ensurePrivateDir } from './system/secure_files.ts';
 import { createClientHandler } from './page/static_client.ts';
 import { StatusKeys } from './prefs/status_keys.ts';
@@ -55,6 +57,8 @@ export interface EngineHostOptions {
   recentLog?: LogRing;
   /** The settings, already opened (else opened here from `settingsFlags`). */
   settings?: SettingsStore;
+  /** Bring the tunnel wanted at the last exit back at start (default: the settings'). */
+  connectAtBoot?: Setting<boolean>;
   /** Lockdown's setting; its changes reach the engine and the status keys (default: the settings'). */
   lockdown?: LockdownSetting;
 }
@@ -84,18 +88,6 @@ async function packageVersion(): Promise<string> {
   return typeof parsed.version === 'string' ? parsed.version : 'unknown';
 }
 
-/** Lockdown as the block reads it, from the settings: the flag's value until a choice. */
-export function settingsLockdown(settings: SettingsStore): LockdownSetting {
-  return {
-    get: () => settings.get('lockdown'),
-    onChange(listener) {
-      settings.onChange((name, value) => {
-        if (name === 'lockdown') listener(value as boolean);
-      });
-    },
-  };
-}
-
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
   const { stateDir, clientDir, engine } = options;
   const recentLog = options.recentLog ?? new LogRing();
@@ -106,7 +98,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const token = await loadOrCreateToken(stateDir, log);
   const settings =
     options.settings ?? (await SettingsStore.open(stateDir, options.settingsFlags ?? {}, log));
-  const lockdown = options.lockdown ?? settingsLockdown(settings);
+  const lockdown = options.lockdown ?? settings.setting('lockdown');
   // The local network's pass through the block follows the setting at once.
   const applyAllowLan = (allow: boolean) =>
     engine
@@ -122,11 +114,18 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await prefs.scan();
   const notifications = new StatusNotifications(log);
   prefs.listen(notifications.changed);
+  // Also when off: a launch kept by an earlier run with the setting on is erased at start.
+  const bootLaunch = new BootLaunch(
+    path.join(stateDir, BOOT_LAUNCH_FILE),
+    options.connectAtBoot ?? settings.setting('connectAtStartup'),
+    log,
+  );
   const controller = new TunnelController(
     engine,
     new StatusKeys(prefs),
     log,
     new InForceRecord(path.join(stateDir, IN_FORCE_FILE)),
+    bootLaunch,
   );
 
   let port = options.port;
@@ -222,6 +221,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         server.closeAllConnections();
         await new Promise((resolve) => server.close(resolve));
         await prefs.flush();
+        await bootLaunch.settled();
       })();
       return closing;
     },

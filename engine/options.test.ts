@@ -13,6 +13,7 @@ describe('the block and account flags', () => {
     expect(run([])).toMatchObject({
       blockOutsideTunnel: true,
       allowLan: false,
+      connectAtBoot: false,
       lockdown: false,
       openvpnUser: 'zarvik-openvpn',
       runDir: defaultRunDir('/tmp/zarvik-state'),
@@ -23,8 +24,16 @@ describe('the block and account flags', () => {
 
   it('takes them when given', () => {
     expect(
-      run(['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner']),
-    ).toMatchObject({ blockOutsideTunnel: false, allowLan: true, openvpnUser: 'vpn_runner' });
+      run([
+        ...['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner'],
+        ...['--connect-at-boot', 'on'],
+      ]),
+    ).toMatchObject({
+      blockOutsideTunnel: false,
+      allowLan: true,
+      openvpnUser: 'vpn_runner',
+      connectAtBoot: true,
+    });
     expect(run(['--lockdown', 'on'])).toMatchObject({ lockdown: true });
     expect(run(['--lockdown', 'off'])).toMatchObject({ lockdown: false });
   });

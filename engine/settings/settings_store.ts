@@ -21,6 +21,7 @@ import {
   type Settings,
 } from '../../protocol/settings.ts';
 import type { Logger } from '../system/log.ts';
+import type { Setting } from '../system/setting.ts';
 import { writeFileAtomic } from '../system/secure_files.ts';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -88,6 +89,18 @@ export class SettingsStore {
   onChange(listener: SettingsListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** One setting as the parts that follow it read it: the flag's value until a choice. */
+  setting<N extends SettingName>(name: N): Setting<Settings[N]> {
+    return {
+      get: () => this.get(name),
+      onChange: (listener) => {
+        this.onChange((changed: SettingName, value: unknown) => {
+          if (changed === name) listener(value as Settings[N]);
+        });
+      },
+    };
   }
 }
 
