@@ -98,6 +98,10 @@ export class OpenVpnEngine implements TunnelEngine {
     return this.guard.lockdownBlocking;
   }
 
+  lockdownOn(): boolean {
+    return this.guard.lockdownOn;
+  }
+
   /** The user wants no tunnel any more: DNS goes back and the block is lifted (or lockdown's). */
   lift(): Promise<void> {
     return this.guard.lift();

@@ -111,7 +111,8 @@ export class OutsideGuard {
     return path.join(this.options.stateDir, GUARD_RECORD_FILE);
   }
 
-  private get lockdownOn(): boolean {
+  /** Lockdown is on: with no tunnel wanted, the block stays. */
+  get lockdownOn(): boolean {
     return this.options.block && (this.options.lockdown?.get() ?? false);
   }
 
