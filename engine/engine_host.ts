@@ -84,8 +84,13 @@ export class PortInUseError extends Error {
 const PACKAGE_FILE = path.resolve(import.meta.dirname, '..', 'package.json');
 
 async function packageVersion(): Promise<string> {
-  const parsed = JSON.parse(await readFile(PACKAGE_FILE, 'utf8')) as { version?: unknown };
-  return typeof parsed.version === 'string' ? parsed.version : 'unknown';
+  // About shows "unknown" rather than the host refusing to start over a missing manifest.
+  try {
+    const parsed = JSON.parse(await readFile(PACKAGE_FILE, 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {

@@ -104,6 +104,11 @@ export async function buildPackage(version: string, outDir: string): Promise<str
     await bundleEngine('stop_tunnel.ts', path.join(lib, 'engine', 'stop-tunnel.mjs'));
     // The bundle is an ES module wherever it lies.
     await writeFile(path.join(lib, 'engine', 'package.json'), '{ "type": "module" }\n');
+    // The engine host reads its own version from the manifest beside its folder (About).
+    await writeFile(
+      path.join(lib, 'package.json'),
+      `${JSON.stringify({ name: 'zarvik-vpn', version, private: true })}\n`,
+    );
     await put(path.join(PACKAGING, 'wait-for-app.mjs'), path.join(lib, 'wait-for-app.mjs'), 0o644);
     await put(
       path.join(PACKAGING, 'zarvik-engine'),
