@@ -27,6 +27,12 @@ function createEngine(options: EngineOptions): TunnelEngine {
   return new SimulateEngine({ ...DEFAULT_SIMULATE_OPTIONS, stepMs: options.simulateStepMs });
 }
 
+/**
+ * A stop ends within this whatever clients do: openvpn is killed after its own bound
+ * (5 s), the block and DNS take a moment, connections are cut after a second.
+ */
+const STOP_BOUND_MS = 20_000;
+
 function fail(message: string, code = 1): never {
   process.stderr.write(`zarvik-engine: ${message}\n`);
   process.exit(code);
@@ -85,6 +91,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     stderrLogger(`${signal}: stopping`);
+    setTimeout(
+      () => fail(`did not stop within ${STOP_BOUND_MS / 1000} s; exiting`),
+      STOP_BOUND_MS,
+    ).unref();
     host.close().then(
       () => process.exit(0),
       (error: Error) => fail(`could not stop cleanly: ${error.message}`),

@@ -6,7 +6,7 @@
  * by tests.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { createHandlers } from './channel_handlers.ts';
 import { attachChannel } from './channel/channel_server.ts';
@@ -114,6 +114,12 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   );
 
   capConnections(server, log);
+  // Every socket, upgraded or not, so that a stop can end each one whatever its client does.
+  const openSockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    openSockets.add(socket);
+    socket.once('close', () => openSockets.delete(socket));
+  });
 
   // Listen first: a second engine host on a busy port must fail before it touches the tunnel.
   await new Promise<void>((resolve, reject) => {
@@ -149,10 +155,13 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     prefs,
     close() {
       closing ??= (async () => {
+        // No new connection from here on: a client that reconnects while the tunnel stops
+        // is refused, not served by a host that is going.
+        const closed = new Promise((resolve) => server.close(resolve));
         await controller.shutdown();
         await channel.close();
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
+        for (const socket of openSockets) socket.destroy();
+        await closed;
         await prefs.flush();
       })();
       return closing;
