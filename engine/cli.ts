@@ -4,7 +4,12 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
+import {
+  startEngineHost,
+  PortInUseError,
+  PortNotRootOnlyError,
+  type EngineHost,
+} from './engine_host.ts';
 import { noteLogClosureIn, stderrLogger } from './system/log.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
@@ -71,9 +76,11 @@ async function main(): Promise<void> {
       engine: createEngine(options),
       log: stderrLogger,
       allowedUids: options.allowUids ?? undefined,
+      rootOnlyPort: options.engine === 'openvpn',
     });
   } catch (error) {
-    if (error instanceof PortInUseError) fail(error.message);
+    if (error instanceof PortInUseError || error instanceof PortNotRootOnlyError)
+      fail(error.message);
     if (options.engine === 'openvpn' && (error as NodeJS.ErrnoException).code === 'ENOENT') {
       fail(`cannot run openvpn ("${options.openvpn}"): install it or pass --openvpn`);
     }

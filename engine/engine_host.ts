@@ -14,6 +14,11 @@ import { capConnections, CONNECTION_CHECK_MS } from './channel/connection_cap.ts
 import type { Logger } from './system/log.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './page/loopback_origin.ts';
 import { pageHeaders } from './page/page_policy.ts';
+import {
+  checkRootOnlyPort,
+  rootOnlyCandidates,
+  unprivilegedPortStart,
+} from './page/root_only_port.ts';
 import { createPeerAccess } from './channel/peer_access.ts';
 import { defaultAllowedUids } from './channel/peer_users.ts';
 import { PreferenceFiles } from './prefs/preference_files.ts';
@@ -41,6 +46,11 @@ export interface EngineHostOptions {
    * Default: the user who started the engine host.
    */
   allowedUids?: readonly number[] | null;
+  /**
+   * Listen only on a port another user could not take (the openvpn engine): one below
+   * net.ipv4.ip_unprivileged_port_start, or with port 0 a free one there.
+   */
+  rootOnlyPort?: boolean;
 }
 
 export interface EngineHost {
@@ -58,6 +68,37 @@ export class PortInUseError extends Error {
   constructor(readonly port: number) {
     super(`port ${port} on ${LOOPBACK_ADDRESS} is already in use`);
   }
+}
+
+export class PortNotRootOnlyError extends Error {}
+
+async function listenOnce(server: http.Server, port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port) : error);
+    server.once('error', failed);
+    server.listen(port, LOOPBACK_ADDRESS, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+}
+
+/** Listen first: a second engine host on a busy port must fail before it touches the tunnel. */
+async function listen(server: http.Server, port: number, rootOnly: boolean): Promise<void> {
+  if (!rootOnly) return listenOnce(server, port);
+  const start = unprivilegedPortStart();
+  const check = checkRootOnlyPort(port, start);
+  if (!check.ok) throw new PortNotRootOnlyError(check.message);
+  if (port !== 0) return listenOnce(server, port);
+  for (const candidate of rootOnlyCandidates(start!)) {
+    try {
+      return await listenOnce(server, candidate);
+    } catch (error) {
+      if (!(error instanceof PortInUseError)) throw error;
+    }
+  }
+  throw new PortNotRootOnlyError(`no free port below ${start} on ${LOOPBACK_ADDRESS}`);
 }
 
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
@@ -121,13 +162,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     socket.once('close', () => openSockets.delete(socket));
   });
 
-  // Listen first: a second engine host on a busy port must fail before it touches the tunnel.
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error),
-    );
-    server.listen(options.port, LOOPBACK_ADDRESS, () => resolve());
-  });
+  await listen(server, options.port, options.rootOnlyPort ?? false);
   port = (server.address() as AddressInfo).port;
   // Every answer gets the strict policy; the page's own adds its build's service origins.
   headers = pageHeaders(port, null);

@@ -71,10 +71,10 @@ describe('a stop while clients reconnect', () => {
         exited = true;
         return value;
       });
-      const loops = [
-        ...Array.from({ length: RECONNECTING_CLIENTS }, () => reconnectLoop(engine, () => exited)),
-        halfUpgradeLoop(engine, () => exited),
-      ];
+      const loops = Array.from({ length: RECONNECTING_CLIENTS }, () =>
+        reconnectLoop(engine, () => exited),
+      );
+      const halfUpgrades = halfUpgradeLoop(engine, () => exited);
       // Let the loops hold connections of every kind before the signal lands among them.
       await new Promise((resolve) => setTimeout(resolve, 200));
       engine.signal('SIGTERM');
