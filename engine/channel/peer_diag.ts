@@ -72,7 +72,8 @@ export class DiagLookup {
   /** Set once python3 cannot run here: the caller's fallback answers from then on. */
   private unusable = false;
 
-  constructor(private readonly python = 'python3') {}
+  /** `command` runs python3 (a benchmark prefixes `ip netns exec`). */
+  constructor(private readonly command: readonly string[] = ['python3']) {}
 
   /** The uid, null for no such socket, undefined when the kernel could not be asked. */
   lookup(tuple: SocketTuple): Promise<number | null | undefined> {
@@ -88,7 +89,8 @@ export class DiagLookup {
 
   private started(): Helper {
     if (this.child) return this.child;
-    const child = spawn(this.python, ['-c', HELPER], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const [program, ...args] = this.command;
+    const child = spawn(program!, [...args, '-c', HELPER], { stdio: ['pipe', 'pipe', 'ignore'] });
     this.child = child;
     child.on('error', () => {
       this.unusable = true;

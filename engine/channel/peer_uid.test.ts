@@ -6,7 +6,7 @@ import {
   spawnAsOtherUser,
 } from '../../testing/other_user.ts';
 import { DiagLookup } from './peer_diag.ts';
-import { peerUid } from './peer_uid.ts';
+import { PeerTable, peerUid } from './peer_uid.ts';
 
 const unavailable = otherUserUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -74,6 +74,21 @@ describe('the uid at the other end of a loopback connection', () => {
   });
 });
 
+describe('the tables read where the kernel cannot be asked', () => {
+  it('answer a lookup asked the moment the one before it was answered', async () => {
+    const table = new PeerTable();
+    const { port, accepted } = await listen();
+    const client = net.connect({ host: '127.0.0.1', port });
+    try {
+      const socket = await accepted;
+      for (let i = 0; i < 5; i++) expect(await table.lookup(socket)).toBe(process.getuid!());
+      socket.destroy();
+    } finally {
+      client.destroy();
+    }
+  });
+});
+
 describe('the kernel asked about one socket', () => {
   it('answers the uid, and no socket for ends nobody has', async () => {
     const diag = new DiagLookup();
@@ -97,7 +112,7 @@ describe('the kernel asked about one socket', () => {
   });
 
   it('says it cannot be asked where its helper cannot run', async () => {
-    const diag = new DiagLookup('/nonexistent/python3');
+    const diag = new DiagLookup(['/nonexistent/python3']);
     const tuple = { address: '127.0.0.1', port: 1, peerAddress: '127.0.0.1', peerPort: 2 };
     expect(await diag.lookup(tuple)).toBeUndefined();
     expect(await diag.lookup(tuple)).toBeUndefined();

@@ -131,11 +131,11 @@ export class PeerTable {
   }
 
   private async readRounds(): Promise<void> {
-    try {
-      await this.answerAll();
-    } finally {
-      this.reading = null;
-    }
+    // A caller answered in the last round may ask again before this resumes: its lookup is
+    // waiting, and it must be read, not left behind when reading ends.
+    do await this.answerAll();
+    while (this.waiting.length > 0);
+    this.reading = null;
   }
 
   private async answerAll(): Promise<void> {
