@@ -14,6 +14,7 @@ import { capConnections, CONNECTION_CHECK_MS } from './channel/connection_cap.ts
 import type { Logger } from './system/log.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './page/loopback_origin.ts';
 import { pageHeaders } from './page/page_policy.ts';
+import { CLEAR_SITE_PATH, originKey, originProof, PROOF_HEADER } from './page/origin_proof.ts';
 import {
   checkRootOnlyPort,
   rootOnlyCandidates,
@@ -120,6 +121,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   let port = options.port;
   let headers: Record<string, string> = {};
   const serveClient = createClientHandler(clientDir, token, () => port);
+  const shellKey = originKey(token);
   const peers = createPeerAccess({
     allowedUids: options.allowedUids === undefined ? defaultAllowedUids() : options.allowedUids,
     log,
@@ -145,6 +147,19 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       if (host !== ownHost(port)) {
         response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
         response.end(`this engine host answers only ${ownOrigin(port)}/\n`);
+        return;
+      }
+      const proof = originProof(shellKey, request);
+      if (proof) response.setHeader(PROOF_HEADER, proof);
+      if (request.url?.split('?')[0] === CLEAR_SITE_PATH) {
+        // The page found a service worker that is not the app's: the browser drops it and
+        // everything it may have left at this origin.
+        response.writeHead(200, {
+          'Clear-Site-Data': '"cache", "storage"',
+          'Cache-Control': 'no-store',
+          'Content-Type': 'text/plain; charset=utf-8',
+        });
+        response.end('cleared\n');
         return;
       }
       serveClient(request, response).catch((error: Error) => {
