@@ -29,6 +29,7 @@ import { createClientHandler } from './page/static_client.ts';
 import { StatusKeys } from './prefs/status_keys.ts';
 import { StatusNotifications } from './prefs/status_notifications.ts';
 import { loadOrCreateToken } from './page/token.ts';
+import type { LockdownSetting } from './outside/lockdown_setting.ts';
 import { TunnelController } from './tunnel_controller.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
@@ -52,6 +53,8 @@ export interface EngineHostOptions {
    * net.ipv4.ip_unprivileged_port_start, or with port 0 a free one there.
    */
   rootOnlyPort?: boolean;
+  /** Lockdown's setting; its changes reach the engine and the status keys. */
+  lockdown?: LockdownSetting;
 }
 
 export interface EngineHost {
@@ -187,6 +190,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     server.close();
     throw error;
   }
+  options.lockdown?.onChange(() => {
+    controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
+  });
   const channel = attachChannel(
     server,
     () => ({ port, token }),
