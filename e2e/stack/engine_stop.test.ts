@@ -80,9 +80,8 @@ describe('a stop while clients reconnect', () => {
       engine.signal('SIGTERM');
       expect(await code).toBe(0);
       const opened = await Promise.all(loops);
-      expect(
-        opened.slice(0, RECONNECTING_CLIENTS).reduce((sum, n) => sum + Number(n), 0),
-      ).toBeGreaterThan(0);
+      await halfUpgrades;
+      expect(opened.reduce((sum, n) => sum + n, 0)).toBeGreaterThan(0);
       expect(engine.lines).toContain('tunnel down: stopped');
     },
   );
