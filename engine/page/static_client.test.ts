@@ -155,7 +155,12 @@ describe("the service worker's origin key", () => {
     expect(installed.status).toBe(200);
     expect(installed.body).toBe(`const ORIGIN_KEY = '${originKey(test.host.token)}';\n`);
     expect(installed.headers['cache-control']).toBe('no-store');
-    for (const dest of [{}, { 'sec-fetch-dest': 'script' }, { 'sec-fetch-dest': 'empty' }]) {
+    const others: Record<string, string>[] = [
+      {},
+      { 'sec-fetch-dest': 'script' },
+      { 'sec-fetch-dest': 'empty' },
+    ];
+    for (const dest of others) {
       const read = await get('/service_worker.js', undefined, 'GET', dest);
       expect(read.status).toBe(403);
       expect(read.body).not.toContain(originKey(test.host.token));
