@@ -50,9 +50,11 @@ function shellQuote(text: string): string {
 
 export async function prepareReport(files: ReportFiles, account: OpenVpnAccount): Promise<void> {
   await rm(files.dir, { recursive: true, force: true });
+  // Root's folder, writable by openvpn's group (its account alone): the engine host can then
+  // remove what openvpn wrote without overriding permissions, which its unit does not allow.
   await mkdir(files.dir, { mode: 0o700 });
-  await chown(files.dir, account.uid, account.gid);
-  await chmod(files.dir, 0o700);
+  await chmod(files.dir, 0o770);
+  await chown(files.dir, 0, account.gid);
   const report = path.join(files.dir, REPORT_NAME);
   const temp = `${report}.tmp`;
   const script = [
