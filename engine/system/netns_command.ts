@@ -56,6 +56,7 @@ export function runTool(netns: string | null, command: string[], input = ''): Pr
 
 export class WarmTool {
   private waiting: Started | null = null;
+  private closed = false;
 
   constructor(
     private readonly netns: string | null,
@@ -83,14 +84,22 @@ export class WarmTool {
     this.warm();
     const started = this.waiting!;
     this.waiting = null;
-    // The next one starts now: a tool may take long to exit after its work is done (nft
-    // waits out a kernel grace period after removing rules), and the next call need not.
-    this.warm();
-    return finish(started, input);
+    const result = finish(started, input);
+    // The next one starts once this one is done, not beside it: a spawn holds the engine
+    // host's event loop for milliseconds (tens on a busy machine), and what this call is
+    // for (a tunnel's start) waits on that loop. It starts before this one has exited: a
+    // tool may take long to exit after its work is done (nft waits out a kernel grace
+    // period after removing rules), and the next call need not wait for that.
+    const next = () => {
+      if (!this.closed) this.warm();
+    };
+    result.then(next, next);
+    return result;
   }
 
-  /** Ends the waiting process (it applies nothing). */
+  /** Ends the waiting process (it applies nothing); a later call starts one for itself only. */
   close(): void {
+    this.closed = true;
     this.waiting?.child.stdin.end();
     this.waiting = null;
   }
