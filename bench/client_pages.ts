@@ -70,6 +70,10 @@ export async function startClientPages(): Promise<ClientPages> {
     closers.push(() => engine.stop());
     const bare = await serveStatic(bareDir);
     closers.push(() => bare.close());
+    // An interrupted run removes what it made too.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => void close().finally(() => process.exit(130)));
+    }
     return {
       account,
       catalogue,
