@@ -88,7 +88,19 @@ async function pressUntil(page: Page, text: string): Promise<Stamps> {
   );
   return page.evaluate(() => {
     const w = window as unknown as { __stamps: Stamps; __painted: Stamps };
-    return { ...w.__stamps, painted: w.__painted.line, origin: performance.timeOrigin };
+    const press = w.__stamps.press ?? 0;
+    // The location's profile, fetched at the press.
+    const profile = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.startTime >= press && entry.name.endsWith('.ovpn')) as
+      PerformanceResourceTiming | undefined;
+    return {
+      ...w.__stamps,
+      'profile asked': profile?.startTime,
+      'profile in': profile?.responseEnd,
+      painted: w.__painted.line,
+      origin: performance.timeOrigin,
+    };
   });
 }
 
@@ -120,7 +132,9 @@ async function engineWitness(stack: AppStack) {
 /** Where the time of a press goes. */
 class Breakdown {
   private readonly parts: Record<string, number[]> = {
-    'press → "lunch" sent': [],
+    'press → profile asked': [],
+    '→ profile in': [],
+    '→ "lunch" sent': [],
     '"lunch" → engine host sends CONNECTED': [],
     '→ the page has it': [],
     '→ painted': [],
@@ -128,8 +142,10 @@ class Breakdown {
 
   add(stamps: Stamps, engineSentAt: number): void {
     const wall = (name: string) => stamps.origin! + stamps[name]!;
-    const [toLunch, engine, toPage, toPaint] = Object.values(this.parts);
-    toLunch!.push(since(stamps, 'lunch sent'));
+    const [asked, fetched, toLunch, engine, toPage, toPaint] = Object.values(this.parts);
+    asked!.push(since(stamps, 'profile asked'));
+    fetched!.push(stamps['profile in']! - stamps['profile asked']!);
+    toLunch!.push(stamps['lunch sent']! - stamps['profile in']!);
     engine!.push(engineSentAt - wall('lunch sent'));
     toPage!.push(wall('notified') - engineSentAt);
     toPaint!.push(stamps.painted! - stamps.notified!);
