@@ -22,7 +22,7 @@ import { launchBrowser } from '../testing/browser.ts';
 import { signedInPage } from './signed_in_page.ts';
 import { alternate, compare, report, type BenchRow } from './compare.ts';
 
-const rounds = Number(process.argv[2] ?? 6);
+const rounds = Number(process.argv[2] ?? 7);
 const windowMs = Number(process.argv[3] ?? 5) * 1000;
 const TARGET = 1.02;
 // The keys the app's status line polls, in its order.
@@ -85,11 +85,12 @@ async function appCadence(browser: Browser, stack: AppStack, rate: number): Prom
 async function barePage(browser: Browser, stack: AppStack, rate: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   await context.addInitScript(STAMP_SENDS);
-  await context.route(stack.url, async (route) => {
-    const reply = await route.fetch();
-    const body = (await reply.text()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '');
-    await route.fulfill({ response: reply, body });
-  });
+  // The page itself comes from the engine host (a page of another origin may not reach
+  // loopback); its scripts are refused.
+  await context.route(
+    (url) => url.origin === new URL(stack.url).origin && /\.m?js$/.test(url.pathname),
+    (route) => route.abort(),
+  );
   const page = await context.newPage();
   await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(stack.url);
