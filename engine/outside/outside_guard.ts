@@ -23,7 +23,8 @@ import {
 import { applyResolved, resolvedRuns, revertResolved } from './dns_resolved.ts';
 import { renderBlockTable, renderDnsServers, renderTableRemoval } from './firewall_rules.ts';
 import type { Logger } from '../system/log.ts';
-import { runTool, ToolMissingError, WarmTool } from '../system/netns_command.ts';
+import { runTool, ToolMissingError } from '../system/netns_command.ts';
+import { NftSession } from '../system/nft_session.ts';
 import type { PushedDns } from '../profile/pushed_options.ts';
 import { writeFileAtomic, writeRunFileSync } from '../system/secure_files.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
@@ -54,11 +55,11 @@ export class OutsideGuard {
   private record: GuardRecord = { netns: null, table: false, dns: null };
   private dnsInTable = '';
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly nft: WarmTool;
+  private readonly nft: NftSession;
 
   constructor(private readonly options: GuardOptions) {
     this.record.netns = options.netns;
-    this.nft = new WarmTool(options.netns, ['nft', '-f', '-']);
+    this.nft = new NftSession(options.netns);
   }
 
   private get recordFile(): string {
@@ -180,7 +181,7 @@ export class OutsideGuard {
     });
   }
 
-  /** Ends the nft process that waits for the next change (it applies nothing). */
+  /** Ends the nft session that waits for the next change (it applies nothing). */
   close(): void {
     this.nft.close();
   }
