@@ -81,11 +81,16 @@ async function pressUntil(page: Page, text: string): Promise<Stamps> {
     );
   }, text);
   await page.getByTestId('connect-button').click();
-  await page.waitForFunction(
-    () => (window as unknown as { __painted: Stamps }).__painted.line !== undefined,
-    undefined,
-    { timeout: WAIT_MS },
-  );
+  await page
+    .waitForFunction(
+      () => (window as unknown as { __painted: Stamps }).__painted.line !== undefined,
+      undefined,
+      { timeout: WAIT_MS },
+    )
+    .catch(async (error: Error) => {
+      const line = await page.getByTestId('status-line').textContent();
+      throw new Error(`"${text}" never painted; the line says "${line}"`, { cause: error });
+    });
   return page.evaluate(() => {
     const w = window as unknown as { __stamps: Stamps; __painted: Stamps };
     const press = w.__stamps.press ?? 0;
