@@ -70,6 +70,12 @@ export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps
         await controller.stop();
         return noValue;
       },
+      async answerPrompt(args) {
+        const read = CHANNEL_SCHEMA.corvane.answerPrompt.args.read(args);
+        if (!read.ok) return badRequest('"answerPrompt" needs "answer" as text or no value');
+        const answered = controller.answerPrompt(read.value.answer);
+        return answered ? noValue : badRequest('the tunnel asks for nothing');
+      },
     },
     preference_watch: {
       async getValue(args) {

@@ -112,6 +112,15 @@ export const CHANNEL_SCHEMA = {
     }),
     /** Stops the tunnel; replies once it is down. */
     stop: method({ args: noArgs, result: anything, errors: [] }),
+    /**
+     * Answers what the tunnel waits for ("vpnPrompt"): the text typed, or no value to cancel,
+     * which ends the launch ("prompt-unanswered"). A 400 when nothing is asked.
+     */
+    answerPrompt: method({
+      args: entries({ answer: textOrNothing }),
+      result: nothing,
+      errors: [ERROR_CODES.badRequest],
+    }),
   },
   preference_watch: {
     /** One key of a native preference file; no value while the key or the file has none. */

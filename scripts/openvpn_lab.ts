@@ -52,7 +52,17 @@ export interface LabOptions {
   pushDns?: boolean;
   /** The tunnel carries IPv6 too (server-ipv6); otherwise it is IPv4 only. */
   tunnelIpv6?: boolean;
+  /** With `outside`: the client resolves through a caching resolver on 127.0.0.1. */
+  localCache?: boolean;
+  /**
+   * The server answers the password with a dynamic challenge (CRV1) in these words, and
+   * takes only `answer` to it as the second sign-in.
+   */
+  dynamicChallenge?: { text: string; answer: string };
 }
+
+/** The state a lab's dynamic challenge names, which the answer carries back. */
+const CHALLENGE_STATE = 'zarvik-lab-state';
 
 /** The search domain the server pushes with pushDns. */
 export const LAB_PUSHED_DOMAIN = 'lab.zarvik.test';
@@ -71,8 +81,11 @@ export interface OpenVpnLab {
   readonly outside: LabOutside | null;
   readonly user: string;
   readonly password: string;
-  /** A client profile for this lab: inline CA and tls-crypt key, user name and password asked. */
-  clientProfile(extraLines?: string[]): string;
+  /**
+   * A client profile for this lab: inline CA and tls-crypt key, user name and password asked;
+   * the server named by `remoteHost` (its address by default).
+   */
+  clientProfile(extraLines?: string[], remoteHost?: string): string;
   startServer(): Promise<void>;
   /** SIGTERM: the server tells its clients it is going (explicit-exit-notify). */
   stopServer(): Promise<void>;
@@ -239,10 +252,18 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
 
   await makeCertificates(dir);
   // openvpn's via-file hands the script a file of exactly "user\npassword\n".
-  await writeFile(file('expected'), `${user}\n${password}\n`, { mode: 0o600 });
-  await writeFile(file('verify.sh'), `#!/bin/sh\nexec cmp -s "$1" '${file('expected')}'\n`, {
-    mode: 0o700,
-  });
+  const challenge = options.dynamicChallenge;
+  const expected = challenge ? `CRV1::${CHALLENGE_STATE}::${challenge.answer}` : password;
+  await writeFile(file('expected'), `${user}\n${expected}\n`, { mode: 0o600 });
+  // A refused password gets the challenge, written where openvpn reads its refusal's reason.
+  const ask = challenge
+    ? `printf '%s' 'CRV1:R,E:${CHALLENGE_STATE}:${Buffer.from(user).toString('base64')}:${challenge.text}' > "$auth_failed_reason_file"\n`
+    : '';
+  await writeFile(
+    file('verify.sh'),
+    `#!/bin/sh\ncmp -s "$1" '${file('expected')}' && exit 0\n${ask}exit 1\n`,
+    { mode: 0o700 },
+  );
   const dnsPush = options.pushDns
     ? [`dhcp-option DNS ${TUNNEL_SERVER_ADDRESS}`, `dhcp-option DOMAIN ${LAB_PUSHED_DOMAIN}`]
     : [];
@@ -266,6 +287,7 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
           serverAddress: LINK_SERVER_ADDRESS,
           clientAddress: LINK_CLIENT_ADDRESS,
           serverPort: SERVER_PORT,
+          localCache: options.localCache,
         },
         run,
       );
@@ -331,12 +353,12 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
     outside,
     user,
     password,
-    clientProfile: (extraLines = []) =>
+    clientProfile: (extraLines = [], remoteHost = LINK_SERVER_ADDRESS) =>
       [
         'client',
         'dev tun',
         'proto udp',
-        `remote ${LINK_SERVER_ADDRESS} ${SERVER_PORT}`,
+        `remote ${remoteHost} ${SERVER_PORT}`,
         'nobind',
         'remote-cert-tls server',
         'auth-user-pass',

@@ -22,6 +22,7 @@ import { useScreenContext, type ScreenContext } from './toolkit/screen_context.t
 import { StateHolder } from './toolkit/state_holder.ts';
 import './main_page.css';
 import { ScreenBackground } from './screen_background.tsx';
+import { TunnelPromptPanel } from './status/prompt_panel.tsx';
 import { TunnelStatusLine } from './status/status_line.tsx';
 import { TunnelNotifier } from './status/tunnel_notifier.ts';
 import type { LaunchError } from './status/tunnel_status.ts';
@@ -327,9 +328,16 @@ export function triggerClick(context: ScreenContext): void {
   void read(context, ClickNotifier).triggerClick(context);
 }
 
-/** Erases the stored account and connection, then leaves a login screen as the only page. */
+/**
+ * Stops the tunnel (the engine keeps its block until a stop), erases the stored account and
+ * connection, then leaves a login screen as the only page.
+ */
 async function signOut(context: ScreenContext): Promise<void> {
   const platform = getPlatform();
+  // A failed stop does not keep the user signed in; the screen after sign-in shows the truth.
+  await Corvane.stopVPN().catch((error: unknown) =>
+    log(`stop at sign-out failed: ${String(error)}`),
+  );
   try {
     const preferences = await platform.openPreferences();
     await preferences.clear();
@@ -463,6 +471,7 @@ export function MainPage() {
             ? getHorizontal(context, buttonSize, isRunning, selectedNode, nodes, width)
             : getVertical(context, buttonSize, isRunning, selectedNode, nodes, width)}
           <TunnelStatusLine />
+          <TunnelPromptPanel />
         </div>
       </div>
       <button

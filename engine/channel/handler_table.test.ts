@@ -8,13 +8,14 @@ const map: Handler<{ [key: string]: string }, never> = async () => ({ result: {}
 
 it('takes a handler for exactly each declared method, with the declared result', () => {
   const table: HandlerTable = {
-    corvane: { init: map, lunch: answers, stop: answers },
+    corvane: { init: map, lunch: answers, stop: answers, answerPrompt: answers },
     preference_watch: { getValue: text },
   };
+  const { stop: _stop, ...withoutStop } = table.corvane;
   // @ts-expect-error "stop" is left out
-  const missing: HandlerTable = { ...table, corvane: { init: map, lunch: answers } };
+  const missing: HandlerTable = { ...table, corvane: withoutStop };
   // @ts-expect-error "lunch" answers no value, never text
-  const misTyped: HandlerTable = { ...table, corvane: { init: map, lunch: text, stop: answers } };
+  const misTyped: HandlerTable = { ...table, corvane: { ...table.corvane, lunch: text } };
   const refusesStop: Handler<null, '422'> = async () => ({
     error: { code: '422', message: 'no', details: null },
   });

@@ -138,7 +138,7 @@ describe('a client that does not read', () => {
     const token = 'ab'.repeat(32);
     const idle = async () => noValue;
     const handlers: HandlerTable = {
-      corvane: { init: async () => ({ result: {} }), lunch: idle, stop: idle },
+      corvane: { init: async () => ({ result: {} }), lunch: idle, stop: idle, answerPrompt: idle },
       preference_watch: { getValue: async () => noValue },
     };
     const endpoint: ChannelEndpoint = attachChannel(

@@ -37,6 +37,20 @@ describe('the status line says what the tunnel is really doing', () => {
     ],
     ['signing in', { ...WANTED, vpnStatus: 'AUTH' }, { text: 'Connecting: signing in' }],
     [
+      "waiting for the key's passphrase",
+      { ...WANTED, vpnStatus: 'AUTH', prompt: { kind: 'passphrase', text: '', echo: false } },
+      { tone: 'working', text: "Connecting: waiting for the passphrase of the profile's key" },
+    ],
+    [
+      'waiting for a one-time code, while openvpn restarts for it',
+      {
+        ...WANTED,
+        vpnStatus: 'RECONNECTING',
+        prompt: { kind: 'challenge', text: 'Code?', echo: true },
+      },
+      { tone: 'working', text: 'Connecting: waiting for a one-time code' },
+    ],
+    [
       'getting the address',
       { ...WANTED, vpnStatus: 'ASSIGN_IP' },
       { text: 'Connecting: getting the address' },
@@ -123,6 +137,26 @@ describe('the status line says what the tunnel is really doing', () => {
     expect(line).toEqual({ tone: 'failed', text });
     // Shown after a reload too, when the client itself wants nothing.
     expect(describeTunnel({ ...IDLE, vpnStatus: 'DISCONNECTED', endReason }).text).toBe(text);
+  });
+
+  it.each<[string, TunnelView, string]>([
+    [
+      'the engine restarted and kept the block',
+      { ...IDLE, vpnStatus: 'DISCONNECTED', endReason: 'engine-restarted', blockOutside: '1' },
+      'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+    ],
+    [
+      'the engine restarted without a block',
+      { ...IDLE, vpnStatus: 'DISCONNECTED', endReason: 'engine-restarted', blockOutside: '0' },
+      'Not connected: the VPN engine restarted and the tunnel is gone',
+    ],
+    [
+      'lockdown blocks with nothing wanted',
+      { ...IDLE, vpnStatus: 'DISCONNECTED', blockOutside: 'lockdown' },
+      'Lockdown: traffic is blocked until you connect',
+    ],
+  ])('%s: "%s"', (_, view, text) => {
+    expect(describeTunnel(view).text).toBe(text);
   });
 
   it.each<[string, TunnelView, string | undefined]>([

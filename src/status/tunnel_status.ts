@@ -4,6 +4,8 @@
  * Pure functions of a `TunnelView`, so every state has one sentence that a test can pin.
  */
 
+import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
+
 /** connected: the tunnel is up; working: on its way or coming back; off: nothing wanted; failed: wanted but down. */
 export type StatusTone = 'connected' | 'working' | 'off' | 'failed';
 
@@ -49,6 +51,8 @@ export interface TunnelView {
   /** The location's profile could not be downloaded; the packaged one is in use. */
   packagedProfile: boolean;
   launchError?: LaunchError;
+  /** What the tunnel waits for the user to type (the engine's "vpnPrompt"). */
+  prompt?: TunnelPrompt;
 }
 
 /** Nothing pressed, nothing reported yet. */
@@ -64,6 +68,9 @@ export const IDLE_VIEW: TunnelView = {
 export const ENGINE_NOT_RUNNING = 'The VPN engine is not running';
 export const BLOCKED_OUTSIDE = 'Traffic outside the tunnel is blocked.';
 export const NOT_PROTECTED = 'Traffic is not protected.';
+export const RESTARTED_BLOCKED =
+  'The VPN engine restarted; traffic stays blocked until you connect or press Stop';
+export const LOCKDOWN_BLOCKS = 'Lockdown: traffic is blocked until you connect';
 
 /** Why the tunnel is not up, by the engine's stable identifiers. */
 export const END_REASON_WORDS: Readonly<Record<string, string>> = {
@@ -87,6 +94,12 @@ const STEP_WORDS: Readonly<Record<string, string>> = {
   GET_CONFIG: 'getting the address',
   ASSIGN_IP: 'getting the address',
   ADD_ROUTES: 'getting the address',
+};
+
+/** What openvpn waits for while a prompt is on screen. */
+export const PROMPT_WORDS: Readonly<Record<TunnelPrompt['kind'], string>> = {
+  passphrase: "the passphrase of the profile's key",
+  challenge: 'a one-time code',
 };
 
 const UNITS = ['kB', 'MB', 'GB', 'TB'];
@@ -159,6 +172,13 @@ function connectedLine(view: TunnelView): StatusLine {
 }
 
 function notUpLine(reason: string, view: TunnelView): StatusLine {
+  if (reason === 'engine-restarted' && view.blockOutside === '1') {
+    return {
+      tone: 'failed',
+      text: RESTARTED_BLOCKED,
+      detail: view.launchError?.message ?? undefined,
+    };
+  }
   const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
   const message = view.launchError?.message ?? undefined;
   return withBlock({ tone: 'failed', text: `Not connected: ${words}`, detail: message }, view);
@@ -180,6 +200,10 @@ export function describeTunnel(view: TunnelView): StatusLine {
   if (view.pending === 'starting') {
     return withBlock({ tone: 'working', text: "Connecting: getting the location's profile" }, view);
   }
+  if (view.prompt && view.wanted) {
+    const what = PROMPT_WORDS[view.prompt.kind];
+    return withBlock({ tone: 'working', text: `Connecting: waiting for ${what}` }, view);
+  }
   const status = view.vpnStatus;
   if (status === 'CONNECTED') return connectedLine(view);
   if (status === 'EXITING') return { tone: 'working', text: 'Stopping…' };
@@ -195,5 +219,6 @@ export function describeTunnel(view: TunnelView): StatusLine {
   if (step) return withBlock({ tone: 'working', text: `Connecting: ${step}` }, view);
   if (view.endReason) return notUpLine(view.endReason, view);
   if (view.wanted) return withBlock({ tone: 'failed', text: 'Not connected' }, view);
+  if (view.blockOutside === 'lockdown') return { tone: 'off', text: LOCKDOWN_BLOCKS };
   return withBlock({ tone: 'off', text: 'Not connected' }, view);
 }
