@@ -12,6 +12,7 @@ import {
   renderBlockTable,
   renderDnsServers,
   renderTableRemoval,
+  type BlockPolicy,
 } from '../outside/firewall_rules.ts';
 import { runTool, ToolMissingError } from './netns_command.ts';
 import { NftSession, oneLine } from './nft_session.ts';
@@ -22,9 +23,13 @@ const id = randomBytes(4).toString('hex');
 const netns = `zarvik-nfts-${id}`;
 const listTable = () => runTool(netns, ['nft', 'list', 'table', 'inet', 'zarvik']);
 
-const rules = {
+const rules: BlockPolicy = {
   tunnelDevice: 'zarvik0',
   openvpnUid: 995,
+  servers: [
+    { address: '198.51.100.7', proto: 'udp', port: 1194 },
+    { address: '2001:db8::7', proto: 'tcp', port: 443 },
+  ],
   dnsServers: ['198.19.0.1', 'fd00::53'],
   // Many subnets: a long line.
   lanSubnets: Array.from({ length: 300 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`),
@@ -68,7 +73,7 @@ describe.skipIf(!isRoot && !process.env.CI)('NftSession in the real nft', () => 
     session.warm();
     await session.run(renderBlockTable(rules));
     expect(await listTable()).toBe(byFile);
-    await session.run(renderDnsServers(['198.19.0.2']));
+    await session.run(renderDnsServers(['198.19.0.2'], 'zarvik0'));
     expect(await listTable()).toContain('elements = { 198.19.0.2 }');
     await session.run(renderTableRemoval());
     await expect(listTable()).rejects.toThrow(/No such file or directory/);
