@@ -7,6 +7,9 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   renderBlockTable,
@@ -53,6 +56,39 @@ describe('oneLine', () => {
 
   it('refuses a comment, which would swallow the rest of the line', () => {
     expect(() => oneLine('flush set t a # why\nadd element t a { 1 }')).toThrow(/#/);
+  });
+});
+
+// An nft that reports a failure the way nft does, the caret line of its report a moment
+// after the rest: it may be read only after the call it belongs to has ended.
+const SLOW_CARET_NFT = `#!/bin/sh
+while IFS= read -r line; do
+  case "$line" in
+    *zarvikdone*) printf 'Error: No such file or directory\\n%s\\n' "$line" >&2; sleep 0.05; echo '   ^^^^' >&2 ;;
+    *bad*) printf 'Error: syntax error\\n%s\\n   ^^^\\n' "$line" >&2 ;;
+  esac
+done
+`;
+
+describe('NftSession reading what nft says', () => {
+  it('takes a report that ends late for the call before, not for the next one', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-nfts-'));
+    const saved = process.env.PATH;
+    const session = new NftSession(null);
+    try {
+      await writeFile(path.join(dir, 'nft'), SLOW_CARET_NFT);
+      await chmod(path.join(dir, 'nft'), 0o700);
+      process.env.PATH = `${dir}:${saved}`;
+      await session.run('flush set t a');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await session.run('flush set t b');
+      await expect(session.run('bad line')).rejects.toThrow(/nft failed: Error: syntax error/);
+      await session.run('flush set t c');
+    } finally {
+      process.env.PATH = saved;
+      session.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -128,10 +128,13 @@ export class NftSession {
       session.onChange = () => {
         const at = session.stderr.indexOf(marker);
         if (at >= 0) {
-          // The marker's own failure begins at the last "Error:" before its name.
+          // The marker's own failure begins at the last "Error:" before its name; the
+          // call's own, if any, at the first. What comes before that is the end of the
+          // previous marker's report (its caret line may arrive after it was read).
           const own = session.stderr.lastIndexOf('Error:', at);
-          const before = session.stderr.slice(0, Math.max(0, own)).trim();
-          finish(before === '' ? null : new Error(`nft failed: ${before}`));
+          const before = session.stderr.slice(0, Math.max(0, own));
+          const first = before.indexOf('Error:');
+          finish(first < 0 ? null : new Error(`nft failed: ${before.slice(first).trim()}`));
         } else if (session.ended) {
           finish(endError(session));
         }
