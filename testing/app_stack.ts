@@ -76,7 +76,9 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
     hold: () => engine.hold?.() ?? Promise.resolve(),
     blocking: () => engine.blocking?.() ?? false,
     lockdownBlocking: () => engine.lockdownBlocking?.() ?? false,
+    lockdownOn: () => engine.lockdownOn?.() ?? false,
     lockdownChanged: () => engine.lockdownChanged?.() ?? Promise.resolve(),
+    setAllowLan: (allow) => engine.setAllowLan?.(allow) ?? Promise.resolve(),
     start(launch, events) {
       launches.push(launch);
       return engine.start(launch, events);

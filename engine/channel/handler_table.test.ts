@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { findHandler, type Handler, type HandlerTable } from './handler_table.ts';
 import { noValue } from './errors.ts';
+import { DEFAULT_SETTINGS } from '../../protocol/settings.ts';
 
 const answers: Handler<null, never> = async () => noValue;
 const text: Handler<string | null, never> = async () => ({ result: 'x' });
@@ -10,6 +11,14 @@ it('takes a handler for exactly each declared method, with the declared result',
   const table: HandlerTable = {
     corvane: { init: map, lunch: answers, stop: answers, answerPrompt: answers },
     preference_watch: { getValue: text },
+    settings: {
+      getAll: async () => ({ result: DEFAULT_SETTINGS }),
+      set: async () => ({ result: DEFAULT_SETTINGS }),
+      about: async () => ({
+        result: { engineHostVersion: '1', engine: 'simulate', engineVersion: '1' },
+      }),
+      diagnostics: async () => ({ result: [] }),
+    },
   };
   const { stop: _stop, ...withoutStop } = table.corvane;
   // @ts-expect-error "stop" is left out

@@ -88,9 +88,18 @@ export class OpenVpnEngine implements TunnelEngine {
     return this.guard.blocking;
   }
 
+  /** Whether the directly connected subnets pass the block; a block in force follows at once. */
+  setAllowLan(allow: boolean): Promise<void> {
+    return this.guard.setAllowLan(allow);
+  }
+
   /** The block holds for lockdown, with no tunnel wanted. */
   lockdownBlocking(): boolean {
     return this.guard.lockdownBlocking;
+  }
+
+  lockdownOn(): boolean {
+    return this.guard.lockdownOn;
   }
 
   /** The user wants no tunnel any more: DNS goes back and the block is lifted (or lockdown's). */

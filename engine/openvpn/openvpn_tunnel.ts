@@ -62,6 +62,7 @@ export class OpenVpnTunnel implements Tunnel {
   private exited!: Promise<void>;
   private hasExited = false;
   private stopping = false;
+  private startFailed = false;
   /** Set when the engine knows why openvpn is about to end, before it exits. */
   private endsBecause: TunnelEnd | null = null;
   private readonly outputTail: string[] = [];
@@ -115,8 +116,12 @@ export class OpenVpnTunnel implements Tunnel {
       await this.blockInForce;
     } catch (error) {
       this.stopping = true;
+      // The start's failure is the report: the controller says why, not `ended`.
+      this.startFailed = true;
       this.child?.kill('SIGKILL');
+      // The failure is reported (as DISCONNECTED) only once openvpn is really gone.
       if (this.child?.pid === undefined) await this.cleanUp();
+      else await this.exited;
       throw error;
     } finally {
       server.close();
@@ -354,7 +359,7 @@ export class OpenVpnTunnel implements Tunnel {
       this.log(`DNS could not be restored: ${error.message}`);
     });
     await this.cleanUp();
-    this.events.ended(end);
+    if (!this.startFailed) this.events.ended(end);
   }
 
   private async cleanUp(): Promise<void> {

@@ -69,8 +69,12 @@ export interface TunnelEngine {
   hold?(): Promise<void>;
   /** Traffic outside the tunnel is blocked. */
   blocking?(): boolean;
+  /** Whether the directly connected subnets pass the block; in force at once. */
+  setAllowLan?(allow: boolean): Promise<void>;
   /** The block holds for lockdown alone: no tunnel is wanted. */
   lockdownBlocking?(): boolean;
+  /** Lockdown is on: `lift` leaves lockdown's block in force. */
+  lockdownOn?(): boolean;
   /** The lockdown setting changed: keep or lift the block of no tunnel to match. */
   lockdownChanged?(): Promise<void>;
 }

@@ -5,6 +5,7 @@
  */
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
 import { StatusPanel } from '../status/status_line.tsx';
+import { AppFrame } from '../toolkit/app_frame.tsx';
 import { ENGINE_NOT_RUNNING } from '../status/tunnel_status.ts';
 import { OFFLINE_COPY_META, SERVICE_WORKER_PATH } from './shell_files.ts';
 import '../status/status_line.css';
@@ -39,7 +40,16 @@ export async function waitForEngine(): Promise<void> {
   }
 }
 
+/** In an app frame of its own, so a TV scales it as it does the app (16 px text stays readable). */
 export function EngineDownPage() {
+  return (
+    <AppFrame title="">
+      <EngineDownContent />
+    </AppFrame>
+  );
+}
+
+function EngineDownContent() {
   return (
     <div className="engine-down" data-testid="engine-down">
       <img
