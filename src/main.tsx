@@ -36,9 +36,6 @@ import {
   waitForEngine,
 } from './shell/engine_down.tsx';
 
-/** The longest the service worker's registration waits for an idle page. */
-const SERVICE_WORKER_DELAY_MS = 5000;
-
 function splashContent(outcome: Outcome<boolean>) {
   if (outcome.state !== 'value') return <Spinner strokeWidth={4} />;
   return outcome.value ? <MainPage /> : <MyHomePage />;
@@ -114,26 +111,10 @@ export function MyApp() {
   );
 }
 
-/**
- * The service worker's install fetches the whole shell again and compiles it: once the
- * first screen is painted and the page is idle, so that none of it delays that screen.
- */
-function registerWhenIdle(): void {
-  const register = () => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(registerServiceWorker, { timeout: SERVICE_WORKER_DELAY_MS });
-    } else {
-      setTimeout(registerServiceWorker, 0);
-    }
-  };
-  if (document.readyState === 'complete') register();
-  else addEventListener('load', register, { once: true });
-}
-
 export function main(): void {
   setPlatform(createBrowserPlatform());
   forceScale(browserScaleSetting());
-  registerWhenIdle();
+  void registerServiceWorker();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   if (isOfflineCopy(document)) {
