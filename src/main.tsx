@@ -123,7 +123,6 @@ export function main(): void {
     void waitForEngine().then(() => window.location.reload());
     return;
   }
-  setPlatform(createBrowserPlatform());
   createRoot(container).render(<MyApp />);
 }
 
