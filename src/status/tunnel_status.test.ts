@@ -184,7 +184,9 @@ describe('the status line says what the tunnel is really doing', () => {
     const line = describeTunnel(view);
     expect(line).toMatchObject(expected);
     // Figures only where a row expects them (a tunnel that never came up has none to show).
-    expect(line.figures).toBe(expected.figures ?? (view.vpnStatus === 'CONNECTED' ? line.figures : undefined));
+    expect(line.figures).toBe(
+      expected.figures ?? (view.vpnStatus === 'CONNECTED' ? line.figures : undefined),
+    );
   });
 
   it.each([
@@ -296,12 +298,7 @@ describe('the status line says what the tunnel is really doing', () => {
       undefined,
       undefined,
     ],
-    [
-      'connecting',
-      { ...WANTED, vpnStatus: 'AUTH', blockOutside: '1' },
-      undefined,
-      undefined,
-    ],
+    ['connecting', { ...WANTED, vpnStatus: 'AUTH', blockOutside: '1' }, undefined, undefined],
     ['up', { ...WANTED, vpnStatus: 'CONNECTED', blockOutside: '1' }, undefined, undefined],
   ])('the way out: %s', (_name, view, hint, retry) => {
     const line = describeTunnel(view);

@@ -229,7 +229,8 @@ function notUpLine(reason: string, view: TunnelView): StatusLine {
   const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
   const parts = [view.launchError?.message ?? undefined];
   // Where the tunnel is now: the one it replaced is gone too.
-  if (switching(view)) parts.unshift(`The tunnel to ${view.switchingFrom} was closed for the switch.`);
+  if (switching(view))
+    parts.unshift(`The tunnel to ${view.switchingFrom} was closed for the switch.`);
   const detail = parts.filter(Boolean).join(' ') || undefined;
   return withBlock({ tone: 'failed', text: `Not connected: ${words}`, detail }, view);
 }

@@ -420,9 +420,7 @@ export function Dropdown<T>({
               outline: 'none',
             }}
           >
-            <div style={{ position: 'relative', height: rowItems.length * ROW_HEIGHT }}>
-              {rows}
-            </div>
+            <div style={{ position: 'relative', height: rowItems.length * ROW_HEIGHT }}>{rows}</div>
           </div>
         </div>
       )}
