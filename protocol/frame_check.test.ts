@@ -79,6 +79,26 @@ describe('checkFrame', () => {
     }
   });
 
+  it('takes exactly 4,096 values in all, the frame itself counted, and refuses 4,097', () => {
+    // {"a":[L1..L16]}: the frame, the outer list and 16 inner lists are 18 values; the
+    // zeros in the inner lists make up the rest.
+    const frame = (values: number) => {
+      const zeros = values - 18;
+      const lists = Array.from({ length: 16 }, (_, n) =>
+        list(
+          Math.max(0, Math.min(MAX_ENTRIES_PER_CONTAINER, zeros - n * MAX_ENTRIES_PER_CONTAINER)),
+        ),
+      );
+      return `{"a":[${lists.join(',')}]}`;
+    };
+    expect(MAX_FRAME_VALUES).toBe(4096);
+    expect(checkFrame(frame(4096)).ok).toBe(true);
+    expect(checkFrame(frame(4097))).toEqual({
+      ok: false,
+      error: { reason: 'frame holds more than 4096 values', id: null },
+    });
+  });
+
   it('reads a frame of the whole size bound nested as deep as it goes, and names its id', () => {
     // JSON.parse must not recurse: were it to, this would throw instead of being checked.
     const levels = (MAX_FRAME_BYTES - 64) / 2;

@@ -202,6 +202,28 @@ describe('getHttpClient size bound', () => {
     expect(error.message).toBe(`reply from ${origin}/p is larger than 1000 bytes`);
   });
 
+  it('refuses a declared length over maxBytes without reading any of the body', async () => {
+    // The host sends a first piece under the bound and then waits: a client that read the
+    // body before looking at its length would report that piece, or wait for the rest.
+    let closed!: () => void;
+    const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
+    routes.set('/huge', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain', 'content-length': '50000000' });
+      response.on('close', () => closed());
+      response.write('x'.repeat(500));
+    });
+    const progress: number[] = [];
+    const error = await failure(
+      getHttpClient().get(`${origin}/huge`, {
+        maxBytes: 1000,
+        onReceiveProgress: (received) => progress.push(received),
+      }),
+    );
+    expect(error.failure).toBe('too-large');
+    expect(progress).toEqual([]);
+    await serverSawClose;
+  });
+
   it('stops an undeclared body as soon as it passes maxBytes, without reading the rest', async () => {
     let written = 0;
     let closed!: () => void;

@@ -1,22 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketServer } from 'ws';
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   connectNode,
   startFakeNativeSide,
   type FakeNativeSide,
 } from '../../testing/fake_native_side.ts';
-import { MAX_FRAME_BYTES } from '../../protocol/channel_protocol.ts';
+import {
+  CHANNEL_SUBPROTOCOL,
+  MAX_FRAME_BYTES,
+  encodeReply,
+  tokenSubprotocol,
+} from '../../protocol/channel_protocol.ts';
 import {
   Backoff,
   ChannelClosedError,
   ChannelConnection,
   ChannelError,
+  ChannelShutError,
   ChannelTimeoutError,
   MissingPluginError,
   PlatformError,
   UnexpectedReplyError,
   createChannel,
+  type SocketLike,
 } from './channel.ts';
 
 let side: FakeNativeSide;
@@ -29,6 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   connection.close();
   await side.close();
   vi.restoreAllMocks();
@@ -118,7 +127,81 @@ describe('a reply that never comes', () => {
     expect(String(failure)).toBe('ChannelTimeoutError: no reply to init on corvane within 100 ms');
     expect(side.acceptedConnections()).toBe(1);
   });
+
+  it('drops the reply that comes after the time-out: it reaches no caller', async () => {
+    const quick = connectNode(side, side.token, { requestTimeoutMs: 100 });
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    side.handle('corvane', 'init', async () => {
+      await answered;
+      return { result: { late: true } };
+    });
+    const channel = createChannel('corvane', quick);
+    const lost = channel.invoke('init', {}).catch((error: unknown) => error);
+    const request = await side.waitForRequest((r) => r.method === 'init');
+    expect(await lost).toBeInstanceOf(ChannelTimeoutError);
+    answer();
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(
+        `channel: ignored a reply to unknown request ${request.id}`,
+      ),
+    );
+    await expect(channel.invoke('stop')).resolves.toBeNull();
+    quick.close();
+  });
+
+  it('never sends a call that timed out while waiting for the socket to open', async () => {
+    const host = await heldHost();
+    const client = new ChannelConnection(
+      host.url,
+      'a'.repeat(32),
+      (url, protocols) => new NodeWebSocket(url, protocols),
+      { requestTimeoutMs: 100 },
+    );
+    const channel = createChannel('corvane', client);
+    const expired = await channel.invoke('lunch', { user: 'u' }).catch((error: unknown) => error);
+    expect(expired).toBeInstanceOf(ChannelTimeoutError);
+    host.release();
+    await expect(channel.invoke('stop')).resolves.toBeNull();
+    // One socket, one frame on it: the expired call was not sent once the socket opened.
+    expect(host.methods).toEqual(['stop']);
+    client.close();
+    await host.close();
+  });
 });
+
+/** A channel host whose upgrades wait until `release()`; it answers every call with null. */
+async function heldHost() {
+  const methods: string[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => CHANNEL_SUBPROTOCOL });
+  const server = createServer();
+  server.on('upgrade', (request, socket, head) => {
+    void released.then(() =>
+      wss.handleUpgrade(request, socket, head, (ws) =>
+        ws.on('message', (data) => {
+          const frame = JSON.parse(data.toString()) as { id: number; method: string };
+          methods.push(frame.method);
+          ws.send(encodeReply({ id: frame.id, result: null }));
+        }),
+      ),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/channel`;
+  return {
+    url,
+    methods,
+    release,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 describe('a dropped socket', () => {
   it('fails the calls in flight, then reconnects for the next call', async () => {
@@ -158,13 +241,17 @@ describe('a host that is not the engine host', () => {
       handleProtocols: () => subprotocol,
     });
     await new Promise((resolve) => wss.once('listening', resolve));
+    let received = 0;
     wss.on('connection', (ws) =>
-      ws.on('message', (data) => ws.send(frame(JSON.parse(data.toString()).id))),
+      ws.on('message', (data) => {
+        received += 1;
+        ws.send(frame(JSON.parse(data.toString()).id));
+      }),
     );
     const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/channel`;
     const { WebSocket } = await import('ws');
     const client = new ChannelConnection(url, 'a'.repeat(32), (u, p) => new WebSocket(u, p));
-    return { client, close: () => (client.close(), wss.close()) };
+    return { client, received: () => received, close: () => (client.close(), wss.close()) };
   }
 
   it.each([
@@ -180,7 +267,25 @@ describe('a host that is not the engine host', () => {
     expect(String(failure)).toContain('bad reply');
   });
 
-  it('is refused when it does not answer with the channel subprotocol', async () => {
+  it('is refused by the client when it picks the token instead of the channel subprotocol', async () => {
+    // The token was offered, so the socket library takes it; only the client's own check
+    // keeps the call from going to a host that does not speak the channel.
+    const host = await hostAnswering(
+      (id) => `{"id":${id},"result":null}`,
+      tokenSubprotocol('a'.repeat(32)),
+    );
+    const failure = await createChannel('corvane', host.client)
+      .invoke('stop')
+      .catch((error: unknown) => error);
+    host.close();
+    expect(failure).toBeInstanceOf(ChannelClosedError);
+    expect(host.received()).toBe(0);
+    expect(console.log).toHaveBeenCalledWith(
+      `channel: host answered with subprotocol "${tokenSubprotocol('a'.repeat(32))}", closing`,
+    );
+  });
+
+  it('is refused when it answers with a subprotocol that was not offered', async () => {
     const host = await hostAnswering((id) => `{"id":${id},"result":null}`, 'something-else');
     const failure = await createChannel('corvane', host.client)
       .invoke('stop')
@@ -196,6 +301,73 @@ it('backs off by doubling up to a ceiling and starts again after a good connecti
   expect(delays).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
   backoff.reset();
   expect(backoff.nextDelay()).toBe(250);
+});
+
+/** A socket the test opens and drops by hand; each attempt of the connection makes one. */
+class ScriptedSocket implements SocketLike {
+  readyState = 0;
+  protocol = '';
+  onopen: ((event: never) => void) | null = null;
+  onclose: ((event: never) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+  onmessage: ((event: never) => void) | null = null;
+  readonly sent: string[] = [];
+
+  send(data: string): void {
+    this.sent.push(data);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.protocol = CHANNEL_SUBPROTOCOL;
+    this.onopen?.({} as never);
+  }
+
+  close(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({} as never);
+  }
+}
+
+it('reconnects 250 ms after an outage, however long the outage before the last good connection was', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const sockets: ScriptedSocket[] = [];
+  const client = new ChannelConnection('ws://127.0.0.1:9/channel', 'a'.repeat(32), () => {
+    const socket = new ScriptedSocket();
+    sockets.push(socket);
+    return socket;
+  });
+  void client.request('corvane', 'stop', null).catch(() => undefined);
+  // The host is down for three attempts: the waits grow to 250, 500, 1000 ms.
+  for (const wait of [250, 500, 1000]) {
+    sockets.at(-1)!.close();
+    vi.advanceTimersByTime(wait - 1);
+    const before = sockets.length;
+    vi.advanceTimersByTime(1);
+    expect(sockets.length).toBe(before + 1);
+  }
+  sockets.at(-1)!.open();
+  // A later outage starts again from the first step.
+  sockets.at(-1)!.close();
+  const before = sockets.length;
+  vi.advanceTimersByTime(249);
+  expect(sockets.length).toBe(before);
+  vi.advanceTimersByTime(1);
+  expect(sockets.length).toBe(before + 1);
+  client.close();
+});
+
+it('fails every call after close() as closed for good, those in flight too', async () => {
+  side.handle('corvane', 'init', () => ({ silence: true }));
+  const channel = createChannel('corvane', connection);
+  const inFlight = channel.invoke('init', {}).catch((error: unknown) => error);
+  await side.waitForRequest((request) => request.method === 'init');
+  connection.close();
+  expect(await inFlight).toBeInstanceOf(ChannelShutError);
+  const later = await channel.invoke('stop').catch((error: unknown) => error);
+  expect(later).toBeInstanceOf(ChannelShutError);
+  expect(later).toBeInstanceOf(ChannelClosedError);
 });
 
 describe('an engine host that is down', () => {

@@ -86,6 +86,36 @@ describe('browser credentials', () => {
     expect(await openStore(factory).read('PASSWORD')).toBe('c');
   });
 
+  it('seals every write under a fresh nonce: the same value twice gives two nonces and two ciphertexts', async () => {
+    const factory = new IDBFactory();
+    const store = openStore(factory);
+    const sealed: { iv: Uint8Array; data: ArrayBuffer }[] = [];
+    for (const name of ['PASSWORD', 'PASSWORD', 'OTHER']) {
+      await store.write(name, 'same secret');
+      sealed.push((await rawRecords(factory))[`secrets/${name}`] as (typeof sealed)[number]);
+    }
+    const nonces = sealed.map((record) => Buffer.from(record.iv).toString('hex'));
+    expect(new Set(nonces).size).toBe(3);
+    for (const record of sealed) expect(record.iv.byteLength).toBe(12);
+    const ciphertexts = sealed.map((record) => Buffer.from(record.data).toString('hex'));
+    expect(new Set(ciphertexts).size).toBe(3);
+    expect(await openStore(factory).read('OTHER')).toBe('same secret');
+  });
+
+  it('keeps what both tabs wrote when they use the store for the first time at once', async () => {
+    const factory = new IDBFactory();
+    const [first, second] = [openStore(factory), openStore(factory)];
+    first.preload();
+    second.preload();
+    await Promise.all([first.write('PASSWORD', 'from one'), second.write('USERNAME', 'from two')]);
+    const later = openStore(factory);
+    expect(await later.read('PASSWORD')).toBe('from one');
+    expect(await later.read('USERNAME')).toBe('from two');
+    // Both tabs go on with the one key that was kept: what they write later opens too.
+    await second.write('PASSWORD', 'changed in two');
+    expect(await openStore(factory).read('PASSWORD')).toBe('changed in two');
+  });
+
   it('drops a record that no longer opens: moved to another name, or tampered with', async () => {
     const factory = new IDBFactory();
     await openStore(factory).write('PASSWORD', 'pw');

@@ -70,3 +70,31 @@ describe('a press hides the engine report from before it', () => {
     expect(tunnel.view).toMatchObject({ pending: 'stopping', launchError: undefined });
   });
 });
+
+describe('"has connected" belongs to one launch', () => {
+  it('a later launch that never connects says the server cannot be reached, not "Reconnecting…"', () => {
+    const tunnel = new TunnelNotifier();
+    const first = tunnel.pressed(true, 'Japan');
+    clock = 2000;
+    tunnel.answered(first);
+    cycle(tunnel, 2100, { vpnStatus: 'CONNECTED' });
+    tunnel.value('vpnStatus', 'RECONNECTING');
+    expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+
+    const second = tunnel.pressed(true, 'Italy');
+    clock = 3000;
+    tunnel.answered(second);
+    cycle(tunnel, 3100, { vpnStatus: 'RECONNECTING' });
+    expect(describeTunnel(tunnel.view).text).toBe('The VPN server cannot be reached; still trying');
+    cycle(tunnel, 3400, { vpnStatus: 'CONNECTED' });
+    tunnel.value('vpnStatus', 'RECONNECTING');
+    expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+  });
+
+  it('a tunnel found in force at start-up counts as connected', () => {
+    const tunnel = new TunnelNotifier();
+    tunnel.inForce('Japan');
+    tunnel.value('vpnStatus', 'RECONNECTING');
+    expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+  });
+});

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { moduleScores, scoreTable } from './mutation_scores.ts';
+
+const mutants = (statuses: Record<string, number>) =>
+  Object.entries(statuses).flatMap(([status, n]) => Array.from({ length: n }, () => ({ status })));
+
+describe('moduleScores', () => {
+  it('counts killed and timed out against all that ran or had no test, leaving out ignored and compile errors', () => {
+    const scores = moduleScores({
+      files: {
+        'src/b.ts': { mutants: mutants({ Killed: 6, Timeout: 1, Survived: 2, NoCoverage: 1 }) },
+        'src/a.ts': { mutants: mutants({ Killed: 9, Ignored: 4, CompileError: 3, Survived: 1 }) },
+        'src/c.ts': { mutants: mutants({ Ignored: 2 }) },
+      },
+    });
+    expect(scores.map((s) => [s.module, s.score])).toEqual([
+      ['src/a.ts', 90],
+      ['src/b.ts', 70],
+      ['src/c.ts', null],
+    ]);
+    expect(scores[0]).toMatchObject({ killed: 9, survived: 1, ignored: 4 });
+    const table = scoreTable(scores);
+    expect(table).toContain('| `src/a.ts` | 9 | 0 | 1 | 0 | 4 | 90.0 % |');
+    expect(table).toContain('| `src/b.ts` | 6 | 1 | 2 | 1 | 0 | 70.0 % (under target) |');
+    expect(table).toContain('| `src/c.ts` | 0 | 0 | 0 | 0 | 2 | – |');
+  });
+});
