@@ -24,6 +24,9 @@ import {
   PlatformError,
   UnexpectedReplyError,
   createChannel,
+  namedValues,
+  pageChannelUrl,
+  readPageToken,
   type SocketLike,
 } from './channel.ts';
 
@@ -416,5 +419,70 @@ describe('an engine host that is down', () => {
     await Promise.all(together);
     expect(host.refused()).toBe(calls + 1);
     host.close();
+  });
+});
+
+describe('the connection as its owner sees it', () => {
+  it('tells open-change listeners of each open and close, until they unsubscribe', async () => {
+    const changes: boolean[] = [];
+    const unsubscribe = connection.onOpenChange((open) => changes.push(open));
+    await createChannel('corvane', connection).invoke('stop');
+    side.dropConnections();
+    await vi.waitFor(() => expect(changes).toEqual([true, false, true]), { timeout: 2000 });
+    unsubscribe();
+    side.dropConnections();
+    await vi.waitFor(() => expect(side.acceptedConnections()).toBe(3), { timeout: 2000 });
+    expect(changes).toEqual([true, false, true]);
+  });
+
+  it('hands a notification only to the listener of its file', async () => {
+    const heard: [string, string | undefined][] = [];
+    connection.onNotification(namedValues('corvane', (key, value) => heard.push([key, value])));
+    await createChannel('corvane', connection).invoke('stop');
+    side.setValue('other', 'vpnStatus', 'CONNECTED');
+    side.setValue('corvane', 'vpnStatus', 'CONNECTING');
+    side.setValue('corvane', 'vpnStatus', undefined);
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
+    expect(heard).toEqual([
+      ['vpnStatus', 'CONNECTING'],
+      ['vpnStatus', undefined],
+    ]);
+  });
+
+  it('makes no attempt after close(), not even the reconnect already set for later', async () => {
+    await createChannel('corvane', connection).invoke('stop');
+    const closed = new Promise<void>((resolve) =>
+      connection.onOpenChange((open) => open || resolve()),
+    );
+    side.dropConnections();
+    await closed;
+    connection.close();
+    // The reconnect was due 250 ms after the drop.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(side.acceptedConnections()).toBe(1);
+  });
+});
+
+describe('a page served by the engine host', () => {
+  it('reads the token from its meta tag, and fails clearly without one', () => {
+    const page = (content: string | null) =>
+      ({
+        querySelector: (selector: string) =>
+          selector === 'meta[name="zarvik-channel-token"]' && content !== null
+            ? { getAttribute: (name: string) => (name === 'content' ? content : null) }
+            : null,
+      }) as unknown as Document;
+    expect(readPageToken(page('f'.repeat(32)))).toBe('f'.repeat(32));
+    expect(() => readPageToken(page(null))).toThrow(
+      'the page carries no zarvik-channel-token meta tag',
+    );
+    expect(() => readPageToken(page(''))).toThrow('meta tag');
+  });
+
+  it.each([
+    ['http:', '127.0.0.1:8443', 'ws://127.0.0.1:8443/channel'],
+    ['https:', 'vpn.local', 'wss://vpn.local/channel'],
+  ])('opens the channel on its own origin: %s//%s', (protocol, host, url) => {
+    expect(pageChannelUrl({ protocol, host } as Location)).toBe(url);
   });
 });
