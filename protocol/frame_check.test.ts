@@ -68,6 +68,7 @@ describe('checkFrame', () => {
       'nested deeper',
       null,
     ],
+    ['too deep, naming request 0', nested(40).replace('"id":9', '"id":0'), 'nested deeper', 0],
     ['not JSON', '{"id":5,', 'frame is not JSON', null],
     ['a list', '[{"id":5}]', 'frame is not an object', null],
   ])('refuses %s', (_name, text, reason, id) => {
@@ -107,6 +108,26 @@ describe('checkFrame', () => {
       ok: false,
       error: { reason: `frame is nested deeper than ${MAX_FRAME_DEPTH}`, id: 77 },
     });
+  });
+
+  it.each([
+    ['ASCII', 'x'],
+    ['two-byte characters', 'é'],
+  ])('takes a frame of exactly the size bound in %s, and refuses one byte more', (_name, unit) => {
+    const room = MAX_FRAME_BYTES - '{"id":1,"p":""}'.length;
+    const size = new TextEncoder().encode(unit).length;
+    const exact = `{"id":1,"p":"${unit.repeat(Math.floor(room / size))}${'x'.repeat(room % size)}"}`;
+    expect(new TextEncoder().encode(exact).length).toBe(MAX_FRAME_BYTES);
+    expect(checkFrame(exact).ok).toBe(true);
+    expect(checkFrame(exact.replace('"p":"', '"p":"x'))).toEqual({
+      ok: false,
+      error: { reason: 'frame too large', id: null },
+    });
+  });
+
+  it('takes a frame of a third of the size bound and more in characters', () => {
+    const text = `{"id":1,"p":"${'x'.repeat(MAX_FRAME_BYTES / 2)}"}`;
+    expect(checkFrame(text).ok).toBe(true);
   });
 
   it('counts the size in UTF-8 bytes, not characters', () => {

@@ -457,9 +457,13 @@ describe('the connection as its owner sees it', () => {
     side.dropConnections();
     await closed;
     connection.close();
+    // And one closed while its socket is open.
+    const open = connectNode(side);
+    await createChannel('corvane', open).invoke('stop');
+    open.close();
     // The reconnect was due 250 ms after the drop.
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(side.acceptedConnections()).toBe(1);
+    expect(side.acceptedConnections()).toBe(2);
   });
 });
 

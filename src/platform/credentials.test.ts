@@ -150,11 +150,13 @@ describe('browser credentials', () => {
     const transaction = db.transaction('secrets', 'readwrite');
     transaction.objectStore('secrets').put('hunter2', 'CLEAR');
     transaction.objectStore('secrets').put({ iv: 'x', data: 'y' }, 'SHAPED');
+    transaction.objectStore('secrets').put(null, 'NULL');
     await new Promise((resolve) => (transaction.oncomplete = resolve));
     db.close();
     const store = openStore(factory);
     expect(await store.read('CLEAR')).toBeUndefined();
     expect(await store.read('SHAPED')).toBeUndefined();
+    expect(await store.read('NULL')).toBeUndefined();
     expect(await store.read('PASSWORD')).toBe('pw');
     expect(Object.keys(await rawRecords(factory)).sort()).toEqual([
       'keys/aes-gcm-256',
