@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 // get longer time-outs and run one file at a time (they share Chromium and ports).
 export default defineConfig({
   test: {
+    globalSetup: ['testing/tsx_cache.ts'],
     projects: [
       {
         test: {

@@ -11,6 +11,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../testing/browser.ts';
 import { buildClient } from '../testing/build_client.ts';
+import { removeTempDirs } from '../testing/temp_dir.ts';
 import { serveServers } from '../testing/catalogue_fixture.ts';
 import { startFakeAccount } from '../testing/fake_account.ts';
 import { startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
@@ -150,5 +151,6 @@ try {
   await side.close();
   await catalogue.close();
   await account.close();
+  await removeTempDirs();
 }
 report(rows);

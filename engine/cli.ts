@@ -7,11 +7,12 @@ import path from 'node:path';
 import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
 import { noteLogClosureIn, stderrLogger } from './system/log.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
+import { FixedLockdown, type LockdownSetting } from './outside/lockdown_setting.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
 import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
-function createEngine(options: EngineOptions): TunnelEngine {
+function createEngine(options: EngineOptions, lockdown: LockdownSetting): TunnelEngine {
   if (options.engine === 'openvpn') {
     return new OpenVpnEngine({
       runDir: options.runDir,
@@ -21,6 +22,7 @@ function createEngine(options: EngineOptions): TunnelEngine {
       user: options.openvpnUser,
       blockOutside: options.blockOutsideTunnel,
       allowLan: options.allowLan,
+      lockdown,
       log: stderrLogger,
     });
   }
@@ -56,14 +58,17 @@ async function main(): Promise<void> {
   noteLogClosureIn(options.stateDir);
   logStrayFailures();
 
+  // The flag's value until the settings store takes the setting over.
+  const lockdown = new FixedLockdown(options.lockdown);
   let host: EngineHost;
   try {
     host = await startEngineHost({
       port: options.port,
       stateDir: options.stateDir,
       clientDir: options.clientDir,
-      engine: createEngine(options),
+      engine: createEngine(options, lockdown),
       log: stderrLogger,
+      lockdown,
       allowedUids: options.allowUids ?? undefined,
     });
   } catch (error) {

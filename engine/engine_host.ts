@@ -23,6 +23,7 @@ import { createClientHandler } from './page/static_client.ts';
 import { StatusKeys } from './prefs/status_keys.ts';
 import { StatusNotifications } from './prefs/status_notifications.ts';
 import { loadOrCreateToken } from './page/token.ts';
+import type { LockdownSetting } from './outside/lockdown_setting.ts';
 import { TunnelController } from './tunnel_controller.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
@@ -41,6 +42,8 @@ export interface EngineHostOptions {
    * Default: the user who started the engine host.
    */
   allowedUids?: readonly number[] | null;
+  /** Lockdown's setting; its changes reach the engine and the status keys. */
+  lockdown?: LockdownSetting;
 }
 
 export interface EngineHost {
@@ -131,6 +134,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     server.close();
     throw error;
   }
+  options.lockdown?.onChange(() => {
+    controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
+  });
   const channel = attachChannel(
     server,
     () => ({ port, token }),

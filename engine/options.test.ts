@@ -13,6 +13,7 @@ describe('the block and account flags', () => {
     expect(run([])).toMatchObject({
       blockOutsideTunnel: true,
       allowLan: false,
+      lockdown: false,
       openvpnUser: 'zarvik-openvpn',
       runDir: defaultRunDir('/tmp/zarvik-state'),
     });
@@ -24,10 +25,13 @@ describe('the block and account flags', () => {
     expect(
       run(['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner']),
     ).toMatchObject({ blockOutsideTunnel: false, allowLan: true, openvpnUser: 'vpn_runner' });
+    expect(run(['--lockdown', 'on'])).toMatchObject({ lockdown: true });
+    expect(run(['--lockdown', 'off'])).toMatchObject({ lockdown: false });
   });
 
   it.each([
     [['--block-outside-tunnel', 'maybe'], '--block-outside-tunnel must be on or off'],
+    [['--lockdown', 'yes'], '--lockdown must be on or off'],
     [['--openvpn-user', 'root;rm'], '--openvpn-user is not an account name'],
     [['--openvpn-user=-x'], '--openvpn-user is not an account name'],
   ])('refuses %j', (argv, message) => {

@@ -23,6 +23,8 @@ export interface EngineOptions {
   openvpnUser: string;
   blockOutsideTunnel: boolean;
   allowLan: boolean;
+  /** Keep the block while no tunnel is wanted, and from boot. */
+  lockdown: boolean;
   simulateStepMs: number;
   /** The uids served; null: the user who started the engine host. */
   allowUids: number[] | null;
@@ -48,6 +50,8 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
   --block-outside-tunnel <on|off>
                            block traffic outside the tunnel from "lunch" to "stop" (default on)
   --allow-lan              let the directly connected subnets pass the block
+  --lockdown <on|off>      keep the block also while no tunnel is wanted, while the engine
+                           host is not running and from boot (default off)
   --simulate-step-ms <n>   delay between simulated states (default 300)
   --allow-user <name|uid>  a local user served the page and the channel (repeatable;
                            default: the user who started the engine host, the sudo
@@ -83,6 +87,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
         'openvpn-user': { type: 'string' },
         'block-outside-tunnel': { type: 'string' },
         'allow-lan': { type: 'boolean' },
+        lockdown: { type: 'string' },
         'simulate-step-ms': { type: 'string' },
         'allow-user': { type: 'string', multiple: true },
         help: { type: 'boolean' },
@@ -121,6 +126,10 @@ export function parseOptions(argv: string[]): ParsedOptions {
   if (block !== 'on' && block !== 'off') {
     return { kind: 'error', message: `--block-outside-tunnel must be on or off, not "${block}"` };
   }
+  const lockdown = values.lockdown ?? 'off';
+  if (lockdown !== 'on' && lockdown !== 'off') {
+    return { kind: 'error', message: `--lockdown must be on or off, not "${lockdown}"` };
+  }
   const stateDir = path.resolve(values['state-dir'] ?? defaultStateDir());
   return {
     kind: 'run',
@@ -135,6 +144,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
       openvpnUser,
       blockOutsideTunnel: block === 'on',
       allowLan: values['allow-lan'] ?? false,
+      lockdown: lockdown === 'on',
       simulateStepMs,
       allowUids: allowUids.length > 0 ? allowUids : null,
     },

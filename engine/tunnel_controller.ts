@@ -42,14 +42,34 @@ export class TunnelController {
     private readonly inForce: InForceRecord | null = null,
   ) {}
 
-  /** Start-up: clean up after an earlier run, then report the truth: no tunnel, and why. */
+  /**
+   * Start-up: clean up after an earlier run, then report the truth: no tunnel, and why. A
+   * tunnel the earlier run still wanted keeps its block (fail closed): it stays wanted, and
+   * blocked, until the user connects again or presses Stop. It cannot be brought back by
+   * itself: its credentials were never stored.
+   */
   async init(): Promise<void> {
-    await this.engine.recover();
     const wasInForce = this.inForce?.isMarked() ?? false;
-    this.inForce?.clear();
-    if (wasInForce) this.log('a tunnel of the earlier run was still wanted; it is gone');
+    await this.engine.recover({ tunnelWanted: wasInForce });
+    const held = wasInForce && (this.engine.blocking?.() ?? false);
+    if (!held) this.inForce?.clear();
+    if (held) {
+      this.log(
+        'a tunnel of the earlier run was still wanted; it is gone, and its block stays until Stop',
+      );
+    } else if (wasInForce) {
+      this.log('a tunnel of the earlier run was still wanted; it is gone');
+    }
     await this.status.down(wasInForce ? 'engine-restarted' : '');
     await this.reportBlock();
+  }
+
+  /** Lockdown was switched: the engine follows, and the block's key says what holds. */
+  lockdownChanged(): Promise<void> {
+    return this.serialized(async () => {
+      await this.engine.lockdownChanged?.();
+      await this.reportBlock();
+    });
   }
 
   /** The connection of the tunnel that is up (started and not yet down), if any. */
@@ -79,19 +99,22 @@ export class TunnelController {
   }
 
   private reportBlock(): Promise<void> {
-    return this.status.blockOutside(this.engine.blocking?.() ?? false);
+    const blocking = this.engine.blocking?.() ?? false;
+    return this.status.blockOutside(
+      blocking && this.engine.lockdownBlocking?.() ? 'lockdown' : blocking,
+    );
   }
 
   /**
    * The engine host's own exit: the tunnel goes down but stays recorded as wanted, so the
-   * next start says the engine host restarted. The block is lifted and DNS put back as at
-   * Stop: after a clean exit nobody would be left to lift them (a crash leaves them, fail
-   * closed, for the next start).
+   * next start says the engine host restarted. A wanted tunnel's block stays (a restart or
+   * an upgrade is no gap); with none wanted, it is lifted as at Stop (lockdown keeps its own).
    */
   shutdown(): Promise<void> {
     return this.serialized(async () => {
       await this.stopCurrent();
-      await this.engine.lift?.();
+      if (this.inForce?.isMarked()) await this.engine.hold?.();
+      else await this.engine.lift?.();
       await this.reportBlock();
     });
   }

@@ -8,12 +8,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './openvpn_lab.ts';
 import { writeLabProfiles } from './lab_profiles.ts';
+import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
 import { OUTSIDE_ANSWER, PROBE_NAME, TUNNEL_ANSWER } from './lab_outside.ts';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
 import { makeReadablePassword } from '../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
 import {
   DEFAULT_STATE_ROOT,
+  engineStateDir,
   runApp,
   runUntilStopped,
   welcome,
@@ -21,6 +23,7 @@ import {
 } from './run_app.ts';
 
 const NAME = 'npm run demo:openvpn';
+const STATE_ROOT = path.join(DEFAULT_STATE_ROOT, 'demo-openvpn');
 // Slower than the lab's test default: a demo should ride out a busy machine.
 const KEEPALIVE_SECONDS = 10;
 
@@ -76,7 +79,7 @@ async function main(): Promise<void> {
       await writeLabProfiles(lab, profileDir);
       return runApp({
         engine: 'openvpn',
-        stateRoot: path.join(DEFAULT_STATE_ROOT, 'demo-openvpn'),
+        stateRoot: STATE_ROOT,
         services: { profileDir, demoPassword: password },
         engineArgs: ['--openvpn-netns', lab.clientNetns],
       });
@@ -90,6 +93,9 @@ async function main(): Promise<void> {
     async cleanUp() {
       await lab?.close();
       if (profileDir) await rm(profileDir, { recursive: true, force: true });
+      // The engine host keeps its run dir under /run between its own restarts; the demo's
+      // engine host is gone for good now.
+      await rm(defaultRunDir(engineStateDir(STATE_ROOT)), { recursive: true, force: true });
     },
   });
 }

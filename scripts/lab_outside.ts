@@ -24,6 +24,10 @@ export const OUTSIDE_ANSWER = '203.0.113.10';
 export const TUNNEL_ANSWER = '203.0.113.20';
 /** The lab client's resolv.conf before any tunnel: the local network's resolver, fast failures. */
 export const LAB_RESOLV_CONF = `nameserver ${OUTSIDE_ADDRESS}\noptions timeout:1 attempts:1\n`;
+/** With a local cache: the client asks it on loopback, and it asks the local network's resolver. */
+export const LAB_CACHE_RESOLV_CONF = 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n';
+/** The VPN server's name, which the local network's resolver answers. */
+export const LAB_SERVER_NAME = 'vpn.zarvik.test';
 const COUNTER_TABLE = 'zarvik_lab_link';
 
 export interface LinkCounts {
@@ -57,6 +61,8 @@ interface Names {
   serverAddress: string;
   clientAddress: string;
   serverPort: number;
+  /** A caching resolver on 127.0.0.1 in the client's namespace, under its own account. */
+  localCache?: boolean;
 }
 
 export async function makeOutside(names: Names, run: Run): Promise<LabOutside> {
@@ -169,10 +175,18 @@ export async function makeOutside(names: Names, run: Run): Promise<LabOutside> {
       '}',
     ]);
 
-    resolvers.push(resolver(outsideNetns, OUTSIDE_ADDRESS, OUTSIDE_ANSWER));
+    resolvers.push(
+      resolver(outsideNetns, OUTSIDE_ADDRESS, OUTSIDE_ANSWER, [
+        `--address=/${LAB_SERVER_NAME}/${names.serverAddress}`,
+      ]),
+    );
     resolvers.push(resolver(serverNetns, names.tunnelResolver, TUNNEL_ANSWER));
+    if (names.localCache) resolvers.push(localCache(clientNetns));
     await mkdir(resolvConfDir, { recursive: true });
-    await writeFile(path.join(resolvConfDir, 'resolv.conf'), LAB_RESOLV_CONF);
+    await writeFile(
+      path.join(resolvConfDir, 'resolv.conf'),
+      names.localCache ? LAB_CACHE_RESOLV_CONF : LAB_RESOLV_CONF,
+    );
     // The outside resolver answers, and the outside is reachable over IPv6, before any test asks.
     for (let tries = 0; ; tries++) {
       const answer = await inNs(clientNetns, 'getent', 'ahostsv4', PROBE_NAME).catch(() => '');
@@ -214,14 +228,35 @@ export async function makeOutside(names: Names, run: Run): Promise<LabOutside> {
   };
 }
 
-function resolver(netns: string, address: string, answer: string): ChildProcess {
+function resolver(
+  netns: string,
+  address: string,
+  answer: string,
+  extra: string[] = [],
+): ChildProcess {
   return spawn(
     'ip',
     [
       'netns', 'exec', netns, 'dnsmasq', '--keep-in-foreground', '--conf-file=/dev/null',
       '--no-resolv', '--no-hosts', '--bind-dynamic', `--listen-address=${address}`,
       '--except-interface=lo', `--address=/${PROBE_NAME}/${answer}`, '--pid-file=', '--user=root',
-      '--port=53',
+      '--port=53', ...extra,
+    ],
+    { stdio: 'ignore' },
+  ); // prettier-ignore
+}
+
+/**
+ * A caching resolver as desktops and set-top boxes have it: on 127.0.0.1, asking the local
+ * network's resolver from its own account (nobody), never root's.
+ */
+function localCache(netns: string): ChildProcess {
+  return spawn(
+    'ip',
+    [
+      'netns', 'exec', netns, 'dnsmasq', '--keep-in-foreground', '--conf-file=/dev/null',
+      '--no-resolv', '--no-hosts', '--bind-interfaces', '--listen-address=127.0.0.1',
+      `--server=${OUTSIDE_ADDRESS}`, '--pid-file=', '--user=nobody', '--port=53',
     ],
     { stdio: 'ignore' },
   ); // prettier-ignore

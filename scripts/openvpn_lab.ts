@@ -52,6 +52,8 @@ export interface LabOptions {
   pushDns?: boolean;
   /** The tunnel carries IPv6 too (server-ipv6); otherwise it is IPv4 only. */
   tunnelIpv6?: boolean;
+  /** With `outside`: the client resolves through a caching resolver on 127.0.0.1. */
+  localCache?: boolean;
 }
 
 /** The search domain the server pushes with pushDns. */
@@ -71,8 +73,11 @@ export interface OpenVpnLab {
   readonly outside: LabOutside | null;
   readonly user: string;
   readonly password: string;
-  /** A client profile for this lab: inline CA and tls-crypt key, user name and password asked. */
-  clientProfile(extraLines?: string[]): string;
+  /**
+   * A client profile for this lab: inline CA and tls-crypt key, user name and password asked;
+   * the server named by `remoteHost` (its address by default).
+   */
+  clientProfile(extraLines?: string[], remoteHost?: string): string;
   startServer(): Promise<void>;
   /** SIGTERM: the server tells its clients it is going (explicit-exit-notify). */
   stopServer(): Promise<void>;
@@ -266,6 +271,7 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
           serverAddress: LINK_SERVER_ADDRESS,
           clientAddress: LINK_CLIENT_ADDRESS,
           serverPort: SERVER_PORT,
+          localCache: options.localCache,
         },
         run,
       );
@@ -331,12 +337,12 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
     outside,
     user,
     password,
-    clientProfile: (extraLines = []) =>
+    clientProfile: (extraLines = [], remoteHost = LINK_SERVER_ADDRESS) =>
       [
         'client',
         'dev tun',
         'proto udp',
-        `remote ${LINK_SERVER_ADDRESS} ${SERVER_PORT}`,
+        `remote ${remoteHost} ${SERVER_PORT}`,
         'nobind',
         'remote-cert-tls server',
         'auth-user-pass',

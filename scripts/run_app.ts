@@ -22,6 +22,11 @@ import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from './service_hosts.ts
 export const DEFAULT_ENGINE_PORT = 8750;
 export const DEFAULT_STATE_ROOT = path.join(REPO_ROOT, '.state');
 
+/** Where the engine host of an app run under `stateRoot` keeps its state. */
+export function engineStateDir(stateRoot: string): string {
+  return path.join(stateRoot, 'engine');
+}
+
 export interface AppOptions {
   engine: EngineOptions['engine'];
   enginePort?: number;
@@ -90,7 +95,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp> {
     engine = await startEngine({
       port: enginePort,
       engine: options.engine,
-      stateDir: path.join(stateRoot, 'engine'),
+      stateDir: engineStateDir(stateRoot),
       clientDir: place.distDir,
       extraArgs: options.engineArgs,
       onLine: (line) => say(`engine: ${line}`),

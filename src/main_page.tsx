@@ -327,9 +327,16 @@ export function triggerClick(context: ScreenContext): void {
   void read(context, ClickNotifier).triggerClick(context);
 }
 
-/** Erases the stored account and connection, then leaves a login screen as the only page. */
+/**
+ * Stops the tunnel (the engine keeps its block until a stop), erases the stored account and
+ * connection, then leaves a login screen as the only page.
+ */
 async function signOut(context: ScreenContext): Promise<void> {
   const platform = getPlatform();
+  // A failed stop does not keep the user signed in; the screen after sign-in shows the truth.
+  await Corvane.stopVPN().catch((error: unknown) =>
+    log(`stop at sign-out failed: ${String(error)}`),
+  );
   try {
     const preferences = await platform.openPreferences();
     await preferences.clear();

@@ -71,9 +71,12 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
   return {
     kind: engine.kind,
     version: () => engine.version(),
-    recover: () => engine.recover(),
+    recover: (earlier) => engine.recover(earlier),
     lift: () => engine.lift?.() ?? Promise.resolve(),
+    hold: () => engine.hold?.() ?? Promise.resolve(),
     blocking: () => engine.blocking?.() ?? false,
+    lockdownBlocking: () => engine.lockdownBlocking?.() ?? false,
+    lockdownChanged: () => engine.lockdownChanged?.() ?? Promise.resolve(),
     start(launch, events) {
       launches.push(launch);
       return engine.start(launch, events);

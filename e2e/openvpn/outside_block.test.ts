@@ -7,7 +7,7 @@
  * missing root or openvpn fails, elsewhere the tests are skipped.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,9 +16,13 @@ import { DEFAULT_OPENVPN_USER, lookUpAccount } from '../../engine/openvpn/openvp
 import { OutsideGuard } from '../../engine/outside/outside_guard.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
+import { renewLease, startDhcpServer } from '../../testing/dhcp_renewal.ts';
+import { PacketSender } from '../../testing/packet_sender.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import {
+  LAB_CACHE_RESOLV_CONF,
   LAB_RESOLV_CONF,
+  LAB_SERVER_NAME,
   LAB_ROUTER_ADDRESS6,
   OUTSIDE_ADDRESS,
   OUTSIDE_ADDRESS6,
@@ -71,10 +75,13 @@ async function restartEngine(extra: string[] = []): Promise<void> {
   await startEngine(extra);
 }
 
+let profileHost: string | undefined;
+
 /** Once "lunch" has answered, the block is in force. */
 async function lunch(): Promise<void> {
+  const profile = lab.clientProfile([], profileHost);
   expect(
-    await client.result('corvane', 'lunch', lunchArgs(lab.clientProfile(), lab.user, lab.password)),
+    await client.result('corvane', 'lunch', lunchArgs(profile, lab.user, lab.password)),
   ).toBeNull();
 }
 
@@ -213,7 +220,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
     expect(await reachesOutside()).toEqual({ ping: true, ping6: true, lookup: OUTSIDE_ANSWER });
   });
 
-  it('the engine host killed mid-tunnel: nothing leaves; restarted, it lifts the block and restores DNS', async () => {
+  it('the engine host killed mid-tunnel: nothing leaves; restarted, the block holds until Stop', async () => {
     await connect();
     const leaked = await leakedDuring(async () => {
       engine.signal('SIGKILL');
@@ -222,25 +229,141 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
       // openvpn ends with its management connection; the table outlives them both.
       expect(await blockTableInForce()).toBe(true);
       expect(await reachesOutside()).toEqual(blocked);
+
+      await startEngine();
+      expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+      expect(await client.getValue('vpnEndReason')).toBe('engine-restarted');
+      expect(await client.getValue('blockOutside')).toBe('1');
+      expect(await blockTableInForce()).toBe(true);
+      expect(await labResolvConf()).toBe(LAB_RESOLV_CONF);
+      expect(await reachesOutside()).toEqual(blocked);
     });
     expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
 
-    await startEngine();
-    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+    expect(await client.result('corvane', 'stop')).toBeNull();
     expect(await client.getValue('blockOutside')).toBe('0');
     expect(await blockTableInForce()).toBe(false);
-    expect(await labResolvConf()).toBe(LAB_RESOLV_CONF);
     expect(await reachesOutside()).toEqual({ ping: true, ping6: true, lookup: OUTSIDE_ANSWER });
   });
 
-  it('a clean exit (SIGTERM) with the tunnel up lifts the block and restores DNS', async () => {
+  it('a clean exit (SIGTERM) with the tunnel up is no gap: the block holds through the restart', async () => {
     await connect();
     expect(await labResolvConf()).not.toBe(LAB_RESOLV_CONF);
-    expect(await engine.stop()).toBe(0);
+    const leaked = await leakedDuring(async () => {
+      expect(await engine.stop()).toBe(0);
+      client.close();
+      expect(await blockTableInForce()).toBe(true);
+      expect(await labResolvConf()).toBe(LAB_RESOLV_CONF);
+      expect(await reachesOutside()).toEqual(blocked);
+      await startEngine();
+      expect(await client.getValue('blockOutside')).toBe('1');
+      expect(await reachesOutside()).toEqual(blocked);
+    });
+    expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
+    // Connecting again takes the block over; Stop lifts it.
+    await connect();
+    expect(await client.result('corvane', 'stop')).toBeNull();
     expect(await blockTableInForce()).toBe(false);
-    expect(await labResolvConf()).toBe(LAB_RESOLV_CONF);
-    client.close();
-    await startEngine();
+  });
+
+  it("a rewrite of resolv.conf mid-tunnel is undone within a second; after Stop the rewriter's version is in place", async () => {
+    await connect();
+    const ours = await labResolvConf();
+    const file = lab.outside!.resolvConfPath;
+    const lease = `nameserver ${OUTSIDE_ADDRESS}\n# renewed lease\noptions timeout:1 attempts:1\n`;
+    for (const rewrite of [
+      async () => {
+        await writeFile(`${file}.dhcp`, lease);
+        await rename(`${file}.dhcp`, file);
+      },
+      () => writeFile(file, lease),
+    ]) {
+      await rewrite();
+      const started = Date.now();
+      await expect.poll(labResolvConf, { interval: 20 }).toBe(ours);
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(await lab.lookUpFromClient(PROBE_NAME)).toBe(TUNNEL_ANSWER);
+    }
+    expect(await client.result('corvane', 'stop')).toBeNull();
+    expect(await labResolvConf()).toBe(lease);
+    await writeFile(file, LAB_RESOLV_CONF);
+  });
+
+  it('lockdown: blocked with nothing wanted and while the engine host is stopped; off, it lets go', async () => {
+    await restartEngine(['--lockdown', 'on']);
+    expect(await client.getValue('blockOutside')).toBe('lockdown');
+    const leaked = await leakedDuring(async () => {
+      expect(await reachesOutside()).toEqual(blocked);
+      expect(await engine.stop()).toBe(0);
+      client.close();
+      expect(await blockTableInForce()).toBe(true);
+      expect(await reachesOutside()).toEqual(blocked);
+    });
+    expect(leaked).toEqual({ openvpn: 0, other: 0, ipv6: 0 });
+    expect(await readFile(path.join(stateDir, 'lockdown.nft'), 'utf8')).toContain(
+      'table inet zarvik',
+    );
+
+    await startEngine(['--lockdown', 'on']);
+    await connect();
+    expect(await lab.lookUpFromClient(PROBE_NAME)).toBe(TUNNEL_ANSWER);
+    expect(await client.result('corvane', 'stop')).toBeNull();
+    expect(await client.getValue('blockOutside')).toBe('lockdown');
+    expect(await reachesOutside()).toEqual(blocked);
+
+    await restartEngine();
+    expect(await client.getValue('blockOutside')).toBe('0');
+    expect(await blockTableInForce()).toBe(false);
+    await expect(readFile(path.join(stateDir, 'lockdown.nft'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("openvpn's own account reaches only its server's address, port and protocol", async () => {
+    await connect();
+    const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
+    const sender = new PacketSender(lab.clientNetns, account.uid);
+    try {
+      const leaked = await leakedDuring(async () => {
+        const outcomes = await Promise.all([
+          sender.send({ proto: 'udp', host: OUTSIDE_ADDRESS, port: 53 }),
+          sender.send({ proto: 'udp', host: OUTSIDE_ADDRESS, port: 9999 }),
+          sender.send({ proto: 'tcp', host: OUTSIDE_ADDRESS, port: 80 }),
+          sender.send({ proto: 'udp', host: lab.serverAddress, port: lab.serverPort + 1 }),
+          sender.send({ proto: 'udp', host: OUTSIDE_ADDRESS6, port: 53 }),
+          sender.send({ proto: 'udp', host: lab.serverTunnelAddress, port: 53 }),
+        ]);
+        expect(outcomes.every((outcome) => /^(EPERM|ECONNREFUSED)$/.test(outcome))).toBe(true);
+      });
+      expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
+    } finally {
+      await sender.close();
+    }
+    await client.result('corvane', 'stop');
+  });
+
+  it('a DHCP lease renewal on the physical link is answered while the block is on', async () => {
+    const links = JSON.parse(
+      (await execFileAsync('ip', ['-n', lab.serverNetns, '-j', 'addr', 'show'])).stdout,
+    ) as { ifname: string; addr_info: { local: string }[] }[];
+    const link = links.find((entry) =>
+      entry.addr_info.some((info) => info.local === lab.serverAddress),
+    );
+    const clientAddress = lab.serverAddress.replace(/\.1$/, '.2');
+    const server = startDhcpServer(lab.serverNetns, link!.ifname, clientAddress);
+    const serverExited = new Promise((resolve) => server.once('exit', resolve));
+    try {
+      // The lab's own proof: without the block the renewal is answered.
+      await expect
+        .poll(() => renewLease(lab.clientNetns, clientAddress, lab.serverAddress), {
+          timeout: 5_000,
+        })
+        .toBe('ack');
+      await connect();
+      expect(await renewLease(lab.clientNetns, clientAddress, lab.serverAddress)).toBe('ack');
+      await client.result('corvane', 'stop');
+    } finally {
+      server.kill('SIGKILL');
+      await serverExited;
+    }
   });
 
   it('with --block-outside-tunnel off there is no table, and the key says so', async () => {
@@ -288,9 +411,10 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
         netns: lab.clientNetns,
         block: true,
         allowLan: false,
+        tunnelDevice: 'zarvik0',
         log: () => undefined,
       });
-      await expect(guard.want(account.uid, 'zarvik0')).rejects.toThrow(
+      await expect(guard.want(account.uid, [])).rejects.toThrow(
         /nftables \(nft\) is not installed.*--block-outside-tunnel off/,
       );
       expect(guard.blocking).toBe(false);
@@ -325,3 +449,65 @@ describe.skipIf(unavailable !== null && !mustRun)('a tunnel that carries IPv6', 
     await client.result('corvane', 'stop');
   });
 });
+
+describe.skipIf(unavailable !== null && !mustRun)(
+  'a server named by host name, behind a caching resolver on 127.0.0.1',
+  () => {
+    withLab({ pushDns: true, localCache: true });
+    beforeAll(() => {
+      profileHost = LAB_SERVER_NAME;
+    });
+    afterAll(() => {
+      profileHost = undefined;
+    });
+
+    it('connects, nothing leaves, and resolv.conf is byte for byte as before after Stop', async () => {
+      expect(await labResolvConf()).toBe(LAB_CACHE_RESOLV_CONF);
+      await lunch();
+      const leaked = await leakedDuring(async () => {
+        await connected();
+        expect(await lab.lookUpFromClient(PROBE_NAME)).toBe(TUNNEL_ANSWER);
+        expect(await reachesOutside()).toEqual({
+          ping: false,
+          ping6: false,
+          lookup: TUNNEL_ANSWER,
+        });
+      });
+      expect(leaked.openvpn).toBeGreaterThan(0);
+      expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
+      expect(await client.result('corvane', 'stop')).toBeNull();
+      expect(await labResolvConf()).toBe(LAB_CACHE_RESOLV_CONF);
+    });
+
+    it('restarted behind its own block, it connects again to the addresses it found before', async () => {
+      await connect();
+      engine.signal('SIGKILL');
+      await engine.exited;
+      client.close();
+      await startEngine();
+      expect(await client.getValue('blockOutside')).toBe('1');
+      // The cache cannot ask its upstream through the block: the name is not found now.
+      expect(await lab.lookUpFromClient(LAB_SERVER_NAME)).toBeNull();
+      const leaked = await leakedDuring(connect);
+      expect(leaked.openvpn).toBeGreaterThan(0);
+      expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
+      expect(await client.result('corvane', 'stop')).toBeNull();
+      expect(await labResolvConf()).toBe(LAB_CACHE_RESOLV_CONF);
+    });
+
+    it('a name that does not resolve is a clear reason, and nothing is started', async () => {
+      const profile = lab.clientProfile([], 'nowhere.zarvik.test');
+      const reply = await client.call(
+        'corvane',
+        'lunch',
+        lunchArgs(profile, lab.user, lab.password),
+      );
+      expect(reply).toMatchObject({
+        error: { message: "the VPN server's name could not be looked up: nowhere.zarvik.test" },
+      });
+      expect(await blockTableInForce()).toBe(false);
+      expect(await client.getValue('vpnEndReason')).toBe('start-failed');
+      await client.result('corvane', 'stop');
+    });
+  },
+);

@@ -15,7 +15,11 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkProfile, renderProfile, type CheckedProfile } from '../../engine/profile/profile_check.ts';
+import {
+  checkProfile,
+  renderProfile,
+  type CheckedProfile,
+} from '../../engine/profile/profile_check.ts';
 import { ENGINE_PULL_FILTERS } from '../../engine/profile/profile_pull_filters.ts';
 import { labUnavailableReason } from '../../scripts/openvpn_lab.ts';
 

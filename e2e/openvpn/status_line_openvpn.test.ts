@@ -126,7 +126,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the status line against real 
     expect(await main.connectLabel()).toBe('Stop');
   });
 
-  it('the engine host restarted mid-tunnel: not running, then the tunnel is said to be gone', async () => {
+  it('the engine host restarted mid-tunnel: not running, then the tunnel gone and the block held', async () => {
     const main = await signedIn();
     await connect(main);
     await stack.stopEngine();
@@ -136,7 +136,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the status line against real 
     await stack.startEngine();
     await expect
       .poll(() => main.status(), { timeout: CONNECT_MS })
-      .toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+      .toBe('The VPN engine restarted; traffic stays blocked until you connect or press Stop');
     expect(await lab.pingThroughTunnel()).toBe(false);
   });
 

@@ -39,8 +39,8 @@ async function engineWith(binary = 'openvpn') {
   };
 }
 
-function launch() {
-  const checked = checkProfile('client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n');
+function launch(remote = '192.0.2.10') {
+  const checked = checkProfile(`client\ndev tun\nremote ${remote} 1194\nauth-user-pass\n`);
   if (!checked.ok) throw new Error(checked.refusal.message);
   return { profile: checked.profile, user: 'ann', pass: 'secret pass' };
 }
@@ -86,6 +86,24 @@ describe('openvpn engine start failures', () => {
     const started = engine.start(launch(), quiet);
     await expect(started).rejects.toBeInstanceOf(EngineStartError);
     await expect(started).rejects.toThrow('could not run openvpn');
+  });
+
+  it('refuses a server whose name cannot be looked up, before openvpn or the block', async () => {
+    await ensureOpenVpnAccount();
+    const ranDir = await makeTempDir('bin');
+    await chmod(ranDir, 0o755);
+    const fake = path.join(ranDir, 'openvpn');
+    await writeFile(fake, `#!/bin/sh\ntouch ${ranDir}/ran\n`);
+    await chmod(fake, 0o755);
+    const { engine, runDir } = await engineWith(fake);
+    const started = engine.start(launch('nowhere.invalid'), quiet);
+    await expect(started).rejects.toBeInstanceOf(EngineStartError);
+    await expect(started).rejects.toThrow(
+      "the VPN server's name could not be looked up: nowhere.invalid",
+    );
+    expect(engine.blocking()).toBe(false);
+    expect(await readdir(ranDir)).toEqual(['openvpn']);
+    expect(await readdir(runDir).catch(() => [])).toEqual([]);
   });
 
   it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {

@@ -17,6 +17,7 @@ import { accessSync, constants } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { LockdownSetting } from '../outside/lockdown_setting.ts';
 import { OutsideGuard } from '../outside/outside_guard.ts';
 import { renderProfile } from '../profile/profile_check.ts';
 import { ensurePrivateDir } from '../system/secure_files.ts';
@@ -35,9 +36,12 @@ import {
   type OpenVpnAccount,
 } from './openvpn_account.ts';
 import { OpenVpnTunnel, type OpenVpnRun, TUNNEL_DEVICE } from './openvpn_tunnel.ts';
+import { KnownServers, pinRemotes, systemLookup, type PinnedProfile } from './pinned_remotes.ts';
 import { ensureRunDirParent, prepareRunDir, writeSharedRunFileSync } from './run_dir.ts';
 
 const execFileAsync = promisify(execFile);
+/** The servers' addresses earlier launches found (pinned_remotes.ts). */
+const KNOWN_SERVERS_FILE = 'known-servers.json';
 
 export interface OpenVpnOptions extends OpenVpnRun {
   runDir: string;
@@ -49,6 +53,8 @@ export interface OpenVpnOptions extends OpenVpnRun {
   blockOutside?: boolean;
   /** Let the directly connected subnets pass the block. */
   allowLan?: boolean;
+  /** Keep the block while no tunnel is wanted. */
+  lockdown?: LockdownSetting;
 }
 
 /** Unix socket paths are limited to 108 bytes, the terminating NUL included. */
@@ -61,6 +67,8 @@ export class OpenVpnEngine implements TunnelEngine {
   private cachedVersion: Promise<string> | null = null;
   private verifiedAccount: Promise<OpenVpnAccount> | null = null;
   private readonly guard: OutsideGuard;
+  /** The servers' addresses as the last launches found them, by name. */
+  private readonly knownServers: KnownServers;
 
   constructor(private readonly options: OpenVpnOptions) {
     this.guard = new OutsideGuard({
@@ -68,8 +76,11 @@ export class OpenVpnEngine implements TunnelEngine {
       netns: options.netns,
       block: options.blockOutside ?? true,
       allowLan: options.allowLan ?? false,
+      tunnelDevice: TUNNEL_DEVICE,
+      lockdown: options.lockdown,
       log: options.log,
     });
+    this.knownServers = new KnownServers(path.join(options.stateDir, KNOWN_SERVERS_FILE));
   }
 
   /** The block table is in force (from a launch until `lift`). */
@@ -77,9 +88,23 @@ export class OpenVpnEngine implements TunnelEngine {
     return this.guard.blocking;
   }
 
-  /** The user wants no tunnel any more: DNS goes back and the block is lifted. */
+  /** The block holds for lockdown, with no tunnel wanted. */
+  lockdownBlocking(): boolean {
+    return this.guard.lockdownBlocking;
+  }
+
+  /** The user wants no tunnel any more: DNS goes back and the block is lifted (or lockdown's). */
   lift(): Promise<void> {
     return this.guard.lift();
+  }
+
+  lockdownChanged(): Promise<void> {
+    return this.guard.lockdownChanged();
+  }
+
+  /** The engine host exits while a tunnel is wanted: the block stays for the next start. */
+  hold(): Promise<void> {
+    return this.guard.hold();
   }
 
   /** Looked up and probed once; a failure is tried again at the next launch. */
@@ -102,9 +127,9 @@ export class OpenVpnEngine implements TunnelEngine {
   }
 
   /** Stops an openvpn that an earlier run left (if any) and clears the run dir of its files. */
-  async recover(): Promise<void> {
+  async recover(earlier: { tunnelWanted: boolean } = { tunnelWanted: false }): Promise<void> {
     const { runDir, log } = this.options;
-    await this.guard.recover();
+    await this.guard.recover(earlier);
     ensureRunDirParent(runDir);
     await ensurePrivateDir(runDir);
     const record = await readRecord(path.join(runDir, RECORD_FILE));
@@ -135,14 +160,15 @@ export class OpenVpnEngine implements TunnelEngine {
     }
     requireProgram(this.options.binary);
     const account = await this.account();
+    const pinned = await this.pinServers(launch);
     prepareRunDir(runDir, account);
     // Written while openvpn starts: it sends nothing before its hold is released, and that
     // waits for the table (nft's work takes about as long as openvpn's own start).
-    const blockInForce = this.guard.want(account.uid, TUNNEL_DEVICE);
+    const blockInForce = this.guard.want(account.uid, pinned.servers);
     blockInForce.catch(() => undefined);
-    writeSharedRunFileSync(files.config, renderProfile(launch.profile), account);
+    writeSharedRunFileSync(files.config, renderProfile(pinned.profile), account);
     const tunnel = new OpenVpnTunnel(
-      launch,
+      { ...launch, profile: pinned.profile },
       events,
       this.options,
       files,
@@ -152,6 +178,18 @@ export class OpenVpnEngine implements TunnelEngine {
     );
     await tunnel.start();
     return tunnel;
+  }
+
+  /**
+   * The servers' names are looked up here, before the block, so that openvpn (whose account
+   * the block pins to these addresses) never needs a resolver.
+   */
+  private async pinServers(launch: TunnelLaunch): Promise<PinnedProfile> {
+    const { netns, log } = this.options;
+    const known = await this.knownServers.load();
+    const pinned = await pinRemotes(launch.profile, systemLookup(netns), known, log);
+    await this.knownServers.save();
+    return pinned;
   }
 }
 

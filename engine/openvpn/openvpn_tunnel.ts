@@ -12,7 +12,7 @@ import { inNetns } from '../system/netns_command.ts';
 import { writeRunFileSync } from '../system/secure_files.ts';
 import type { OutsideGuard } from '../outside/outside_guard.ts';
 import type { CheckedProfile } from '../profile/profile_check.ts';
-import { PushReplyReader } from '../profile/pushed_options.ts';
+import { profileDns, PushReplyReader, tunnelDns } from '../profile/pushed_options.ts';
 import {
   EngineStartError,
   type Tunnel,
@@ -239,8 +239,11 @@ export class OpenVpnTunnel implements Tunnel {
    * CONNECTED is reported once it is done.
    */
   private applyPushedDns(): void {
+    const directives = this.launch.profile.entries.flatMap((entry) =>
+      entry.kind === 'directive' ? [entry] : [],
+    );
     this.pushedDnsApplied = this.guard
-      .connected(this.pushed.dns(), TUNNEL_DEVICE)
+      .connected(tunnelDns(this.pushed.dns(), profileDns(directives)), TUNNEL_DEVICE)
       .catch((error: Error) => this.log(`the pushed DNS could not be applied: ${error.message}`));
   }
 

@@ -10,7 +10,7 @@ import {
   renderBlockTable,
   renderDnsServers,
   renderTableRemoval,
-  type BlockRules,
+  type BlockPolicy,
 } from './firewall_rules.ts';
 import { runTool } from '../system/netns_command.ts';
 
@@ -20,12 +20,59 @@ const netns = `zarvik-fw-${randomBytes(4).toString('hex')}`;
 const nft = (input: string) => runTool(netns, ['nft', '-f', '-'], input);
 const listTable = () => runTool(netns, ['nft', 'list', 'table', 'inet', 'zarvik']);
 
-const base: BlockRules = {
+const base: BlockPolicy = {
   tunnelDevice: 'zarvik0',
   openvpnUid: 995,
+  servers: [
+    { address: '198.51.100.7', proto: 'udp', port: 1194 },
+    { address: '198.51.100.8', proto: 'tcp', port: 443 },
+    { address: '2001:db8::7', proto: 'udp', port: 1194 },
+  ],
   dnsServers: [],
   lanSubnets: [],
 };
+
+/** The rule count of each chain, as written: one rule a line, between a chain's hook and its "}". */
+function renderedRules(text: string): Record<string, number> {
+  const counts: Record<string, number> = {};
+  let chain: string | null = null;
+  for (const line of text.split('\n').map((entry) => entry.trim())) {
+    const open = /^chain (\w+) \{$/.exec(line);
+    if (open) chain = open[1]!;
+    else if (line === '}') chain = null;
+    else if (chain && !line.startsWith('type ')) counts[chain] = (counts[chain] ?? 0) + 1;
+  }
+  return counts;
+}
+
+interface Listed {
+  rules: Record<string, number>;
+  policies: Record<string, string>;
+  sets: Record<string, string[]>;
+}
+
+/** The table as nft holds it, from its JSON listing. */
+async function listJson(): Promise<Listed> {
+  const { nftables } = JSON.parse(
+    await runTool(netns, ['nft', '-j', 'list', 'table', 'inet', 'zarvik']),
+  ) as { nftables: Record<string, Record<string, unknown>>[] };
+  const listed: Listed = { rules: {}, policies: {}, sets: {} };
+  const shown = (element: unknown): string =>
+    typeof element === 'object' && element !== null && 'concat' in element
+      ? (element.concat as unknown[]).map(shown).join(' . ')
+      : String(element);
+  for (const entry of nftables) {
+    if (entry.rule) {
+      const chain = entry.rule.chain as string;
+      listed.rules[chain] = (listed.rules[chain] ?? 0) + 1;
+    } else if (entry.chain?.policy) {
+      listed.policies[entry.chain.name as string] = entry.chain.policy as string;
+    } else if (entry.set) {
+      listed.sets[entry.set.name as string] = ((entry.set.elem as unknown[]) ?? []).map(shown);
+    }
+  }
+  return listed;
+}
 
 describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', () => {
   beforeAll(async () => {
@@ -42,27 +89,40 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
       '--allow-lan subnets of both families',
       { ...base, lanSubnets: ['192.168.1.0/24', 'fd5a:0:0:1::/64', 'fe80::/64'] },
     ],
+    ['lockdown before a launch', { ...base, openvpnUid: null, servers: [] }],
   ])('is taken whole: %s', async (_, rules) => {
     await nft(renderBlockTable(rules));
-    const table = await listTable();
-    expect(table).toContain('policy drop');
-    expect(table).toContain('meta skuid 995 oifname != "zarvik0" accept');
-    for (const server of rules.dnsServers) expect(table).toContain(server);
-    for (const subnet of rules.lanSubnets) expect(table).toContain(subnet);
+    const listed = await listJson();
+    // Every rule written is in force, in its chain, in the order written.
+    expect(listed.rules).toEqual(renderedRules(renderBlockTable(rules)));
+    expect(listed.policies).toEqual({ output: 'drop', input: 'drop', forward: 'drop' });
+    expect(listed.sets).toEqual({
+      tunnel_dns4: rules.dnsServers.filter((server) => server.includes('.')),
+      tunnel_dns6: rules.dnsServers.filter((server) => server.includes(':')),
+      tunnel_dns_any: rules.dnsServers.length ? [] : ['zarvik0'],
+      openvpn_servers4: rules.servers
+        .filter((server) => server.address.includes('.'))
+        .map(({ address, proto, port }) => `${address} . ${proto} . ${port}`),
+      openvpn_servers6: rules.servers
+        .filter((server) => server.address.includes(':'))
+        .map(({ address, proto, port }) => `${address} . ${proto} . ${port}`),
+    });
   });
 
   it('written again, it replaces itself rather than adding a second copy of each rule', async () => {
     await nft(renderBlockTable(base));
-    await nft(renderBlockTable({ ...base, openvpnUid: 996 }));
+    const again = { ...base, openvpnUid: 996, servers: [base.servers[0]!] };
+    await nft(renderBlockTable(again));
     const table = await listTable();
-    expect(table.match(/meta skuid/g)).toHaveLength(1);
-    expect(table).toContain('meta skuid 996');
+    expect(table).not.toContain('meta skuid 995');
+    expect((await listJson()).rules).toEqual(renderedRules(renderBlockTable(again)));
+    expect((await listJson()).sets.openvpn_servers4).toEqual(['198.51.100.7 . udp . 1194']);
   });
 
   it('swaps the tunnel resolvers in one call, and is removed whole', async () => {
     await nft(renderBlockTable(base));
-    await nft(renderDnsServers(['10.8.0.1', 'fd00::1']));
-    await nft(renderDnsServers(['10.8.0.2']));
+    await nft(renderDnsServers(['10.8.0.1', 'fd00::1'], 'zarvik0'));
+    await nft(renderDnsServers(['10.8.0.2'], 'zarvik0'));
     const table = await listTable();
     expect(table).toContain('10.8.0.2');
     expect(table).not.toContain('10.8.0.1');
@@ -71,9 +131,25 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
     expect(await runTool(netns, ['nft', 'list', 'tables'])).not.toContain('zarvik');
   });
 
-  it('refuses a device name nft would read as something else', () => {
-    expect(() => renderBlockTable({ ...base, tunnelDevice: 'a" accept #' })).toThrow(
-      'not a device name',
-    );
-  });
+  it.each([
+    ['a device name', { ...base, tunnelDevice: 'a" accept #' }, 'not a device name'],
+    ['a resolver with a zone', { ...base, dnsServers: ['fe80::1%eth0'] }, 'not an address'],
+    ['a resolver name', { ...base, dnsServers: ['dns.example'] }, 'not an address'],
+    ['a subnet with words', { ...base, lanSubnets: ['10.0.0.0/8 accept'] }, 'not a subnet'],
+    [
+      'a server port',
+      { ...base, servers: [{ address: '198.51.100.7', proto: 'udp', port: 0 }] },
+      'not a server',
+    ],
+    [
+      'a server protocol',
+      { ...base, servers: [{ address: '198.51.100.7', proto: 'icmp', port: 1 }] },
+      'not a server',
+    ],
+  ] as [string, BlockPolicy, string][])(
+    'refuses %s nft would read as something else',
+    (_, policy, message) => {
+      expect(() => renderBlockTable(policy)).toThrow(message);
+    },
+  );
 });

@@ -5,12 +5,13 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GUARD_RECORD_FILE, OutsideGuard } from './outside_guard.ts';
+import { FixedLockdown } from './lockdown_setting.ts';
+import { GUARD_RECORD_FILE, LOCKDOWN_TABLE_FILE, OutsideGuard } from './outside_guard.ts';
 import { runTool } from '../system/netns_command.ts';
 
 const execFileAsync = promisify(execFile);
@@ -32,32 +33,44 @@ async function namespaceWithResolvConf(text: string) {
     () => rm(etcDir, { recursive: true, force: true }),
     () => rm(stateDir, { recursive: true, force: true }),
   );
-  const guard = () => {
+  const guard = (lockdown?: FixedLockdown) => {
     const made = new OutsideGuard({
       stateDir,
       netns,
       block: true,
       allowLan: false,
+      tunnelDevice: 'zarvik0',
+      lockdown,
       log: () => undefined,
     });
     cleanUps.push(async () => made.close());
     return made;
   };
   const tables = () => runTool(netns, ['nft', 'list', 'tables']);
-  return { netns, etcDir, stateDir, guard, tables };
+  const setOf = async (name: string) =>
+    (
+      JSON.parse(await runTool(netns, ['nft', '-j', 'list', 'set', 'inet', 'zarvik', name])) as {
+        nftables: { set?: { elem?: string[] } }[];
+      }
+    ).nftables.find((entry) => entry.set)?.set?.elem ?? [];
+  const resolvConf = path.join(etcDir, 'resolv.conf');
+  return { netns, etcDir, stateDir, guard, tables, setOf, resolvConf };
 }
 
 const dns = { servers: ['198.19.0.1'], domains: ['lab.example'] };
+const servers = [{ address: '198.51.100.7', proto: 'udp' as const, port: 1194 }];
 
 describe.skipIf(!isRoot && !process.env.CI)('the outside guard after a crash', () => {
   it('the next start lifts the block and puts DNS back byte for byte', async () => {
     const original = 'nameserver 10.0.0.1\n# kept\n';
     const lab = await namespaceWithResolvConf(original);
     const crashed = lab.guard();
-    await crashed.want(995, 'zarvik0');
+    await crashed.want(995, servers);
     await crashed.connected(dns, 'zarvik0');
     expect(await readFile(path.join(lab.etcDir, 'resolv.conf'), 'utf8')).toContain('198.19.0.1');
     expect(await lab.tables()).toContain('inet zarvik');
+    // Dead, as after a crash: it watches nothing any more and undoes nothing.
+    crashed.close();
 
     await lab.guard().recover();
     expect(await lab.tables()).not.toContain('zarvik');
@@ -68,12 +81,144 @@ describe.skipIf(!isRoot && !process.env.CI)('the outside guard after a crash', (
   it('starts even when the namespace of the crashed run is gone', async () => {
     const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
     const crashed = lab.guard();
-    await crashed.want(995, 'zarvik0');
+    await crashed.want(995, servers);
     await crashed.connected(dns, 'zarvik0');
     await execFileAsync('ip', ['netns', 'del', lab.netns]);
     await rm(lab.etcDir, { recursive: true, force: true });
 
     await expect(lab.guard().recover()).resolves.toBeUndefined();
     await expect(readFile(path.join(lab.stateDir, GUARD_RECORD_FILE))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe.skipIf(!isRoot && !process.env.CI)('the outside guard while a tunnel is wanted', () => {
+  it('a restart with the tunnel still wanted keeps the block until Stop, and puts DNS back', async () => {
+    const original = 'nameserver 10.0.0.1\n';
+    const lab = await namespaceWithResolvConf(original);
+    const crashed = lab.guard();
+    await crashed.want(995, servers);
+    await crashed.connected(dns, 'zarvik0');
+    crashed.close();
+
+    const next = lab.guard();
+    await next.recover({ tunnelWanted: true });
+    expect(next.blocking).toBe(true);
+    expect(await lab.tables()).toContain('inet zarvik');
+    expect(await readFile(lab.resolvConf, 'utf8')).toBe(original);
+
+    // And again: a second restart before Stop still holds it.
+    const third = lab.guard();
+    await third.recover({ tunnelWanted: true });
+    expect(await lab.tables()).toContain('inet zarvik');
+    await third.lift();
+    expect(await lab.tables()).not.toContain('zarvik');
+    await expect(readFile(path.join(lab.stateDir, GUARD_RECORD_FILE))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('refuses a crash record that names any other file than its resolv.conf', async () => {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    const victimDir = await mkdtemp(path.join(tmpdir(), 'zarvik-victim-'));
+    cleanUps.push(() => rm(victimDir, { recursive: true, force: true }));
+    for (const file of [path.join(victimDir, 'resolv.conf'), '/etc/netns/other/resolv.conf']) {
+      if (file.startsWith(victimDir)) await writeFile(file, 'precious\n');
+      const record = {
+        netns: lab.netns,
+        table: false,
+        dns: {
+          kind: 'resolv.conf',
+          file,
+          snapshot: { kind: 'file', base64: 'b3duZWQK', mode: 0o644 },
+        },
+      };
+      await writeFile(path.join(lab.stateDir, GUARD_RECORD_FILE), JSON.stringify(record));
+      await lab.guard().recover();
+    }
+    expect(await readFile(path.join(victimDir, 'resolv.conf'), 'utf8')).toBe('precious\n');
+    await expect(stat('/etc/netns/other/resolv.conf')).rejects.toThrow(/ENOENT/);
+  });
+
+  it("Stop drops the tunnel's narrowed resolvers: the next tunnel's DNS is not held to them", async () => {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    const guard = lab.guard();
+    await guard.want(995, servers);
+    await guard.connected(dns, 'zarvik0');
+    await expect.poll(() => lab.setOf('tunnel_dns4')).toEqual(['198.19.0.1']);
+    await guard.lift();
+    await guard.want(995, servers);
+    expect(await lab.setOf('tunnel_dns4')).toEqual([]);
+    expect(await lab.setOf('tunnel_dns_any')).toEqual(['zarvik0']);
+    // The same resolvers pushed again are narrowed to again.
+    await guard.connected(dns, 'zarvik0');
+    await expect.poll(() => lab.setOf('tunnel_dns4')).toEqual(['198.19.0.1']);
+    await guard.lift();
+  });
+
+  it.each([
+    [
+      'by rename',
+      async (file: string, text: string) => {
+        await writeFile(`${file}.new`, text);
+        await rename(`${file}.new`, file);
+      },
+    ],
+    ['in place', (file: string, text: string) => writeFile(file, text)],
+  ])(
+    "a rewrite of resolv.conf %s is undone at once, and the rewriter's last version comes back at the end",
+    async (_, rewrite) => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const guard = lab.guard();
+      await guard.want(995, servers);
+      await guard.connected(dns, 'zarvik0');
+      const ours = await readFile(lab.resolvConf, 'utf8');
+      expect(ours).toContain('nameserver 198.19.0.1');
+
+      for (const lease of ['nameserver 10.0.0.2\n', 'nameserver 10.0.0.3\n# renewed\n']) {
+        await rewrite(lab.resolvConf, lease);
+        const started = Date.now();
+        await expect.poll(() => readFile(lab.resolvConf, 'utf8'), { interval: 10 }).toBe(ours);
+        expect(Date.now() - started).toBeLessThan(1_000);
+      }
+      await guard.tunnelDown();
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe('nameserver 10.0.0.3\n# renewed\n');
+      await guard.lift();
+    },
+  );
+});
+
+describe.skipIf(!isRoot && !process.env.CI)('lockdown', () => {
+  it('blocks with nothing wanted, keeps its table for boot, and lets go when switched off', async () => {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    const setting = new FixedLockdown(true);
+    const guard = lab.guard(setting);
+    await guard.recover();
+    expect(guard.lockdownBlocking).toBe(true);
+    expect(await lab.tables()).toContain('inet zarvik');
+    const bootFile = path.join(lab.stateDir, LOCKDOWN_TABLE_FILE);
+    expect((await stat(bootFile)).mode & 0o777).toBe(0o600);
+
+    // The boot copy loads by itself into a namespace that has nothing yet.
+    const fresh = `zarvik-boot-${randomBytes(4).toString('hex')}`;
+    await execFileAsync('ip', ['netns', 'add', fresh]);
+    cleanUps.push(() => execFileAsync('ip', ['netns', 'del', fresh]).catch(() => undefined));
+    await runTool(fresh, ['nft', '-f', bootFile]);
+    expect(await runTool(fresh, ['nft', 'list', 'tables'])).toContain('inet zarvik');
+
+    // A tunnel and its Stop: the block goes back to lockdown's, never away.
+    await guard.want(995, servers);
+    expect(guard.lockdownBlocking).toBe(false);
+    expect(await lab.setOf('openvpn_servers4')).toHaveLength(1);
+    await guard.lift();
+    expect(guard.lockdownBlocking).toBe(true);
+    expect(await lab.setOf('openvpn_servers4')).toEqual([]);
+
+    // An exit and a start: still there.
+    const next = lab.guard(setting);
+    await next.recover();
+    expect(await lab.tables()).toContain('inet zarvik');
+
+    setting.set(false);
+    await next.lockdownChanged();
+    expect(await lab.tables()).not.toContain('zarvik');
+    await expect(stat(bootFile)).rejects.toThrow(/ENOENT/);
   });
 });

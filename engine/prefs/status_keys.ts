@@ -15,7 +15,9 @@
  *   protocol/tunnel_reasons.ts ("auth-failed", "openvpn-died", "engine-restarted", …);
  *   "" while there is none: during a launch, while up, and after a "stop".
  * - "blockOutside": "1" while traffic outside the tunnel is blocked for a wanted tunnel
- *   (from "lunch" to "stop", also while it reconnects or after openvpn died), else "0".
+ *   (from "lunch" to "stop", also while it reconnects, after openvpn died and after the
+ *   engine host restarted), "lockdown" while lockdown blocks it with no tunnel wanted, else
+ *   "0".
  */
 import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
 import type { PreferenceFiles } from './preference_files.ts';
@@ -70,9 +72,9 @@ export class StatusKeys {
     });
   }
 
-  /** Whether the block outside the tunnel is in force. */
-  async blockOutside(on: boolean): Promise<void> {
-    await this.prefs.update(STATUS_FILE, { blockOutside: on ? '1' : '0' });
+  /** Whether the block outside the tunnel is in force, for a wanted tunnel or for lockdown. */
+  async blockOutside(on: boolean | 'lockdown'): Promise<void> {
+    await this.prefs.update(STATUS_FILE, { blockOutside: on === 'lockdown' ? on : on ? '1' : '0' });
   }
 
   /** Cumulative byte counts of the running tunnel. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PushReplyReader } from './pushed_options.ts';
+import { profileDns, PushReplyReader, tunnelDns } from './pushed_options.ts';
 
 const push = (options: string) => `PUSH: Received control message: 'PUSH_REPLY,${options}'`;
 
@@ -63,5 +63,47 @@ describe('pushed DNS from openvpn log lines', () => {
     expect(reader.feed("PUSH: Received control message: 'AUTH_FAILED'")).toBe(false);
     expect(reader.feed("SENT CONTROL [server]: 'PUSH_REQUEST' (status=1)")).toBe(false);
     expect(reader.dns()).toEqual({ servers: [], domains: [] });
+  });
+});
+
+describe('resolvers a server may not name', () => {
+  it.each([
+    ['a link-local address with a zone', 'dns server 0 address [fe80::1%eth0]:53'],
+    ['a link-local address', 'dhcp-option DNS6 fe80::1'],
+    ['IPv4 link-local', 'dhcp-option DNS 169.254.1.1'],
+    ['loopback', 'dhcp-option DNS 127.0.0.53'],
+    ['IPv6 loopback', 'dhcp-option DNS6 ::1'],
+    ['loopback mapped into IPv6', 'dhcp-option DNS6 ::ffff:127.0.0.1'],
+    ['unspecified', 'dhcp-option DNS 0.0.0.0'],
+    ['multicast', 'dhcp-option DNS6 ff02::1'],
+    ['brackets in a dhcp-option, which openvpn refuses', 'dhcp-option DNS6 [fd00::1]'],
+  ])('leaves out %s', (_, option) => {
+    const reader = new PushReplyReader();
+    reader.feed(push(`${option},dhcp-option DNS 10.8.0.1`));
+    expect(reader.dns().servers).toEqual(['10.8.0.1']);
+  });
+
+  it("reads only openvpn's own message of the push, not a line that holds one", () => {
+    const reader = new PushReplyReader();
+    const quoted = `AUTH: Received control message: 'INFO,${push('dhcp-option DNS 10.6.6.6')}'`;
+    expect(reader.feed(quoted)).toBe(false);
+    expect(reader.feed(`x ${push('dhcp-option DNS 10.6.6.6')}`)).toBe(false);
+    expect(reader.dns().servers).toEqual([]);
+  });
+});
+
+describe("the profile's own DNS", () => {
+  const profile = profileDns([
+    { name: 'dhcp-option', args: ['DNS', '10.9.0.1'] },
+    { name: 'dhcp-option', args: ['DOMAIN', 'corp.example'] },
+    { name: 'dhcp-option', args: ['DNS', '127.0.0.1'] },
+    { name: 'remote', args: ['vpn.example.test'] },
+  ]);
+
+  it('is used when the server pushes no resolver, and the push wins when it does', () => {
+    expect(profile).toEqual({ servers: ['10.9.0.1'], domains: ['corp.example'] });
+    expect(tunnelDns({ servers: [], domains: ['pushed.example'] }, profile)).toEqual(profile);
+    const pushed = { servers: ['10.8.0.1'], domains: [] };
+    expect(tunnelDns(pushed, profile)).toEqual(pushed);
   });
 });

@@ -48,12 +48,21 @@ export class EngineStartError extends Error {}
 export interface TunnelEngine {
   readonly kind: EngineKind;
   version(): Promise<string>;
-  /** Cleans up what an earlier run of the engine host left behind (e.g. an orphan openvpn). */
-  recover(): Promise<void>;
+  /**
+   * Cleans up what an earlier run of the engine host left behind (e.g. an orphan openvpn);
+   * what guards a tunnel the earlier run still wanted stays.
+   */
+  recover(earlier?: { tunnelWanted: boolean }): Promise<void>;
   /** Resolves once the tunnel is being started; rejects with EngineStartError. */
   start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel>;
   /** The user wants no tunnel any more: undo what guards a wanted one (block, DNS). */
   lift?(): Promise<void>;
+  /** The engine host exits while a tunnel is wanted: what guards it stays for the next start. */
+  hold?(): Promise<void>;
   /** Traffic outside the tunnel is blocked. */
   blocking?(): boolean;
+  /** The block holds for lockdown alone: no tunnel is wanted. */
+  lockdownBlocking?(): boolean;
+  /** The lockdown setting changed: keep or lift the block of no tunnel to match. */
+  lockdownChanged?(): Promise<void>;
 }

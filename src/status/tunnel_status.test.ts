@@ -175,6 +175,26 @@ describe('the status line says what the tunnel is really doing', () => {
     expect(describeTunnel({ ...IDLE, vpnStatus: 'DISCONNECTED', endReason }).text).toBe(text);
   });
 
+  it.each<[string, TunnelView, string]>([
+    [
+      'the engine restarted and kept the block',
+      { ...IDLE, vpnStatus: 'DISCONNECTED', endReason: 'engine-restarted', blockOutside: '1' },
+      'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+    ],
+    [
+      'the engine restarted without a block',
+      { ...IDLE, vpnStatus: 'DISCONNECTED', endReason: 'engine-restarted', blockOutside: '0' },
+      'Not connected: the VPN engine restarted and the tunnel is gone',
+    ],
+    [
+      'lockdown blocks with nothing wanted',
+      { ...IDLE, vpnStatus: 'DISCONNECTED', blockOutside: 'lockdown' },
+      'Lockdown: traffic is blocked until you connect',
+    ],
+  ])('%s: "%s"', (_, view, text) => {
+    expect(describeTunnel(view).text).toBe(text);
+  });
+
   it.each<[string, TunnelView, string | undefined]>([
     [
       'blocked while wanted and down',

@@ -64,6 +64,9 @@ export const IDLE_VIEW: TunnelView = {
 export const ENGINE_NOT_RUNNING = 'The VPN engine is not running';
 export const BLOCKED_OUTSIDE = 'Traffic outside the tunnel is blocked.';
 export const NOT_PROTECTED = 'Traffic is not protected.';
+export const RESTARTED_BLOCKED =
+  'The VPN engine restarted; traffic stays blocked until you connect or press Stop';
+export const LOCKDOWN_BLOCKS = 'Lockdown: traffic is blocked until you connect';
 
 /** Why the tunnel is not up, by the engine's stable identifiers. */
 export const END_REASON_WORDS: Readonly<Record<string, string>> = {
@@ -159,6 +162,13 @@ function connectedLine(view: TunnelView): StatusLine {
 }
 
 function notUpLine(reason: string, view: TunnelView): StatusLine {
+  if (reason === 'engine-restarted' && view.blockOutside === '1') {
+    return {
+      tone: 'failed',
+      text: RESTARTED_BLOCKED,
+      detail: view.launchError?.message ?? undefined,
+    };
+  }
   const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
   const message = view.launchError?.message ?? undefined;
   return withBlock({ tone: 'failed', text: `Not connected: ${words}`, detail: message }, view);
@@ -195,5 +205,6 @@ export function describeTunnel(view: TunnelView): StatusLine {
   if (step) return withBlock({ tone: 'working', text: `Connecting: ${step}` }, view);
   if (view.endReason) return notUpLine(view.endReason, view);
   if (view.wanted) return withBlock({ tone: 'failed', text: 'Not connected' }, view);
+  if (view.blockOutside === 'lockdown') return { tone: 'off', text: LOCKDOWN_BLOCKS };
   return withBlock({ tone: 'off', text: 'Not connected' }, view);
 }
