@@ -7,10 +7,13 @@ export const TARGET_SCORE = 90;
 
 interface ReportMutant {
   status: string;
+  mutatorName?: string;
+  replacement?: string;
+  location?: { start: { line: number } };
 }
 
 export interface MutationReport {
-  files: Record<string, { mutants: ReportMutant[] }>;
+  files: Record<string, { source?: string; mutants: ReportMutant[] }>;
 }
 
 export interface ModuleScore {
@@ -51,4 +54,25 @@ export function scoreTable(scores: ModuleScore[]): string {
     '|---|---:|---:|---:|---:|---:|---:|',
     ...rows,
   ].join('\n');
+}
+
+/** One line per mutant that no test killed, in the modules whose path starts with a prefix. */
+export function survivorLines(report: MutationReport, prefixes: string[]): string[] {
+  const lines: string[] = [];
+  for (const [module, file] of Object.entries(report.files).sort(([a], [b]) =>
+    a.localeCompare(b),
+  )) {
+    if (prefixes.length > 0 && !prefixes.some((prefix) => module.startsWith(prefix))) continue;
+    const source = file.source?.split('\n') ?? [];
+    for (const mutant of file.mutants) {
+      if (mutant.status !== 'Survived' && mutant.status !== 'NoCoverage') continue;
+      const line = mutant.location?.start.line ?? 0;
+      const code = (source[line - 1] ?? '').trim();
+      const status = mutant.status === 'NoCoverage' ? 'no test' : 'survived';
+      lines.push(
+        `${module}:${line} ${status} ${mutant.mutatorName ?? '?'} → ${JSON.stringify(mutant.replacement ?? '')}: ${code}`,
+      );
+    }
+  }
+  return lines;
 }
