@@ -2,7 +2,6 @@
 // lists as equivalent ({ file, code, reason }: `code` is the exact text of the smallest
 // expression or statement whose mutants change nothing a caller can see). Each shows in the
 // report as Ignored, with its reason. Loaded by stryker.config.json (`plugins`, `ignorers`).
-import { readFileSync } from 'node:fs';
 import { commonTokens, declareClassPlugin, PluginKind } from '@stryker-mutator/api/plugin';
 
 class EquivalentMutants {
@@ -10,17 +9,19 @@ class EquivalentMutants {
 
   constructor(options) {
     this.marks = options.equivalentMutants ?? [];
-    this.sources = new Map();
   }
 
   shouldIgnore(path) {
     const { node } = path;
-    const file = node.loc?.filename;
-    if (!file || node.start == null || node.end == null) return undefined;
-    const marks = this.marks.filter((mark) => file.endsWith(mark.file));
+    // The instrumenter wraps each parsed file in a babel File: its name and text are there.
+    const file = path.hub?.file;
+    const name = file?.opts?.filename;
+    if (!name || typeof file.code !== 'string' || node.start == null || node.end == null) {
+      return undefined;
+    }
+    const marks = this.marks.filter((mark) => name.endsWith(mark.file));
     if (marks.length === 0) return undefined;
-    if (!this.sources.has(file)) this.sources.set(file, readFileSync(file, 'utf8'));
-    const code = this.sources.get(file).slice(node.start, node.end);
+    const code = file.code.slice(node.start, node.end);
     const mark = marks.find((candidate) => candidate.code === code);
     return mark ? `equivalent: ${mark.reason}` : undefined;
   }

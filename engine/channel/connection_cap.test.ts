@@ -21,6 +21,8 @@ async function start(): Promise<void> {
   const sockets = (arrived = []);
   // Requests are held unanswered: a connection that sent one stays busy.
   server = createServer(() => void (mine.requests += 1));
+  // An upgraded socket is the channel's: held open here, as the channel server would.
+  server.on('upgrade', () => void (mine.requests += 1));
   capConnections(server, (line) => logs.push(line), MAX);
   server.on('connection', (socket: Socket) => {
     sockets.push(socket);
@@ -30,12 +32,16 @@ async function start(): Promise<void> {
   port = (server.address() as AddressInfo).port;
 }
 
-async function open(count: number, request = false): Promise<Socket[]> {
+const REQUEST = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+const UPGRADE =
+  'GET /channel HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n';
+
+async function open(count: number, send: false | string = false): Promise<Socket[]> {
   const target = arrived.length + count;
   const made = Array.from({ length: count }, () => {
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
-    if (request) socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    if (send) socket.write(send);
     clients.push(socket);
     return socket;
   });
@@ -47,6 +53,8 @@ const dropped = () => arrived.map((socket) => socket.destroyed);
 
 afterEach(async () => {
   for (const socket of clients.splice(0)) socket.destroy();
+  // An upgraded socket is no longer the HTTP server's to close.
+  for (const socket of arrived) socket.destroy();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -66,14 +74,26 @@ describe('the connection cap', () => {
   it('keeps the connections that sent a request and drops the newcomer when none is idle', async () => {
     await start();
     await open(1);
-    await open(MAX - 1, true);
+    await open(MAX - 2, REQUEST);
+    await open(1, UPGRADE);
     // The server has read the three requests: their sockets are busy now.
     await vi.waitFor(() => expect(seen.requests).toBe(MAX - 1));
-    await open(1, true);
+    await open(1, REQUEST);
     expect(dropped()).toEqual([true, false, false, false, false]);
     await vi.waitFor(() => expect(seen.requests).toBe(MAX));
     await open(1);
     expect(dropped()).toEqual([true, false, false, false, false, true]);
+  });
+
+  it('logs no second line while the load stays high, even as connections come and go', async () => {
+    await start();
+    const sockets = await open(MAX + 1);
+    sockets[MAX]!.destroy();
+    await vi.waitFor(() => expect(seen.closed).toBe(2));
+    await open(1);
+    await open(1);
+    expect(dropped().filter(Boolean)).toHaveLength(3);
+    expect(logs).toEqual([DROP_LINE]);
   });
 
   it('counts a closed connection out, and logs again for a new burst after the load fell', async () => {

@@ -96,6 +96,9 @@ describe('"has connected" belongs to one launch', () => {
     tunnel.inForce('Japan');
     tunnel.value('vpnStatus', 'RECONNECTING');
     expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+    // And as wanted: when it goes down, that is a failure, not "off".
+    tunnel.value('vpnStatus', 'DISCONNECTED');
+    expect(describeTunnel(tunnel.view)).toMatchObject({ tone: 'failed', text: 'Not connected' });
   });
 });
 
