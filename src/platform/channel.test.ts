@@ -107,6 +107,19 @@ describe('a call', () => {
     expect([fast, await slow]).toEqual(['fast', 'slow']);
   });
 
+  it('sends a request of exactly the frame bound', async () => {
+    // {"id":1,"channel":"corvane","method":"lunch","args":{"ovpnFileContent":"…"}}
+    const shell = JSON.stringify({
+      id: 1,
+      channel: 'corvane',
+      method: 'lunch',
+      args: { ovpnFileContent: '' },
+    });
+    const content = 'x'.repeat(MAX_FRAME_BYTES - shell.length);
+    await createChannel('corvane', connection).invoke('lunch', { ovpnFileContent: content });
+    expect(side.requests).toHaveLength(1);
+  });
+
   it('refuses a request over the frame bound without sending it', async () => {
     const failure = await createChannel('corvane', connection)
       .invoke('lunch', { ovpnFileContent: 'x'.repeat(MAX_FRAME_BYTES) })
@@ -167,6 +180,30 @@ describe('a reply that never comes', () => {
     host.release();
     await expect(channel.invoke('stop')).resolves.toBeNull();
     // One socket, one frame on it: the expired call was not sent once the socket opened.
+    expect(host.methods).toEqual(['stop']);
+    client.close();
+    await host.close();
+  });
+});
+
+describe('calls waiting for the socket', () => {
+  it('lose only the one whose time ran out; the others are sent once it opens', async () => {
+    const host = await heldHost();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = new ChannelConnection(
+      host.url,
+      'a'.repeat(32),
+      (url, protocols) => new NodeWebSocket(url, protocols),
+      { requestTimeoutMs: 300 },
+    );
+    const channel = createChannel('corvane', client);
+    const first = channel.invoke('lunch', { user: 'u' }).catch((error: unknown) => error);
+    vi.advanceTimersByTime(200);
+    const second = channel.invoke('stop');
+    vi.advanceTimersByTime(100);
+    expect(await first).toBeInstanceOf(ChannelTimeoutError);
+    host.release();
+    await expect(second).resolves.toBeNull();
     expect(host.methods).toEqual(['stop']);
     client.close();
     await host.close();
@@ -237,7 +274,10 @@ describe('a dropped socket', () => {
 
 describe('a host that is not the engine host', () => {
   // A host that answers every request with a scripted text frame.
-  async function hostAnswering(frame: (id: number) => string, subprotocol = 'zarvik-channel-v1') {
+  async function hostAnswering(
+    frame: (id: number) => string | (string | Buffer)[],
+    subprotocol = 'zarvik-channel-v1',
+  ) {
     const wss = new WebSocketServer({
       port: 0,
       host: '127.0.0.1',
@@ -248,7 +288,8 @@ describe('a host that is not the engine host', () => {
     wss.on('connection', (ws) =>
       ws.on('message', (data) => {
         received += 1;
-        ws.send(frame(JSON.parse(data.toString()).id));
+        const answer = frame(JSON.parse(data.toString()).id);
+        for (const part of Array.isArray(answer) ? answer : [answer]) ws.send(part);
       }),
     );
     const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/channel`;
@@ -268,6 +309,25 @@ describe('a host that is not the engine host', () => {
     host.close();
     expect(failure).toBeInstanceOf(UnexpectedReplyError);
     expect(String(failure)).toContain('bad reply');
+  });
+
+  it('has its binary frames ignored, and a text reply after one still answers the call', async () => {
+    const host = await hostAnswering((id) => [
+      Buffer.from(`{"id":${id},"result":"binary"}`),
+      `{"id":${id},"result":null}`,
+    ]);
+    await expect(createChannel('corvane', host.client).invoke('stop')).resolves.toBeNull();
+    host.close();
+    expect(console.log).toHaveBeenCalledWith('channel: ignored a frame that is not text');
+  });
+
+  it('has a bad frame that names no call logged with its reason', async () => {
+    const host = await hostAnswering((id) => ['[1]', `{"id":${id},"result":null}`]);
+    await expect(createChannel('corvane', host.client).invoke('stop')).resolves.toBeNull();
+    host.close();
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^channel: ignored a bad frame: \S/),
+    );
   });
 
   it('is refused by the client when it picks the token instead of the channel subprotocol', async () => {
@@ -419,6 +479,39 @@ describe('an engine host that is down', () => {
     await Promise.all(together);
     expect(host.refused()).toBe(calls + 1);
     host.close();
+  });
+});
+
+describe('a failure as the log shows it', () => {
+  it('names its kind and what happened', async () => {
+    side.handle('corvane', 'lunch', () => ({ error: { code: '7' } }));
+    side.handle('corvane', 'init', (request) => ({
+      frames: [`{"id":${request.id},"result":1e400}`],
+    }));
+    const channel = createChannel('corvane', connection);
+    const failures = await Promise.all([
+      channel.invoke('lunch', {}).catch(String),
+      channel.invoke('init', {}).catch(String),
+      createChannel('nobody', connection).invoke('x').catch(String),
+      channel.invoke('lunch', { ovpnFileContent: 'x'.repeat(MAX_FRAME_BYTES) }).catch(String),
+    ]);
+    expect(failures).toEqual([
+      'PlatformError(7, null, null)',
+      expect.stringMatching(/^UnexpectedReplyError: bad reply from the native side: /),
+      'MissingPluginError: No implementation found for method x on channel nobody',
+      'ChannelError: request lunch on corvane exceeds the frame bound',
+    ]);
+    const refused = await channel.invoke('lunch', {}).catch((error: PlatformError) => error);
+    expect(refused.message).toBe('error result 7');
+    side.handle('corvane', 'init', () => ({ silence: true }));
+    const dropped = channel.invoke('init', {}).catch(String);
+    await side.waitForRequest((request) => request.method === 'init');
+    side.dropConnections();
+    expect(await dropped).toBe('ChannelClosedError: channel connection closed');
+    connection.close();
+    expect(await channel.invoke('stop').catch(String)).toBe(
+      'ChannelShutError: channel connection closed for good',
+    );
   });
 });
 
