@@ -18,7 +18,8 @@ const clients: Socket[] = [];
 async function start(): Promise<void> {
   logs = [];
   const mine = (seen = { closed: 0, requests: 0 });
-  const sockets = (arrived = []);
+  const sockets: Socket[] = [];
+  arrived = sockets;
   // Requests are held unanswered: a connection that sent one stays busy.
   server = createServer(() => void (mine.requests += 1));
   // An upgraded socket is the channel's: held open here, as the channel server would.

@@ -153,6 +153,20 @@ describe('reading the kernel tables', () => {
       null,
     ],
     [
+      'ends without a remote address',
+      `${HEADER}${line(0, V4, '1000')}\n`,
+      HEADER,
+      { ...OURS, remoteAddress: undefined },
+      null,
+    ],
+    [
+      'ends without a local address',
+      `${HEADER}${line(0, V4, '1000')}\n`,
+      HEADER,
+      { ...OURS, localAddress: undefined },
+      null,
+    ],
+    [
       'an IPv6 remote end',
       `${HEADER}${line(0, V4, '1000')}\n`,
       HEADER,
@@ -168,6 +182,24 @@ describe('reading the kernel tables', () => {
     ],
   ])('%s', async (_name, tcp, tcp6, ends, uid) => {
     expect(await (await tables(tcp, tcp6)).lookup(ends)).toBe(uid);
+  });
+
+  it('reads a table it cannot read as empty, and still reads the other', async () => {
+    const dir = await makeTempDir('peer-tables');
+    await mkdir(path.join(dir, 'tcp'));
+    await writeFile(path.join(dir, 'tcp6'), `${HEADER}${line(0, V6, '1001')}\n`);
+    const ends = { ...OURS, remoteAddress: '::ffff:127.0.0.1', localAddress: '::ffff:127.0.0.1' };
+    expect(await new PeerTable(dir).lookup(ends)).toBe(endianness() === 'LE' ? 1001 : null);
+  });
+
+  it('closes every table it opened', async () => {
+    const table = await tables(`${HEADER}${line(0, V4, '1000')}\n`);
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let round = 0; round < 20; round++) {
+      await Promise.all([table.lookup(OURS), table.lookup({ ...OURS, remotePort: 81 })]);
+    }
+    expect(open()).toBe(before);
   });
 
   it.skipIf(endianness() !== 'LE')(

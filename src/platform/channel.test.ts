@@ -501,8 +501,9 @@ describe('a failure as the log shows it', () => {
       'MissingPluginError: No implementation found for method x on channel nobody',
       'ChannelError: request lunch on corvane exceeds the frame bound',
     ]);
-    const refused = await channel.invoke('lunch', {}).catch((error: PlatformError) => error);
-    expect(refused.message).toBe('error result 7');
+    const refused = await channel.invoke('lunch', {}).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PlatformError);
+    expect((refused as PlatformError).message).toBe('error result 7');
     side.handle('corvane', 'init', () => ({ silence: true }));
     const dropped = channel.invoke('init', {}).catch(String);
     await side.waitForRequest((request) => request.method === 'init');
