@@ -20,7 +20,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bin/**/*.js'],
+    files: ['bin/**/*.js', 'packaging/**/*.mjs'],
     languageOptions: { globals: globals.node },
   },
 );

@@ -1,12 +1,14 @@
 // Builds the client into dist/, with the packaged files/ beside it and the logo as
 // favicon.ico, and bakes in the two service origins (build-time settings, never read
 // at run time).
+import { readFileSync } from 'node:fs';
 import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
 import { iconFromPng } from './scripts/favicon.ts';
+import { bundledLicences, productionLicences, type LicenceList } from './scripts/licences.ts';
 import { resolveServiceHosts, type ServiceHosts } from './scripts/service_hosts.ts';
 
 // The packaged assets keep their paths (files/images/…, files/Zuzed7.ovpn) beside the app.
@@ -43,6 +45,25 @@ function writeServiceHosts(hosts: ServiceHosts): Plugin {
   };
 }
 
+// The licences of what the client bundles and what the package runs on, for About.
+function writeLicences(): Plugin {
+  return {
+    name: 'zarvik-licences',
+    apply: 'build',
+    async generateBundle() {
+      const list: LicenceList = {
+        client: await bundledLicences(this.getModuleIds()),
+        package: await productionLicences(import.meta.dirname),
+      };
+      this.emitFile({
+        type: 'asset',
+        fileName: 'licenses.json',
+        source: `${JSON.stringify(list)}\n`,
+      });
+    },
+  };
+}
+
 // The service worker lives at the site's root (its scope is the whole app), outside the hashed assets.
 function buildServiceWorker(): Plugin {
   let outDir = 'dist';
@@ -68,12 +89,22 @@ function buildServiceWorker(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const hosts = resolveServiceHosts(process.env, mode === 'production');
+  const { version: appVersion } = JSON.parse(
+    readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8'),
+  ) as { version: string };
   return {
-    plugins: [react(), copyPackagedFiles(), writeServiceHosts(hosts), buildServiceWorker()],
+    plugins: [
+      react(),
+      copyPackagedFiles(),
+      writeServiceHosts(hosts),
+      writeLicences(),
+      buildServiceWorker(),
+    ],
     publicDir: false,
     define: {
       __ZARVIK_ACCOUNT_HOST__: JSON.stringify(hosts.accountHost),
       __ZARVIK_CATALOGUE_HOST__: JSON.stringify(hosts.catalogueHost),
+      __ZARVIK_APP_VERSION__: JSON.stringify(appVersion),
     },
     build: { outDir: 'dist', emptyOutDir: true },
   };

@@ -1,6 +1,7 @@
 /**
  * The methods the engine host answers: exactly those of CHANNEL_SCHEMA, "init", "lunch" and
- * "stop" on "corvane" and "getValue" on "preference_watch", filled into the channel's
+ * "stop" on "corvane", "getValue" on "preference_watch" and the settings channel's
+ * (settings_handlers.ts), filled into the channel's
  * handler table. This is also the one place where the controller's typed failures become
  * codes.
  */
@@ -9,9 +10,10 @@ import { channelError, ErrorCode, noValue, type Outcome } from './channel/errors
 import type { HandlerTable } from './channel/handler_table.ts';
 import { type LunchFailure, readLunchArgs } from './lunch_request.ts';
 import { isPreferenceName, type PreferenceFiles } from './prefs/preference_files.ts';
+import { createSettingsHandlers, type SettingsDeps } from './settings_handlers.ts';
 import type { TunnelController } from './tunnel_controller.ts';
 
-export interface HandlerDeps {
+export interface HandlerDeps extends SettingsDeps {
   controller: TunnelController;
   prefs: PreferenceFiles;
   engineVersion: string;
@@ -42,8 +44,10 @@ function lunchFailed(failure: LunchFailure): Outcome<never, '400' | '422' | '500
   }
 }
 
-export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps): HandlerTable {
+export function createHandlers(deps: HandlerDeps): HandlerTable {
+  const { controller, prefs, engineVersion } = deps;
   return {
+    settings: createSettingsHandlers(deps),
     corvane: {
       // The client sends two texts; the engine needs neither, so any map of texts will do.
       async init(args) {
@@ -69,6 +73,12 @@ export function createHandlers({ controller, prefs, engineVersion }: HandlerDeps
       async stop() {
         await controller.stop();
         return noValue;
+      },
+      async answerPrompt(args) {
+        const read = CHANNEL_SCHEMA.corvane.answerPrompt.args.read(args);
+        if (!read.ok) return badRequest('"answerPrompt" needs "answer" as text or no value');
+        const answered = controller.answerPrompt(read.value.answer);
+        return answered ? noValue : badRequest('the tunnel asks for nothing');
       },
     },
     preference_watch: {

@@ -5,14 +5,20 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
-import { noteLogClosureIn, stderrLogger } from './system/log.ts';
+import { noteLogClosureIn, stderrLogger, type Logger } from './system/log.ts';
+import { keepingLogger, LogRing } from './system/log_ring.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
-import { FixedLockdown, type LockdownSetting } from './outside/lockdown_setting.ts';
+import { SettingsStore } from './settings/settings_store.ts';
+import { ensurePrivateDir } from './system/secure_files.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
 import { DEFAULT_SIMULATE_OPTIONS, SimulateEngine } from './simulate_engine.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
-function createEngine(options: EngineOptions, lockdown: LockdownSetting): TunnelEngine {
+/** Every line of the host and its engine, also kept for the settings screen's Diagnostics. */
+const recentLog = new LogRing();
+const log: Logger = keepingLogger(recentLog, stderrLogger);
+
+function createEngine(options: EngineOptions, settings: SettingsStore): TunnelEngine {
   if (options.engine === 'openvpn') {
     return new OpenVpnEngine({
       runDir: options.runDir,
@@ -21,9 +27,9 @@ function createEngine(options: EngineOptions, lockdown: LockdownSetting): Tunnel
       netns: options.openvpnNetns,
       user: options.openvpnUser,
       blockOutside: options.blockOutsideTunnel,
-      allowLan: options.allowLan,
-      lockdown,
-      log: stderrLogger,
+      allowLan: settings.get('allowLan'),
+      lockdown: settings.setting('lockdown'),
+      log,
     });
   }
   return new SimulateEngine({ ...DEFAULT_SIMULATE_OPTIONS, stepMs: options.simulateStepMs });
@@ -40,9 +46,7 @@ function fail(message: string, code = 1): never {
  */
 function logStrayFailures(): void {
   const report = (what: string) => (error: unknown) =>
-    stderrLogger(
-      `${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    log(`${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   process.on('uncaughtException', report('uncaught exception'));
   process.on('unhandledRejection', report('unhandled rejection'));
 }
@@ -58,17 +62,27 @@ async function main(): Promise<void> {
   noteLogClosureIn(options.stateDir);
   logStrayFailures();
 
-  // The flag's value until the settings store takes the setting over.
-  const lockdown = new FixedLockdown(options.lockdown);
   let host: EngineHost;
   try {
+    // Before the engine: its block takes lockdown and the local network from the settings.
+    await ensurePrivateDir(options.stateDir);
+    const settings = await SettingsStore.open(
+      options.stateDir,
+      {
+        allowLan: options.allowLan,
+        lockdown: options.lockdown,
+        connectAtStartup: options.connectAtBoot,
+      },
+      log,
+    );
     host = await startEngineHost({
       port: options.port,
       stateDir: options.stateDir,
       clientDir: options.clientDir,
-      engine: createEngine(options, lockdown),
-      log: stderrLogger,
-      lockdown,
+      engine: createEngine(options, settings),
+      log,
+      recentLog,
+      settings,
       allowedUids: options.allowUids ?? undefined,
     });
   } catch (error) {
@@ -80,16 +94,14 @@ async function main(): Promise<void> {
   }
 
   if (!existsSync(path.join(options.clientDir, 'index.html'))) {
-    stderrLogger(
-      `no built client in ${options.clientDir} (run npm run build); serving the channel only`,
-    );
+    log(`no built client in ${options.clientDir} (run npm run build); serving the channel only`);
   }
 
   let stopping = false;
   const shutdown = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    stderrLogger(`${signal}: stopping`);
+    log(`${signal}: stopping`);
     host.close().then(
       () => process.exit(0),
       (error: Error) => fail(`could not stop cleanly: ${error.message}`),

@@ -64,17 +64,17 @@ describe('"vpnEndReason": why the wanted tunnel is not up', () => {
 
   it('a refused profile is the reason when no tunnel runs, and leaves a running one alone', async () => {
     const client = await connected();
-    const refused = profileFor('vpn.example.net', 'script-security 2\n');
+    const refused = profileFor('vpn.example.net', 'up /bin/sh\n');
     await expect(
       client.result('corvane', 'lunch', lunchArgs(refused, 'alice', 'pw')),
-    ).rejects.toThrow(/script-security/);
+    ).rejects.toThrow(/\\"up\\" runs a program/);
     expect(await client.getValue('vpnEndReason')).toBe('profile-refused');
 
     await client.result('corvane', 'lunch', lunchArgs(profileFor('vpn.example.net'), 'a', 'p'));
     await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
     await expect(
       client.result('corvane', 'lunch', lunchArgs(refused, 'alice', 'pw')),
-    ).rejects.toThrow(/script-security/);
+    ).rejects.toThrow(/\\"up\\" runs a program/);
     expect(await keys(client)).toEqual({
       vpnStatus: 'CONNECTED',
       vpnEndReason: '',

@@ -9,6 +9,7 @@ import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_h
 import { MAX_OPEN_CONNECTIONS } from './channel/connection_cap.ts';
 import { SimulateEngine } from './simulate_engine.ts';
 import type { OpenVpnState } from '../protocol/tunnel_states.ts';
+import type { TunnelPrompt } from '../protocol/tunnel_prompts.ts';
 import type { TunnelEnd, TunnelEngine, TunnelEvents } from './tunnel/tunnel_engine.ts';
 
 const profileFor = (host: string) =>
@@ -48,6 +49,7 @@ function holdingLaterTunnels(): { engine: TunnelEngine; release(): void } {
       const holding: TunnelEvents = {
         state: hold((name: OpenVpnState) => events.state(name)),
         bytes: hold((bytesIn: number, bytesOut: number) => events.bytes(bytesIn, bytesOut)),
+        prompt: hold((prompt: TunnelPrompt | null) => events.prompt(prompt)),
         ended: hold((end: TunnelEnd) => events.ended(end)),
       };
       return simulate.start(launch, holding);
@@ -132,6 +134,42 @@ describe('"corvane" with the simulated engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
     expect(test!.lines).toContain('tunnel down: the server refused the sign-in');
+  });
+
+  it.each([
+    ['passphrase.invalid', { kind: 'passphrase', text: '', echo: false }],
+    ['challenge.invalid', { kind: 'challenge', text: 'Enter Authenticator Code', echo: true }],
+  ])(
+    'asks for what %s waits for in "vpnPrompt", connects once answered, never logs the answer',
+    async (host, prompt) => {
+      const client = await connected();
+      expect(await client.call('corvane', 'answerPrompt', { answer: 'early' })).toMatchObject({
+        error: { code: '400' },
+      });
+      await client.result('corvane', 'lunch', lunchArgs(profileFor(host), 'alice', 'pw'));
+      await client.waitFor('vpnPrompt', (value) => typeof value === 'string' && value !== '');
+      expect(JSON.parse((await client.getValue('vpnPrompt')) as string)).toEqual(prompt);
+      expect(await client.getValue('vpnStatus')).toBe('AUTH');
+      expect(
+        await client.result('corvane', 'answerPrompt', { answer: 'secret 123456' }),
+      ).toBeNull();
+      await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+      expect(await client.getValue('vpnPrompt')).toBe('');
+      expect(test!.lines.join('\n')).not.toContain('123456');
+    },
+  );
+
+  it('ends the launch with "prompt-unanswered" when the prompt is cancelled', async () => {
+    const client = await connected();
+    await client.result('corvane', 'lunch', lunchArgs(profileFor('challenge.invalid'), 'a', 'b'));
+    await client.waitFor('vpnPrompt', (value) => typeof value === 'string' && value !== '');
+    expect(await client.result('corvane', 'answerPrompt', { answer: null })).toBeNull();
+    await client.waitFor('vpnEndReason', (value) => value === 'prompt-unanswered');
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+    expect(await client.getValue('vpnPrompt')).toBe('');
+    expect(await client.call('corvane', 'answerPrompt', { answer: 'late' })).toMatchObject({
+      error: { code: '400' },
+    });
   });
 
   it('keeps trying an unreachable server until "stop"', async () => {

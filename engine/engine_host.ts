@@ -5,25 +5,31 @@
  * the page's security headers on every answer. Used by the command line and, in-process,
  * by tests.
  */
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Settings } from '../protocol/settings.ts';
 import { createHandlers } from './channel_handlers.ts';
 import { attachChannel } from './channel/channel_server.ts';
 import { capConnections, CONNECTION_CHECK_MS } from './channel/connection_cap.ts';
 import type { Logger } from './system/log.ts';
+import { keepingLogger, LogRing } from './system/log_ring.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './page/loopback_origin.ts';
 import { pageHeaders } from './page/page_policy.ts';
 import { createPeerAccess } from './channel/peer_access.ts';
 import { defaultAllowedUids } from './channel/peer_users.ts';
 import { PreferenceFiles } from './prefs/preference_files.ts';
 import { InForceRecord } from './in_force_record.ts';
+import { BOOT_LAUNCH_FILE, BootLaunch } from './boot_launch.ts';
+import type { Setting } from './system/setting.ts';
 import { ensurePrivateDir } from './system/secure_files.ts';
 import { createClientHandler } from './page/static_client.ts';
 import { StatusKeys } from './prefs/status_keys.ts';
 import { StatusNotifications } from './prefs/status_notifications.ts';
 import { loadOrCreateToken } from './page/token.ts';
 import type { LockdownSetting } from './outside/lockdown_setting.ts';
+import { SettingsStore } from './settings/settings_store.ts';
 import { TunnelController } from './tunnel_controller.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
@@ -42,7 +48,18 @@ export interface EngineHostOptions {
    * Default: the user who started the engine host.
    */
   allowedUids?: readonly number[] | null;
-  /** Lockdown's setting; its changes reach the engine and the status keys. */
+  /** The settings' values until the user changes them (the command line's flags). */
+  settingsFlags?: Partial<Settings>;
+  /**
+   * Where the recent log lines for Diagnostics are kept, when `log` (and the engine's own
+   * logger) already feeds it; without it the host keeps the lines `log` is given.
+   */
+  recentLog?: LogRing;
+  /** The settings, already opened (else opened here from `settingsFlags`). */
+  settings?: SettingsStore;
+  /** Bring the tunnel wanted at the last exit back at start (default: the settings'). */
+  connectAtBoot?: Setting<boolean>;
+  /** Lockdown's setting; its changes reach the engine and the status keys (default: the settings'). */
   lockdown?: LockdownSetting;
 }
 
@@ -53,6 +70,7 @@ export interface EngineHost {
   token: string;
   controller: TunnelController;
   prefs: PreferenceFiles;
+  settings: SettingsStore;
   /** Stops the tunnel, closes every connection and writes the preference files out. */
   close(): Promise<void>;
 }
@@ -63,20 +81,51 @@ export class PortInUseError extends Error {
   }
 }
 
+const PACKAGE_FILE = path.resolve(import.meta.dirname, '..', 'package.json');
+
+async function packageVersion(): Promise<string> {
+  const parsed = JSON.parse(await readFile(PACKAGE_FILE, 'utf8')) as { version?: unknown };
+  return typeof parsed.version === 'string' ? parsed.version : 'unknown';
+}
+
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
-  const { stateDir, clientDir, engine, log } = options;
+  const { stateDir, clientDir, engine } = options;
+  const recentLog = options.recentLog ?? new LogRing();
+  const log = options.recentLog ? options.log : keepingLogger(recentLog, options.log);
   const engineVersion = await engine.version();
+  const engineHostVersion = await packageVersion();
   await ensurePrivateDir(stateDir);
   const token = await loadOrCreateToken(stateDir, log);
+  const settings =
+    options.settings ?? (await SettingsStore.open(stateDir, options.settingsFlags ?? {}, log));
+  const lockdown = options.lockdown ?? settings.setting('lockdown');
+  // The local network's pass through the block follows the setting at once.
+  const applyAllowLan = (allow: boolean) =>
+    engine
+      .setAllowLan?.(allow)
+      .catch((error: Error) =>
+        log(`the local network setting could not be applied: ${error.message}`),
+      );
+  await applyAllowLan(settings.get('allowLan'));
+  settings.onChange((name, value) => {
+    if (name === 'allowLan') void applyAllowLan(value as boolean);
+  });
   const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
   await prefs.scan();
   const notifications = new StatusNotifications(log);
   prefs.listen(notifications.changed);
+  // Also when off: a launch kept by an earlier run with the setting on is erased at start.
+  const bootLaunch = new BootLaunch(
+    path.join(stateDir, BOOT_LAUNCH_FILE),
+    options.connectAtBoot ?? settings.setting('connectAtStartup'),
+    log,
+  );
   const controller = new TunnelController(
     engine,
     new StatusKeys(prefs),
     log,
     new InForceRecord(path.join(stateDir, IN_FORCE_FILE)),
+    bootLaunch,
   );
 
   let port = options.port;
@@ -134,14 +183,25 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     server.close();
     throw error;
   }
-  options.lockdown?.onChange(() => {
+  lockdown.onChange(() => {
     controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
   });
   const channel = attachChannel(
     server,
     () => ({ port, token }),
     peers,
-    createHandlers({ controller, prefs, engineVersion }),
+    createHandlers({
+      controller,
+      prefs,
+      engineVersion,
+      settings,
+      recentLog,
+      about: {
+        engineHostVersion,
+        engine: engine.kind,
+        engineVersion,
+      },
+    }),
     log,
     { connected: notifications.connected },
   );
@@ -153,6 +213,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     token,
     controller,
     prefs,
+    settings,
     close() {
       closing ??= (async () => {
         await controller.shutdown();
@@ -160,6 +221,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         server.closeAllConnections();
         await new Promise((resolve) => server.close(resolve));
         await prefs.flush();
+        await bootLaunch.settled();
       })();
       return closing;
     },

@@ -13,6 +13,7 @@ describe('the block and account flags', () => {
     expect(run([])).toMatchObject({
       blockOutsideTunnel: true,
       allowLan: false,
+      connectAtBoot: false,
       lockdown: false,
       openvpnUser: 'zarvik-openvpn',
       runDir: defaultRunDir('/tmp/zarvik-state'),
@@ -23,15 +24,32 @@ describe('the block and account flags', () => {
 
   it('takes them when given', () => {
     expect(
-      run(['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner']),
-    ).toMatchObject({ blockOutsideTunnel: false, allowLan: true, openvpnUser: 'vpn_runner' });
+      run([
+        ...['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner'],
+        ...['--connect-at-boot', 'on'],
+      ]),
+    ).toMatchObject({
+      blockOutsideTunnel: false,
+      allowLan: true,
+      openvpnUser: 'vpn_runner',
+      connectAtBoot: true,
+    });
     expect(run(['--lockdown', 'on'])).toMatchObject({ lockdown: true });
     expect(run(['--lockdown', 'off'])).toMatchObject({ lockdown: false });
   });
 
+  it('gives the settings their starting values: off unless a flag says on', () => {
+    expect(run([])).toMatchObject({ lockdown: false, connectAtBoot: false });
+    expect(run(['--lockdown', 'on', '--connect-at-boot', 'on'])).toMatchObject({
+      lockdown: true,
+      connectAtBoot: true,
+    });
+  });
+
   it.each([
     [['--block-outside-tunnel', 'maybe'], '--block-outside-tunnel must be on or off'],
-    [['--lockdown', 'yes'], '--lockdown must be on or off'],
+    [['--lockdown', 'yes'], '--lockdown must be on or off, not "yes"'],
+    [['--connect-at-boot', ''], '--connect-at-boot must be on or off'],
     [['--openvpn-user', 'root;rm'], '--openvpn-user is not an account name'],
     [['--openvpn-user=-x'], '--openvpn-user is not an account name'],
   ])('refuses %j', (argv, message) => {

@@ -23,8 +23,10 @@ export interface EngineOptions {
   openvpnUser: string;
   blockOutsideTunnel: boolean;
   allowLan: boolean;
-  /** Keep the block while no tunnel is wanted, and from boot. */
+  /** --lockdown: the lockdown setting until the user changes it. */
   lockdown: boolean;
+  /** --connect-at-boot: the connect-at-start-up setting until the user changes it. */
+  connectAtBoot: boolean;
   simulateStepMs: number;
   /** The uids served; null: the user who started the engine host. */
   allowUids: number[] | null;
@@ -50,8 +52,13 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
   --block-outside-tunnel <on|off>
                            block traffic outside the tunnel from "lunch" to "stop" (default on)
   --allow-lan              let the directly connected subnets pass the block
+                           (until the user changes it in the settings)
   --lockdown <on|off>      keep the block also while no tunnel is wanted, while the engine
-                           host is not running and from boot (default off)
+                           host is not running and from boot (default off; until the user
+                           changes it in the settings)
+  --connect-at-boot <on|off>
+                           bring the last tunnel back when the engine host starts
+                           (default off; until the user changes it in the settings)
   --simulate-step-ms <n>   delay between simulated states (default 300)
   --allow-user <name|uid>  a local user served the page and the channel (repeatable;
                            default: the user who started the engine host, the sudo
@@ -88,6 +95,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
         'block-outside-tunnel': { type: 'string' },
         'allow-lan': { type: 'boolean' },
         lockdown: { type: 'string' },
+        'connect-at-boot': { type: 'string' },
         'simulate-step-ms': { type: 'string' },
         'allow-user': { type: 'string', multiple: true },
         help: { type: 'boolean' },
@@ -122,13 +130,17 @@ export function parseOptions(argv: string[]): ParsedOptions {
   if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(openvpnUser)) {
     return { kind: 'error', message: `--openvpn-user is not an account name: "${openvpnUser}"` };
   }
-  const block = values['block-outside-tunnel'] ?? 'on';
-  if (block !== 'on' && block !== 'off') {
-    return { kind: 'error', message: `--block-outside-tunnel must be on or off, not "${block}"` };
-  }
-  const lockdown = values.lockdown ?? 'off';
-  if (lockdown !== 'on' && lockdown !== 'off') {
-    return { kind: 'error', message: `--lockdown must be on or off, not "${lockdown}"` };
+  const switches: Record<string, boolean> = {};
+  for (const [flag, fallback] of [
+    ['block-outside-tunnel', 'on'],
+    ['lockdown', 'off'],
+    ['connect-at-boot', 'off'],
+  ] as const) {
+    const given = values[flag] ?? fallback;
+    if (given !== 'on' && given !== 'off') {
+      return { kind: 'error', message: `--${flag} must be on or off, not "${given}"` };
+    }
+    switches[flag] = given === 'on';
   }
   const stateDir = path.resolve(values['state-dir'] ?? defaultStateDir());
   return {
@@ -142,9 +154,10 @@ export function parseOptions(argv: string[]): ParsedOptions {
       openvpn: values.openvpn ?? 'openvpn',
       openvpnNetns: netns,
       openvpnUser,
-      blockOutsideTunnel: block === 'on',
+      blockOutsideTunnel: switches['block-outside-tunnel']!,
       allowLan: values['allow-lan'] ?? false,
-      lockdown: lockdown === 'on',
+      lockdown: switches.lockdown!,
+      connectAtBoot: switches['connect-at-boot']!,
       simulateStepMs,
       allowUids: allowUids.length > 0 ? allowUids : null,
     },

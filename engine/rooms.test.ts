@@ -3,7 +3,18 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 
 // The order written down in engine/README.md: a room may import only rooms after it.
-const ROOMS = ['', 'channel', 'page', 'openvpn', 'outside', 'tunnel', 'profile', 'prefs', 'system'];
+const ROOMS = [
+  '',
+  'channel',
+  'page',
+  'openvpn',
+  'outside',
+  'tunnel',
+  'profile',
+  'settings',
+  'prefs',
+  'system',
+];
 const engineDir = import.meta.dirname;
 
 function roomOf(file: string): string {

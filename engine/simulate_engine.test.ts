@@ -18,6 +18,7 @@ function recorder() {
   const events: TunnelEvents = {
     state: (name) => reports.push(name),
     bytes: (bytesIn, bytesOut) => reports.push(`bytes ${bytesIn} ${bytesOut}`),
+    prompt: (prompt) => reports.push(prompt ? `prompt ${prompt.kind}` : 'prompt answered'),
     ended: (end) => {
       reports.push('ended');
       finish(end);

@@ -7,11 +7,15 @@
  * - "reconnects.invalid": connects, loses the server a few ticks later (RECONNECTING with no
  *   packet for RECONNECT_TICKS ticks), then connects again and stays up;
  * - "gives-up.invalid": never reaches the server and gives up after a few tries;
+ * - "passphrase.invalid" and "challenge.invalid": at AUTH, ask for the key's passphrase or
+ *   a one-time code ("vpnPrompt") and wait; any answer connects, a cancel ends the launch
+ *   ("prompt-unanswered");
  * - any other host under ".invalid" (e.g. "unreachable.invalid"): the server is never
  *   reached (RESOLVE and RECONNECTING in turn until "stop", as openvpn keeps trying);
  * - any other host: the tunnel connects.
  * ".invalid" never resolves (RFC 2606), so no real profile can pick a failure by chance.
  */
+import type { TunnelPrompt } from '../protocol/tunnel_prompts.ts';
 import type { OpenVpnState } from '../protocol/tunnel_states.ts';
 import type {
   Tunnel,
@@ -26,6 +30,10 @@ export const AUTH_FAIL_HOST = 'auth-fail.invalid';
 export const OPENVPN_DIES_HOST = 'openvpn-dies.invalid';
 export const RECONNECTS_HOST = 'reconnects.invalid';
 export const GIVES_UP_HOST = 'gives-up.invalid';
+export const PASSPHRASE_HOST = 'passphrase.invalid';
+export const CHALLENGE_HOST = 'challenge.invalid';
+/** The words of the simulated static challenge, as a profile's static-challenge gives them. */
+export const SIMULATED_CHALLENGE = 'Enter Authenticator Code';
 /** Ticks connected before openvpn-dies.invalid dies and reconnects.invalid loses its server. */
 export const TROUBLE_AFTER_TICKS = 3;
 /** Ticks without a packet before reconnects.invalid is back. */
@@ -58,13 +66,28 @@ const CONNECT_STATES: OpenVpnState[] = [
 const BYTES_IN_PER_TICK = 1536;
 const BYTES_OUT_PER_TICK = 704;
 
-type Outcome = 'connects' | 'auth-fails' | 'unreachable' | 'dies' | 'reconnects' | 'gives-up';
+type Outcome =
+  | 'connects'
+  | 'auth-fails'
+  | 'unreachable'
+  | 'dies'
+  | 'reconnects'
+  | 'gives-up'
+  | 'asks-passphrase'
+  | 'asks-code';
+
+const PROMPTS: Partial<Record<Outcome, TunnelPrompt>> = {
+  'asks-passphrase': { kind: 'passphrase', text: '', echo: false },
+  'asks-code': { kind: 'challenge', text: SIMULATED_CHALLENGE, echo: true },
+};
 
 const OUTCOME_OF_HOST: Record<string, Outcome> = {
   [AUTH_FAIL_HOST]: 'auth-fails',
   [OPENVPN_DIES_HOST]: 'dies',
   [RECONNECTS_HOST]: 'reconnects',
   [GIVES_UP_HOST]: 'gives-up',
+  [PASSPHRASE_HOST]: 'asks-passphrase',
+  [CHALLENGE_HOST]: 'asks-code',
 };
 
 function outcomeFor(host: string): Outcome {
@@ -111,6 +134,7 @@ class SimulatedTunnel implements Tunnel {
   private ended = false;
   private stopping: Promise<void> | null = null;
   private troubleDone = false;
+  private asking = false;
 
   constructor(
     private readonly outcome: Outcome,
@@ -120,13 +144,33 @@ class SimulatedTunnel implements Tunnel {
     if (outcome === 'unreachable') this.walk(['RESOLVE', 'RECONNECTING'], () => this.retry());
     else if (outcome === 'gives-up') this.retry(GIVE_UP_TRIES);
     else if (outcome === 'auth-fails') this.walk(['WAIT', 'AUTH'], () => this.refuse());
+    else if (PROMPTS[outcome]) this.walk(['WAIT', 'AUTH'], () => this.ask(PROMPTS[outcome]!));
     else this.walk(CONNECT_STATES, () => this.connected());
+  }
+
+  answer(answer: string | null): boolean {
+    if (!this.asking || this.ended) return false;
+    this.asking = false;
+    this.events.prompt(null);
+    if (answer === null) {
+      this.events.state('EXITING');
+      this.after(() => this.end({ reason: 'prompt-unanswered' }));
+    } else {
+      this.walk(CONNECT_STATES.slice(CONNECT_STATES.indexOf('AUTH') + 1), () => this.connected());
+    }
+    return true;
+  }
+
+  private ask(prompt: TunnelPrompt): void {
+    this.asking = true;
+    this.events.prompt(prompt);
   }
 
   stop(): Promise<void> {
     this.stopping ??= new Promise((resolve) => {
       if (this.ended) return resolve();
       this.clearTimers();
+      this.asking = false;
       this.events.state('EXITING');
       this.after(() => {
         this.end({ reason: 'stopped' });

@@ -5,8 +5,9 @@
  * been replaced are ignored, so the keys always speak of the current one. A tunnel that
  * ends, or never comes up, without a "stop" leaves its reason in the keys until the next
  * launch or stop; a tunnel still wanted when the engine host went away is reported at the
- * next start as "engine-restarted".
+ * next start as "engine-restarted", or, with connect at boot on, brought back.
  */
+import type { BootLaunch } from './boot_launch.ts';
 import type { InForceRecord } from './in_force_record.ts';
 import { badArguments, type LunchRequest, type LunchResult } from './lunch_request.ts';
 import type { Logger } from './system/log.ts';
@@ -40,17 +41,27 @@ export class TunnelController {
     private readonly status: StatusKeys,
     private readonly log: Logger,
     private readonly inForce: InForceRecord | null = null,
+    private readonly bootLaunch: BootLaunch | null = null,
   ) {}
 
   /**
    * Start-up: clean up after an earlier run, then report the truth: no tunnel, and why. A
    * tunnel the earlier run still wanted keeps its block (fail closed): it stays wanted, and
-   * blocked, until the user connects again or presses Stop. It cannot be brought back by
-   * itself: its credentials were never stored.
+   * blocked, until the user connects again or presses Stop; with connect at boot on, it is
+   * brought back (its launch was kept): queued, not awaited, so the page is served meanwhile.
    */
   async init(): Promise<void> {
     const wasInForce = this.inForce?.isMarked() ?? false;
     await this.engine.recover({ tunnelWanted: wasInForce });
+    const comeBack = await this.launchToBringBack();
+    if (comeBack) {
+      // Still wanted, and blocked, from the earlier run until the launch takes over.
+      this.log(`connect at boot: bringing back tunnel ${JSON.stringify(comeBack.conName)}`);
+      await this.status.starting();
+      void this.lunch(comeBack);
+      await this.reportBlock();
+      return;
+    }
     const held = wasInForce && (this.engine.blocking?.() ?? false);
     if (!held) this.inForce?.clear();
     if (held) {
@@ -62,6 +73,18 @@ export class TunnelController {
     }
     await this.status.down(wasInForce ? 'engine-restarted' : '');
     await this.reportBlock();
+  }
+
+  private async launchToBringBack(): Promise<LunchRequest | null> {
+    if (!this.bootLaunch) return null;
+    const saved = await this.bootLaunch.load();
+    if (saved.kind === 'unreadable') {
+      this.log(`the launch kept for connect at boot is unreadable (${saved.why}); erased`);
+    }
+    if (saved.kind === 'launch' && this.bootLaunch.enabled) return saved.request;
+    // Nothing to bring back: whatever is on disk goes (kept by a run with the setting on).
+    await this.bootLaunch.forget();
+    return null;
   }
 
   /** Lockdown was switched: the engine follows, and the block's key says what holds. */
@@ -85,12 +108,21 @@ export class TunnelController {
     });
   }
 
+  /**
+   * The user's answer to what the running tunnel asks (null cancels); false when nothing
+   * is asked. Not queued behind launches: the launch in progress is what waits for it.
+   */
+  answerPrompt(answer: string | null): boolean {
+    return this.current?.tunnel?.answer(answer) ?? false;
+  }
+
   /** The user's stop: the tunnel goes down and is no longer wanted, also after it failed. */
   stop(): Promise<void> {
     return this.serialized(async () => {
       const hadTunnel = this.current !== null;
       await this.stopCurrent();
       this.inForce?.clear();
+      await this.bootLaunch?.forget();
       if (!hadTunnel) await this.status.down();
       // The block lasts from "lunch" to "stop", whatever the tunnel did in between.
       await this.engine.lift?.();
@@ -150,6 +182,8 @@ export class TunnelController {
     };
     this.current = current;
     this.inForce?.mark(request.conName);
+    // Not awaited: the launch need not wait for the disk; "stop" waits for the erase.
+    void this.bootLaunch?.want(request);
     await this.status.starting();
     // JSON quoting: a connection name comes from the client and may hold a line break.
     this.log(`starting tunnel ${JSON.stringify(request.conName)} to ${profile.remotes[0]!.host}`);
@@ -191,6 +225,12 @@ export class TunnelController {
       },
       bytes: (bytesIn, bytesOut) => {
         if (live()) void this.status.bytes(bytesIn, bytesOut);
+      },
+      prompt: (prompt) => {
+        if (!live()) return;
+        // The kind only: the words may come from the server, the answer never leaves the tunnel.
+        this.log(prompt ? `the tunnel waits for a ${prompt.kind}` : 'the prompt was answered');
+        void this.status.prompt(prompt);
       },
       ended: (end) => {
         if (!live()) return;

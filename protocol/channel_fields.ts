@@ -14,7 +14,7 @@ export interface Field<T extends ChannelValue> {
   read(value: ChannelValue): FieldRead<T>;
 }
 
-function field<T extends ChannelValue>(
+export function field<T extends ChannelValue>(
   expects: string,
   accepts: (value: ChannelValue) => value is T,
 ): Field<T> {
@@ -37,6 +37,17 @@ export const textOrNothing = field(
 export const numberOrText = field(
   'a number or text',
   (value): value is number | string => typeof value === 'number' || typeof value === 'string',
+);
+
+export const booleanOrText = field(
+  'true, false or text',
+  (value): value is boolean | string => typeof value === 'boolean' || typeof value === 'string',
+);
+
+export const textList = field(
+  'a list of texts',
+  (value): value is string[] =>
+    Array.isArray(value) && value.every((entry) => typeof entry === 'string'),
 );
 
 export const nothing = field('no value', (value): value is null => value === null);

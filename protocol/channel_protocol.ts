@@ -27,15 +27,19 @@
 import {
   anything,
   type ArgsSpec,
+  booleanOrText,
   entries,
   type Field,
+  field,
   noArgs,
   nothing,
   numberOrText,
   text,
+  textList,
   textOrNothing,
   unused,
 } from './channel_fields.ts';
+import { readSettings, type Settings } from './settings.ts';
 
 import { checkFrame, isRecord, isRequestId, type Parsed } from './frame_check.ts';
 
@@ -67,12 +71,38 @@ export interface MethodSpec<A, R extends ChannelValue, E extends ErrorCodeText> 
   errors: readonly E[];
 }
 
+/** What the settings screen's About shows of the engine host. */
+export type AboutEngine = {
+  /** The version of the package the engine host runs from. */
+  engineHostVersion: string;
+  /** "simulate" or "openvpn". */
+  engine: string;
+  /** The engine's own version: openvpn's (e.g. "2.6.14"), or the simulation's. */
+  engineVersion: string;
+};
+
+const settingsMap = field(
+  'a map of every setting',
+  (value): value is Settings => readSettings(value) !== null,
+);
+
+const aboutMap = field(
+  "a map of the engine host's versions",
+  (value): value is AboutEngine =>
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    ['engineHostVersion', 'engine', 'engineVersion'].every(
+      (key) => typeof (value as Record<string, unknown>)[key] === 'string',
+    ),
+);
+
 const method = <A, R extends ChannelValue, E extends ErrorCodeText = never>(
   declaration: MethodSpec<A, R, E>,
 ) => declaration;
 
 /**
- * Every method of both channels, declared once; the engine host's handler table and the
+ * Every method of every channel, declared once; the engine host's handler table and the
  * client's typed wrapper (src/platform/channel_client.ts) are both made from it.
  *
  * Conventions:
@@ -112,6 +142,15 @@ export const CHANNEL_SCHEMA = {
     }),
     /** Stops the tunnel; replies once it is down. */
     stop: method({ args: noArgs, result: anything, errors: [] }),
+    /**
+     * Answers what the tunnel waits for ("vpnPrompt"): the text typed, or no value to cancel,
+     * which ends the launch ("prompt-unanswered"). A 400 when nothing is asked.
+     */
+    answerPrompt: method({
+      args: entries({ answer: textOrNothing }),
+      result: nothing,
+      errors: [ERROR_CODES.badRequest],
+    }),
   },
   preference_watch: {
     /** One key of a native preference file; no value while the key or the file has none. */
@@ -120,6 +159,21 @@ export const CHANNEL_SCHEMA = {
       result: textOrNothing,
       errors: [ERROR_CODES.badRequest],
     }),
+  },
+  /** What the user sets on the settings screen, kept by the engine host (engine/settings/). */
+  settings: {
+    /** Every setting as it stands: the user's choice, else the engine host's flag. */
+    getAll: method({ args: noArgs, result: settingsMap, errors: [] }),
+    /** Sets one setting (on disk before the reply); replies with every setting. */
+    set: method({
+      args: entries({ name: text, value: booleanOrText }),
+      result: settingsMap,
+      errors: [ERROR_CODES.badRequest],
+    }),
+    /** The engine host's and its engine's versions. */
+    about: method({ args: noArgs, result: aboutMap, errors: [] }),
+    /** The engine host's recent log lines, oldest first (they never hold a secret). */
+    diagnostics: method({ args: noArgs, result: textList, errors: [] }),
   },
 } as const;
 

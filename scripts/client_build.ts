@@ -14,6 +14,7 @@ const SOURCES = [
   'index.html',
   'vite.config.ts',
   'scripts/service_hosts.ts',
+  'scripts/licences.ts',
   'package.json',
 ];
 

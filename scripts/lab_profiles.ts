@@ -9,12 +9,17 @@ import { slugOf } from '../services/catalogue.ts';
 import { DATA_DIR } from '../services/start_services.ts';
 import type { OpenVpnLab } from './openvpn_lab.ts';
 
-export async function writeLabProfiles(lab: OpenVpnLab, dir: string): Promise<void> {
+/** `extraLines` gives lines of a location's own, after the lab's directives. */
+export async function writeLabProfiles(
+  lab: OpenVpnLab,
+  dir: string,
+  extraLines: (name: string) => string[] = () => [],
+): Promise<void> {
   const servers = JSON.parse(await readFile(path.join(DATA_DIR, 'servers.json'), 'utf8')) as {
     name: string;
   }[];
   for (const { name } of servers) {
-    const profile = `# Zarvik VPN lab, standing in for ${name}\n${lab.clientProfile()}`;
+    const profile = `# Zarvik VPN lab, standing in for ${name}\n${lab.clientProfile(extraLines(name))}`;
     await writeFile(path.join(dir, `${slugOf(name)}.ovpn`), profile, { mode: 0o600 });
   }
 }

@@ -54,7 +54,15 @@ export interface LabOptions {
   tunnelIpv6?: boolean;
   /** With `outside`: the client resolves through a caching resolver on 127.0.0.1. */
   localCache?: boolean;
+  /**
+   * The server answers the password with a dynamic challenge (CRV1) in these words, and
+   * takes only `answer` to it as the second sign-in.
+   */
+  dynamicChallenge?: { text: string; answer: string };
 }
+
+/** The state a lab's dynamic challenge names, which the answer carries back. */
+const CHALLENGE_STATE = 'zarvik-lab-state';
 
 /** The search domain the server pushes with pushDns. */
 export const LAB_PUSHED_DOMAIN = 'lab.zarvik.test';
@@ -244,10 +252,18 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
 
   await makeCertificates(dir);
   // openvpn's via-file hands the script a file of exactly "user\npassword\n".
-  await writeFile(file('expected'), `${user}\n${password}\n`, { mode: 0o600 });
-  await writeFile(file('verify.sh'), `#!/bin/sh\nexec cmp -s "$1" '${file('expected')}'\n`, {
-    mode: 0o700,
-  });
+  const challenge = options.dynamicChallenge;
+  const expected = challenge ? `CRV1::${CHALLENGE_STATE}::${challenge.answer}` : password;
+  await writeFile(file('expected'), `${user}\n${expected}\n`, { mode: 0o600 });
+  // A refused password gets the challenge, written where openvpn reads its refusal's reason.
+  const ask = challenge
+    ? `printf '%s' 'CRV1:R,E:${CHALLENGE_STATE}:${Buffer.from(user).toString('base64')}:${challenge.text}' > "$auth_failed_reason_file"\n`
+    : '';
+  await writeFile(
+    file('verify.sh'),
+    `#!/bin/sh\ncmp -s "$1" '${file('expected')}' && exit 0\n${ask}exit 1\n`,
+    { mode: 0o700 },
+  );
   const dnsPush = options.pushDns
     ? [`dhcp-option DNS ${TUNNEL_SERVER_ADDRESS}`, `dhcp-option DOMAIN ${LAB_PUSHED_DOMAIN}`]
     : [];

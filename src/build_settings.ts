@@ -9,3 +9,8 @@ export function accountHost(): string {
 export function catalogueHost(): string {
   return typeof __ZARVIK_CATALOGUE_HOST__ === 'string' ? __ZARVIK_CATALOGUE_HOST__ : '';
 }
+
+/** The app's version as built ("dev" where it was not built, as in tests). */
+export function appVersion(): string {
+  return typeof __ZARVIK_APP_VERSION__ === 'string' ? __ZARVIK_APP_VERSION__ : 'dev';
+}

@@ -11,6 +11,7 @@ import { User } from './model/user.ts';
 import { getHttpClient, type HttpBody, type HttpReply, type INetworkCallback } from './network.ts';
 import { log } from './platform/log.ts';
 import { getPlatform, type Platform, type PreferenceStore } from './platform/platform.ts';
+import { LanguageNotifier } from './i18n/language.ts';
 import { AppFrame } from './toolkit/app_frame.tsx';
 import { FocusHandle, useFocusHandle } from './toolkit/focus.ts';
 import { read, useWatch } from './toolkit/holders.tsx';
@@ -232,8 +233,6 @@ export class MyHomePageState implements INetworkCallback {
   }
 }
 
-const TAGLINE = 'Private, protected, one tap away';
-
 /** Below the logo in portrait: 8, the title's line (18 × 1.25), 8, the tagline's (14 × 1.25). */
 const HEADER_TEXT_HEIGHT = 8 + 22.5 + 8 + 17.5;
 /** The card starts this far below the header at the least. */
@@ -268,6 +267,7 @@ export function MyHomePage() {
   const context = useScreenContext();
   const [screen] = useState(() => new MyHomePageState());
   const { isLoading } = useWatch(DataNotifier);
+  const language = useWatch(LanguageNotifier);
   const { width, height, isLandscape } = useScreenMetrics();
   log(`Key: ${isLandscape}`);
   log('Build home');
@@ -280,7 +280,7 @@ export function MyHomePage() {
   const assetUrl = getPlatform().assetUrl;
 
   return (
-    <AppFrame title="ZarvikVpn" locale="en-US">
+    <AppFrame title="ZarvikVpn" locale={language.language}>
       <div className="home-page" data-testid="login-page">
         <ScreenBackground width={width} />
         <header
@@ -296,7 +296,7 @@ export function MyHomePage() {
             height={layout.logoSide}
           />
           <h1 className="home-title">Zarvik VPN</h1>
-          <p className="home-tagline">{TAGLINE}</p>
+          <p className="home-tagline">{language.text('login.tagline')}</p>
         </header>
         <div
           className="home-area"

@@ -5,7 +5,7 @@
  *   SplashPage – the first page: spinner, then the main or the login screen, whichever
  *                the newest stored-credential check answers (it never navigates)
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DataNotifier, MyHomePage } from './home_page.tsx';
 import { ClickNotifier, MainPage, NodesNotifier } from './main_page.tsx';
@@ -25,6 +25,8 @@ import { Spinner } from './toolkit/spinner.tsx';
 import { defaultTheme } from './toolkit/theme.ts';
 import { ToastLayer } from './toolkit/toast.tsx';
 import { TunnelNotifier } from './status/tunnel_notifier.ts';
+import { LanguageNotifier, storedLanguageSetting } from './i18n/language.ts';
+import { SettingsNotifier } from './settings/settings_notifier.ts';
 import './main.css';
 import { ScreenBackground } from './screen_background.tsx';
 import {
@@ -55,24 +57,52 @@ export function SplashPage() {
   );
 }
 
+function browserStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The language of the last run at once; the engine host's setting follows (`load`). */
+function createLanguage(): LanguageNotifier {
+  return new LanguageNotifier(storedLanguageSetting(browserStorage()), () => navigator.languages);
+}
+
 export function MyApp() {
-  const [root] = useState(() => ({
-    holders: new HolderRegistry([
-      new DataNotifier(),
-      new ClickNotifier(),
-      new NodesNotifier(),
-      new TunnelNotifier(),
-    ]),
-    navigator: new RootNavigator(<SplashPage />),
-    theme: defaultTheme(),
-  }));
+  const [root] = useState(() => {
+    const language = createLanguage();
+    const settings = new SettingsNotifier(language);
+    return {
+      holders: new HolderRegistry([
+        new DataNotifier(),
+        new ClickNotifier(),
+        new NodesNotifier(),
+        new TunnelNotifier(),
+        language,
+        settings,
+      ]),
+      navigator: new RootNavigator(<SplashPage />),
+      theme: defaultTheme(),
+      language,
+      settings,
+    };
+  });
+  // The document's language follows the chosen one.
+  const subscribeLanguage = useCallback(
+    (onChange: () => void) => root.language.addListener(onChange),
+    [root.language],
+  );
+  useSyncExternalStore(subscribeLanguage, () => root.language.version);
   // Remotes: arrows move the focus, Back uncovers a covered page and otherwise stays put.
   useEffect(() => installSpatialNavigation(document), []);
   useEffect(() => installBackHandling(window, () => root.navigator.pop()), [root.navigator]);
+  useEffect(() => void root.settings.load(), [root.settings]);
   return (
     <HolderProvider registry={root.holders}>
       <KeyMap>
-        <AppFrame title="" locale="en-US" theme={root.theme}>
+        <AppFrame title="" locale={root.language.language} theme={root.theme}>
           <Navigator navigator={root.navigator} />
           <ToastLayer />
         </AppFrame>

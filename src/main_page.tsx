@@ -22,6 +22,8 @@ import { useScreenContext, type ScreenContext } from './toolkit/screen_context.t
 import { StateHolder } from './toolkit/state_holder.ts';
 import './main_page.css';
 import { ScreenBackground } from './screen_background.tsx';
+import { SettingsButton } from './settings/settings_button.tsx';
+import { TunnelPromptPanel } from './status/prompt_panel.tsx';
 import { TunnelStatusLine } from './status/status_line.tsx';
 import { TunnelNotifier } from './status/tunnel_notifier.ts';
 import type { LaunchError } from './status/tunnel_status.ts';
@@ -470,6 +472,7 @@ export function MainPage() {
             ? getHorizontal(context, buttonSize, isRunning, selectedNode, nodes, width)
             : getVertical(context, buttonSize, isRunning, selectedNode, nodes, width)}
           <TunnelStatusLine />
+          <TunnelPromptPanel />
         </div>
       </div>
       <button
@@ -481,6 +484,7 @@ export function MainPage() {
       >
         <img src={assetUrl('files/images/menu.png')} alt="" width={36} height={36} />
       </button>
+      <SettingsButton context={context} />
     </div>
   );
 }

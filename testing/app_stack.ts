@@ -77,6 +77,7 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
     blocking: () => engine.blocking?.() ?? false,
     lockdownBlocking: () => engine.lockdownBlocking?.() ?? false,
     lockdownChanged: () => engine.lockdownChanged?.() ?? Promise.resolve(),
+    setAllowLan: (allow) => engine.setAllowLan?.(allow) ?? Promise.resolve(),
     start(launch, events) {
       launches.push(launch);
       return engine.start(launch, events);

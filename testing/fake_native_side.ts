@@ -23,6 +23,12 @@ import {
   type ChannelRequest,
   type ChannelValue,
 } from '../protocol/channel_protocol.ts';
+import {
+  DEFAULT_SETTINGS,
+  isSettingName,
+  readSetting,
+  type Settings,
+} from '../protocol/settings.ts';
 import { ChannelConnection, type ConnectionOptions } from '../src/platform/channel.ts';
 import { resolveInside } from './static_server.ts';
 
@@ -45,6 +51,8 @@ export interface FakeNativeSide {
   readonly token: string;
   /** Every request received, in order of arrival. */
   readonly requests: ChannelRequest[];
+  /** The settings as its "settings" channel keeps them (change them to script a start). */
+  readonly settings: Settings;
   /** Replaces the answer of one channel method. */
   handle(channel: string, method: string, handler: FakeHandler): void;
   /** Writes (or, with undefined, removes) a value in a native preference file, notifying it. */
@@ -78,8 +86,45 @@ const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-function defaultHandlers(values: Map<string, Map<string, string>>): Map<string, FakeHandler> {
+/** Recent lines the fake's Diagnostics answers with. */
+export const FAKE_LOG_LINES = [
+  '2026-12-20T10:00:00.000Z lunch: Zurich',
+  '2026-12-20T10:00:01.000Z openvpn state CONNECTED',
+];
+
+export const FAKE_ABOUT = {
+  engineHostVersion: '0.0.0-fake',
+  engine: 'openvpn',
+  engineVersion: '2.6.0-fake',
+};
+
+/** The settings as the engine host keeps them: each valid "set" changes them. */
+function settingsHandlers(settings: Settings): [string, FakeHandler][] {
+  return [
+    ['settings getAll', () => ({ result: { ...settings } })],
+    [
+      'settings set',
+      (request) => {
+        const { name, value } = request.args ?? {};
+        const read = isSettingName(name) ? readSetting(name, value) : undefined;
+        if (!isSettingName(name) || !read?.ok) {
+          return { error: { code: '400', message: `cannot set ${String(name)}` } };
+        }
+        (settings as Record<string, unknown>)[name] = read.value;
+        return { result: { ...settings } };
+      },
+    ],
+    ['settings about', () => ({ result: FAKE_ABOUT })],
+    ['settings diagnostics', () => ({ result: FAKE_LOG_LINES })],
+  ];
+}
+
+function defaultHandlers(
+  values: Map<string, Map<string, string>>,
+  settings: Settings,
+): Map<string, FakeHandler> {
   return new Map<string, FakeHandler>([
+    ...settingsHandlers(settings),
     ['corvane init', () => ({ result: {} })],
     ['corvane lunch', () => ({ result: null })],
     ['corvane stop', () => ({ result: null })],
@@ -131,7 +176,8 @@ export async function startFakeNativeSide(
 ): Promise<FakeNativeSide> {
   const token = randomBytes(16).toString('hex');
   const values = new Map<string, Map<string, string>>();
-  const handlers = defaultHandlers(values);
+  const settings: Settings = { ...DEFAULT_SETTINGS };
+  const handlers = defaultHandlers(values, settings);
   const requests: ChannelRequest[] = [];
   const waiters: { match: (r: ChannelRequest) => boolean; resolve: (r: ChannelRequest) => void }[] =
     [];
@@ -210,6 +256,7 @@ export async function startFakeNativeSide(
     origin,
     token,
     requests,
+    settings,
     handle(channel, method, handler) {
       handlers.set(`${channel} ${method}`, handler);
     },

@@ -21,11 +21,24 @@ export interface LabAppStack {
   close(): Promise<void>;
 }
 
-export async function startLabAppStack(): Promise<LabAppStack> {
+export interface LabAppStackOptions {
+  /** The password the lab's server expects, made from the demo account's (default: it). */
+  serverPassword?: (password: string) => string;
+  /** Lines of a location's own profile, after the lab's directives. */
+  extraLines?: (name: string) => string[];
+  /** The server's dynamic challenge (OpenVpnLab's dynamicChallenge). */
+  dynamicChallenge?: { text: string; answer: string };
+}
+
+export async function startLabAppStack(options: LabAppStackOptions = {}): Promise<LabAppStack> {
   const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
   if (!demo) throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active demo account`);
   const password = makeReadablePassword();
-  const lab = await createOpenVpnLab({ user: demo.username, password });
+  const lab = await createOpenVpnLab({
+    user: demo.username,
+    password: options.serverPassword?.(password) ?? password,
+    dynamicChallenge: options.dynamicChallenge,
+  });
   let profileDir: string | undefined;
   let stack: AppStack | undefined;
   const close = async () => {
@@ -36,7 +49,7 @@ export async function startLabAppStack(): Promise<LabAppStack> {
   try {
     await lab.startServer();
     profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-lab-profiles-'));
-    await writeLabProfiles(lab, profileDir);
+    await writeLabProfiles(lab, profileDir, options.extraLines);
     stack = await startAppStack({
       engine: 'openvpn',
       openvpnNetns: lab.clientNetns,

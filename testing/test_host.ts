@@ -5,8 +5,10 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
+import type { Settings } from '../protocol/settings.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
 import type { TunnelEngine } from '../engine/tunnel/tunnel_engine.ts';
+import type { Setting } from '../engine/system/setting.ts';
 import { ChannelTestClient } from './channel_test_client.ts';
 import { makeTempDir } from './temp_dir.ts';
 
@@ -23,7 +25,12 @@ export interface TestHost {
 }
 
 export async function startTestHost(
-  options: { engine?: TunnelEngine; stateDir?: string } = {},
+  options: {
+    engine?: TunnelEngine;
+    stateDir?: string;
+    settingsFlags?: Partial<Settings>;
+    connectAtBoot?: Setting<boolean>;
+  } = {},
 ): Promise<TestHost> {
   const stateDir = options.stateDir ?? (await makeTempDir('state'));
   const clientDir = await makeTempDir('client');
@@ -38,8 +45,10 @@ export async function startTestHost(
     clientDir,
     engine: options.engine ?? new SimulateEngine(FAST_SIMULATION),
     log: (line) => lines.push(line),
+    settingsFlags: options.settingsFlags,
     // The user running the tests, also under sudo.
     allowedUids: [process.getuid!()],
+    connectAtBoot: options.connectAtBoot,
   });
   const clients: ChannelTestClient[] = [];
   return {

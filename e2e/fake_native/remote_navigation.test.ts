@@ -219,7 +219,11 @@ describe.each(ORIENTATIONS)('$name, with a remote only', (orientation) => {
     await expect.poll(() => main.connectLabel()).toBe('Start');
     expect(await focused()).toBe('connect-button');
 
-    await step('ArrowUp', 'menu-button');
+    // The settings control lies between the connect button and the menu.
+
+    await step('ArrowUp', 'settings-button');
+
+    await step('ArrowLeft', 'menu-button');
     await pressSelect(page);
     await login.root.waitFor();
     await expect.poll(focused).toBe('username-field');
@@ -266,7 +270,11 @@ describe('Back', () => {
       expect(await main.menu.count()).toBe(0);
       expect(new URL(page.url()).origin).toBe(side.origin);
 
-      await step('ArrowUp', 'menu-button');
+      // The settings control lies between the connect button and the menu.
+
+      await step('ArrowUp', 'settings-button');
+
+      await step('ArrowLeft', 'menu-button');
       await pressSelect(page);
       await login.root.waitFor();
       await step('ArrowDown', 'password-field');
@@ -340,7 +348,9 @@ describe('a screen too low for the main screen', () => {
     expect(pill.bottom + 5).toBeLessThanOrEqual(small.height);
     expect(await boxOf(main.menuButton)).toEqual(menuAtStart);
     await step('ArrowUp', 'connect-button');
-    await step('ArrowUp', 'menu-button');
+    // The settings control lies between the connect button and the menu.
+    await step('ArrowUp', 'settings-button');
+    await step('ArrowLeft', 'menu-button');
     expect(await boxOf(main.menuButton)).toEqual(menuAtStart);
   });
 });
@@ -519,7 +529,7 @@ describe.each(ORIENTATIONS)('$name, touch', (orientation) => {
     await openSignedIn(orientation.viewport, { hasTouch: true });
     const mainControls = await tapTargets(page.locator('button'));
     expect(mainControls.map((control) => control.name).sort()).toEqual(
-      ['connect-button', 'button Germany', 'menu-button'].sort(),
+      ['connect-button', 'button Germany', 'menu-button', 'settings-button'].sort(),
     );
     await main.locationButton.tap();
     await main.options.first().waitFor();

@@ -53,6 +53,7 @@ const LOGIN_NESTED = new Set(['card/welcome', 'card/username', 'card/password', 
 
 const MAIN_ITEMS: Item[] = [
   { name: 'menu', selector: '[data-testid="menu-button"]', kind: 'box' },
+  { name: 'settings', selector: '[data-testid="settings-button"]', kind: 'box' },
   { name: 'logo', selector: '.main-logo', kind: 'box' },
   { name: 'title', selector: '.main-title', kind: 'text' },
   { name: 'download column', selector: '.main-status-column:first-child', kind: 'box' },
@@ -81,7 +82,7 @@ const MAIN_TEXTS: [string, number][] = [
 ];
 
 const LOGIN_FOCUS = ['username-field', 'password-field', 'login-button'];
-const MAIN_FOCUS = ['connect-button', 'location-box', 'menu-button'];
+const MAIN_FOCUS = ['connect-button', 'location-box', 'menu-button', 'settings-button'];
 
 interface Rect {
   left: number;

@@ -224,4 +224,18 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     expect(lines.length).toBeGreaterThan(50);
     expect(lines.filter((line) => line.includes(lab.password))).toEqual([]);
   });
+
+  it("gives the settings channel openvpn's version and the host's own lines, openvpn's among them, without the password", async () => {
+    await connect();
+    expect(await client.result('corvane', 'stop')).toBeNull();
+    expect(await client.result('settings', 'about')).toMatchObject({
+      engine: 'openvpn',
+      engineVersion: expect.stringMatching(/^2\.\d+/),
+    });
+    const lines = (await client.result('settings', 'diagnostics')) as string[];
+    expect(lines.some((line) => / openvpn: .*Initialization Sequence Completed/.test(line))).toBe(
+      true,
+    );
+    expect(lines.filter((line) => line.includes(lab.password))).toEqual([]);
+  });
 });

@@ -1,16 +1,12 @@
 /**
  * The profile check against the real openvpn 2.6: for hostile profiles from a table and
  * thousands made by mutation, either the check refuses the profile, or openvpn's own dump
- * of the settings it parsed from the rendered text (--verb 4) shows no script, plugin,
- * management, file path or setting beyond what the check accepted.
- *
- * openvpn runs in a network namespace of its own with only a down loopback (unshare --net),
- * with no terminal and stdin closed: right after the dump it asks for the user name, cannot,
- * and exits, before it writes a pid file, opens management, loads a plugin or sends a packet.
+ * of the settings it parsed from the rendered text (--verb 4, testing/openvpn_settings_dump.ts)
+ * shows no script, plugin, management, file path or setting beyond what the check accepted.
  * In CI (CI set) a missing root or openvpn fails the test; elsewhere it is skipped.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -22,15 +18,15 @@ import {
 } from '../../engine/profile/profile_check.ts';
 import { ENGINE_PULL_FILTERS } from '../../engine/profile/profile_pull_filters.ts';
 import { labUnavailableReason } from '../../scripts/openvpn_lab.ts';
+import {
+  openvpnDump as openvpnSettingsDump,
+  type Dump,
+} from '../../testing/openvpn_settings_dump.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
 if (unavailable && !mustRun) console.warn(`skipping the profile differential test: ${unavailable}`);
 
-const DUMP_START = 'Current Parameter Settings:';
-const DUMP_END = /^OpenVPN 2\.\d/;
-const DUMP_ENDED = /^Current Parameter Settings:$[^]*^OpenVPN 2\.\d.*$/m;
-const RUN_TIMEOUT_MS = 10_000;
 const PARALLEL = Math.max(2, Math.min(8, cpus().length - 1));
 const MUTATED_PROFILES = Number(process.env.PROFILE_FUZZ_RUNS ?? 4000);
 const SEED = Number(process.env.PROFILE_FUZZ_SEED ?? Date.now() % 2 ** 31);
@@ -38,7 +34,6 @@ const SEED = Number(process.env.PROFILE_FUZZ_SEED ?? Date.now() % 2 ** 31);
 let dir: string;
 let caText: string;
 let tlsCryptText: string;
-let counter = 0;
 
 async function run(command: string, args: string[]): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -50,104 +45,7 @@ async function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-interface Dump {
-  /** "key" or "conn[N].key" → values in order; a line without " = " is its own key. */
-  settings: Map<string, string>;
-  connections: number;
-  /** The pull-filters in openvpn's order, as "action text". */
-  pullFilters: string[];
-}
-
-interface OpenVpnRun {
-  dump: Dump | null;
-  output: string;
-}
-
-/** openvpn on `text`: its settings dump, or null with its output when it stopped before. */
-async function openvpnDump(text: string): Promise<OpenVpnRun> {
-  const file = path.join(dir, `p${++counter}.ovpn`);
-  await writeFile(file, text, { mode: 0o600 });
-  // The profile comes between two forced settings: --auth-user-pass before it stops openvpn
-  // right after the dump unless the profile names a file; --verb and --mute after it make
-  // the dump whole whatever the profile says.
-  const args = ['--net', 'openvpn', '--auth-user-pass', '--config', file,
-    '--verb', '4', '--mute', '0', '--suppress-timestamps']; // prettier-ignore
-  const output = await new Promise<string>((resolve) => {
-    const child = spawn('unshare', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    let text = '';
-    const end = () => {
-      clearTimeout(timer);
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    };
-    const timer = setTimeout(end, RUN_TIMEOUT_MS);
-    for (const stream of [child.stdout, child.stderr]) {
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        text += chunk;
-        // A profile that got past the check and names a password file would go on to connect.
-        if (DUMP_ENDED.test(text)) end();
-      });
-    }
-    child.once('error', (error) => {
-      text += `could not run unshare: ${error.message}`;
-    });
-    // "close", not "exit": the last output may still be on its way.
-    child.once('close', () => {
-      clearTimeout(timer);
-      resolve(text);
-    });
-  });
-  await rm(file, { force: true });
-  return { dump: parseDump(output, file), output };
-}
-
-function parseDump(output: string, file: string): Dump | null {
-  const lines = output.split('\n');
-  const start = lines.indexOf(DUMP_START);
-  const end = lines.findIndex((line, at) => at > start && DUMP_END.test(line));
-  if (start < 0 || end < 0) return null;
-  const settings = new Map<string, string>();
-  let connection: number | null = null;
-  let connections = 0;
-  const pullFilters: string[] = [];
-  let inPullFilters = false;
-  for (const line of lines.slice(start + 1, end)) {
-    if (line === '  Pull filters:') {
-      inPullFilters = true;
-      continue;
-    }
-    if (inPullFilters && line.startsWith('    ')) {
-      pullFilters.push(line.trim());
-      continue;
-    }
-    inPullFilters = false;
-    const header = /^Connection profiles \[(\d+)\]:$/.exec(line);
-    if (header) {
-      connection = Number(header[1]);
-      connections++;
-      continue;
-    }
-    if (line === 'Connection profiles END') {
-      connection = null;
-      continue;
-    }
-    const at = line.indexOf(' = ');
-    const key = (at < 0 ? line : line.slice(0, at)).trim();
-    const value = at < 0 ? '' : line.slice(at + 3);
-    const name = connection === null ? key : `conn[${connection}].${key}`;
-    if (name === 'config') {
-      settings.set(name, value === `'${file}'` ? '(the rendered profile)' : value);
-      continue;
-    }
-    const before = settings.get(name);
-    settings.set(name, before === undefined ? value : `${before}|${value}`);
-  }
-  return { settings, connections, pullFilters };
-}
+const openvpnDump = (text: string) => openvpnSettingsDump(dir, text);
 
 /** Settings that allowed directives change; anything else must stay as in the plain profile. */
 const CHANGEABLE = new RegExp(
@@ -350,6 +248,20 @@ const HOSTILE: [string, () => string][] = [
   ['a file where an inline block belongs', () => withLines('<dh>', '-----BEGIN DH PARAMETERS-----', 'MIIB', '-----END DH PARAMETERS-----', '</dh>')],
   ['text outside PEM armour', () => inCa('MIIB', 'plugin /tmp/x.so')],
   ['a pull-filter that would accept loopback routes', () => withLines('pull-filter accept "route 127."')],
+  ['setenv opt naming a plugin', () => withLines('setenv opt plugin /tmp/x.so')],
+  ['ignore-unknown-option naming a known option', () => withLines('ignore-unknown-option status', 'status /tmp/s')],
+  ['ignore-unknown-option after the unknown option', () => withLines('frobnicate 1', 'ignore-unknown-option frobnicate')],
+  ['setenv FORWARD_COMPATIBLE then a hook', () => withLines('setenv FORWARD_COMPATIBLE 1', 'up /bin/sh')],
+  ['<connection> holding a status file', () => withLines('<connection>', 'remote 198.18.0.9 1194', 'status /tmp/s', '</connection>')],
+  ['<connection> holding a block', () => withLines('<connection>', 'remote 198.18.0.9 1194', '<ca>', '</ca>', '</connection>')],
+  ['<connection> closed early by a long line', () => withLines('<connection>', 'remote 198.18.0.9 1194', `${pad(255)}</connection>`, HIDDEN, '</connection>')],
+  ['ca [inline] with no block after it', () => profileOf(plainLines()).replace(/<ca>[^]*<\/ca>\n/, '') + 'ca [inline]\n'],
+  ['a CA file after the CA block', () => `${profileOf(plainLines())}ca /etc/ssl/certs/ca-certificates.crt\n`],
+  ['tls-crypt with a file before its block', () => withLines('tls-crypt /etc/passwd')],
+  ['text outside armour hiding a directive', () => inCa('MIIB', '-----END CERTIFICATE-----', 'Bag Attributes', 'status /tmp/s', '-----BEGIN CERTIFICATE-----', 'MIIB')],
+  ['a Certificate: dump holding a closing tag', () => profileOf(plainLines()).replace('<ca>\n', `<ca>\nCertificate:\n</ca>\n${HIDDEN}\n<ca>\n`)],
+  ['key headers in a certificate', () => inCa('Proc-Type: 4,ENCRYPTED', '', 'MIIB')],
+  ['a client-nat onto loopback', () => withLines('client-nat dnat 198.19.0.1 255.255.255.255 127.0.0.1')],
 ]; // prettier-ignore
 
 /** A hostile line, with a spelling twist, put somewhere in the plain profile. */

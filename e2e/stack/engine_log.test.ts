@@ -13,7 +13,7 @@ import { startEngineCommand, type EngineCommand } from '../../testing/engine_com
 
 const PROFILE = 'client\ndev tun\nremote vpn.example.net\nauth-user-pass\n';
 /** Refused before the running tunnel is touched, with one log line naming the directive. */
-const REFUSED_PROFILE = 'client\ndev tun\nremote vpn.example.net\nscript-security 2\n';
+const REFUSED_PROFILE = 'client\ndev tun\nremote vpn.example.net\nup /bin/sh\n';
 
 let engine: EngineCommand | undefined;
 let stateDir: string | undefined;
@@ -58,7 +58,9 @@ it('keeps answering with the tunnel up after the reader of its log went away', a
         engine,
         client.call('corvane', 'lunch', lunchArgs(REFUSED_PROFILE, 'a', 'b')),
       );
-      expect(refused).toMatchObject({ error: { message: expect.stringContaining('script') } });
+      expect(refused).toMatchObject({
+        error: { message: expect.stringContaining('runs a program') },
+      });
     }
     const note = await whileAlive(engine, closureNote(stateDir));
     await expect(ChannelTestClient.connect(engine.url, 'not-the-token')).rejects.toThrow();

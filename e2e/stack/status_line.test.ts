@@ -34,7 +34,7 @@ const PROFILES: Record<string, string> = {
   Switzerland: plain('gives-up.invalid'),
   Sweden: plain('openvpn-dies.invalid'),
   Norway: plain('reconnects.invalid'),
-  Italy: plain('it.vpn.example', 'script-security 2\n'),
+  Italy: plain('it.vpn.example', 'up /bin/sh\n'),
   'United Kingdom': plain('uk.vpn.example'),
   'United States': plain('us.vpn.example'),
   Japan: plain('jp.vpn.example'),
@@ -130,7 +130,7 @@ describe('the status line against the simulated engine', () => {
       'Italy',
       "Not connected: this location's profile was refused",
       // Refused before any tunnel started: nothing was blocked.
-      'profile refused at line 6: "script-security" runs a program Traffic is not protected.',
+      'profile refused at line 6: "up" runs a program Traffic is not protected.',
     ],
   ])('%s: "%s" stays until the next press', async (location, text, detail) => {
     const { context, main } = await signedIn();

@@ -15,6 +15,7 @@ import { makeTempDir } from '../../testing/temp_dir.ts';
 const quiet: TunnelEvents = {
   state: () => undefined,
   bytes: () => undefined,
+  prompt: () => undefined,
   ended: () => undefined,
 };
 

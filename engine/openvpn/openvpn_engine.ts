@@ -88,6 +88,11 @@ export class OpenVpnEngine implements TunnelEngine {
     return this.guard.blocking;
   }
 
+  /** Whether the directly connected subnets pass the block; a block in force follows at once. */
+  setAllowLan(allow: boolean): Promise<void> {
+    return this.guard.setAllowLan(allow);
+  }
+
   /** The block holds for lockdown, with no tunnel wanted. */
   lockdownBlocking(): boolean {
     return this.guard.lockdownBlocking;

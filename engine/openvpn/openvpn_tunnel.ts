@@ -1,8 +1,8 @@
 /**
  * One openvpn process and its tunnel: spawned under openvpn's account on the profile written
- * to the run dir, driven over its management socket (hold release, credentials, state and
- * byte counts), its log read for the server's push and its give-up, and its end reported
- * once its output has been read to the end.
+ * to the run dir, driven over its management socket (hold release, credentials, the prompts
+ * the user answers on screen, state and byte counts), its log read for the server's push
+ * and its give-up, and its end reported once its output has been read to the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
@@ -23,7 +23,12 @@ import {
 import { type OpenVpnState, readOpenVpnState } from '../../protocol/tunnel_states.ts';
 import { STOP_KILL_AFTER_MS, type TunnelRecord } from './leftover_openvpn.ts';
 import { ManagementClient } from './management_client.ts';
-import { quoteManagementValue } from './management_quote.ts';
+import {
+  answerCommands,
+  type PasswordRequest,
+  promptFor,
+  readPasswordRequest,
+} from './openvpn_prompts.ts';
 import { dropPrivilegeCommand, type OpenVpnAccount } from './openvpn_account.ts';
 import { shareSocket } from './run_dir.ts';
 
@@ -38,8 +43,6 @@ export interface OpenVpnRun {
 
 /** How long openvpn may take to start and connect to the management socket. */
 const START_TIMEOUT_MS = 10_000;
-/** After a refused sign-in openvpn exits by itself; if it does not, it is stopped. */
-const AUTH_FAILED_STOP_AFTER_MS = 2_000;
 const OUTPUT_TAIL_LINES = 5;
 /** openvpn's fatal message when it gives up reaching the server (the profile's connect-retry-max). */
 const GAVE_UP_CONNECTING = 'All connections have been connect-retry-max';
@@ -66,6 +69,12 @@ export class OpenVpnTunnel implements Tunnel {
   /** State reports wait for the DNS of CONNECTED, so the keys never run ahead of the network. */
   private states: Promise<void> = Promise.resolve();
   private pushedDnsApplied: Promise<void> | null = null;
+  /** The request whose prompt is on screen, until the user answers or cancels it. */
+  private asked: PasswordRequest | null = null;
+  /** A dynamic challenge's answer, sent when openvpn next asks for the sign-in. */
+  private challengeReply: string[] | null = null;
+  /** openvpn asked for the sign-in while the dynamic challenge was still on screen. */
+  private signInWaiting = false;
 
   constructor(
     private readonly launch: TunnelLaunch,
@@ -133,9 +142,11 @@ export class OpenVpnTunnel implements Tunnel {
       '--management-client',
       '--management-query-passwords',
       '--management-hold',
-      // The profile cannot raise these: the check refuses script-security and auth-retry lines.
+      // The profile cannot change these: the check drops script-security and auth-retry lines.
       '--script-security', '1',
-      '--auth-retry', 'none',
+      // After a refused sign-in openvpn asks again, over the socket: the engine stops it then,
+      // or answers the server's dynamic challenge.
+      '--auth-retry', 'interact',
       '--suppress-timestamps',
       // After the profile, so they win: the block table names this device.
       '--dev', TUNNEL_DEVICE,
@@ -259,35 +270,75 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private onPasswordRequest(body: string): void {
-    if (body.startsWith("Need 'Auth' username/password")) {
-      void this.sendCredentials();
-    } else if (body.startsWith("Verification Failed: 'Auth'")) {
-      this.endsBecause = { reason: 'auth-failed' };
-      this.options.log('the VPN server refused the sign-in');
-      setTimeout(() => void this.stop(), AUTH_FAILED_STOP_AFTER_MS).unref();
-    } else if (body.startsWith('Need ')) {
-      this.endsBecause = { reason: 'prompt-unanswered' };
-      this.options.log(
-        `openvpn asks for something the engine cannot answer (${body.split("'")[1] ?? '?'}); stopping`,
-      );
-      void this.stop();
+    if (this.endsBecause) return;
+    const request = readPasswordRequest(body);
+    switch (request.kind) {
+      case 'credentials':
+        if (this.challengeReply) void this.send(this.challengeReply);
+        else if (this.asked?.kind === 'dynamic-challenge') this.signInWaiting = true;
+        else void this.send(answerCommands(request, this.launch.user, this.launch.pass, ''));
+        this.challengeReply = null;
+        return;
+      case 'passphrase':
+      case 'static-challenge':
+      case 'dynamic-challenge':
+        this.asked = request;
+        this.signInWaiting = false;
+        this.events.prompt(promptFor(request));
+        return;
+      case 'refused':
+        this.endsBecause = { reason: 'auth-failed' };
+        this.options.log('the VPN server refused the sign-in');
+        void this.stop();
+        return;
+      case 'passphrase-refused':
+        this.options.log("openvpn could not open the profile's key with that passphrase");
+        return;
+      case 'other':
+        this.endsBecause = { reason: 'prompt-unanswered' };
+        this.options.log(
+          `openvpn asks for something the engine cannot answer (${request.what}); stopping`,
+        );
+        void this.stop();
     }
   }
 
-  private async sendCredentials(): Promise<void> {
+  answer(answer: string | null): boolean {
+    const request = this.asked;
+    if (!request || this.hasExited) return false;
+    this.asked = null;
+    this.events.prompt(null);
+    if (answer === null) return this.giveUp('the prompt was cancelled; stopping');
+    let commands: string[];
+    try {
+      commands = answerCommands(request, this.launch.user, this.launch.pass, answer);
+    } catch {
+      return this.giveUp(
+        'the answer cannot be sent to openvpn (too long, or a line break); stopping',
+      );
+    }
+    if (request.kind !== 'dynamic-challenge' || this.signInWaiting) void this.send(commands);
+    else this.challengeReply = commands;
+    this.signInWaiting = false;
+    return true;
+  }
+
+  private giveUp(why: string): true {
+    this.endsBecause = { reason: 'prompt-unanswered' };
+    this.options.log(why);
+    void this.stop();
+    return true;
+  }
+
+  private async send(commands: string[]): Promise<void> {
     const management = this.management;
     if (!management) return;
-    // Both lines at once: openvpn waits on this answer, and a round trip between them would
+    // All lines at once: openvpn waits on this answer, and a round trip between them would
     // add to every connect.
-    const [user, pass] = await Promise.all([
-      management.command(`username "Auth" ${quoteManagementValue(this.launch.user)}`),
-      management.command(`password "Auth" ${quoteManagementValue(this.launch.pass)}`),
-    ]);
-    if (!user.ok || !pass.ok) {
+    const replies = await Promise.all(commands.map((command) => management.command(command)));
+    if (replies.some((reply) => !reply.ok)) {
       // openvpn's error text may quote the value: never log it.
-      this.endsBecause = { reason: 'prompt-unanswered' };
-      this.options.log('openvpn did not take the user name or password; stopping');
-      await this.stop();
+      this.giveUp('openvpn did not take the answer; stopping');
     }
   }
 

@@ -118,25 +118,38 @@ describe("the profile's servers, pinned", () => {
       entries: [
         ...base.entries,
         {
-          kind: 'block',
+          kind: 'connection',
           line: 90,
-          tag: 'connection',
-          content: 'remote vpn.example.test 443\nconnect-timeout 5',
+          entries: [
+            { kind: 'directive', line: 91, name: 'remote', args: ['vpn.example.test', '443'] },
+            { kind: 'directive', line: 92, name: 'connect-timeout', args: ['5'] },
+          ],
         },
         {
-          kind: 'block',
+          kind: 'connection',
           line: 94,
-          tag: 'connection',
-          content: 'remote backup.example.test 1194 udp',
+          entries: [
+            {
+              kind: 'directive',
+              line: 95,
+              name: 'remote',
+              args: ['backup.example.test', '1194', 'udp'],
+            },
+          ],
         },
       ],
     };
     const pinned = await pinRemotes(withBlocks, lookup, new Map(), () => undefined);
+    // openvpn keeps only a block's last remote: one block per address.
     const blocks = pinned.profile.entries.flatMap((entry) =>
-      entry.kind === 'block' ? [entry.content] : [],
+      entry.kind === 'connection'
+        ? [entry.entries.map((inner) => [inner.name, ...inner.args].join(' ')).join('\n')]
+        : [],
     );
     expect(blocks).toEqual([
-      'remote 203.0.113.7 443\nremote 2001:db8::7 443\nremote 203.0.113.8 443\nconnect-timeout 5',
+      'remote 203.0.113.7 443\nconnect-timeout 5',
+      'remote 2001:db8::7 443\nconnect-timeout 5',
+      'remote 203.0.113.8 443\nconnect-timeout 5',
       'remote 198.51.100.9 1194 udp',
     ]);
     expect(pinned.servers).toContainEqual({ address: '2001:db8::7', proto: 'tcp', port: 443 });

@@ -10,7 +10,7 @@
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import type { ServerTriple } from '../outside/firewall_rules.ts';
-import { tokenizeLine, type CheckedProfile, type ProfileEntry } from '../profile/profile_check.ts';
+import { remotesOf, type CheckedProfile, type ProfileEntry } from '../profile/profile_check.ts';
 import { runTool } from '../system/netns_command.ts';
 import { writeFileAtomic } from '../system/secure_files.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
@@ -203,36 +203,24 @@ export async function pinRemotes(
       for (const line of lines) entries.push({ ...entry, args: line.args });
       continue;
     }
-    if (entry.tag !== 'connection') {
+    if (entry.kind !== 'connection') {
       entries.push(entry);
       continue;
     }
-    const blockLines = entry.content.split('\n').map((text) => {
-      const tokens = tokenizeLine(text);
-      const [name, ...args] = tokens.ok ? tokens.tokens : [];
-      return { name: name ?? '', args, text };
-    });
-    const block = await pinLines(blockLines, { proto: top.proto, port: top.port });
-    const content = blockLines
-      .flatMap((line, index) =>
-        pinned(line.name)
-          ? block.perLine[index]!.map((pinnedLine) =>
-              [pinnedLine.name, ...pinnedLine.args].join(' '),
-            )
-          : [line.text],
-      )
-      .join('\n');
-    entries.push({ ...entry, content });
+    const block = await pinLines(entry.entries, { proto: top.proto, port: top.port });
+    // openvpn takes only the last remote of a connection block, so a name with several
+    // addresses becomes one block per address, in order, each with the block's options.
+    const remoteIndex = entry.entries.findIndex((inner) => inner.name === 'remote');
+    for (const address of block.perLine[remoteIndex]!) {
+      const copy = entry.entries.flatMap((inner, index) =>
+        index === remoteIndex
+          ? [{ ...inner, args: address.args }]
+          : block.perLine[index]!.map((line) => ({ ...inner, args: line.args })),
+      );
+      entries.push({ ...entry, entries: copy });
+    }
   }
-  return { profile: { ...profile, entries, remotes: pinnedRemotes(entries) }, servers };
-}
-
-function pinnedRemotes(entries: ProfileEntry[]): CheckedProfile['remotes'] {
-  return entries.flatMap((entry) =>
-    entry.kind === 'directive' && entry.name === 'remote'
-      ? [{ host: entry.args[0]!, port: entry.args[1] ?? null, proto: entry.args[2] ?? null }]
-      : [],
-  );
+  return { profile: { ...profile, entries, remotes: remotesOf(entries) }, servers };
 }
 
 /** An address nft and openvpn read alike: no zone index (a link-local server is not pinned). */

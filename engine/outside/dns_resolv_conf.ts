@@ -143,7 +143,14 @@ async function writeFileAs(
       if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
     }
   }
-  await replaceWith(file, (temp) => writeFile(temp, data, { mode, flag: 'wx' }));
+  try {
+    await replaceWith(file, (temp) => writeFile(temp, data, { mode, flag: 'wx' }));
+  } catch (error) {
+    // A folder that is read-only around a file that is not (a service's ReadWritePaths=
+    // /etc/resolv.conf under ProtectSystem=strict): the file itself is written.
+    if ((error as NodeJS.ErrnoException).code !== 'EROFS') throw error;
+    await writeInPlace(file, data, mode);
+  }
 }
 
 async function writeInPlace(file: string, data: Buffer, mode: number): Promise<void> {

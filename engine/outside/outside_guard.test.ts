@@ -33,12 +33,12 @@ async function namespaceWithResolvConf(text: string) {
     () => rm(etcDir, { recursive: true, force: true }),
     () => rm(stateDir, { recursive: true, force: true }),
   );
-  const guard = (lockdown?: FixedLockdown) => {
+  const guard = (lockdown?: FixedLockdown, allowLan = false) => {
     const made = new OutsideGuard({
       stateDir,
       netns,
       block: true,
-      allowLan: false,
+      allowLan,
       tunnelDevice: 'zarvik0',
       lockdown,
       log: () => undefined,
@@ -220,5 +220,50 @@ describe.skipIf(!isRoot && !process.env.CI)('lockdown', () => {
     await next.lockdownChanged();
     expect(await lab.tables()).not.toContain('zarvik');
     await expect(stat(bootFile)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe.skipIf(!isRoot && !process.env.CI)('the local network setting', () => {
+  async function labWithLan() {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    const inLab = (...args: string[]) => runTool(lab.netns, ['ip', ...args]);
+    await inLab('link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
+    await inLab('addr', 'add', '192.0.2.7/24', 'dev', 'lan0');
+    await inLab('link', 'set', 'lan0', 'up');
+    await inLab('link', 'set', 'lan1', 'up');
+    const table = () => runTool(lab.netns, ['nft', 'list', 'table', 'inet', 'zarvik']);
+    return { ...lab, table };
+  }
+
+  it('rewrites the table in force at once, keeping its resolvers, and a later table follows it', async () => {
+    const lab = await labWithLan();
+    const guard = lab.guard();
+    await guard.setAllowLan(true);
+    await guard.want(995, servers);
+    expect(await lab.table()).toContain('192.0.2.0/24');
+
+    await guard.setAllowLan(false);
+    expect(await lab.table()).not.toContain('192.0.2.0/24');
+    await guard.connected(dns, 'zarvik0');
+    await guard.setAllowLan(true);
+    expect(await lab.table()).toContain('192.0.2.0/24');
+    expect(await lab.setOf('tunnel_dns4')).toEqual(['198.19.0.1']);
+
+    await guard.lift();
+    await guard.setAllowLan(false);
+    expect(await lab.tables()).not.toContain('zarvik');
+  });
+
+  it("rewrites lockdown's table and its boot copy", async () => {
+    const lab = await labWithLan();
+    const guard = lab.guard(new FixedLockdown(true));
+    await guard.recover();
+    const bootFile = path.join(lab.stateDir, LOCKDOWN_TABLE_FILE);
+    expect(await lab.table()).not.toContain('192.0.2.0/24');
+    await guard.setAllowLan(true);
+    expect(await lab.table()).toContain('192.0.2.0/24');
+    expect(await readFile(bootFile, 'utf8')).toContain('192.0.2.0/24');
+    await guard.setAllowLan(false);
+    expect(await readFile(bootFile, 'utf8')).not.toContain('192.0.2.0/24');
   });
 });

@@ -57,7 +57,7 @@ export interface GuardOptions {
   netns: string | null;
   /** --block-outside-tunnel (default on). */
   block: boolean;
-  /** --allow-lan: the directly connected subnets pass the block. */
+  /** --allow-lan: the directly connected subnets pass the block (see `setAllowLan`). */
   allowLan: boolean;
   /** The tunnel's device, named by the engine before it exists. */
   tunnelDevice: string;
@@ -95,11 +95,15 @@ export class OutsideGuard {
   private lastRewriteLog = 0;
   private settling: NodeJS.Timeout | undefined;
   private rewritesUnlogged = 0;
+  private allowLan: boolean;
+  /** The launch the table in force pins, so that it can be written anew. */
+  private inForce: Pick<BlockPolicy, 'openvpnUid' | 'servers'> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly nft: WarmTool;
 
   constructor(private readonly options: GuardOptions) {
     this.record.netns = options.netns;
+    this.allowLan = options.allowLan;
     this.nft = new WarmTool(options.netns, ['nft', '-f', '-']);
   }
 
@@ -190,6 +194,7 @@ export class OutsideGuard {
     try {
       await this.nft.run(renderBlockTable(policy));
       this.dnsInTable = '';
+      this.inForce = launch;
     } catch (error) {
       if (!tableBefore) await this.save({ ...this.record, table: false });
       if (error instanceof ToolMissingError) {
@@ -203,9 +208,26 @@ export class OutsideGuard {
   }
 
   private async policy(launch: Pick<BlockPolicy, 'openvpnUid' | 'servers'>): Promise<BlockPolicy> {
-    const { netns, tunnelDevice, allowLan } = this.options;
-    const lanSubnets = allowLan ? await connectedSubnets(netns, tunnelDevice) : [];
+    const { netns, tunnelDevice } = this.options;
+    const lanSubnets = this.allowLan ? await connectedSubnets(netns, tunnelDevice) : [];
     return { tunnelDevice, dnsServers: [], lanSubnets, ...launch };
+  }
+
+  /**
+   * The user's choice whether the directly connected subnets pass the block: a table in
+   * force is written anew at once (one transaction, so it never lapses), with the tunnel's
+   * resolvers as they are; lockdown's boot copy follows, and so does every later table.
+   */
+  setAllowLan(allow: boolean): Promise<void> {
+    return this.serialized(async () => {
+      if (allow === this.allowLan) return;
+      this.allowLan = allow;
+      if (this.lockdownOn) await this.followLockdown();
+      if (!this.wanted || !this.record.table || !this.inForce) return;
+      const dnsServers = this.dnsInTable ? this.dnsInTable.split(' ') : [];
+      await this.nft.run(renderBlockTable({ ...(await this.policy(this.inForce)), dnsServers }));
+      this.options.log(`the local network ${allow ? 'passes' : 'no longer passes'} the block`);
+    });
   }
 
   /** The lockdown setting changed. */
@@ -353,6 +375,7 @@ export class OutsideGuard {
     if (this.record.table) await this.nft.run(renderTableRemoval());
     this.record = { netns: this.options.netns, table: false, dns: null };
     this.dnsInTable = '';
+    this.inForce = null;
     await rm(this.recordFile, { force: true });
   }
 

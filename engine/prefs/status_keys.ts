@@ -18,7 +18,10 @@
  *   (from "lunch" to "stop", also while it reconnects, after openvpn died and after the
  *   engine host restarted), "lockdown" while lockdown blocks it with no tunnel wanted, else
  *   "0".
+ * - "vpnPrompt": what the tunnel waits for the user to type, as JSON text
+ *   (protocol/tunnel_prompts.ts); "" while nothing is asked.
  */
+import { encodePrompt, PROMPT_KEY, type TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
 import type { PreferenceFiles } from './preference_files.ts';
 
@@ -72,6 +75,11 @@ export class StatusKeys {
     });
   }
 
+  /** What the tunnel waits for the user to type, or null once it no longer waits. */
+  async prompt(prompt: TunnelPrompt | null): Promise<void> {
+    await this.prefs.update(STATUS_FILE, { [PROMPT_KEY]: encodePrompt(prompt) });
+  }
+
   /** Whether the block outside the tunnel is in force, for a wanted tunnel or for lockdown. */
   async blockOutside(on: boolean | 'lockdown'): Promise<void> {
     await this.prefs.update(STATUS_FILE, { blockOutside: on === 'lockdown' ? on : on ? '1' : '0' });
@@ -96,6 +104,7 @@ export class StatusKeys {
       profile,
       connectionUpdate: this.connectionUpdate(),
       [END_REASON_KEY]: reason,
+      [PROMPT_KEY]: '',
     });
   }
 

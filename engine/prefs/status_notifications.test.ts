@@ -9,6 +9,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../protocol/settings.ts';
 import type { WebSocket } from 'ws';
 import { CHANNEL_SUBPROTOCOL, tokenSubprotocol } from '../../protocol/channel_protocol.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
@@ -138,8 +139,14 @@ describe('a client that does not read', () => {
     const token = 'ab'.repeat(32);
     const idle = async () => noValue;
     const handlers: HandlerTable = {
-      corvane: { init: async () => ({ result: {} }), lunch: idle, stop: idle },
+      corvane: { init: async () => ({ result: {} }), lunch: idle, stop: idle, answerPrompt: idle },
       preference_watch: { getValue: async () => noValue },
+      settings: {
+        getAll: async () => ({ result: DEFAULT_SETTINGS }),
+        set: async () => ({ result: DEFAULT_SETTINGS }),
+        about: async () => ({ result: { engineHostVersion: '', engine: '', engineVersion: '' } }),
+        diagnostics: async () => ({ result: [] }),
+      },
     };
     const endpoint: ChannelEndpoint = attachChannel(
       server,

@@ -2,8 +2,11 @@
  * What each inline block of a profile may hold, checked one line at a time as the block is
  * read: certificates, keys and CRLs are PEM armour around base64 lines, static keys their
  * own "OpenVPN Static key V1" armour around hex lines, pkcs12 bare base64, and
- * peer-fingerprint SHA-256 fingerprints. Blank lines are skipped; the checked lines are
- * kept without their surrounding blanks, and nothing else is.
+ * peer-fingerprint SHA-256 fingerprints. As OpenSSL does, PEM blocks may hold text outside
+ * their armour (the "Certificate:" dump easy-rsa writes, a converted PKCS#12's "Bag
+ * Attributes"), and a legacy encrypted key its "Proc-Type"/"DEK-Info" headers. Blank lines
+ * are skipped; only the armoured lines are kept (without their surrounding blanks, with the
+ * blank line that ends a key's headers), so text outside the armour is never passed on.
  */
 
 type BlockFormat =
@@ -39,8 +42,13 @@ const BASE64_LINE = /^[A-Za-z0-9+/]+={0,2}$/;
 const HEX_LINE = /^[0-9A-Fa-f]+$/;
 const SHA256_FINGERPRINT = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){31}$/;
 const ARMOUR = /^-----(BEGIN|END) ([A-Za-z0-9 -]{1,64})-----$/;
+/** A PEM header line (RFC 1421), as a legacy encrypted key has: "Proc-Type: 4,ENCRYPTED". */
+const PEM_HEADER = /^(Proc-Type|DEK-Info): [ -~]{1,128}$/;
 /** The comment lines openvpn --genkey writes above a static key. */
 const KEY_COMMENT = /^#[ -~]*$/;
+
+/** Text outside a PEM block's armour: skipped, as OpenSSL skips it, and not passed on. */
+const OUTSIDE_ARMOUR = 'outside';
 
 const isBlank = (c: string | undefined) => c === ' ' || c === '\t';
 
@@ -51,6 +59,8 @@ export class BlockReader {
   private armour: string | null = null;
   private armoursSeen = 0;
   private bodyLines = 0;
+  /** Inside armour: whether PEM headers may still come, were read, or the body began. */
+  private headers: 'may' | 'read' | 'done' = 'done';
   private readonly kept: string[] = [];
 
   constructor(readonly tag: string) {
@@ -61,9 +71,19 @@ export class BlockReader {
 
   /** Takes one line of the block's content; returns why it is refused, or null. */
   add(line: string): string | null {
+    const problem = this.take(line);
+    return problem === OUTSIDE_ARMOUR ? null : problem;
+  }
+
+  private take(line: string): string | null {
     const text =
       isBlank(line[0]) || isBlank(line.at(-1)) ? line.replace(/^[ \t]+|[ \t]+$/g, '') : line;
-    if (text === '') return null;
+    if (text === '') {
+      if (this.headers !== 'read') return null;
+      this.headers = 'done';
+      this.kept.push('');
+      return null;
+    }
     if (text.startsWith('</')) return 'holds another closing tag';
     const problem = this.problem(text);
     if (problem === null) this.kept.push(text);
@@ -84,6 +104,13 @@ export class BlockReader {
   private problem(text: string): string | null {
     switch (this.format.kind) {
       case 'pem':
+        if (this.armour === null && !ARMOUR.test(text)) return OUTSIDE_ARMOUR;
+        if (this.armour !== null && this.headers !== 'done' && PEM_HEADER.test(text)) {
+          this.headers = 'read';
+          return null;
+        }
+        if (this.headers === 'read') return 'needs a blank line after its key headers';
+        this.headers = 'done';
         return this.armoured(text, this.format.labels, BASE64_LINE, 'base64');
       case 'static-key':
         if (this.armour === null && this.armoursSeen === 0 && KEY_COMMENT.test(text)) return null;
@@ -112,6 +139,7 @@ export class BlockReader {
         if (!labels.includes(label)) return `holds "${label}", which does not belong in it`;
         this.armour = label;
         this.bodyLines = 0;
+        this.headers = this.format.kind === 'pem' ? 'may' : 'done';
         return null;
       }
       if (label !== this.armour) return `ends "${label}", which is not open`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OPTION_RULES } from './profile_rules.ts';
 import {
   checkProfile,
   ENGINE_PULL_FILTER_TEXT,
@@ -86,55 +87,93 @@ describe('a typical provider profile', () => {
   });
 });
 
+/** Every option the check refuses, by class, each with a line that uses it. */
+const REFUSED_LINES: Record<string, string[]> = {
+  'runs a program': [
+    'up /bin/sh', 'down /tmp/x.sh', 'route-up "/bin/sh -c id"', 'route-pre-down x', 'ipchange x',
+    'tls-verify x', 'learn-address x', 'client-connect x', 'client-disconnect x',
+    'client-crresponse x', 'auth-user-pass-verify x via-env', 'tls-export-cert /tmp',
+    'x509-track CN', 'iproute /bin/ip', 'tls-crypt-v2-verify /bin/x', '--up /bin/sh',
+    '"up" /bin/sh', '\t  up /bin/sh', 'setenv opt up /bin/sh',
+  ],
+  'loads code': [
+    'plugin /usr/lib/x.so', 'providers legacy default', 'engine dynamic', 'cryptoapicert "SUBJ:x"',
+    'pkcs11-providers /usr/lib/p11.so', 'pkcs11-id x', 'pkcs11-id-type x', 'pkcs11-id-management',
+    'pkcs11-cert-private 1', 'pkcs11-pin-cache 60', 'pkcs11-private-mode 1',
+    'pkcs11-protected-authentication 1', 'pkcs11-sign-mode x', 'pkcs11-slot x', 'pkcs11-slot-type x',
+    'show-pkcs11-ids /usr/lib/p11.so', 'show-pkcs11-objects x', 'show-pkcs11-slots x',
+  ],
+  'local file': [
+    'config /etc/other.conf', 'cd /etc', 'chroot /var/empty', 'daemon', 'log /tmp/openvpn.log',
+    'log-append /tmp/openvpn.log', 'syslog', 'status /tmp/status', 'writepid /tmp/pid',
+    'tmp-dir /tmp', 'replay-persist /tmp/r', 'askpass /etc/pass', 'dev-node /dev/net/tun',
+    'capath /etc/ssl/certs', 'dh dh.pem', 'auth-gen-token-secret /etc/s',
+    'http-proxy-user-pass /etc/p', 'memstats /tmp/m', 'genkey secret /tmp/k', 'mktun', 'rmtun',
+    'test-crypto', 'help', 'version', 'show-ciphers', 'show-digests', 'show-engines', 'show-tls',
+    'show-curves', 'show-groups', 'show-gateway', 'setcon x', 'management 127.0.0.1 7505',
+    'management-client', 'management-client-auth', 'management-client-group g',
+    'management-client-user u', 'management-external-cert x', 'management-external-key',
+    'management-forget-disconnect', 'management-hold', 'management-log-cache 10',
+    'management-query-passwords', 'management-query-proxy', 'management-query-remote',
+    'management-signal', 'management-up-down',
+  ],
+  'makes a server': [
+    'server 10.8.0.0 255.255.255.0', 'server-bridge', 'server-ipv6 fd00::/64', 'tls-server',
+    'push "route 10.0.0.0 255.0.0.0"', 'push-reset', 'push-remove route', 'push-continuation 1',
+    'client-config-dir /etc/ccd', 'ccd-exclusive', 'ifconfig-pool 10.8.0.2 10.8.0.9',
+    'ifconfig-pool-persist /tmp/p', 'ifconfig-ipv6-pool fd00::2/64', 'ifconfig-push 10.8.0.2 10.8.0.1',
+    'ifconfig-ipv6-push fd00::2/64', 'ifconfig-push-constraint 10.8.0.0 255.255.255.0',
+    'iroute 10.9.0.0', 'iroute-ipv6 fd01::/64', 'duplicate-cn', 'client-to-client',
+    'verify-client-cert none', 'client-cert-not-required', 'username-as-common-name',
+    'auth-user-pass-optional', 'auth-gen-token', 'x509-username-field CN', 'max-clients 10',
+    'max-routes-per-client 10', 'hash-size 256 256', 'connect-freq 1 1', 'connect-freq-initial 1 1',
+    'port-share 127.0.0.1 443', 'single-session', 'stale-routes-check 10', 'disable',
+    'vlan-tagging', 'vlan-accept all', 'vlan-pvid 1', 'mode server',
+  ],
+  'rewrites addresses': ['client-nat dnat 10.8.0.1 255.255.255.255 127.0.0.1'],
+}; // prettier-ignore
+
+/** What a refusal says, where it is not the class's own name. */
+const MESSAGES: Record<string, string> = {
+  'local file': 'reaches a local file or takes over the process',
+  'rewrites addresses': "rewrites the tunnel's addresses",
+};
+
+const PROFILE_HEAD = 'client\ndev tun\nremote vpn.example.net 1194\n';
+
+/** The option a test line uses, as the check names it. */
+const optionOf = (line: string) => {
+  const tokens = tokenizeLine(line);
+  if (!tokens.ok) throw new Error(line);
+  const [first, ...rest] = tokens.tokens;
+  const name = first!.replace(/^--/, '');
+  return name === 'setenv' ? rest[1]! : name;
+};
+
 describe('refused directives', () => {
+  it.each(
+    Object.entries(REFUSED_LINES).flatMap(([why, lines]) => lines.map((line) => [line, why])),
+  )('%s: %s', (line, why) => {
+    const checked = checkProfile(`${PROFILE_HEAD}${line}\n`);
+    expect(checked.ok || checked.refusal).toMatchObject({ line: 4, directive: optionOf(line) });
+    expect(checked.ok || checked.refusal.message).toContain(MESSAGES[why] ?? why);
+  });
+
+  it("covers every option the check's table refuses, in the class the table gives it", () => {
+    const table = [...OPTION_RULES].flatMap(([name, rule]) =>
+      rule.kind === 'refuse' ? [`${rule.class} ${name}`] : [],
+    );
+    const tested = Object.entries(REFUSED_LINES).flatMap(([why, lines]) =>
+      lines.map((line) => `${why} ${optionOf(line)}`),
+    );
+    expect([...new Set(tested)].filter((t) => !t.endsWith(' mode')).sort()).toEqual(table.sort());
+  });
+
   it.each([
-    // runs a program
-    ['up /bin/sh', 'up', 'runs a program'],
-    ['down /tmp/x.sh', 'down', 'runs a program'],
-    ['down-pre', 'down-pre', 'runs a program'],
-    ['route-up "/bin/sh -c id"', 'route-up', 'runs a program'],
-    ['route-pre-down x', 'route-pre-down', 'runs a program'],
-    ['ipchange x', 'ipchange', 'runs a program'],
-    ['tls-verify x', 'tls-verify', 'runs a program'],
-    ['learn-address x', 'learn-address', 'runs a program'],
-    ['client-connect x', 'client-connect', 'runs a program'],
-    ['client-disconnect x', 'client-disconnect', 'runs a program'],
-    ['auth-user-pass-verify x via-env', 'auth-user-pass-verify', 'runs a program'],
-    ['script-security 2', 'script-security', 'runs a program'],
-    ['tls-export-cert /tmp', 'tls-export-cert', 'runs a program'],
-    ['x509-track CN', 'x509-track', 'runs a program'],
-    ['iproute /bin/ip', 'iproute', 'runs a program'],
-    ['setenv opt block-outside-dns', 'setenv', 'skip options'],
-    ['--up /bin/sh', 'up', 'runs a program'],
-    ['"up" /bin/sh', 'up', 'runs a program'],
-    ['\t  up /bin/sh', 'up', 'runs a program'],
-    // loads code
-    ['plugin /usr/lib/x.so', 'plugin', 'loads code'],
-    ['providers legacy default', 'providers', 'loads code'],
-    ['engine dynamic', 'engine', 'loads code'],
-    ['pkcs11-providers /usr/lib/p11.so', 'pkcs11-providers', 'loads code'],
-    // reaches a local file or takes over the process
-    ['config /etc/other.conf', 'config', 'local file'],
-    ['cd /etc', 'cd', 'local file'],
-    ['chroot /var/empty', 'chroot', 'local file'],
-    ['daemon', 'daemon', 'local file'],
-    ['user nobody', 'user', 'local file'],
-    ['group nogroup', 'group', 'local file'],
-    ['log /tmp/openvpn.log', 'log', 'local file'],
-    ['log-append /tmp/openvpn.log', 'log-append', 'local file'],
-    ['syslog', 'syslog', 'local file'],
-    ['status /tmp/status', 'status', 'local file'],
-    ['writepid /tmp/pid', 'writepid', 'local file'],
-    ['tmp-dir /tmp', 'tmp-dir', 'local file'],
-    ['replay-persist /tmp/r', 'replay-persist', 'local file'],
-    ['management 127.0.0.1 7505', 'management', 'local file'],
-    ['management-hold', 'management-hold', 'local file'],
-    ['askpass /etc/pass', 'askpass', 'local file'],
-    ['dev-node /dev/net/tun', 'dev-node', 'local file'],
-    ['ignore-unknown-option up', 'ignore-unknown-option', 'local file'],
-    ['http-proxy proxy.example 8080 /etc/proxy-auth', 'http-proxy', 'auth file'],
-    // inline-only data given as a path
+    // a file where the engine takes only inline data
     ['auth-user-pass /etc/creds.txt', 'auth-user-pass', 'local file'],
+    ['http-proxy proxy.example 8080 /etc/proxy-auth', 'http-proxy', 'auth file'],
+    ['socks-proxy proxy.example 1080 /etc/proxy-auth', 'socks-proxy', 'auth file'],
     ['ca /etc/ssl/ca.crt', 'ca', 'inline block'],
     ['cert client.crt', 'cert', 'inline block'],
     ['key client.key', 'key', 'inline block'],
@@ -145,32 +184,38 @@ describe('refused directives', () => {
     ['secret static.key', 'secret', 'inline block'],
     ['crl-verify crl.pem', 'crl-verify', 'inline block'],
     ['extra-certs extra.pem', 'extra-certs', 'inline block'],
-    ['dh dh.pem', 'dh', 'inline block'],
-    // makes a server
-    ['server 10.8.0.0 255.255.255.0', 'server', 'makes a server'],
-    ['mode server', 'mode', 'makes a server'],
-    ['tls-server', 'tls-server', 'makes a server'],
-    ['push "route 10.0.0.0 255.0.0.0"', 'push', 'makes a server'],
-    ['client-config-dir /etc/ccd', 'client-config-dir', 'makes a server'],
     // unknown or malformed
-    ['frobnicate yes', 'frobnicate', 'not an option'],
+    ['frobnicate yes', 'frobnicate', 'not an option openvpn 2.6 knows'],
     ['UP /bin/sh', 'UP', 'not an option'],
+    ['tls-remote server', 'tls-remote', 'not an option'],
+    ['ignore-unknown-option frobnicate\nfrobnicat yes', 'frobnicat', 'not an option', 5],
+    ['frobnicate yes\nignore-unknown-option frobnicate', 'frobnicate', 'not an option'],
     ['dev /dev/net/tun', 'dev', 'argument'],
     ['remote "$(id).example" 1194', 'remote', 'argument'],
     ['remote vpn.example.net 99999', 'remote', 'argument'],
+    ['remote -vpn.example.net 1194', 'remote', 'accept (1)'],
+    ['remote --config 1194', 'remote', 'accept (1)'],
+    ['http-proxy -proxy.example 8080', 'http-proxy', 'accept (1)'],
+    // the last check also covers the arguments after it
+    ['remote-cert-ku a0 88 "$(id)"', 'remote-cert-ku', 'accept (3)'],
+    ['redirect-gateway def1 bypass-dhcp /etc/x', 'redirect-gateway', 'accept (3)'],
+    ['route 10.0.0.0 255.0.0.0 vpn_gateway "1 2"', 'route', 'accept (4)'],
     ['verb 12', 'verb', 'argument'],
     ['remote "unclosed 1194', 'remote "unclosed 1194', 'closing quotation'],
-  ])('%s', (line, directive, why) => {
-    const checked = checkProfile(`client\ndev tun\nremote vpn.example.net 1194\n${line}\n`);
+  ])('%s', (line, directive, why, at = 4) => {
+    const checked = checkProfile(`${PROFILE_HEAD}${line}\n`);
     expect(checked.ok).toBe(false);
     if (checked.ok) return;
-    expect(checked.refusal).toMatchObject({ line: 4, directive });
+    expect(checked.refusal).toMatchObject({ line: at, directive });
     expect(checked.refusal.message).toContain(`${JSON.stringify(directive)}`);
     expect(checked.refusal.message).toContain(why);
   });
 
   it.each([
-    ['<connection>\nremote x 1194\n</connection>', '<connection>', 'not a block'],
+    ['<connection>\nremote x 1194\nup /bin/sh\n</connection>', 'up', 'runs a program', 6],
+    ['<connection>\nnobind\n</connection>', '<connection>', 'exactly one server'],
+    ['<connection>\nremote x\n<ca>\n</connection>', '<ca>', 'inside <connection>', 6],
+    ['<connection>\nremote x\n', '<connection>', 'never closed'],
     ['<auth-user-pass>\nuser\npass\n</auth-user-pass>', '<auth-user-pass>', 'not a block'],
     ['<ca>\n-----BEGIN CERTIFICATE-----', '<ca>', 'never closed'],
     ['<ca>\n</cert>\n</ca>', '<ca>', 'another closing tag', 5],
@@ -327,14 +372,24 @@ describe('inline blocks by kind', () => {
   });
 
   it.each([
-    ['ca', `Certificate:\n    Data:\n${PEM('CERTIFICATE')}`, 5, 'outside its armour'],
-    ['ca', `${PEM('CERTIFICATE')}\nplugin /tmp/x.so`, 8, 'outside its armour'],
     ['ca', PEM('PRIVATE KEY'), 5, '"PRIVATE KEY", which does not belong'],
     ['ca', PEM('CERTIFICATE', 'MIIB*plugin'), 6, 'not base64'],
     ['ca', '-----BEGIN CERTIFICATE-----\nMIIB', 7, 'has no "-----END CERTIFICATE-----"'],
     ['ca', '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----', 6, 'empty "CERTIFICATE"'],
     ['ca', '', 6, 'holds no armoured data'],
-    ['cert', `${PEM('CERTIFICATE')}\n<ca>`, 8, 'outside its armour'],
+    [
+      'key',
+      `-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\nMIIB\n-----END RSA PRIVATE KEY-----`,
+      7,
+      'blank line after its key headers',
+    ],
+    [
+      'key',
+      `-----BEGIN RSA PRIVATE KEY-----\nMIIB\nProc-Type: 4,ENCRYPTED\n-----END RSA PRIVATE KEY-----`,
+      7,
+      'not base64',
+    ],
+    ['ca', `Certificate:\n</ca2>\n${PEM('CERTIFICATE')}`, 6, 'another closing tag'],
     ['key', `-----BEGIN PRIVATE KEY-----\n-----BEGIN PRIVATE KEY-----`, 6, 'inside'],
     ['tls-auth', PEM('OpenVPN Static key V1', 'MIIB+/=='), 6, 'not hex'],
     ['tls-auth', `${STATIC_KEY}\n${STATIC_KEY}`, 12, 'more than one key'],
@@ -411,5 +466,165 @@ describe('pull-filters', () => {
     const checked = checkProfile(`${HEAD}pull-filter accept "route 127."\n`);
     expect(checked.ok || checked.refusal).toMatchObject({ line: 4, directive: 'pull-filter' });
     expect(checked.ok || checked.refusal.message).toContain('loopback');
+  });
+});
+
+describe('text around the armour, as OpenSSL reads it', () => {
+  const DUMP = [
+    'Certificate:',
+    '    Data:',
+    '        Version: 3 (0x2)',
+    '        Issuer: CN=Easy-RSA CA',
+    '        Subject: CN=client1',
+  ].join('\n');
+  const BAG =
+    'Bag Attributes\n    localKeyID: 01 00 00 00\n    friendlyName: client\nsubject=/CN=client';
+  const ENCRYPTED = [
+    '-----BEGIN RSA PRIVATE KEY-----',
+    'Proc-Type: 4,ENCRYPTED',
+    'DEK-Info: AES-256-CBC,8E2A1F0B0D37C4A1A2BF0E1F00112233',
+    '',
+    'MIIB',
+    '-----END RSA PRIVATE KEY-----',
+  ].join('\n');
+
+  it.each([
+    ['cert', `${DUMP}\n${PEM('CERTIFICATE')}`, PEM('CERTIFICATE')],
+    ['ca', `${BAG}\n${PEM('CERTIFICATE')}\nplugin /tmp/x.so`, PEM('CERTIFICATE')],
+    ['key', `${BAG}\nKey Attributes: <No Attributes>\n${PEM('PRIVATE KEY')}`, PEM('PRIVATE KEY')],
+    ['key', ENCRYPTED, ENCRYPTED],
+    ['key', ENCRYPTED.replace('\n\n', '\n  \n'), ENCRYPTED],
+  ])('<%s> keeps only its armour', (tag, content, kept) => {
+    const checked = checkProfile(`${HEAD}<${tag}>\n${content}\n</${tag}>\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.entries.at(-1)).toMatchObject({ kind: 'block', tag, content: kept });
+  });
+});
+
+describe('options the check drops with a log line', () => {
+  it.each([
+    ['user nobody', 'user', 'its own account'],
+    ['group nogroup', 'group', 'its own account'],
+    ['script-security 2', 'script-security', 'sets script-security itself'],
+    ['down-pre', 'down-pre', 'down hook'],
+    ['up-restart', 'up-restart', 'hooks'],
+    ['route-method exe', 'route-method', 'Windows'],
+    ['block-outside-dns', 'block-outside-dns', 'Windows'],
+    ['ncp-disable', 'ncp-disable', 'negotiates the cipher'],
+    [
+      'ignore-unknown-option block-outside-dns',
+      'ignore-unknown-option',
+      'checked where they stand',
+    ],
+    ['setenv opt block-outside-dns', 'block-outside-dns', 'Windows'],
+    ['setenv opt frobnicate 1', 'frobnicate', 'marks it optional'],
+    ['machine-readable-output', 'machine-readable-output', "openvpn's log"],
+  ])('%s', (line, name, why) => {
+    const checked = checkProfile(`${HEAD}${line}\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(renderProfile(checked.profile)).toBe(`${HEAD}${ENGINE_PULL_FILTER_TEXT}`);
+    expect(checked.profile.notes).toEqual([
+      expect.stringMatching(new RegExp(`^profile line 4: left out "${name}": .*${why}`)),
+    ]);
+  });
+
+  it('drops an unknown option the profile marked optional before it, and only that one', () => {
+    const marked = checkProfile(
+      `${HEAD}ignore-unknown-option block-outside-dns frobnicate\nfrobnicate 1\nblock-outside-dns\n`,
+    );
+    if (!marked.ok) throw new Error(marked.refusal.message);
+    expect(marked.profile.notes).toHaveLength(3);
+    expect(marked.profile.notes[1]).toContain(
+      'line 5: left out "frobnicate": openvpn 2.6 does not know it',
+    );
+    const other = checkProfile(`${HEAD}ignore-unknown-option frobnicate\nfrobnicator 1\n`);
+    expect(other.ok || other.refusal).toMatchObject({ line: 5, directive: 'frobnicator' });
+  });
+
+  it('drops every later unknown option after setenv FORWARD_COMPATIBLE 1, as openvpn skips them', () => {
+    const checked = checkProfile(`${HEAD}setenv FORWARD_COMPATIBLE 1\nfrobnicate 1\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.notes[1]).toContain('"frobnicate"');
+  });
+
+  it('passes on an option named by setenv opt that openvpn knows, as a line of its own', () => {
+    const checked = checkProfile(`${HEAD}setenv opt tls-version-min 1.0 or-highest\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(renderProfile(checked.profile)).toContain('\ntls-version-min 1.0 or-highest\n');
+  });
+});
+
+describe('options real profiles use that the check passes on', () => {
+  it.each([
+    'persist-remote-ip',
+    'ping-timer-rem',
+    'tun-ipv6',
+    'ns-cert-type server',
+    'comp-noadapt',
+    'passtos',
+    'disable-occ',
+    'ifconfig-nowarn',
+    'tls-cipher "DEFAULT:@SECLEVEL=0"',
+    `tls-cipher ${'TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:'.repeat(4)}TLS-DHE-RSA-WITH-AES-256-CBC-SHA`,
+    'data-ciphers AES-256-GCM:AES-128-GCM:?CHACHA20-POLY1305',
+    'http-proxy-option VERSION 1.1',
+    'static-challenge "Enter Authenticator Code" 1',
+    'socks-proxy 127.0.0.1 1080',
+    'mode p2p',
+  ])('%s', (line) => {
+    const checked = checkProfile(`${HEAD}${line}\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.notes).toEqual([]);
+    const again = checkProfile(renderProfile(checked.profile));
+    if (!again.ok) throw new Error(again.refusal.message);
+    expect(withoutLines(again.profile.entries).slice(0, 4)).toEqual(
+      withoutLines(checked.profile.entries),
+    );
+  });
+});
+
+describe('inline data named by a directive', () => {
+  it.each([
+    ['ca [inline]', 'ca [inline]'],
+    ['tls-auth ta.key 1', 'tls-auth [inline] 1'],
+    ['tls-auth [inline] 0', 'tls-auth [inline] 0'],
+  ])('%s before its block is passed on as %s', (line, rendered) => {
+    const tag = line.split(' ')[0]!;
+    const content = tag === 'ca' ? PEM('CERTIFICATE') : STATIC_KEY;
+    const checked = checkProfile(`${HEAD}${line}\n<${tag}>\n${content}\n</${tag}>\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(renderProfile(checked.profile)).toContain(`\n${rendered}\n<${tag}>\n`);
+  });
+
+  it('refuses a file name after the block, where openvpn would read the file', () => {
+    const checked = checkProfile(`${HEAD}<ca>\n${PEM('CERTIFICATE')}\n</ca>\nca /etc/ssl/ca.crt\n`);
+    expect(checked.ok || checked.refusal).toMatchObject({ line: 9, directive: 'ca' });
+    expect(checked.ok || checked.refusal.message).toContain('inline block');
+  });
+});
+
+describe('<connection> blocks', () => {
+  it('passes each server with its own options, and lists every server', () => {
+    const text = `client\ndev tun\n<connection>\nremote a.example.net 1194 udp\nexplicit-exit-notify 1\n</connection>\n<connection>\n  remote b.example.net 443 tcp-client\n  http-proxy-option VERSION 1.1\n</connection>\n`;
+    const checked = checkProfile(text);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.remotes.map((remote) => remote.host)).toEqual([
+      'a.example.net',
+      'b.example.net',
+    ]);
+    expect(renderProfile(checked.profile)).toBe(
+      `client\ndev tun\n<connection>\nremote a.example.net 1194 udp\nexplicit-exit-notify 1\n</connection>\n<connection>\nremote b.example.net 443 tcp-client\nhttp-proxy-option VERSION 1.1\n</connection>\n${ENGINE_PULL_FILTER_TEXT}`,
+    );
+  });
+});
+
+describe('the size cap', () => {
+  it('counts bytes, not characters: a multi-byte profile just over the cap is refused', () => {
+    const padding = `# ${'é'.repeat(100)}\n`; // 203 bytes, 103 characters
+    const text = `${HEAD}${padding.repeat(Math.ceil((512 * 1024 - HEAD.length) / 203))}`;
+    expect(text.length).toBeLessThan(512 * 1024);
+    const checked = checkProfile(text);
+    expect(checked.ok || checked.refusal).toMatchObject({ line: 0, directive: 'size' });
+    expect(checkProfile(text.slice(0, -padding.length)).ok).toBe(true);
   });
 });

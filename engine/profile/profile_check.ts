@@ -4,8 +4,9 @@
  * protocol/.
  *
  * Reads a downloaded OpenVPN profile once, line by line as openvpn does, into a checked
- * form, refusing it (with the line and the directive) when it holds anything the allow-list
- * in profile_rules.ts or the block formats in profile_blocks.ts do not pass, or a line
+ * form: each option as the table in profile_rules.ts classes it (passed on, dropped with a
+ * note for the log, or refused with the line and the directive), each inline block as
+ * profile_blocks.ts reads it, <connection> blocks as the options they hold, and no line
  * openvpn would not read whole. The engine hands openvpn only the rendering of the checked
  * form, with every argument re-quoted, so what openvpn reads is exactly what was checked.
  */
@@ -18,13 +19,22 @@ import {
   tokenizeLine,
 } from './profile_lines.ts';
 import { ENGINE_PULL_FILTERS } from './profile_pull_filters.ts';
-import { argumentProblem, ruleFor } from './profile_rules.ts';
+import { argumentProblem, ruleFor, type PassRule } from './profile_rules.ts';
 
 export { tokenizeLine } from './profile_lines.ts';
 
+export interface DirectiveEntry {
+  kind: 'directive';
+  line: number;
+  name: string;
+  args: string[];
+}
+
 export type ProfileEntry =
-  | { kind: 'directive'; line: number; name: string; args: string[] }
-  | { kind: 'block'; line: number; tag: string; content: string };
+  | DirectiveEntry
+  | { kind: 'block'; line: number; tag: string; content: string }
+  /** A <connection> block: one server and the options that go with it. */
+  | { kind: 'connection'; line: number; entries: DirectiveEntry[] };
 
 export interface Remote {
   host: string;
@@ -34,6 +44,7 @@ export interface Remote {
 
 export interface CheckedProfile {
   entries: ProfileEntry[];
+  /** Every server, in openvpn's order: the remote lines and the <connection> blocks. */
   remotes: Remote[];
   /** The profile asks for a user name and password (auth-user-pass without a file). */
   asksCredentials: boolean;
@@ -68,10 +79,114 @@ function shown(directive: string): string {
 
 const BLOCK_OPEN = /^<([A-Za-z0-9-]+)>$/;
 const BLOCK_CLOSE = /^[ \t]*<\/([^>]*)>(.*)$/;
+const CONNECTION = 'connection';
+/** openvpn's stand-in for an inline block's file name. */
+const INLINE_FILE = '[inline]';
+
+type Open =
+  | { kind: 'block'; line: number; reader: BlockReader }
+  | { kind: 'connection'; line: number; entries: DirectiveEntry[] };
+
+const tagOf = (open: Open) => (open.kind === 'block' ? open.reader.tag : CONNECTION);
 
 /** What a refused line is named by: its block, or its own text. */
-function whereIn(block: { reader: BlockReader } | null, line: string): string {
-  return block ? `<${block.reader.tag}>` : line.trim();
+function whereIn(open: Open | null, line: string): string {
+  return open?.kind === 'block' ? `<${open.reader.tag}>` : line.trim();
+}
+
+/** What one profile line turned into: an entry, nothing (a note was taken), or a refusal. */
+type Outcome =
+  { entry: DirectiveEntry } | { skipped: true } | { refused: string; directive?: string };
+
+/** Reads the options of one profile in order; it keeps what openvpn's reading depends on. */
+class OptionReader {
+  readonly notes: string[] = [];
+  /** Names the profile marked optional with ignore-unknown-option. */
+  private readonly optional = new Set<string>();
+  /** "setenv FORWARD_COMPATIBLE 1": openvpn then skips every option it does not know. */
+  private forwardCompatible = false;
+  /** Lines that name an inline block's file: each needs that block after it. */
+  readonly awaitingBlock = new Map<string, number[]>();
+
+  read(number: number, name: string, args: string[]): Outcome {
+    if (name === 'setenv' && args[0]?.toLowerCase() === 'opt' && args.length > 1) {
+      return this.option(number, args[1]!, args.slice(2), true);
+    }
+    if (name === 'setenv' && args[0] === 'FORWARD_COMPATIBLE' && args[1] === '1')
+      this.forwardCompatible = true;
+    return this.option(number, name, args, false);
+  }
+
+  private option(number: number, name: string, args: string[], markedOptional: boolean): Outcome {
+    const rule = ruleFor(name, args);
+    if (rule === null) {
+      if (markedOptional || this.forwardCompatible || this.optional.has(name)) {
+        return this.drop(
+          number,
+          name,
+          'openvpn 2.6 does not know it and the profile marks it optional',
+        );
+      }
+      return { refused: 'is not an option openvpn 2.6 knows', directive: name };
+    }
+    switch (rule.kind) {
+      case 'refuse':
+        return { refused: rule.why, directive: name };
+      case 'drop':
+        if (name === 'ignore-unknown-option') args.forEach((option) => this.optional.add(option));
+        return this.drop(number, name, rule.why);
+      case 'inline':
+        return this.inline(number, name, args, rule.block, rule.rule);
+      case 'pass':
+        return this.passed(number, name, args, rule);
+    }
+  }
+
+  private drop(number: number, name: string, why: string): Outcome {
+    this.notes.push(`profile line ${number}: left out ${shown(name)}: ${why}`);
+    return { skipped: true };
+  }
+
+  /** A file name is taken only as a stand-in for the block that follows, which openvpn uses. */
+  private inline(
+    number: number,
+    name: string,
+    args: string[],
+    block: string,
+    rule: PassRule,
+  ): Outcome {
+    const waiting = this.awaitingBlock.get(block) ?? [];
+    waiting.push(number);
+    this.awaitingBlock.set(block, waiting);
+    if (args[0] !== INLINE_FILE)
+      this.notes.push(`profile line ${number}: ${name}'s file name replaced by its inline block`);
+    return this.passed(number, name, [INLINE_FILE, ...args.slice(1)], rule);
+  }
+
+  private passed(number: number, name: string, args: string[], rule: PassRule): Outcome {
+    const problem = argumentProblem(rule, args);
+    if (problem) return { refused: problem, directive: name };
+    const rewritten = rule.rewrite?.(args);
+    const entry: DirectiveEntry = {
+      kind: 'directive',
+      line: number,
+      name,
+      args: rewritten?.args ?? args,
+    };
+    if (Buffer.byteLength(renderEntry(entry), 'utf8') + 1 > OPENVPN_LINE_BYTES) {
+      return {
+        refused: `would be longer than the ${OPENVPN_LINE_BYTES} bytes openvpn reads at a time once quoted`,
+        directive: name,
+      };
+    }
+    if (rewritten) this.notes.push(`profile line ${number}: ${rewritten.note}`);
+    return { entry };
+  }
+
+  /** A block of `tag` was read: the lines before it that named its file now use it. */
+  blockRead(tag: string): void {
+    this.awaitingBlock.delete(tag);
+  }
 }
 
 /**
@@ -91,8 +206,8 @@ export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): Profil
     };
   }
   const entries: ProfileEntry[] = [];
-  const notes: string[] = [];
-  let block: { line: number; reader: BlockReader } | null = null;
+  const options = new OptionReader();
+  let open: Open | null = null;
   let refused: ProfileCheck | null = null;
   const refuse = (line: number, directive: string, why: string) => {
     refused = refusal(line, directive, why);
@@ -103,54 +218,67 @@ export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): Profil
     if (bytes > OPENVPN_LINE_BYTES) {
       return refuse(
         number,
-        whereIn(block, line),
+        whereIn(open, line),
         `is on a line of ${bytes} bytes with its line end; openvpn reads at most ${OPENVPN_LINE_BYTES} at a time`,
       );
     }
     const control = plain ? null : controlCharacter(line);
     if (control)
-      return refuse(number, whereIn(block, line), `holds the control character ${control}`);
+      return refuse(number, whereIn(open, line), `holds the control character ${control}`);
 
-    if (block) {
+    if (open) {
+      // openvpn ends a block at the first line that starts with its closing tag.
       const close = line.includes('</') ? BLOCK_CLOSE.exec(line) : null;
-      if (close && close[1] === block.reader.tag) {
+      if (close && close[1] === tagOf(open)) {
         if (close[2]!.trim() !== '')
-          return refuse(
-            number,
-            whereIn(block, line),
-            'must have its closing tag alone on its line',
-          );
-        const finished = block.reader.finish();
-        if (!finished.ok) return refuse(number, whereIn(block, line), finished.why);
+          return refuse(number, whereIn(open, line), 'must have its closing tag alone on its line');
+        if (open.kind === 'connection') {
+          const remotes = open.entries.filter((entry) => entry.name === 'remote').length;
+          if (remotes !== 1)
+            return refuse(open.line, '<connection>', 'must name exactly one server (remote)');
+          entries.push({ kind: 'connection', line: open.line, entries: open.entries });
+          open = null;
+          return true;
+        }
+        const finished = open.reader.finish();
+        if (!finished.ok) return refuse(number, whereIn(open, line), finished.why);
         entries.push({
           kind: 'block',
-          line: block.line,
-          tag: block.reader.tag,
+          line: open.line,
+          tag: open.reader.tag,
           content: finished.content,
         });
-        block = null;
+        options.blockRead(open.reader.tag);
+        open = null;
         return true;
       }
-      const problem = block.reader.add(line);
-      return problem ? refuse(number, whereIn(block, line), problem) : true;
+      if (open.kind === 'block') {
+        const problem = open.reader.add(line);
+        return problem ? refuse(number, whereIn(open, line), problem) : true;
+      }
     }
 
     const tokenized = tokenizeLine(line);
-    if (!tokenized.ok) return refuse(number, whereIn(block, line), tokenized.why);
+    if (!tokenized.ok) return refuse(number, whereIn(open, line), tokenized.why);
     const [first, ...args] = tokenized.tokens;
     if (first === undefined) return true;
     // openvpn reads "--name" in a profile as "name", and does so before it looks for a block.
     const name = first.length >= 3 && first.startsWith('--') ? first.slice(2) : first;
+    if (open?.kind === 'connection' && (name.startsWith('<') || name.startsWith('</')))
+      return refuse(number, name, 'is not passed on inside <connection>');
 
-    const open = BLOCK_OPEN.exec(name);
-    if (open && args.length === 0) {
-      const tag = open[1]!;
+    const tag = BLOCK_OPEN.exec(name)?.[1];
+    if (tag !== undefined && args.length === 0) {
+      if (tag === CONNECTION) {
+        open = { kind: 'connection', line: number, entries: [] };
+        return true;
+      }
       if (!INLINE_BLOCKS.has(tag))
         return refuse(number, `<${tag}>`, 'is not a block this engine passes on');
-      block = { line: number, reader: new BlockReader(tag) };
+      open = { kind: 'block', line: number, reader: new BlockReader(tag) };
       return true;
     }
-    if (open) return refuse(number, `<${open[1]!}>`, 'must stand alone on its line');
+    if (tag !== undefined) return refuse(number, `<${tag}>`, 'must stand alone on its line');
     if (name.startsWith('</'))
       return refuse(
         number,
@@ -158,44 +286,37 @@ export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): Profil
         'is not an option this engine passes on: it closes no open block',
       );
 
-    const rule = ruleFor(name, args);
-    if (rule.kind === 'refuse') return refuse(number, name, rule.why);
-    if (rule.kind === 'drop') {
-      notes.push(`profile line ${number}: left out ${shown(name)}: ${rule.why}`);
-      return true;
+    const outcome = options.read(number, name, args);
+    if ('refused' in outcome) return refuse(number, outcome.directive ?? name, outcome.refused);
+    if ('entry' in outcome) {
+      if (open?.kind === 'connection') open.entries.push(outcome.entry);
+      else entries.push(outcome.entry);
     }
-    const problem = argumentProblem(rule, args);
-    if (problem) return refuse(number, name, problem);
-    const rewritten = rule.rewrite?.(args);
-    const entry: ProfileEntry = {
-      kind: 'directive',
-      line: number,
-      name,
-      args: rewritten?.args ?? args,
-    };
-    if (Buffer.byteLength(renderEntry(entry), 'utf8') + 1 > OPENVPN_LINE_BYTES) {
-      return refuse(
-        number,
-        name,
-        `would be longer than the ${OPENVPN_LINE_BYTES} bytes openvpn reads at a time once quoted`,
-      );
-    }
-    if (rewritten) notes.push(`profile line ${number}: ${rewritten.note}`);
-    entries.push(entry);
     return true;
   });
 
   if (refused) return refused;
-  const open = block as { line: number; reader: BlockReader } | null;
-  if (open) return refusal(open.line, `<${open.reader.tag}>`, 'is never closed');
-  return finish(entries, notes);
+  const unclosed = open as Open | null;
+  if (unclosed) return refusal(unclosed.line, `<${tagOf(unclosed)}>`, 'is never closed');
+  const [block, lines] = options.awaitingBlock.entries().next().value ?? [];
+  if (block !== undefined)
+    return refusal(lines![0]!, block, 'needs an inline block here, not a file path');
+  return finish(entries, options.notes);
+}
+
+/** The servers of the profile's entries, top level and connection blocks, in order. */
+export function remotesOf(entries: ProfileEntry[]): Remote[] {
+  return entries
+    .flatMap((entry) =>
+      entry.kind === 'connection' ? entry.entries : entry.kind === 'directive' ? [entry] : [],
+    )
+    .filter((entry) => entry.name === 'remote')
+    .map(({ args }) => ({ host: args[0]!, port: args[1] ?? null, proto: args[2] ?? null }));
 }
 
 function finish(entries: ProfileEntry[], notes: string[]): ProfileCheck {
   const directives = entries.filter((entry) => entry.kind === 'directive');
-  const remotes = directives
-    .filter((entry) => entry.name === 'remote')
-    .map(({ args }) => ({ host: args[0]!, port: args[1] ?? null, proto: args[2] ?? null }));
+  const remotes = remotesOf(entries);
   const lastLine = entries.at(-1)?.line ?? 1;
   if (remotes.length === 0)
     return refusal(lastLine, 'remote', 'is missing: the profile names no server');
@@ -213,7 +334,7 @@ function finish(entries: ProfileEntry[], notes: string[]): ProfileCheck {
   };
 }
 
-const PLAIN_ARGUMENT = /^[A-Za-z0-9._:+/=@,!-]+$/;
+const PLAIN_ARGUMENT = /^[A-Za-z0-9._:+/=@,!?[\]-]+$/;
 
 function quoteArgument(value: string): string {
   if (PLAIN_ARGUMENT.test(value)) return value;
@@ -221,9 +342,14 @@ function quoteArgument(value: string): string {
 }
 
 function renderEntry(entry: ProfileEntry): string {
-  return entry.kind === 'block'
-    ? `<${entry.tag}>\n${entry.content}\n</${entry.tag}>`
-    : [entry.name, ...entry.args.map(quoteArgument)].join(' ');
+  switch (entry.kind) {
+    case 'block':
+      return `<${entry.tag}>\n${entry.content}\n</${entry.tag}>`;
+    case 'connection':
+      return `<${CONNECTION}>\n${entry.entries.map(renderEntry).join('\n')}\n</${CONNECTION}>`;
+    case 'directive':
+      return [entry.name, ...entry.args.map(quoteArgument)].join(' ');
+  }
 }
 
 /** The engine's pull-filters, as profile lines (they come after the profile's own). */

@@ -7,6 +7,7 @@
  * stop it. The tunnel controller keeps it to one tunnel at a time.
  */
 import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
+import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 import type { OpenVpnState } from '../../protocol/tunnel_states.ts';
 import type { CheckedProfile } from '../profile/profile_check.ts';
 
@@ -33,6 +34,8 @@ export interface TunnelEvents {
   state(name: OpenVpnState): void;
   /** Cumulative bytes in and out. */
   bytes(bytesIn: number, bytesOut: number): void;
+  /** The tunnel waits for the user to type something (null: it no longer waits). */
+  prompt(prompt: TunnelPrompt | null): void;
   /** The tunnel is down for good. */
   ended(end: TunnelEnd): void;
 }
@@ -40,6 +43,11 @@ export interface TunnelEvents {
 export interface Tunnel {
   /** Stops the tunnel; resolves once it is down and `ended` has been reported. */
   stop(): Promise<void>;
+  /**
+   * The user's answer to the prompt it reported, or null to cancel (the launch then ends
+   * with "prompt-unanswered"). False when nothing is asked.
+   */
+  answer(answer: string | null): boolean;
 }
 
 /** The engine could not start a tunnel; the message tells the user why. */
@@ -61,6 +69,8 @@ export interface TunnelEngine {
   hold?(): Promise<void>;
   /** Traffic outside the tunnel is blocked. */
   blocking?(): boolean;
+  /** Whether the directly connected subnets pass the block; in force at once. */
+  setAllowLan?(allow: boolean): Promise<void>;
   /** The block holds for lockdown alone: no tunnel is wanted. */
   lockdownBlocking?(): boolean;
   /** The lockdown setting changed: keep or lift the block of no tunnel to match. */

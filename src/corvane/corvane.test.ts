@@ -61,7 +61,7 @@ function launch(options: Parameters<typeof CorvaneClass.lunchVpn>[3] = {}) {
 }
 
 describe('init', () => {
-  it('sends its two texts in order and polls the three keys of "corvane", then the reason and the block', async () => {
+  it('sends its two texts in order and polls the three keys of "corvane", then the reason, the block and the prompt', async () => {
     await setUp();
     side.handle('corvane', 'init', () => ({ result: { ready: true } }));
     await expect(Corvane.init('ZarvikVpn', 'ZarvikVpn')).resolves.toEqual({ ready: true });
@@ -71,9 +71,15 @@ describe('init', () => {
       ['localizedDescription', 'ZarvikVpn'],
       ['providerBundleIdentifier', 'ZarvikVpn'],
     ]);
-    await waitForReads('corvane', 10);
-    const cycle = ['connectionUpdate', 'profile', 'vpnStatus', 'vpnEndReason', 'blockOutside'];
-    expect(reads('corvane').map((r) => r.args?.key)).toEqual([...cycle, ...cycle]);
+    await waitForReads('corvane', 12);
+    const cycle = [
+      'connectionUpdate', 'profile', 'vpnStatus', 'vpnEndReason', 'blockOutside', 'vpnPrompt',
+    ]; // prettier-ignore
+    expect(
+      reads('corvane')
+        .map((r) => r.args?.key)
+        .slice(0, 12),
+    ).toEqual([...cycle, ...cycle]);
     expect(side.requests.some((r) => r.args?.key === 'vpnStatusGroup')).toBe(false);
   });
 

@@ -151,6 +151,7 @@ export class Corvane {
       ['vpnStatus', (value) => Corvane._dispatchVpnStatus(value)],
       ['vpnEndReason', (value) => Corvane.statusFeed?.polled('vpnEndReason', value)],
       ['blockOutside', (value) => Corvane.statusFeed?.polled('blockOutside', value)],
+      ['vpnPrompt', (value) => Corvane.statusFeed?.polled('vpnPrompt', value)],
     ]);
     if (getPlatform().isIOS()) {
       startPoller(groupIdentifier, [
@@ -214,6 +215,11 @@ export class Corvane {
 
   static async stopVPN(): Promise<void> {
     await corvaneChannel().call('stop');
+  }
+
+  /** Answers what the tunnel waits for ("vpnPrompt"); null cancels the launch. */
+  static async answerPrompt(answer: string | null): Promise<void> {
+    await corvaneChannel().call('answerPrompt', { answer });
   }
 
   private static _checkLaunchTimeOut(): void {

@@ -8,6 +8,7 @@
  * hold values from before the press, and an old failure must not pass for the new one (nor
  * a new failure that repeats the old one go unseen, since the poller reports only changes).
  */
+import { decodePrompt, PROMPT_KEY } from '../../protocol/tunnel_prompts.ts';
 import { StateHolder } from '../toolkit/state_holder.ts';
 import {
   IDLE_VIEW,
@@ -30,6 +31,7 @@ export const STATUS_KEYS = [
   'vpnStatus',
   'vpnEndReason',
   'blockOutside',
+  'vpnPrompt',
 ] as const;
 
 export class TunnelNotifier extends StateHolder implements StatusSink {
@@ -96,6 +98,9 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
         return;
       case 'blockOutside':
         this._update({ blockOutside: value });
+        return;
+      case PROMPT_KEY:
+        this._update({ prompt: decodePrompt(value) ?? undefined });
         return;
     }
   }

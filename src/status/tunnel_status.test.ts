@@ -37,6 +37,20 @@ describe('the status line says what the tunnel is really doing', () => {
     ],
     ['signing in', { ...WANTED, vpnStatus: 'AUTH' }, { text: 'Connecting: signing in' }],
     [
+      "waiting for the key's passphrase",
+      { ...WANTED, vpnStatus: 'AUTH', prompt: { kind: 'passphrase', text: '', echo: false } },
+      { tone: 'working', text: "Connecting: waiting for the passphrase of the profile's key" },
+    ],
+    [
+      'waiting for a one-time code, while openvpn restarts for it',
+      {
+        ...WANTED,
+        vpnStatus: 'RECONNECTING',
+        prompt: { kind: 'challenge', text: 'Code?', echo: true },
+      },
+      { tone: 'working', text: 'Connecting: waiting for a one-time code' },
+    ],
+    [
       'getting the address',
       { ...WANTED, vpnStatus: 'ASSIGN_IP' },
       { text: 'Connecting: getting the address' },

@@ -4,6 +4,8 @@
  * Pure functions of a `TunnelView`, so every state has one sentence that a test can pin.
  */
 
+import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
+
 /** connected: the tunnel is up; working: on its way or coming back; off: nothing wanted; failed: wanted but down. */
 export type StatusTone = 'connected' | 'working' | 'off' | 'failed';
 
@@ -49,6 +51,8 @@ export interface TunnelView {
   /** The location's profile could not be downloaded; the packaged one is in use. */
   packagedProfile: boolean;
   launchError?: LaunchError;
+  /** What the tunnel waits for the user to type (the engine's "vpnPrompt"). */
+  prompt?: TunnelPrompt;
 }
 
 /** Nothing pressed, nothing reported yet. */
@@ -90,6 +94,12 @@ const STEP_WORDS: Readonly<Record<string, string>> = {
   GET_CONFIG: 'getting the address',
   ASSIGN_IP: 'getting the address',
   ADD_ROUTES: 'getting the address',
+};
+
+/** What openvpn waits for while a prompt is on screen. */
+export const PROMPT_WORDS: Readonly<Record<TunnelPrompt['kind'], string>> = {
+  passphrase: "the passphrase of the profile's key",
+  challenge: 'a one-time code',
 };
 
 const UNITS = ['kB', 'MB', 'GB', 'TB'];
@@ -189,6 +199,10 @@ export function describeTunnel(view: TunnelView): StatusLine {
   }
   if (view.pending === 'starting') {
     return withBlock({ tone: 'working', text: "Connecting: getting the location's profile" }, view);
+  }
+  if (view.prompt && view.wanted) {
+    const what = PROMPT_WORDS[view.prompt.kind];
+    return withBlock({ tone: 'working', text: `Connecting: waiting for ${what}` }, view);
   }
   const status = view.vpnStatus;
   if (status === 'CONNECTED') return connectedLine(view);

@@ -1,0 +1,180 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
+import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
+import { BOOT_LAUNCH_FILE } from './boot_launch.ts';
+import { HeldSetting } from './system/setting.ts';
+import { SimulateEngine } from './simulate_engine.ts';
+import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
+
+const PROFILE = 'client\ndev tun\nproto udp\nremote vpn.example.net 1194\nauth-user-pass\n';
+const PASSWORD = 'secret-pw-8e1f';
+
+const hosts: TestHost[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function stateDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-boot-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The simulated engine, counting the tunnels it was asked to start. */
+function countingEngine(): { engine: TunnelEngine; starts: string[] } {
+  const simulate = new SimulateEngine(FAST_SIMULATION);
+  const starts: string[] = [];
+  return {
+    starts,
+    engine: {
+      kind: simulate.kind,
+      version: () => simulate.version(),
+      recover: () => simulate.recover(),
+      start(launch, events) {
+        starts.push(launch.pass);
+        return simulate.start(launch, events);
+      },
+    },
+  };
+}
+
+async function host(dir: string, setting: HeldSetting<boolean>, engine?: TunnelEngine) {
+  const test = await startTestHost({ stateDir: dir, connectAtBoot: setting, engine });
+  hosts.push(test);
+  return test;
+}
+
+/** A host that launched a tunnel and reached CONNECTED, then left it wanted by exiting. */
+async function exitWithTunnelWanted(dir: string, setting: HeldSetting<boolean>): Promise<void> {
+  const first = await host(dir, setting);
+  const client = await first.connect();
+  await client.result('corvane', 'lunch', lunchArgs(PROFILE, 'alice', PASSWORD, 'Zurich'));
+  await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+  await hosts.pop()!.close();
+}
+
+const keptFile = (dir: string) => path.join(dir, BOOT_LAUNCH_FILE);
+const exists = (file: string) =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
+
+async function keys(client: ChannelTestClient) {
+  return {
+    vpnStatus: await client.getValue('vpnStatus'),
+    vpnEndReason: await client.getValue('vpnEndReason'),
+  };
+}
+
+describe('connect at boot', () => {
+  it('brings the tunnel wanted at the last exit back at start, with nobody connected', async () => {
+    const dir = await stateDir();
+    const setting = new HeldSetting(true);
+    await exitWithTunnelWanted(dir, setting);
+    const kept = await stat(keptFile(dir));
+    expect(kept.mode & 0o777).toBe(0o600);
+
+    const { engine, starts } = countingEngine();
+    const second = await host(dir, setting, engine);
+    // The tunnel is started by the host itself, before any client has connected.
+    await expect.poll(() => starts).toEqual([PASSWORD]);
+    const client = await second.connect();
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    expect(await client.result('corvane', 'init', {})).toMatchObject({
+      connectionId: 'Zurich',
+      connectionName: 'Zurich',
+    });
+    expect(await client.getValue('connectionUpdate')).toMatch(/^\d+_\d+_\d+_\d+$/);
+    expect(second.lines).toContain('connect at boot: bringing back tunnel "Zurich"');
+    expect(second.lines.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('keeps nothing while the setting is off, and then brings nothing back', async () => {
+    const dir = await stateDir();
+    const setting = new HeldSetting(false);
+    await exitWithTunnelWanted(dir, setting);
+    expect(await exists(keptFile(dir))).toBe(false);
+    const client = await (await host(dir, new HeldSetting(true))).connect();
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: 'engine-restarted',
+    });
+  });
+
+  it('"stop" (Stop and sign-out) erases the kept launch before it answers', async () => {
+    const dir = await stateDir();
+    const setting = new HeldSetting(true);
+    const test = await host(dir, setting);
+    const client = await test.connect();
+    await client.result('corvane', 'lunch', lunchArgs(PROFILE, 'alice', PASSWORD, 'Zurich'));
+    await expect.poll(() => exists(keptFile(dir))).toBe(true);
+    await client.result('corvane', 'stop');
+    expect(await exists(keptFile(dir))).toBe(false);
+    await hosts.pop()!.close();
+
+    const after = await (await host(dir, setting)).connect();
+    expect(await keys(after)).toEqual({ vpnStatus: 'DISCONNECTED', vpnEndReason: '' });
+  });
+
+  it('follows the setting while a tunnel is wanted: off erases, on keeps it again', async () => {
+    const dir = await stateDir();
+    const setting = new HeldSetting(false);
+    const test = await host(dir, setting);
+    const client = await test.connect();
+    await client.result('corvane', 'lunch', lunchArgs(PROFILE, 'alice', PASSWORD, 'Zurich'));
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    expect(await exists(keptFile(dir))).toBe(false);
+
+    setting.set(true);
+    await expect.poll(() => exists(keptFile(dir))).toBe(true);
+    expect(JSON.parse(await readFile(keptFile(dir), 'utf8'))).toMatchObject({
+      conName: 'Zurich',
+      pass: PASSWORD,
+    });
+    setting.set(false);
+    await expect.poll(() => exists(keptFile(dir))).toBe(false);
+  });
+
+  it('a start with the setting off erases what a run with it on kept', async () => {
+    const dir = await stateDir();
+    await exitWithTunnelWanted(dir, new HeldSetting(true));
+    expect(await exists(keptFile(dir))).toBe(true);
+    const client = await (await host(dir, new HeldSetting(false))).connect();
+    expect(await exists(keptFile(dir))).toBe(false);
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: 'engine-restarted',
+    });
+  });
+
+  it.each([
+    ['not JSON', `{"pass":"${PASSWORD}"`],
+    ['a field missing', JSON.stringify({ profileText: PROFILE, user: 'a', pass: PASSWORD })],
+    [
+      'a field of the wrong kind',
+      JSON.stringify({
+        profileText: PROFILE,
+        user: 'a',
+        pass: 1,
+        conName: 'Z',
+        conId: 'Z',
+        timeOutSeconds: 60,
+      }),
+    ],
+  ])('a kept launch that is %s is erased and said, without its content', async (_, text) => {
+    const dir = await stateDir();
+    await writeFile(keptFile(dir), text, { mode: 0o600 });
+    const test = await host(dir, new HeldSetting(true));
+    const client = await test.connect();
+    expect(await keys(client)).toEqual({ vpnStatus: 'DISCONNECTED', vpnEndReason: '' });
+    expect(await exists(keptFile(dir))).toBe(false);
+    expect(test.lines.join('\n')).toContain('the launch kept for connect at boot is unreadable');
+    expect(test.lines.join('\n')).not.toContain(PASSWORD);
+  });
+});

@@ -1,0 +1,45 @@
+/**
+ * What openvpn waits for the user to type while a tunnel comes up: the passphrase of the
+ * profile's key, or a one-time code (a static challenge the profile names, or a dynamic one
+ * the server sends). The engine host keeps it in the "corvane" key PROMPT_KEY as JSON text
+ * ("" while nothing is asked); the client answers with "answerPrompt". The text is the
+ * profile's or the server's wording, shown as it is; answers are never stored.
+ */
+
+export const PROMPT_KEY = 'vpnPrompt';
+
+export type PromptKind = 'passphrase' | 'challenge';
+
+export interface TunnelPrompt {
+  kind: PromptKind;
+  /** The profile's or the server's words for a challenge; "" for a passphrase. */
+  text: string;
+  /** The answer may be shown as it is typed (a one-time code), not hidden. */
+  echo: boolean;
+}
+
+/** A prompt's text is shown on one line: at most this many characters. */
+export const MAX_PROMPT_TEXT = 200;
+
+export function encodePrompt(prompt: TunnelPrompt | null): string {
+  if (prompt === null) return '';
+  const { kind, text, echo } = prompt;
+  return JSON.stringify({ kind, text: text.slice(0, MAX_PROMPT_TEXT), echo });
+}
+
+/** The prompt in the key's value, or null for "" and for anything malformed. */
+export function decodePrompt(value: string | undefined | null): TunnelPrompt | null {
+  if (!value) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { kind, text, echo } = parsed as Record<string, unknown>;
+  if (kind !== 'passphrase' && kind !== 'challenge') return null;
+  if (typeof text !== 'string' || text.length > MAX_PROMPT_TEXT || typeof echo !== 'boolean')
+    return null;
+  return { kind, text, echo };
+}

@@ -1,0 +1,180 @@
+/**
+ * `npm run package`: builds zarvik-vpn_<version>_all.deb for Debian 12: the client built
+ * for the service origins in the environment (as `npm run build`), the engine host as one
+ * module for Debian's own Node.js 18 (its npm dependencies inside), the systemd units and
+ * the maintainer scripts of packaging/. The reference services stay out.
+ *   npm run package [-- --version <v>] [-- --out-dir <dir>]
+ * Everything is put together in a temp dir that is removed whatever happens.
+ */
+import { execFile } from 'node:child_process';
+import {
+  chmod,
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs, promisify } from 'node:util';
+import { build } from 'esbuild';
+import { DEFAULT_PORT } from '../engine/options.ts';
+
+const execFileAsync = promisify(execFile);
+const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+const PACKAGING = path.join(REPO_ROOT, 'packaging');
+export const PACKAGE_NAME = 'zarvik-vpn';
+/** Where the package puts the app; the units name these paths. */
+const LIB_DIR = 'usr/lib/zarvik-vpn';
+const APP_URL = `http://127.0.0.1:${DEFAULT_PORT}/`;
+
+/** Debian's version syntax, without the epoch and the odd characters nobody here needs. */
+const VERSION_PATTERN = /^[0-9][A-Za-z0-9.+~-]{0,63}$/;
+
+async function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
+  await execFileAsync(command, args, { cwd: REPO_ROOT, env, maxBuffer: 64 * 1024 * 1024 });
+}
+
+/**
+ * The engine host in one ES module that Node 18 runs: Node 20's import.meta.dirname is
+ * given from import.meta.url, and the CommonJS inside (ws) gets a require of its own.
+ */
+export async function bundleEngine(entry: string, outFile: string): Promise<void> {
+  await build({
+    entryPoints: [path.join(REPO_ROOT, 'engine', entry)],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node18',
+    // ws's optional native speed-ups; it runs without them.
+    external: ['bufferutil', 'utf-8-validate'],
+    logLevel: 'error',
+    define: { 'import.meta.dirname': '__bundleDir' },
+    banner: {
+      js: [
+        "import { createRequire as __createRequire } from 'node:module';",
+        "import { fileURLToPath as __fileURLToPath } from 'node:url';",
+        'const require = __createRequire(import.meta.url);',
+        'const __bundleDir = __fileURLToPath(new URL(".", import.meta.url)).replace(/\\/$/, "");',
+      ].join('\n'),
+    },
+  });
+}
+
+async function directorySize(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) bytes += (await stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return bytes;
+}
+
+async function fillTemplate(from: string, to: string, values: Record<string, string>) {
+  let text = await readFile(from, 'utf8');
+  for (const [name, value] of Object.entries(values)) text = text.replaceAll(`@${name}@`, value);
+  await writeFile(to, text);
+}
+
+async function put(from: string, to: string, mode: number) {
+  await mkdir(path.dirname(to), { recursive: true });
+  await cp(from, to);
+  await chmod(to, mode);
+}
+
+export async function buildPackage(version: string, outDir: string): Promise<string> {
+  if (!VERSION_PATTERN.test(version)) throw new Error(`not a package version: "${version}"`);
+  const work = await mkdtemp(path.join(tmpdir(), 'zarvik-package-'));
+  try {
+    const root = path.join(work, 'root');
+    const lib = path.join(root, LIB_DIR);
+    await run(path.join(REPO_ROOT, 'node_modules', '.bin', 'vite'), [
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      path.join(lib, 'dist'),
+      '--emptyOutDir',
+    ]);
+    await bundleEngine('cli.ts', path.join(lib, 'engine', 'zarvik-engine.mjs'));
+    await bundleEngine('stop_tunnel.ts', path.join(lib, 'engine', 'stop-tunnel.mjs'));
+    // The bundle is an ES module wherever it lies.
+    await writeFile(path.join(lib, 'engine', 'package.json'), '{ "type": "module" }\n');
+    await put(path.join(PACKAGING, 'wait-for-app.mjs'), path.join(lib, 'wait-for-app.mjs'), 0o644);
+    await put(
+      path.join(PACKAGING, 'zarvik-engine'),
+      path.join(root, 'usr/bin/zarvik-engine'),
+      0o755,
+    );
+    await put(path.join(PACKAGING, 'default'), path.join(root, 'etc/default/zarvik-vpn'), 0o644);
+    const units = path.join(root, 'usr/lib/systemd/system');
+    for (const unit of ['zarvik-engine.service', 'zarvik-lockdown.service']) {
+      await put(path.join(PACKAGING, 'systemd', unit), path.join(units, unit), 0o644);
+    }
+    await mkdir(units, { recursive: true });
+    await fillTemplate(
+      path.join(PACKAGING, 'systemd', 'zarvik-kiosk.service'),
+      path.join(units, 'zarvik-kiosk.service'),
+      { URL: APP_URL },
+    );
+    await put(
+      path.join(PACKAGING, 'systemd', 'zarvik-vpn-generator'),
+      path.join(root, 'usr/lib/systemd/system-generators/zarvik-vpn-generator'),
+      0o755,
+    );
+    await mkdir(path.join(root, 'usr/share/applications'), { recursive: true });
+    await fillTemplate(
+      path.join(PACKAGING, 'zarvik-vpn.desktop'),
+      path.join(root, 'usr/share/applications/zarvik-vpn.desktop'),
+      { URL: APP_URL },
+    );
+    const doc = path.join(root, 'usr/share/doc', PACKAGE_NAME);
+    await put(
+      path.join(REPO_ROOT, 'docs/install-on-a-tv-box.md'),
+      path.join(doc, 'install-on-a-tv-box.md'),
+      0o644,
+    );
+
+    const control = path.join(root, 'DEBIAN');
+    await mkdir(control, { recursive: true });
+    const sizeKiB = Math.ceil((await directorySize(root)) / 1024);
+    await fillTemplate(path.join(PACKAGING, 'debian/control'), path.join(control, 'control'), {
+      VERSION: version,
+      SIZE: String(sizeKiB),
+    });
+    await put(path.join(PACKAGING, 'debian/conffiles'), path.join(control, 'conffiles'), 0o644);
+    for (const script of ['postinst', 'prerm', 'postrm']) {
+      await fillTemplate(path.join(PACKAGING, 'debian', script), path.join(control, script), {
+        PORT: String(DEFAULT_PORT),
+      });
+      await chmod(path.join(control, script), 0o755);
+    }
+
+    await mkdir(outDir, { recursive: true });
+    const deb = path.join(outDir, `${PACKAGE_NAME}_${version}_all.deb`);
+    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb]);
+    return deb;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { version: { type: 'string' }, 'out-dir': { type: 'string' } },
+  });
+  const manifest = JSON.parse(await readFile(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const deb = await buildPackage(
+    values.version ?? manifest.version,
+    path.resolve(values['out-dir'] ?? '.'),
+  );
+  process.stdout.write(`${deb}\n`);
+}
+
+if (import.meta.filename === process.argv[1]) await main();

@@ -1,0 +1,47 @@
+import type { Texts } from './en.ts';
+
+export const de: Texts = {
+  'settings.open': 'Einstellungen',
+  'settings.title': 'Einstellungen',
+  'settings.back': 'Zurück',
+  'settings.on': 'Ein',
+  'settings.off': 'Aus',
+  'settings.saving': 'Wird gespeichert…',
+  'settings.notSaved': 'Nicht geändert: {reason}',
+  'settings.unreachable': 'Die Einstellungen sind nicht erreichbar: {reason}',
+  'settings.loading': 'Wird geladen…',
+  'connectAtStartup.title': 'Beim Gerätestart verbinden',
+  'connectAtStartup.detail':
+    'Stellt den letzten Tunnel wieder her, wenn dieses Gerät startet. Gilt ab dem nächsten Start.',
+  'lockdown.title': 'Sperrmodus',
+  'lockdown.detail':
+    'Blockiert jeglichen Datenverkehr, solange das VPN nicht verbunden ist. Gilt sofort.',
+  'allowLan.title': 'Lokales Netzwerk zulassen',
+  'allowLan.detail':
+    'Drucker, Fernseher und andere Geräte im Heimnetz bleiben erreichbar, während der Datenverkehr blockiert ist. Gilt sofort.',
+  'language.title': 'Sprache',
+  'language.detail': 'Die Sprache dieser App. Gilt sofort.',
+  'language.automatic': 'Automatisch ({language})',
+  'about.title': 'Über diese App',
+  'about.detail': 'Versionen und die Lizenzen der Open-Source-Bestandteile',
+  'about.appVersion': 'App-Version',
+  'about.engineHostVersion': 'Version des Engine-Hosts',
+  'about.openvpnVersion': 'OpenVPN-Version',
+  'about.simulated': 'Simulierte Engine ({version})',
+  'about.licences': 'Open-Source-Lizenzen',
+  'about.licencesIntro':
+    'Diese Open-Source-Bestandteile werden mit der App und ihrem Paket ausgeliefert. Wählen Sie einen aus, um seine Lizenz zu lesen.',
+  'about.inClient': 'In der App',
+  'about.inPackage': 'Im Paket',
+  'about.noLicenceText': 'Dieses Paket enthält keine Lizenzdatei.',
+  'about.licencesUnavailable': 'Die Lizenzliste kann nicht geladen werden: {reason}',
+  'diagnostics.title': 'Diagnose',
+  'diagnostics.detail': 'Die letzten Protokollzeilen der VPN-Engine, zum Lesen oder Herunterladen',
+  'diagnostics.download': 'Als Textdatei herunterladen',
+  'diagnostics.refresh': 'Aktualisieren',
+  'diagnostics.empty': 'Noch keine Protokollzeilen.',
+  'diagnostics.count': '{count} Zeilen, die älteste zuerst',
+  'login.tagline': 'Privat, geschützt, nur einen Tipp entfernt',
+  'location.unnamed': 'Standort ohne Namen',
+  'location.unshown': 'Standort kann nicht angezeigt werden',
+};

@@ -1,0 +1,47 @@
+import type { Texts } from './en.ts';
+
+export const es: Texts = {
+  'settings.open': 'Ajustes',
+  'settings.title': 'Ajustes',
+  'settings.back': 'Atrás',
+  'settings.on': 'Activado',
+  'settings.off': 'Desactivado',
+  'settings.saving': 'Guardando…',
+  'settings.notSaved': 'No se ha cambiado: {reason}',
+  'settings.unreachable': 'No se puede acceder a los ajustes: {reason}',
+  'settings.loading': 'Cargando…',
+  'connectAtStartup.title': 'Conectar al iniciar',
+  'connectAtStartup.detail':
+    'Restablece el último túnel cuando se inicia este dispositivo. Se aplica a partir del próximo inicio.',
+  'lockdown.title': 'Bloqueo total',
+  'lockdown.detail':
+    'Bloquea todo el tráfico mientras la VPN no esté conectada. Se aplica al instante.',
+  'allowLan.title': 'Permitir la red local',
+  'allowLan.detail':
+    'Las impresoras, televisores y otros dispositivos de casa siguen accesibles mientras el tráfico está bloqueado. Se aplica al instante.',
+  'language.title': 'Idioma',
+  'language.detail': 'El idioma de esta aplicación. Se aplica al instante.',
+  'language.automatic': 'Automático ({language})',
+  'about.title': 'Acerca de',
+  'about.detail': 'Las versiones y las licencias de los componentes de código abierto',
+  'about.appVersion': 'Versión de la aplicación',
+  'about.engineHostVersion': 'Versión del host del motor',
+  'about.openvpnVersion': 'Versión de OpenVPN',
+  'about.simulated': 'Motor simulado ({version})',
+  'about.licences': 'Licencias de código abierto',
+  'about.licencesIntro':
+    'Estos componentes de código abierto se incluyen en la aplicación y en su paquete. Seleccione uno para leer su licencia.',
+  'about.inClient': 'En la aplicación',
+  'about.inPackage': 'En el paquete',
+  'about.noLicenceText': 'Este paquete no incluye ningún archivo de licencia.',
+  'about.licencesUnavailable': 'No se puede cargar la lista de licencias: {reason}',
+  'diagnostics.title': 'Diagnóstico',
+  'diagnostics.detail': 'Las últimas líneas del registro del motor VPN, para leer o descargar',
+  'diagnostics.download': 'Descargar como archivo de texto',
+  'diagnostics.refresh': 'Actualizar',
+  'diagnostics.empty': 'Todavía no hay líneas de registro.',
+  'diagnostics.count': '{count} líneas, la más antigua primero',
+  'login.tagline': 'Privado, protegido, a un toque',
+  'location.unnamed': 'Ubicación sin nombre',
+  'location.unshown': 'No se puede mostrar la ubicación',
+};

@@ -1,0 +1,47 @@
+import type { Texts } from './en.ts';
+
+export const fr: Texts = {
+  'settings.open': 'Paramètres',
+  'settings.title': 'Paramètres',
+  'settings.back': 'Retour',
+  'settings.on': 'Activé',
+  'settings.off': 'Désactivé',
+  'settings.saving': 'Enregistrement…',
+  'settings.notSaved': 'Non modifié : {reason}',
+  'settings.unreachable': 'Les paramètres sont inaccessibles : {reason}',
+  'settings.loading': 'Chargement…',
+  'connectAtStartup.title': 'Se connecter au démarrage',
+  'connectAtStartup.detail':
+    'Rétablit le dernier tunnel au démarrage de cet appareil. Prend effet au prochain démarrage.',
+  'lockdown.title': 'Verrouillage',
+  'lockdown.detail':
+    'Bloque tout le trafic tant que le VPN n’est pas connecté. Prend effet immédiatement.',
+  'allowLan.title': 'Autoriser le réseau local',
+  'allowLan.detail':
+    'Les imprimantes, téléviseurs et autres appareils de la maison restent accessibles pendant que le trafic est bloqué. Prend effet immédiatement.',
+  'language.title': 'Langue',
+  'language.detail': 'La langue de cette application. Prend effet immédiatement.',
+  'language.automatic': 'Automatique ({language})',
+  'about.title': 'À propos',
+  'about.detail': 'Les versions et les licences des composants open source',
+  'about.appVersion': 'Version de l’application',
+  'about.engineHostVersion': 'Version de l’hôte du moteur',
+  'about.openvpnVersion': 'Version d’OpenVPN',
+  'about.simulated': 'Moteur simulé ({version})',
+  'about.licences': 'Licences open source',
+  'about.licencesIntro':
+    'Ces composants open source sont livrés dans l’application et dans son paquet. Sélectionnez-en un pour lire sa licence.',
+  'about.inClient': 'Dans l’application',
+  'about.inPackage': 'Dans le paquet',
+  'about.noLicenceText': 'Ce paquet ne contient aucun fichier de licence.',
+  'about.licencesUnavailable': 'Impossible de charger la liste des licences : {reason}',
+  'diagnostics.title': 'Diagnostic',
+  'diagnostics.detail': 'Les dernières lignes du journal du moteur VPN, à lire ou à télécharger',
+  'diagnostics.download': 'Télécharger en fichier texte',
+  'diagnostics.refresh': 'Actualiser',
+  'diagnostics.empty': 'Aucune ligne de journal pour l’instant.',
+  'diagnostics.count': '{count} lignes, de la plus ancienne à la plus récente',
+  'login.tagline': 'Privé, protégé, à portée de main',
+  'location.unnamed': 'Emplacement sans nom',
+  'location.unshown': 'Impossible d’afficher l’emplacement',
+};

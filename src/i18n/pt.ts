@@ -1,0 +1,47 @@
+import type { Texts } from './en.ts';
+
+export const pt: Texts = {
+  'settings.open': 'Definições',
+  'settings.title': 'Definições',
+  'settings.back': 'Voltar',
+  'settings.on': 'Ativado',
+  'settings.off': 'Desativado',
+  'settings.saving': 'A guardar…',
+  'settings.notSaved': 'Não alterado: {reason}',
+  'settings.unreachable': 'Não é possível aceder às definições: {reason}',
+  'settings.loading': 'A carregar…',
+  'connectAtStartup.title': 'Ligar no arranque',
+  'connectAtStartup.detail':
+    'Restabelece o último túnel quando este dispositivo arranca. Aplica-se a partir do próximo arranque.',
+  'lockdown.title': 'Bloqueio total',
+  'lockdown.detail':
+    'Bloqueia todo o tráfego enquanto a VPN não estiver ligada. Aplica-se de imediato.',
+  'allowLan.title': 'Permitir a rede local',
+  'allowLan.detail':
+    'Impressoras, televisores e outros dispositivos de casa continuam acessíveis enquanto o tráfego está bloqueado. Aplica-se de imediato.',
+  'language.title': 'Idioma',
+  'language.detail': 'O idioma desta aplicação. Aplica-se de imediato.',
+  'language.automatic': 'Automático ({language})',
+  'about.title': 'Acerca de',
+  'about.detail': 'As versões e as licenças dos componentes de código aberto',
+  'about.appVersion': 'Versão da aplicação',
+  'about.engineHostVersion': 'Versão do anfitrião do motor',
+  'about.openvpnVersion': 'Versão do OpenVPN',
+  'about.simulated': 'Motor simulado ({version})',
+  'about.licences': 'Licenças de código aberto',
+  'about.licencesIntro':
+    'Estes componentes de código aberto são fornecidos com a aplicação e com o seu pacote. Selecione um para ler a sua licença.',
+  'about.inClient': 'Na aplicação',
+  'about.inPackage': 'No pacote',
+  'about.noLicenceText': 'Este pacote não inclui nenhum ficheiro de licença.',
+  'about.licencesUnavailable': 'Não é possível carregar a lista de licenças: {reason}',
+  'diagnostics.title': 'Diagnóstico',
+  'diagnostics.detail': 'As linhas mais recentes do registo do motor VPN, para ler ou transferir',
+  'diagnostics.download': 'Transferir como ficheiro de texto',
+  'diagnostics.refresh': 'Atualizar',
+  'diagnostics.empty': 'Ainda não há linhas de registo.',
+  'diagnostics.count': '{count} linhas, da mais antiga para a mais recente',
+  'login.tagline': 'Privado, protegido, à distância de um toque',
+  'location.unnamed': 'Localização sem nome',
+  'location.unshown': 'Não é possível mostrar a localização',
+};
