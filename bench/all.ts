@@ -21,6 +21,8 @@ const BENCHMARKS = [
   'engine_connect',
   'press_to_connected',
   'engine_block',
+  'peer_lookup',
+  'slow_clients',
 ];
 
 function run(name: string): Promise<BenchRow[]> {

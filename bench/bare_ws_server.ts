@@ -1,6 +1,7 @@
 /**
  * The floor of the engine host's benchmarks: a `ws` server in a process of its own that
- * answers every frame with an empty result and does nothing else.
+ * answers every frame with the value of the key it asks for, from memory, and does
+ * nothing else.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -8,8 +9,10 @@ import path from 'node:path';
 const SOURCE = `
 import { WebSocketServer } from 'ws';
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+const values = new Map([['vpnStatus', 'CONNECTED'], ['profile', '1'], ['connectionUpdate', '1_0_0_0']]);
 server.on('connection', (ws) => ws.on('message', (data) => {
-  ws.send(JSON.stringify({ id: JSON.parse(String(data)).id, result: null }));
+  const frame = JSON.parse(String(data));
+  ws.send(JSON.stringify({ id: frame.id, result: values.get(frame.args?.key) ?? null }));
 }));
 server.on('listening', () => console.log(server.address().port));
 `;

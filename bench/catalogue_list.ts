@@ -1,50 +1,76 @@
 /**
- * Catalogue list in Chromium: a production build of the client, signed in, fetches a
- * catalogue of N servers from a loopback catalogue host. Per N it compares
- *   shown: from the start of the /server.json request to the first frame that shows the
- *          location list, against a page that only fetches and parses the same document
- *          (to the first frame after the parse), the two alternating, and prints
- *   open:  from a tap on the list to the first frame with the open menu, and how many
- *          flag images the page asked for (only the entries on screen should be).
+ * The location list after the catalogue's reply, in Chromium at 1× and 4× CPU throttling:
+ * a production build served by the real engine host, signed in, gets a catalogue of N
+ * servers; the figure runs from the end of the /server.json reply (its resource timing)
+ * to the first frame painted with the location box showing its row, the list usable.
+ * The baseline, alternated with it, is the bare page (bench/bare_react) that fetches and
+ * parses the same reply and paints its first row, from the same moment. Printed beside:
+ * a tap on the box to the painted menu, End to the painted last row, and how many flag
+ * images were asked for (only the rows on screen should be).
  *   npx tsx bench/catalogue_list.ts [rounds]
  */
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser.ts';
-import { buildClient } from '../testing/build_client.ts';
-import { removeTempDirs } from '../testing/temp_dir.ts';
 import { serveServers } from '../testing/catalogue_fixture.ts';
-import { startFakeAccount } from '../testing/fake_account.ts';
-import { startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
-import { startFakeNativeSide, type FakeNativeSide } from '../testing/fake_native_side.ts';
+import {
+  APP_LIST,
+  BARE_LIST,
+  newContext,
+  paintedAfterNavigation,
+  startClientPages,
+  throttledPage,
+  type ClientPages,
+} from './client_pages.ts';
 import { alternate, compare, report, summarize, type BenchRow } from './compare.ts';
 
-const SIZES = [10_000, 100_000];
-const SHOWN_TARGET = 1.3;
+const SIZES = [1_000, 10_000, 100_000];
+const TARGETS: Record<number, number> = { 1_000: 2, 100_000: 1.3 };
 const rounds = Number(process.argv[2] ?? 7);
 
-// Stamps the first frame in which the location list's button is on screen.
-const WATCH_FOR_LIST = `
-  new MutationObserver((_records, observer) => {
-    if (!document.querySelector('button[aria-label="Location"]')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.listShownAt = performance.now(); });
-  }).observe(document, { childList: true, subtree: true });
-`;
+/** Milliseconds from the end of the catalogue's reply to the painted `stamp`. */
+function sinceReply(page: Page, stamp: number): Promise<number> {
+  return page.evaluate((at) => {
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((entry) => new URL(entry.name).pathname === '/server.json') as
+      PerformanceResourceTiming | undefined;
+    if (!reply) throw new Error('no catalogue request');
+    return at - reply.responseEnd;
+  }, stamp);
+}
 
-// The floor: fetch the document, parse it, and wait for the next frame. Page source,
-// since the bundler's helpers do not exist in the page.
-const FETCH_AND_PARSE = `async (address) => {
+// Page source (the bundler's helpers do not exist in the page): a tap on the location box
+// ("open") or End in the open menu ("end"), and the time to the first frame painted with
+// its outcome: the menu's rows, or the row of `last`.
+const PAINTED_AFTER = `async ({ step, last }) => {
+  const rows = () => [...document.querySelectorAll('[role="listbox"] [role="option"]')];
+  delete window.__painted.step;
   const start = performance.now();
-  const servers = await (await fetch(address)).json();
-  if (!Array.isArray(servers)) throw new Error('not a list');
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  return performance.now() - start;
+  if (step === 'open') {
+    window.__paintedWhen(() => rows().length > 0, 'step');
+    document.querySelector('[data-testid="location-box"] button[aria-label="Location"]').click();
+  } else {
+    window.__paintedWhen(() => rows().some((row) => row.textContent === last), 'step');
+    document.querySelector('[role="listbox"]').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'End', keyCode: 35, bubbles: true }),
+    );
+  }
+  const deadline = Date.now() + 30000;
+  while (window.__painted.step === undefined) {
+    if (Date.now() > deadline) throw new Error(step + ': never painted');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return window.__painted.step - start;
 }`;
 
-async function signedIn(browser: Browser, side: FakeNativeSide): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+function paintedAfter(page: Page, step: 'open' | 'end', last: string): Promise<number> {
+  return page.evaluate<number>(`(${PAINTED_AFTER})(${JSON.stringify({ step, last })})`);
+}
+
+async function signedIn(browser: Browser, pages: ClientPages): Promise<BrowserContext> {
+  const context = await newContext(browser);
   const page = await context.newPage();
-  await page.goto(`${side.origin}/`);
+  await page.goto(pages.appUrl);
   await page.evaluate(() => {
     localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
     localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
@@ -53,104 +79,83 @@ async function signedIn(browser: Browser, side: FakeNativeSide): Promise<Browser
   return context;
 }
 
-interface Shown {
+interface AppRun {
   shown: number;
   open: number;
+  end: number;
   flags: number;
 }
 
-async function appShows(
-  browser: Browser,
-  side: FakeNativeSide,
-  catalogue: FakeCatalogue,
-): Promise<Shown> {
-  const context = await signedIn(browser, side);
+async function appRun(browser: Browser, pages: ClientPages, size: number, rate: number) {
+  const context = await signedIn(browser, pages);
   try {
-    await context.addInitScript(WATCH_FOR_LIST);
-    const page = await context.newPage();
-    const before = catalogue.requested.length;
-    await page.goto(`${side.origin}/`);
-    await page.waitForFunction(() => 'listShownAt' in window, undefined, { timeout: 60_000 });
-    const shown = await page.evaluate(() => {
-      const list = performance
-        .getEntriesByType('resource')
-        .find((entry) => new URL(entry.name).pathname === '/server.json')!;
-      return (window as unknown as { listShownAt: number }).listShownAt - list.startTime;
-    });
-    const open = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const button = document.querySelector<HTMLButtonElement>(
-            'button[aria-label="Location"]',
-          )!;
-          const start = performance.now();
-          button.click();
-          requestAnimationFrame(() => {
-            if (document.querySelector('[role="listbox"]')) resolve(performance.now() - start);
-            else reject(new Error('menu did not open'));
-          });
-        }),
-    );
+    const page = await throttledPage(context, rate);
+    const before = pages.catalogue.requested.length;
+    const painted = await paintedAfterNavigation(page, pages.appUrl, APP_LIST);
+    const shown = await sinceReply(page, painted);
+    const open = await paintedAfter(page, 'open', '');
+    const end = await paintedAfter(page, 'end', `Location ${size - 1}`);
     await page.waitForTimeout(300);
-    const flags = catalogue.requested.slice(before).filter((p) => p.startsWith('/flag/')).length;
-    return { shown, open, flags };
+    const flags = pages.catalogue.requested
+      .slice(before)
+      .filter((p) => p.startsWith('/flag/')).length;
+    return { shown, open, end, flags };
   } finally {
     await context.close();
   }
 }
 
-async function pageParses(browser: Browser, side: FakeNativeSide, catalogue: FakeCatalogue) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+async function bareRun(browser: Browser, pages: ClientPages, rate: number): Promise<number> {
+  const context = await newContext(browser);
   try {
-    const page = await context.newPage();
-    await page.goto(`${side.origin}/`);
-    await page.getByTestId('login-page').waitFor();
-    return await page.evaluate<number>(
-      `(${FETCH_AND_PARSE})(${JSON.stringify(`${catalogue.origin}/server.json`)})`,
+    const page = await throttledPage(context, rate);
+    return await sinceReply(
+      page,
+      await paintedAfterNavigation(page, pages.bareUrl('list'), BARE_LIST),
     );
   } finally {
     await context.close();
   }
 }
 
-const account = await startFakeAccount();
-account.answer('accept');
-const catalogue = await startFakeCatalogue();
-const clientDir = await buildClient(account.origin, catalogue.origin);
-const side = await startFakeNativeSide({ clientDir });
+const pages = await startClientPages();
 const browser = await launchBrowser();
 const rows: BenchRow[] = [];
+const median = (values: number[]) => summarize(values).median.toFixed(1);
 try {
   for (const size of SIZES) {
     serveServers(
-      catalogue,
+      pages.catalogue,
       Array.from({ length: size }, (_, index) => ({ name: `Location ${index}` })),
     );
-    const app: Shown[] = [];
-    const sides = await alternate(rounds, {
-      app: async () => {
-        const run = await appShows(browser, side, catalogue);
-        app.push(run);
-        return run.shown;
-      },
-      floor: () => pageParses(browser, side, catalogue),
-    });
-    rows.push(
-      compare(`catalogue of ${size} shown`, sides.app, 'fetch + parse only', sides.floor, {
-        target: SHOWN_TARGET,
-      }),
-    );
-    const open = summarize(app.map((run) => run.open));
-    console.log(
-      `${size} servers: menu opens in ${open.median.toFixed(1)} ms [${open.p25.toFixed(1)}–${open.p75.toFixed(1)}], ` +
-        `flag requests at most ${Math.max(...app.map((run) => run.flags))}`,
-    );
+    for (const rate of [1, 4]) {
+      const app: AppRun[] = [];
+      const sides = await alternate(rounds, {
+        app: async () => {
+          const run = await appRun(browser, pages, size, rate);
+          app.push(run);
+          return run.shown;
+        },
+        bare: () => bareRun(browser, pages, rate),
+      });
+      rows.push(
+        compare(
+          `catalogue reply → list usable, ${size.toLocaleString('en')} entries, ${rate}× CPU`,
+          sides.app,
+          'bare page: parse + paint the row',
+          sides.bare,
+          rate === 4 && TARGETS[size] ? { target: TARGETS[size] } : {},
+        ),
+      );
+      console.log(
+        `${size} entries, ${rate}×: tap → menu painted ${median(app.map((r) => r.open))} ms, ` +
+          `End → last row painted ${median(app.map((r) => r.end))} ms, ` +
+          `flag requests at most ${Math.max(...app.map((r) => r.flags))}`,
+      );
+    }
   }
 } finally {
   await browser.close();
-  await side.close();
-  await catalogue.close();
-  await account.close();
-  await removeTempDirs();
+  await pages.close();
 }
 report(rows);

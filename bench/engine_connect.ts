@@ -1,6 +1,8 @@
 /**
- * Connect time in an OpenVPN lab: "lunch" to the CONNECTED notification through the engine
- * host (openvpn under its own account, the block outside the tunnel in force) against
+ * The engine host's own part of a connect, in an OpenVPN lab: "lunch" to the CONNECTED
+ * notification arriving at a channel client of this process (no page: what the user sees
+ * is timed by bench/press_to_connected.ts), openvpn under its own account and the block
+ * outside the tunnel in force, against
  *   - plain `openvpn --config` with the same profile (start to "Initialization Sequence
  *     Completed"), and
  *   - a bare management client driving openvpn as the engine host does (bench/bare_management.ts),
@@ -74,11 +76,17 @@ try {
   for (const side of Object.values(sides)) await side();
   const times = await alternate(rounds, sides);
   report([
-    compare('"lunch" → CONNECTED in the engine host', times.engine, 'plain openvpn', times.plain, {
-      target: TARGET,
-    }),
     compare(
-      '"lunch" → CONNECTED in the engine host',
+      'engine host alone, "lunch" → CONNECTED frame',
+      times.engine,
+      'plain openvpn',
+      times.plain,
+      {
+        target: TARGET,
+      },
+    ),
+    compare(
+      'engine host alone, "lunch" → CONNECTED frame',
       times.engine,
       'bare management client',
       times.bare,

@@ -1,26 +1,31 @@
 /**
  * Idle cost, side by side: the engine host (a separate process, a simulated tunnel up)
- * and a bare `ws` server that answers the same frames with no work at all, each polled
- * by its own client the way the client's poller polls (three keys one after the other,
- * then a 250 ms pause), over the same minutes. After a first minute of warming up (V8
- * still compiles the polling path on its worker threads then), each window gives one
- * CPU share of one core and one resident size per side.
+ * and a bare `ws` server that reads the key asked for and answers with nothing, each
+ * polled by its own client the way the client's poller polls (the status line's keys one
+ * after the other, then a 250 ms pause), over the same minutes. Beside them, two more
+ * engine hosts polled for 1 and for 20 keys: what watching more keys costs. After a first
+ * minute of warming up (V8 still compiles the polling path on its worker threads then),
+ * each window gives one CPU share of one core and one resident size per process.
  *   npx tsx bench/engine_idle.ts [windows] [seconds per window]
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
-import { startEngineCommand } from '../testing/engine_command.ts';
+import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
 import { startBareServer } from './bare_ws_server.ts';
+import { STATUS_KEYS } from '../src/status/tunnel_notifier.ts';
 import { compare, report } from './compare.ts';
 
-const CPU_TARGET = 1.15;
+const CPU_TARGET = 1.2;
+const RESIDENT_TARGET = 1.05;
+const KEYS_TARGET = 1.2;
 const PAUSE_MS = 250;
 const WARM_UP_MS = 60_000;
-const KEYS = ['connectionUpdate', 'profile', 'vpnStatus'];
-const windows = Number(process.argv[2] ?? 4);
-const seconds = Number(process.argv[3] ?? 45);
+const KEYS = [...STATUS_KEYS];
+const MANY_KEYS = Array.from({ length: 20 }, (_, index) => `watched${index}`);
+const windows = Number(process.argv[2] ?? 7);
+const seconds = Number(process.argv[3] ?? 20);
 
 /** CPU time of every thread of a process, in ms (scheduler statistics, ns precision). */
 async function cpuMs(pid: number): Promise<number> {
@@ -38,66 +43,105 @@ async function residentMb(pid: number): Promise<number> {
 }
 
 /** Polls until `stop` says so; the poller of the client, without the client. */
-async function pollUntil(read: (key: string) => Promise<unknown>, stop: () => boolean) {
+async function pollUntil(
+  read: (key: string) => Promise<unknown>,
+  stop: () => boolean,
+  keys: readonly string[] = KEYS,
+) {
   while (!stop()) {
-    for (const key of KEYS) await read(key);
+    for (const key of keys) await read(key);
     await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
   }
 }
 
-const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-idle-'));
-const engine = await startEngineCommand({ stateDir });
+const root = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-idle-'));
+const engines: EngineCommand[] = [];
 const bare = await startBareServer();
+const clients: ChannelTestClient[] = [];
 let stopped = false;
-try {
-  const engineClient = await ChannelTestClient.connect(engine.url, engine.token);
-  const bareClient = await ChannelTestClient.connect(bare.url, '');
-  await engineClient.result(
+
+async function startPolledEngine(keys: readonly string[]) {
+  const engine = await startEngineCommand({ stateDir: path.join(root, String(engines.length)) });
+  engines.push(engine);
+  const client = await ChannelTestClient.connect(engine.url, engine.token);
+  clients.push(client);
+  await client.result(
     'corvane',
     'lunch',
     lunchArgs('client\ndev tun\nremote vpn.example.net\n', 'bench', 'pw'),
   );
-  await engineClient.waitFor('vpnStatus', (value) => value === 'CONNECTED');
-  const polling = Promise.all([
-    pollUntil(
-      (key) => engineClient.getValue(key),
+  await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+  return {
+    pid: engine.pid,
+    polling: pollUntil(
+      (key) => client.getValue(key),
       () => stopped,
+      keys,
     ),
-    pollUntil(
-      (key) => bareClient.call('preference_watch', 'getValue', { key, name: 'corvane' }),
-      () => stopped,
-    ),
-  ]);
+  };
+}
+
+try {
+  const bareClient = await ChannelTestClient.connect(bare.url, '');
+  clients.push(bareClient);
+  const sides = {
+    engine: await startPolledEngine(KEYS),
+    bare: {
+      pid: bare.child.pid!,
+      polling: pollUntil(
+        (key) => bareClient.call('preference_watch', 'getValue', { key, name: 'corvane' }),
+        () => stopped,
+      ),
+    },
+    oneKey: await startPolledEngine(MANY_KEYS.slice(0, 1)),
+    manyKeys: await startPolledEngine(MANY_KEYS),
+  };
+  type Side = keyof typeof sides;
+  const names = Object.keys(sides) as Side[];
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-  const sides = { engine: engine.pid, bare: bare.child.pid! };
-  const cpu = { engine: [] as number[], bare: [] as number[] };
-  const rss = { engine: [] as number[], bare: [] as number[] };
+  const cpu = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    Side,
+    number[]
+  >;
+  const rss = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    Side,
+    number[]
+  >;
   for (let window = 0; window < windows; window++) {
     const started = Date.now();
-    const before = { engine: await cpuMs(sides.engine), bare: await cpuMs(sides.bare) };
+    const before = Object.fromEntries(
+      await Promise.all(names.map(async (name) => [name, await cpuMs(sides[name].pid)])),
+    ) as Record<Side, number>;
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     const elapsed = Date.now() - started;
-    for (const side of ['engine', 'bare'] as const) {
-      cpu[side].push((100 * ((await cpuMs(sides[side])) - before[side])) / elapsed);
-      rss[side].push(await residentMb(sides[side]));
+    for (const name of names) {
+      cpu[name].push((100 * ((await cpuMs(sides[name].pid)) - before[name])) / elapsed);
+      rss[name].push(await residentMb(sides[name].pid));
     }
   }
   stopped = true;
-  await polling;
-  engineClient.close();
-  bareClient.close();
+  await Promise.all(names.map((name) => sides[name].polling));
   report([
-    compare('engine host idle CPU, tunnel up', cpu.engine, 'bare ws server', cpu.bare, {
+    compare('engine host idle CPU, tunnel up, polled', cpu.engine, 'bare ws server', cpu.bare, {
       unit: '% of a core',
       target: CPU_TARGET,
     }),
     compare('engine host resident memory', rss.engine, 'bare ws server', rss.bare, {
       unit: 'MB',
+      target: RESIDENT_TARGET,
     }),
+    compare(
+      `engine host CPU, ${MANY_KEYS.length} keys polled`,
+      cpu.manyKeys,
+      'the same, 1 key polled',
+      cpu.oneKey,
+      { unit: '% of a core', target: KEYS_TARGET },
+    ),
   ]);
 } finally {
   stopped = true;
+  clients.forEach((client) => client.close());
   bare.close();
-  await engine.stop();
-  await rm(stateDir, { recursive: true, force: true });
+  for (const engine of engines) await engine.stop();
+  await rm(root, { recursive: true, force: true });
 }

@@ -1,29 +1,32 @@
 /**
  * Poller cadence in Chromium against the engine host: a production build, signed in,
  * starts a simulated tunnel, and the page stamps every "getValue" it sends. The
- * baseline, in a page of the same origin and throttling, is the least a poller can do:
- * the same three reads over a plain WebSocket, one after another, then a 250 ms pause.
+ * baseline, in a page of the same origin and throttling that runs none of the app (its
+ * scripts are taken out of the page), is the least a poller can do: the same reads over
+ * a plain WebSocket, one after another, then a 250 ms pause.
  * Prints the mean time between two reads of "vpnStatus", app ÷ baseline, at 1× and 4×
  * CPU throttling; rounds alternate the two sides.
  *   npx tsx bench/poller_cadence.ts [rounds] [seconds per round]
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   CHANNEL_PATH,
   CHANNEL_SUBPROTOCOL,
   TOKEN_META_NAME,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../protocol/channel_protocol.ts';
+import { STATUS_KEYS } from '../src/status/tunnel_notifier.ts';
 import { POLL_INTERVAL_MS } from '../src/streaming_preferences/streaming_preferences.ts';
 import { startAppStack, type AppStack } from '../testing/app_stack.ts';
 import { launchBrowser } from '../testing/browser.ts';
 import { signedInPage } from './signed_in_page.ts';
 import { alternate, compare, report, type BenchRow } from './compare.ts';
 
-const rounds = Number(process.argv[2] ?? 6);
+const rounds = Number(process.argv[2] ?? 7);
 const windowMs = Number(process.argv[3] ?? 5) * 1000;
 const TARGET = 1.02;
-const KEYS = ['connectionUpdate', 'profile', 'vpnStatus'];
+// The keys the app's status line polls, in its order.
+const KEYS = [...STATUS_KEYS];
 
 // Stamps each "getValue" of "vpnStatus" as the page sends it.
 const STAMP_SENDS = `
@@ -75,8 +78,27 @@ async function appCadence(browser: Browser, stack: AppStack, rate: number): Prom
   }
 }
 
+/**
+ * The engine host's page with none of the app's scripts (its token and policy kept), so
+ * that no poller but the bare one runs and is stamped.
+ */
+async function barePage(browser: Browser, stack: AppStack, rate: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.addInitScript(STAMP_SENDS);
+  // The page itself comes from the engine host (a page of another origin may not reach
+  // loopback); its scripts are refused.
+  await context.route(
+    (url) => url.origin === new URL(stack.url).origin && /\.m?js$/.test(url.pathname),
+    (route) => route.abort(),
+  );
+  const page = await context.newPage();
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(stack.url);
+  return page;
+}
+
 async function bareCadence(browser: Browser, stack: AppStack, rate: number): Promise<number> {
-  const page = await signedInPage(browser, stack, rate, STAMP_SENDS);
+  const page = await barePage(browser, stack, rate);
   try {
     const settings = {
       path: CHANNEL_PATH,
@@ -103,9 +125,15 @@ try {
       bare: () => bareCadence(browser, stack, rate),
     });
     rows.push(
-      compare(`poller cadence, ${rate}× CPU`, gaps.app, 'three reads + 250 ms pause', gaps.bare, {
-        target: TARGET,
-      }),
+      compare(
+        `poller cadence, ${rate}× CPU`,
+        gaps.app,
+        `${KEYS.length} reads + ${POLL_INTERVAL_MS} ms pause, bare page`,
+        gaps.bare,
+        {
+          target: TARGET,
+        },
+      ),
     );
   }
 } finally {

@@ -1,14 +1,13 @@
 /**
- * Press → the page knows the tunnel is CONNECTED, in Chromium against the real engine host
- * (production build, signed in). The page stamps the press (the click on the connect
- * button) and the frame that tells it CONNECTED, both on its own clock:
- * - with openvpn in a lab (root): the notification, against raw `openvpn --config` with
- *   the same profile in the same lab from process start to "Initialization Sequence
- *   Completed"; rounds alternate the two sides;
- * - with the simulated engine, at 1× and 4× CPU throttling: the notification against the
- *   poller's reply that first says CONNECTED, both stamped from the same press, so the
- *   two sides share every condition of the round.
- * Without root the lab figure is skipped with a message.
+ * Press → "Connected" on screen, in Chromium against the real engine host driving real
+ * openvpn in a lab (production build, signed in), at 1× and 4× CPU throttling, over the
+ * lab's plain link and over a link with 25 ms one-way delay (bench/delayed_link.ts). The
+ * page stamps the press (the click on the connect button) and the first frame painted
+ * with the status line saying "Connected"; the baseline, alternated with it, is plain
+ * `openvpn --config` with the same profile in the same lab, from process start to
+ * "Initialization Sequence Completed". Where the time goes is printed beside: before
+ * "lunch" leaves the page, in the engine host, on the way to the page, and from the
+ * message to the painted line. Needs root.
  *   npx tsx bench/press_to_connected.ts [rounds]
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -24,19 +23,21 @@ import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
 import { startAppStack, type AppStack } from '../testing/app_stack.ts';
 import { launchBrowser } from '../testing/browser.ts';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
+import { delayLink, delayUnavailableReason, type DelayedLink } from './delayed_link.ts';
+import { PAINTED } from './painted.ts';
 import { signedInPage } from './signed_in_page.ts';
 import { alternate, compare, report, summarize, type BenchRow } from './compare.ts';
 import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
 
-const rounds = Number(process.argv[2] ?? 15);
-const TARGET = 1.3;
+const rounds = Number(process.argv[2] ?? 9);
+const DELAY_MS = 25;
+const TARGETS = { lab: 1.3, delayed: 1.05 };
 const WAIT_MS = 30_000;
 
-// Page source: stamps the press, the "lunch" it sends, and the first notification and the
-// first reply that say CONNECTED (or DISCONNECTED) after it.
+// Page source: the press, the "lunch" it sends, and the CONNECTED notification's arrival.
 const STAMPS = `
+  ${PAINTED}
   window.__stamps = {};
-  window.__resetStamps = () => { window.__stamps = {}; };
   addEventListener('click', () => { window.__stamps.press ??= performance.now(); }, true);
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
@@ -50,12 +51,9 @@ const STAMPS = `
     const socket = new Native(url, protocols);
     socket.addEventListener('message', (event) => {
       if (window.__stamps.press === undefined || typeof event.data !== 'string') return;
-      let frame;
-      try { frame = JSON.parse(event.data); } catch { return; }
-      const state = 'notify' in frame && frame.key === 'vpnStatus' ? frame.value : frame.result;
-      if (state !== 'CONNECTED' && state !== 'DISCONNECTED') return;
-      const name = ('notify' in frame ? 'notified ' : 'polled ') + state;
-      window.__stamps[name] ??= performance.now();
+      if (event.data.includes('"key":"vpnStatus","value":"CONNECTED"')) {
+        window.__stamps.notified ??= performance.now();
+      }
     });
     return socket;
   };
@@ -65,38 +63,65 @@ const STAMPS = `
 
 type Stamps = Record<string, number | undefined>;
 
-/** Presses the connect button; resolves with the page's stamps once all of `names` are set. */
-async function press(page: Page, names: string[]): Promise<Stamps> {
-  await page.evaluate(() => (window as unknown as { __resetStamps(): void }).__resetStamps());
+/** Arms the painted-line stamp for `text`, presses the button, waits for the frame. */
+async function pressUntil(page: Page, text: string): Promise<Stamps> {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as {
+      __stamps: Stamps;
+      __painted: Stamps;
+      __paintedWhen(test: () => boolean, name: string): void;
+    };
+    w.__stamps = {};
+    w.__painted = {};
+    w.__paintedWhen(
+      () =>
+        document.querySelector('[data-testid="status-text"]')?.textContent?.startsWith(wanted) ??
+        false,
+      'line',
+    );
+  }, text);
   await page.getByTestId('connect-button').click();
-  await page.waitForFunction(
-    (wanted) => {
-      const stamps = (window as unknown as { __stamps: Stamps }).__stamps;
-      return wanted.every((name) => stamps[name] !== undefined);
-    },
-    names,
-    { timeout: WAIT_MS },
-  );
-  return page.evaluate(() => ({
-    ...(window as unknown as { __stamps: Stamps }).__stamps,
-    origin: performance.timeOrigin,
-  }));
+  await page
+    .waitForFunction(
+      () => (window as unknown as { __painted: Stamps }).__painted.line !== undefined,
+      undefined,
+      { timeout: WAIT_MS },
+    )
+    .catch(async (error: Error) => {
+      const line = await page.getByTestId('status-line').textContent();
+      throw new Error(`"${text}" never painted; the line says "${line}"`, { cause: error });
+    });
+  return page.evaluate(() => {
+    const w = window as unknown as { __stamps: Stamps; __painted: Stamps };
+    const press = w.__stamps.press ?? 0;
+    // The location's profile, fetched at the press.
+    const profile = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.startTime >= press && entry.name.endsWith('.ovpn')) as
+      PerformanceResourceTiming | undefined;
+    return {
+      ...w.__stamps,
+      'profile asked': profile?.startTime,
+      'profile in': profile?.responseEnd,
+      painted: w.__painted.line,
+      origin: performance.timeOrigin,
+    };
+  });
 }
 
 const since = (stamps: Stamps, name: string) => stamps[name]! - stamps.press!;
 
-/** One connect through the app, then its stop (both sides of the stamps), and the button back. */
-async function connectAndStop(page: Page, names: string[]): Promise<Stamps> {
-  const stamps = await press(page, names);
-  await press(page, ['polled DISCONNECTED']);
+/** One connect through the app, then its stop, and the button back at "Start". */
+async function connectAndStop(page: Page): Promise<Stamps> {
+  const stamps = await pressUntil(page, 'Connected');
+  await pressUntil(page, 'Not connected');
   await page.getByTestId('connect-button').getByText('Start').waitFor({ timeout: WAIT_MS });
   return stamps;
 }
 
 /**
- * A second channel connection from this process, for the breakdown: when the engine host
- * sent CONNECTED, on the wall clock that the page's time origin is on too (so the parts
- * are good to a fraction of a millisecond, the headline figure needs no such clock).
+ * A second channel connection from this process: when the engine host sent CONNECTED, on
+ * the wall clock that the page's time origin is on too (for the breakdown only).
  */
 async function engineWitness(stack: AppStack) {
   const client = await ChannelTestClient.connect(stack.host.url, stack.host.token);
@@ -109,79 +134,49 @@ async function engineWitness(stack: AppStack) {
   return { connectedAt: () => connectedAt, close: () => client.close() };
 }
 
-/** Where the time of a press goes: before "lunch" leaves the page, in the engine, on the way back. */
+/** Where the time of a press goes. */
 class Breakdown {
-  private readonly parts = {
-    toLunch: [] as number[],
-    engine: [] as number[],
-    toPage: [] as number[],
+  private readonly parts: Record<string, number[]> = {
+    'press → profile asked': [],
+    '→ profile in': [],
+    '→ "lunch" sent': [],
+    '"lunch" → engine host sends CONNECTED': [],
+    '→ the page has it': [],
+    '→ painted': [],
   };
 
   add(stamps: Stamps, engineSentAt: number): void {
-    const onWallClock = (name: string) => stamps.origin! + stamps[name]!;
-    this.parts.toLunch.push(since(stamps, 'lunch sent'));
-    this.parts.engine.push(engineSentAt - onWallClock('lunch sent'));
-    this.parts.toPage.push(onWallClock('notified CONNECTED') - engineSentAt);
+    const wall = (name: string) => stamps.origin! + stamps[name]!;
+    const [asked, fetched, toLunch, engine, toPage, toPaint] = Object.values(this.parts);
+    asked!.push(since(stamps, 'profile asked'));
+    fetched!.push(stamps['profile in']! - stamps['profile asked']!);
+    toLunch!.push(stamps['lunch sent']! - stamps['profile in']!);
+    engine!.push(engineSentAt - wall('lunch sent'));
+    toPage!.push(wall('notified') - engineSentAt);
+    toPaint!.push(stamps.painted! - stamps.notified!);
   }
 
   print(label: string): void {
-    const median = (values: number[]) => summarize(values).median.toFixed(1);
-    console.log(
-      `${label}, medians: press → "lunch" sent ${median(this.parts.toLunch)} ms; ` +
-        `"lunch" sent → engine host sends CONNECTED ${median(this.parts.engine)} ms; ` +
-        `→ the page has it ${median(this.parts.toPage)} ms`,
+    const parts = Object.entries(this.parts).map(
+      ([name, values]) => `${name} ${summarize(values).median.toFixed(1)} ms`,
     );
+    console.log(`${label}, medians: ${parts.join('; ')}`);
   }
 }
 
-async function simulatedRows(browser: Browser): Promise<BenchRow[]> {
-  const stack = await startAppStack();
-  const witness = await engineWitness(stack);
-  const rows: BenchRow[] = [];
-  try {
-    for (const rate of [1, 4]) {
-      const page = await signedInPage(browser, stack, rate, STAMPS);
-      const notified: number[] = [];
-      const polled: number[] = [];
-      const breakdown = new Breakdown();
-      try {
-        await connectAndStop(page, ['notified CONNECTED', 'polled CONNECTED']);
-        for (let round = 0; round < rounds; round++) {
-          const stamps = await connectAndStop(page, ['notified CONNECTED', 'polled CONNECTED']);
-          notified.push(since(stamps, 'notified CONNECTED'));
-          polled.push(since(stamps, 'polled CONNECTED'));
-          breakdown.add(stamps, witness.connectedAt());
-        }
-      } finally {
-        await page.context().close();
-      }
-      breakdown.print(`simulated engine, ${rate}× CPU`);
-      rows.push(
-        compare(
-          `simulated engine, press → page knows CONNECTED, ${rate}× CPU`,
-          notified,
-          'the poller alone',
-          polled,
-        ),
-      );
-    }
-  } finally {
-    witness.close();
-    await stack.close();
-  }
-  return rows;
-}
-
-async function labRows(browser: Browser): Promise<BenchRow[]> {
+async function linkRows(browser: Browser, delayed: boolean): Promise<BenchRow[]> {
   const demo = demoAccountOf(await loadAccounts(DEFAULT_ACCOUNTS_FILE));
   if (!demo) throw new Error(`${DEFAULT_ACCOUNTS_FILE} has no active demo account`);
   // The lab checks the password itself, so this run knows it beforehand.
   const password = makeReadablePassword();
   const lab = await createOpenVpnLab({ user: demo.username, password });
   const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-press-'));
+  let link: DelayedLink | null = null;
   let stack: AppStack | null = null;
-  let page: Page | null = null;
+  const rows: BenchRow[] = [];
+  const label = delayed ? `lab link + ${DELAY_MS} ms one-way` : 'lab link';
   try {
+    if (delayed) link = await delayLink(lab, DELAY_MS);
     await lab.startServer();
     const profileDir = path.join(dir, 'profiles');
     await mkdir(profileDir, { mode: 0o700 });
@@ -193,46 +188,61 @@ async function labRows(browser: Browser): Promise<BenchRow[]> {
       profileDir,
       demoPassword: password,
     });
-    const app = await signedInPage(browser, stack, 1, STAMPS);
-    page = app;
     const witness = await engineWitness(stack);
-    await connectAndStop(app, ['notified CONNECTED']);
-    await timePlainOpenVpn(lab, plainProfile);
-    const breakdown = new Breakdown();
-    const times = await alternate(rounds, {
-      app: async () => {
-        const stamps = await connectAndStop(app, ['notified CONNECTED']);
-        breakdown.add(stamps, witness.connectedAt());
-        return since(stamps, 'notified CONNECTED');
-      },
-      plain: () => timePlainOpenVpn(lab, plainProfile),
-    });
-    witness.close();
-    breakdown.print('openvpn lab');
-    return [
-      compare(
-        'openvpn lab, press → page knows CONNECTED (notification)',
-        times.app,
-        'raw openvpn --config, start → CONNECTED',
-        times.plain,
-        { target: TARGET },
-      ),
-    ];
+    try {
+      await timePlainOpenVpn(lab, plainProfile);
+      for (const rate of [1, 4]) {
+        const page = await signedInPage(browser, stack, rate, STAMPS);
+        try {
+          await connectAndStop(page);
+          const breakdown = new Breakdown();
+          const times = await alternate(rounds, {
+            app: async () => {
+              const stamps = await connectAndStop(page);
+              breakdown.add(stamps, witness.connectedAt());
+              return since(stamps, 'painted');
+            },
+            plain: () => timePlainOpenVpn(lab, plainProfile),
+          });
+          breakdown.print(`${label}, ${rate}× CPU`);
+          rows.push(
+            compare(
+              `press → "Connected" on screen, ${label}, ${rate}× CPU`,
+              times.app,
+              'plain openvpn --config, start → CONNECTED',
+              times.plain,
+              rate === 1 ? { target: delayed ? TARGETS.delayed : TARGETS.lab } : {},
+            ),
+          );
+        } finally {
+          await page.context().close();
+        }
+      }
+    } finally {
+      witness.close();
+    }
   } finally {
-    await page?.context().close();
+    await rm(path.join(dir, 'credentials'), { force: true });
     await stack?.close();
+    await link?.close();
     await lab.close();
     await rm(dir, { recursive: true, force: true });
   }
+  return rows;
 }
 
+const unavailable = labUnavailableReason();
+if (unavailable) {
+  console.error(`press → "Connected" cannot run: ${unavailable}`);
+  process.exit(1);
+}
 const browser = await launchBrowser();
 const rows: BenchRow[] = [];
 try {
-  const unavailable = labUnavailableReason();
-  if (unavailable) console.log(`skipping the openvpn lab figure: ${unavailable}`);
-  else rows.push(...(await labRows(browser)));
-  rows.push(...(await simulatedRows(browser)));
+  rows.push(...(await linkRows(browser, false)));
+  const noDelay = delayUnavailableReason();
+  if (noDelay) console.log(`skipping the delayed link: ${noDelay}`);
+  else rows.push(...(await linkRows(browser, true)));
 } finally {
   await browser.close();
 }

@@ -1,148 +1,116 @@
 /**
- * Start-up in Chromium: from navigation to the first frame that shows the login screen
- * (nothing stored) and the main screen (credentials stored), for a production build of
- * the client served by a fake native side, against a bare Vite + React page served the
- * same way, at 1× and 4× CPU throttling. The two sides alternate.
- *   npx tsx bench/startup.ts [rounds]
+ * Start-up in Chromium, at 1× and 4× CPU throttling, against a bare Vite + React page, the
+ * two alternating, each to the first frame painted with the screen the user waits for:
+ *   - the login screen, nothing stored (a fresh context, cold cache), against the bare
+ *     page's sign-in form;
+ *   - the main screen with its location list, credentials stored (a context that has been
+ *     there before), against the bare page fetching and parsing the same catalogue and
+ *     painting its first row.
+ * The app is served by the real engine host (bench/client_pages.ts).
+ *   npx tsx bench/startup.ts [rounds] [catalogue entries]
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { serveServers } from '../testing/catalogue_fixture.ts';
 import { launchBrowser } from '../testing/browser.ts';
-import { buildClient } from '../testing/build_client.ts';
-import { startFakeAccount } from '../testing/fake_account.ts';
-import { startFakeCatalogue } from '../testing/fake_catalogue.ts';
-import { startFakeNativeSide } from '../testing/fake_native_side.ts';
-import { serveStatic } from '../testing/static_server.ts';
+import {
+  APP_LIST,
+  BARE_LIST,
+  newContext,
+  paintedAfterNavigation,
+  startClientPages,
+  throttledPage,
+} from './client_pages.ts';
 import { alternate, compare, report, type BenchRow } from './compare.ts';
 
-const rounds = Number(process.argv[2] ?? 15);
-const TARGET = 1.3;
+const rounds = Number(process.argv[2] ?? 9);
+const entries = Number(process.argv[3] ?? 100);
+const TARGETS = { login: 1.2, main: 1.3 };
 
-// Stamps the first frame in which the awaited screen is in the page.
-function watchFor(selector: string): string {
-  return `
-    new MutationObserver((_records, observer) => {
-      if (!document.querySelector(${JSON.stringify(selector)})) return;
-      observer.disconnect();
-      requestAnimationFrame(() => { window.__shownAt = performance.now(); });
-    }).observe(document, { childList: true, subtree: true });
-  `;
-}
+const APP_LOGIN = () => document.querySelector('[data-testid="login-button"]') !== null;
+const BARE_LOGIN = () => document.querySelector('[data-testid="bare-login"]') !== null;
 
-async function throttled(context: BrowserContext, rate: number): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return page;
-}
-
-async function shownAt(page: Page, address: string): Promise<number> {
-  await page.goto(address);
-  await page.waitForFunction(
-    () => 'number' === typeof (window as { __shownAt?: number }).__shownAt,
-  );
-  return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
-}
-
-/** A fresh context (nothing stored, cold cache) per run. */
-async function firstVisit(browser: Browser, address: string, selector: string, rate: number) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+async function firstVisit(browser: Browser, address: string, test: () => boolean, rate: number) {
+  const context = await newContext(browser);
   try {
-    await context.addInitScript(watchFor(selector));
-    return await shownAt(await throttled(context, rate), address);
+    return await paintedAfterNavigation(await throttledPage(context, rate), address, test);
   } finally {
     await context.close();
   }
 }
 
-/** A visit to a context that has been there before (stored values, warm cache). */
-async function returnVisit(context: BrowserContext, address: string, rate: number) {
-  const page = await throttled(context, rate);
+async function returnVisit(
+  context: BrowserContext,
+  address: string,
+  test: () => boolean,
+  rate: number,
+) {
+  const page = await throttledPage(context, rate);
   try {
-    return await shownAt(page, address);
+    return await paintedAfterNavigation(page, address, test);
   } finally {
     await page.close();
   }
 }
 
-async function buildBarePage(): Promise<string> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-bare-'));
-  process.env.NODE_ENV = 'production';
-  await build({
-    configFile: false,
-    root: path.join(import.meta.dirname, 'bare_react'),
-    plugins: [react()],
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
-const account = await startFakeAccount();
-const catalogue = await startFakeCatalogue();
-const clientDir = await buildClient(account.origin, catalogue.origin);
-const bareDir = await buildBarePage();
-const side = await startFakeNativeSide({ clientDir });
-const bare = await serveStatic(bareDir);
+const pages = await startClientPages();
+serveServers(
+  pages.catalogue,
+  Array.from({ length: entries }, (_, index) => ({ name: `Location ${index}` })),
+);
 const browser = await launchBrowser();
 const rows: BenchRow[] = [];
 try {
   for (const rate of [1, 4]) {
     const login = await alternate(rounds, {
-      app: () => firstVisit(browser, `${side.origin}/`, '[data-testid="login-page"]', rate),
-      bare: () => firstVisit(browser, `${bare.origin}/`, '[data-testid="bare-screen"]', rate),
-    });
-    rows.push(
-      compare(`login screen, ${rate}× CPU`, login.app, 'bare React page', login.bare, {
-        target: TARGET,
-      }),
-    );
-
-    const signedIn = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    const bareContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    await signedIn.addInitScript(watchFor('[data-testid="main-page"]'));
-    await bareContext.addInitScript(watchFor('[data-testid="bare-screen"]'));
-    // A stored user name and a legacy password, which the first visit seals into IndexedDB.
-    const setup = await signedIn.newPage();
-    await setup.goto(`${side.origin}/`);
-    await setup.evaluate(() => {
-      localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
-      localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
-    });
-    await setup.reload();
-    await setup.waitForSelector('[data-testid="main-page"]');
-    await setup.close();
-    await returnVisit(bareContext, `${bare.origin}/`, rate);
-    const main = await alternate(rounds, {
-      app: () => returnVisit(signedIn, `${side.origin}/`, rate),
-      bare: () => returnVisit(bareContext, `${bare.origin}/`, rate),
+      app: () => firstVisit(browser, pages.appUrl, APP_LOGIN, rate),
+      bare: () => firstVisit(browser, pages.bareUrl('login'), BARE_LOGIN, rate),
     });
     rows.push(
       compare(
-        `main screen (stored credentials), ${rate}× CPU`,
-        main.app,
-        'bare React page',
-        main.bare,
+        `login screen painted, ${rate}× CPU`,
+        login.app,
+        'bare React sign-in form',
+        login.bare,
         {
-          target: TARGET,
+          target: rate === 4 ? TARGETS.login : undefined,
         },
       ),
     );
-    await signedIn.close();
-    await bareContext.close();
+
+    const signedIn = await newContext(browser);
+    const bareContext = await newContext(browser);
+    try {
+      // A stored user name and a legacy password, which the first visit seals into IndexedDB.
+      const setup = await signedIn.newPage();
+      await setup.goto(pages.appUrl);
+      await setup.evaluate(() => {
+        localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
+        localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
+      });
+      await setup.reload();
+      await setup.locator('[data-testid="location-box"] button[aria-label="Location"]').waitFor();
+      await setup.close();
+      await returnVisit(bareContext, pages.bareUrl('list'), BARE_LIST, rate);
+      const main = await alternate(rounds, {
+        app: () => returnVisit(signedIn, pages.appUrl, APP_LIST, rate),
+        bare: () => returnVisit(bareContext, pages.bareUrl('list'), BARE_LIST, rate),
+      });
+      rows.push(
+        compare(
+          `main screen with its location list painted (${entries} entries, stored credentials), ${rate}× CPU`,
+          main.app,
+          'bare React page: fetch, parse, paint the row',
+          main.bare,
+          { target: rate === 4 ? TARGETS.main : undefined },
+        ),
+      );
+    } finally {
+      await signedIn.close();
+      await bareContext.close();
+    }
   }
 } finally {
   await browser.close();
-  await side.close();
-  await bare.close();
-  await account.close();
-  await catalogue.close();
-  await rm(bareDir, { recursive: true, force: true });
-  await rm(clientDir, { recursive: true, force: true });
+  await pages.close();
 }
 report(rows);

@@ -4,7 +4,12 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { startEngineHost, PortInUseError, type EngineHost } from './engine_host.ts';
+import {
+  startEngineHost,
+  PortInUseError,
+  PortNotRootOnlyError,
+  type EngineHost,
+} from './engine_host.ts';
 import { noteLogClosureIn, stderrLogger, type Logger } from './system/log.ts';
 import { keepingLogger, LogRing } from './system/log_ring.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
@@ -34,6 +39,12 @@ function createEngine(options: EngineOptions, settings: SettingsStore): TunnelEn
   }
   return new SimulateEngine({ ...DEFAULT_SIMULATE_OPTIONS, stepMs: options.simulateStepMs });
 }
+
+/**
+ * A stop ends within this whatever clients do: openvpn is killed after its own bound
+ * (5 s), the block and DNS take a moment, connections are cut after a second.
+ */
+const STOP_BOUND_MS = 20_000;
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`zarvik-engine: ${message}\n`);
@@ -84,9 +95,11 @@ async function main(): Promise<void> {
       recentLog,
       settings,
       allowedUids: options.allowUids ?? undefined,
+      rootOnlyPort: options.engine === 'openvpn',
     });
   } catch (error) {
-    if (error instanceof PortInUseError) fail(error.message);
+    if (error instanceof PortInUseError || error instanceof PortNotRootOnlyError)
+      fail(error.message);
     if (options.engine === 'openvpn' && (error as NodeJS.ErrnoException).code === 'ENOENT') {
       fail(`cannot run openvpn ("${options.openvpn}"): install it or pass --openvpn`);
     }
@@ -102,6 +115,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping`);
+    setTimeout(
+      () => fail(`did not stop within ${STOP_BOUND_MS / 1000} s; exiting`),
+      STOP_BOUND_MS,
+    ).unref();
     host.close().then(
       () => process.exit(0),
       (error: Error) => fail(`could not stop cleanly: ${error.message}`),

@@ -7,7 +7,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Settings } from '../protocol/settings.ts';
 import { createHandlers } from './channel_handlers.ts';
@@ -17,6 +17,12 @@ import type { Logger } from './system/log.ts';
 import { keepingLogger, LogRing } from './system/log_ring.ts';
 import { LOOPBACK_ADDRESS, ownHost, ownOrigin } from './page/loopback_origin.ts';
 import { pageHeaders } from './page/page_policy.ts';
+import { CLEAR_SITE_PATH, originKey, originProof, PROOF_HEADER } from './page/origin_proof.ts';
+import {
+  checkRootOnlyPort,
+  rootOnlyCandidates,
+  unprivilegedPortStart,
+} from './page/root_only_port.ts';
 import { createPeerAccess } from './channel/peer_access.ts';
 import { defaultAllowedUids } from './channel/peer_users.ts';
 import { PreferenceFiles } from './prefs/preference_files.ts';
@@ -48,6 +54,11 @@ export interface EngineHostOptions {
    * Default: the user who started the engine host.
    */
   allowedUids?: readonly number[] | null;
+  /**
+   * Listen only on a port another user could not take (the openvpn engine): one below
+   * net.ipv4.ip_unprivileged_port_start, or with port 0 a free one there.
+   */
+  rootOnlyPort?: boolean;
   /** The settings' values until the user changes them (the command line's flags). */
   settingsFlags?: Partial<Settings>;
   /**
@@ -81,11 +92,47 @@ export class PortInUseError extends Error {
   }
 }
 
+export class PortNotRootOnlyError extends Error {}
+
+async function listenOnce(server: http.Server, port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port) : error);
+    server.once('error', failed);
+    server.listen(port, LOOPBACK_ADDRESS, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+}
+
+/** Listen first: a second engine host on a busy port must fail before it touches the tunnel. */
+async function listen(server: http.Server, port: number, rootOnly: boolean): Promise<void> {
+  if (!rootOnly) return listenOnce(server, port);
+  const start = unprivilegedPortStart();
+  const check = checkRootOnlyPort(port, start);
+  if (!check.ok) throw new PortNotRootOnlyError(check.message);
+  if (port !== 0) return listenOnce(server, port);
+  for (const candidate of rootOnlyCandidates(start!)) {
+    try {
+      return await listenOnce(server, candidate);
+    } catch (error) {
+      if (!(error instanceof PortInUseError)) throw error;
+    }
+  }
+  throw new PortNotRootOnlyError(`no free port below ${start} on ${LOOPBACK_ADDRESS}`);
+}
+
 const PACKAGE_FILE = path.resolve(import.meta.dirname, '..', 'package.json');
 
 async function packageVersion(): Promise<string> {
-  const parsed = JSON.parse(await readFile(PACKAGE_FILE, 'utf8')) as { version?: unknown };
-  return typeof parsed.version === 'string' ? parsed.version : 'unknown';
+  // About shows "unknown" rather than the host refusing to start over a missing manifest.
+  try {
+    const parsed = JSON.parse(await readFile(PACKAGE_FILE, 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
@@ -131,6 +178,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   let port = options.port;
   let headers: Record<string, string> = {};
   const serveClient = createClientHandler(clientDir, token, () => port);
+  const shellKey = originKey(token);
   const peers = createPeerAccess({
     allowedUids: options.allowedUids === undefined ? defaultAllowedUids() : options.allowedUids,
     log,
@@ -158,6 +206,19 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         response.end(`this engine host answers only ${ownOrigin(port)}/\n`);
         return;
       }
+      const proof = originProof(shellKey, request);
+      if (proof) response.setHeader(PROOF_HEADER, proof);
+      if (request.url?.split('?')[0] === CLEAR_SITE_PATH) {
+        // The page found a service worker that is not the app's: the browser drops it and
+        // everything it may have left at this origin.
+        response.writeHead(200, {
+          'Clear-Site-Data': '"cache", "storage"',
+          'Cache-Control': 'no-store',
+          'Content-Type': 'text/plain; charset=utf-8',
+        });
+        response.end('cleared\n');
+        return;
+      }
       serveClient(request, response).catch((error: Error) => {
         log(`could not serve ${request.url}: ${error.message}`);
         if (!response.headersSent) response.writeHead(500).end();
@@ -166,14 +227,14 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   );
 
   capConnections(server, log);
-
-  // Listen first: a second engine host on a busy port must fail before it touches the tunnel.
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error),
-    );
-    server.listen(options.port, LOOPBACK_ADDRESS, () => resolve());
+  // Every socket, upgraded or not, so that a stop can end each one whatever its client does.
+  const openSockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    openSockets.add(socket);
+    socket.once('close', () => openSockets.delete(socket));
   });
+
+  await listen(server, options.port, options.rootOnlyPort ?? false);
   port = (server.address() as AddressInfo).port;
   // Every answer gets the strict policy; the page's own adds its build's service origins.
   headers = pageHeaders(port, null);
@@ -216,10 +277,13 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     settings,
     close() {
       closing ??= (async () => {
+        // No new connection from here on: a client that reconnects while the tunnel stops
+        // is refused, not served by a host that is going.
+        const closed = new Promise((resolve) => server.close(resolve));
         await controller.shutdown();
         await channel.close();
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
+        for (const socket of openSockets) socket.destroy();
+        await closed;
         await prefs.flush();
         await bootLaunch.settled();
       })();

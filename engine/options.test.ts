@@ -57,3 +57,14 @@ describe('the block and account flags', () => {
     expect(parsed).toEqual({ kind: 'error', message: expect.stringContaining(message) });
   });
 });
+
+describe('the port', () => {
+  it.each([
+    [[], 8750],
+    [['--engine', 'openvpn'], 875],
+    [['--engine', 'openvpn', '--port', '0'], 0],
+    [['--port', '9000'], 9000],
+  ])('%j listens on %i', (argv, port) => {
+    expect(run(argv).port).toBe(port);
+  });
+});

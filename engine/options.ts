@@ -10,6 +10,8 @@ import { defaultRunDir } from './openvpn/run_dir.ts';
 import type { EngineKind } from './tunnel/tunnel_engine.ts';
 
 export const DEFAULT_PORT = 8750;
+/** With the openvpn engine: below 1024, so only root can serve the app's origin. */
+export const DEFAULT_OPENVPN_PORT = 875;
 const PACKAGE_ROOT = path.resolve(import.meta.dirname, '..');
 
 export interface EngineOptions {
@@ -39,7 +41,9 @@ export const HELP = `Usage: zarvik-engine [options]
 
 Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
 
-  --port <n>               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --port <n>               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one);
+                           with --engine openvpn only a port root alone can bind, below
+                           net.ipv4.ip_unprivileged_port_start (default ${DEFAULT_OPENVPN_PORT})
   --engine <kind>          simulate (default; no root, no openvpn) or openvpn
   --state-dir <dir>        token and native preference files
                            (default $XDG_STATE_HOME/zarvik-engine or ~/.local/state/zarvik-engine)
@@ -106,13 +110,14 @@ export function parseOptions(argv: string[]): ParsedOptions {
   }
   if (values.help) return { kind: 'help' };
 
-  const port = wholeNumber(values.port ?? String(DEFAULT_PORT), 65535);
-  if (port === null)
-    return { kind: 'error', message: `--port must be a port number, not "${values.port}"` };
   const engine = values.engine ?? 'simulate';
   if (engine !== 'simulate' && engine !== 'openvpn') {
     return { kind: 'error', message: `--engine must be simulate or openvpn, not "${engine}"` };
   }
+  const defaultPort = engine === 'openvpn' ? DEFAULT_OPENVPN_PORT : DEFAULT_PORT;
+  const port = wholeNumber(values.port ?? String(defaultPort), 65535);
+  if (port === null)
+    return { kind: 'error', message: `--port must be a port number, not "${values.port}"` };
   const simulateStepMs = wholeNumber(values['simulate-step-ms'] ?? '300', 60_000);
   if (simulateStepMs === null)
     return { kind: 'error', message: '--simulate-step-ms must be whole milliseconds' };

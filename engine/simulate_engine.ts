@@ -7,6 +7,8 @@
  * - "reconnects.invalid": connects, loses the server a few ticks later (RECONNECTING with no
  *   packet for RECONNECT_TICKS ticks), then connects again and stays up;
  * - "gives-up.invalid": never reaches the server and gives up after a few tries;
+ * - "goes-quiet.invalid": connects, then a few ticks later nothing more comes in (a link
+ *   that dropped while openvpn, waiting for its ping to time out, stays CONNECTED);
  * - "passphrase.invalid" and "challenge.invalid": at AUTH, ask for the key's passphrase or
  *   a one-time code ("vpnPrompt") and wait; any answer connects, a cancel ends the launch
  *   ("prompt-unanswered");
@@ -30,6 +32,7 @@ export const AUTH_FAIL_HOST = 'auth-fail.invalid';
 export const OPENVPN_DIES_HOST = 'openvpn-dies.invalid';
 export const RECONNECTS_HOST = 'reconnects.invalid';
 export const GIVES_UP_HOST = 'gives-up.invalid';
+export const GOES_QUIET_HOST = 'goes-quiet.invalid';
 export const PASSPHRASE_HOST = 'passphrase.invalid';
 export const CHALLENGE_HOST = 'challenge.invalid';
 /** The words of the simulated static challenge, as a profile's static-challenge gives them. */
@@ -73,6 +76,7 @@ type Outcome =
   | 'dies'
   | 'reconnects'
   | 'gives-up'
+  | 'goes-quiet'
   | 'asks-passphrase'
   | 'asks-code';
 
@@ -86,6 +90,7 @@ const OUTCOME_OF_HOST: Record<string, Outcome> = {
   [OPENVPN_DIES_HOST]: 'dies',
   [RECONNECTS_HOST]: 'reconnects',
   [GIVES_UP_HOST]: 'gives-up',
+  [GOES_QUIET_HOST]: 'goes-quiet',
   [PASSPHRASE_HOST]: 'asks-passphrase',
   [CHALLENGE_HOST]: 'asks-code',
 };
@@ -209,7 +214,7 @@ class SimulatedTunnel implements Tunnel {
   private connected(): void {
     let ticks = 0;
     this.ticker = setInterval(() => {
-      this.bytesIn += BYTES_IN_PER_TICK;
+      if (!(this.outcome === 'goes-quiet' && this.troubleDone)) this.bytesIn += BYTES_IN_PER_TICK;
       this.bytesOut += BYTES_OUT_PER_TICK;
       this.events.bytes(this.bytesIn, this.bytesOut);
       if (++ticks === TROUBLE_AFTER_TICKS && !this.troubleDone) this.trouble();
@@ -220,6 +225,8 @@ class SimulatedTunnel implements Tunnel {
   private trouble(): void {
     if (this.outcome === 'dies') {
       this.end({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
+    } else if (this.outcome === 'goes-quiet') {
+      this.troubleDone = true;
     } else if (this.outcome === 'reconnects') {
       this.troubleDone = true;
       this.clearTimers();

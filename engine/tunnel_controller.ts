@@ -125,9 +125,24 @@ export class TunnelController {
       await this.bootLaunch?.forget();
       if (!hadTunnel) await this.status.down();
       // The block lasts from "lunch" to "stop", whatever the tunnel did in between.
-      await this.engine.lift?.();
-      await this.reportBlock();
+      await this.liftBlock();
     });
+  }
+
+  /**
+   * The key goes to "0" before the table goes: a client must never read "blocked" once
+   * nothing is. Lockdown's block stays, and its key is set afterwards. If lifting fails,
+   * the key reports again what is really in force.
+   */
+  private async liftBlock(): Promise<void> {
+    if (this.engine.blocking?.() && !this.engine.lockdownOn?.()) {
+      await this.status.blockOutside(false);
+    }
+    try {
+      await this.engine.lift?.();
+    } finally {
+      await this.reportBlock();
+    }
   }
 
   private reportBlock(): Promise<void> {
@@ -145,9 +160,12 @@ export class TunnelController {
   shutdown(): Promise<void> {
     return this.serialized(async () => {
       await this.stopCurrent();
-      if (this.inForce?.isMarked()) await this.engine.hold?.();
-      else await this.engine.lift?.();
-      await this.reportBlock();
+      if (this.inForce?.isMarked()) {
+        await this.engine.hold?.();
+        await this.reportBlock();
+      } else {
+        await this.liftBlock();
+      }
     });
   }
 

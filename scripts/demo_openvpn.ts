@@ -38,7 +38,7 @@ function labNotes(lab: OpenVpnLab, passwordGiven: boolean): string[] {
       ? []
       : [
           '  Note      the password is new each run: if the app opens signed in from an earlier run,',
-          '            sign out from its menu and sign in with this one',
+          '            press its menu button (top left: it signs out at once) and sign in with this one',
         ]),
   ];
 }

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { build } from 'esbuild';
-import { DEFAULT_PORT } from '../engine/options.ts';
+import { DEFAULT_OPENVPN_PORT } from '../engine/options.ts';
 
 const execFileAsync = promisify(execFile);
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
@@ -30,7 +30,7 @@ const PACKAGING = path.join(REPO_ROOT, 'packaging');
 export const PACKAGE_NAME = 'zarvik-vpn';
 /** Where the package puts the app; the units name these paths. */
 const LIB_DIR = 'usr/lib/zarvik-vpn';
-const APP_URL = `http://127.0.0.1:${DEFAULT_PORT}/`;
+const APP_URL = `http://127.0.0.1:${DEFAULT_OPENVPN_PORT}/`;
 
 /** Debian's version syntax, without the epoch and the odd characters nobody here needs. */
 const VERSION_PATTERN = /^[0-9][A-Za-z0-9.+~-]{0,63}$/;
@@ -104,6 +104,11 @@ export async function buildPackage(version: string, outDir: string): Promise<str
     await bundleEngine('stop_tunnel.ts', path.join(lib, 'engine', 'stop-tunnel.mjs'));
     // The bundle is an ES module wherever it lies.
     await writeFile(path.join(lib, 'engine', 'package.json'), '{ "type": "module" }\n');
+    // The engine host reads its own version from the manifest beside its folder (About).
+    await writeFile(
+      path.join(lib, 'package.json'),
+      `${JSON.stringify({ name: 'zarvik-vpn', version, private: true })}\n`,
+    );
     await put(path.join(PACKAGING, 'wait-for-app.mjs'), path.join(lib, 'wait-for-app.mjs'), 0o644);
     await put(
       path.join(PACKAGING, 'zarvik-engine'),
@@ -149,7 +154,7 @@ export async function buildPackage(version: string, outDir: string): Promise<str
     await put(path.join(PACKAGING, 'debian/conffiles'), path.join(control, 'conffiles'), 0o644);
     for (const script of ['postinst', 'prerm', 'postrm']) {
       await fillTemplate(path.join(PACKAGING, 'debian', script), path.join(control, script), {
-        PORT: String(DEFAULT_PORT),
+        PORT: String(DEFAULT_OPENVPN_PORT),
       });
       await chmod(path.join(control, script), 0o755);
     }

@@ -1,4 +1,5 @@
-// Photographs the README's screens into docs/: a 1080p TV (login; main screen, connected)
+// Photographs the README's screens into docs/: a 1080p TV (login; main screen, connected,
+// the engine's keys saying so)
 // and a 360 × 640 phone (login; main screen; the location list open), against the fake
 // services and the fake native side of the tests. `npx tsx scripts/readme_screenshots.ts`
 import { rm } from 'node:fs/promises';
@@ -10,6 +11,22 @@ import { startFakeServices } from '../testing/fake_services.ts';
 import { MainScreen } from '../e2e/pages/main_screen.ts';
 
 const DOCS = path.resolve(import.meta.dirname, '../docs');
+/** What the engine host's keys say of a tunnel up for 3 min 12 s. */
+const CONNECTED_KEYS = {
+  vpnStatus: 'CONNECTED',
+  profile: '1',
+  connectionUpdate: '192_0_1234567_45600',
+  vpnEndReason: '',
+  blockOutside: '1',
+  noTrafficFor: '',
+};
+const DISCONNECTED_KEYS = {
+  ...CONNECTED_KEYS,
+  vpnStatus: 'DISCONNECTED',
+  profile: '0',
+  connectionUpdate: '0_0_0_0',
+  blockOutside: '0',
+};
 const LOCATIONS = ['Germany', 'France', 'Netherlands', 'Sweden', 'Switzerland', 'Japan', 'Canada'];
 
 async function settled(page: Page): Promise<void> {
@@ -40,8 +57,15 @@ async function main(): Promise<void> {
     await tv.getByTestId('login-page').waitFor();
     await shoot(tv, 'login-tv');
     await signedIn(tv);
+    // The engine's side of a tunnel that came up: the line says what a real one would.
+    side.handle('corvane', 'lunch', () => {
+      for (const [key, value] of Object.entries(CONNECTED_KEYS))
+        side.setValue('corvane', key, value);
+      return { result: null };
+    });
     await tv.getByTestId('connect-button').click();
     await tv.getByText('Stop').waitFor();
+    await tv.getByTestId('status-text').getByText('Connected to Germany').waitFor();
     // After the pulse, back at rest.
     await tv.waitForFunction(
       () =>
@@ -50,6 +74,9 @@ async function main(): Promise<void> {
     );
     await shoot(tv, 'main-connected-tv');
 
+    // The phone shows a fresh start: no tunnel.
+    for (const [key, value] of Object.entries(DISCONNECTED_KEYS))
+      side.setValue('corvane', key, value);
     const phone = await services.browser.newPage({ viewport: { width: 360, height: 640 } });
     await phone.goto(`${side.origin}/`);
     await phone.getByTestId('login-page').waitFor();

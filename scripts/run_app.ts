@@ -2,6 +2,7 @@
 // build for them, and the engine host; prints where to go and how to sign in, and takes
 // everything down again on Ctrl-C. Shared by `npm start` and `npm run demo:openvpn`.
 import { createServer } from 'node:net';
+import { DEFAULT_OPENVPN_PORT, DEFAULT_PORT } from '../engine/options.ts';
 import path from 'node:path';
 import { forgetUnshownPassword } from '../services/demo_password.ts';
 import {
@@ -19,7 +20,7 @@ import {
 import { startEngine, type EngineOptions, type EngineProcess } from './engine_process.ts';
 import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from './service_hosts.ts';
 
-export const DEFAULT_ENGINE_PORT = 8750;
+export const DEFAULT_ENGINE_PORT = DEFAULT_PORT;
 export const DEFAULT_STATE_ROOT = path.join(REPO_ROOT, '.state');
 
 /** Where the engine host of an app run under `stateRoot` keeps its state. */
@@ -71,7 +72,9 @@ function portOf(origin: string): number {
 export async function runApp(options: AppOptions): Promise<RunningApp> {
   const say = options.say ?? ((line: string) => console.log(line));
   const stateRoot = options.stateRoot ?? DEFAULT_STATE_ROOT;
-  const enginePort = options.enginePort ?? DEFAULT_ENGINE_PORT;
+  const enginePort =
+    options.enginePort ??
+    (options.engine === 'openvpn' ? DEFAULT_OPENVPN_PORT : DEFAULT_ENGINE_PORT);
   const accountPort = options.accountPort ?? portOf(DEFAULT_ACCOUNT_HOST);
   const cataloguePort = options.cataloguePort ?? portOf(DEFAULT_CATALOGUE_HOST);
 

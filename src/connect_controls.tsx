@@ -80,13 +80,14 @@ export function ConnectControls({
   onPress: () => void;
 }) {
   const landscape = layout === 'landscape';
-  // Landscape gives the connect button the focus at once, so Select presses it without a move.
+  // Both layouts give the connect button the focus at once: Select presses it without a
+  // move, and a keyboard in portrait sees where it is from the start (a tap shows no ring).
   const button = (
     <ConnectButton
       context={context}
       buttonSize={buttonSize}
       isRunning={isRunning}
-      autoFocus={landscape}
+      autoFocus
       onPress={onPress}
     />
   );

@@ -114,7 +114,7 @@ export function MyApp() {
 export function main(): void {
   setPlatform(createBrowserPlatform());
   forceScale(browserScaleSetting());
-  registerServiceWorker();
+  void registerServiceWorker();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   if (isOfflineCopy(document)) {
@@ -123,7 +123,6 @@ export function main(): void {
     void waitForEngine().then(() => window.location.reload());
     return;
   }
-  setPlatform(createBrowserPlatform());
   createRoot(container).render(<MyApp />);
 }
 

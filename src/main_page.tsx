@@ -9,6 +9,7 @@ import { catalogueHost } from './build_settings.ts';
 import { ConnectControls, type ControlsLayout } from './connect_controls.tsx';
 import { DataNotifier, MyHomePage, PASSWORD_KEY } from './home_page.tsx';
 import { LocationEntry, locationText } from './location_entry.tsx';
+import { FAVOURITES_KEY, LocationPicks, RECENTS_KEY } from './location_picks.ts';
 import { ServerConfig } from './model/config.ts';
 import { getHttpClient } from './network.ts';
 import { MAX_PROFILE_BYTES } from '../protocol/profile_limits.ts';
@@ -65,6 +66,43 @@ export class NodesNotifier extends StateHolder {
   private _retryDelay = CATALOGUE_RETRY_FIRST_MS;
   /** The location of a tunnel found in force, to select once the list has it. */
   private _inForceName: string | undefined = undefined;
+  /** Favourites and the locations used last, shown at the top of the open list. */
+  readonly picks = new LocationPicks();
+
+  /** Reads the stored picks (once per run, and again after a sign-in). */
+  async loadPicks(): Promise<void> {
+    try {
+      this.picks.load(await getPlatform().openPreferences());
+      this.notifyListeners();
+    } catch (error) {
+      log(`favourites could not be read: ${String(error)}`);
+    }
+  }
+
+  toggleFavourite(server: ServerConfig): void {
+    if (server.name === undefined) return;
+    this._storePick(FAVOURITES_KEY, this.picks.toggleFavourite(server.name));
+  }
+
+  /** A tunnel to `server` was asked for. */
+  recordUse(server: ServerConfig): void {
+    if (server.name === undefined) return;
+    this._storePick(RECENTS_KEY, this.picks.used(server.name));
+  }
+
+  /** Sign-out: the picks were the account's, and the store has just been erased. */
+  clearPicks(): void {
+    this.picks.clear();
+    this.notifyListeners();
+  }
+
+  private _storePick(key: string, value: string): void {
+    this.notifyListeners();
+    getPlatform()
+      .openPreferences()
+      .then((preferences) => preferences.setString(key, value))
+      .catch((error: unknown) => log(`favourites could not be stored: ${String(error)}`));
+  }
 
   /**
    * The main screen's fetch: `getNodesList`, and while the list stays empty, another one
@@ -226,7 +264,9 @@ export class ClickNotifier extends StateHolder {
     const tunnel = read(context, TunnelNotifier);
     this._tunnel = tunnel;
     if (this.isRunning) {
-      const server = read(context, NodesNotifier).selectedNode;
+      const nodes = read(context, NodesNotifier);
+      const server = nodes.selectedNode;
+      nodes.recordUse(server);
       const press = tunnel.pressed(true, server.name);
       void this.runVpn(server, data.username, data.password, server.name, server.name, press);
     } else {
@@ -236,13 +276,42 @@ export class ClickNotifier extends StateHolder {
         () => tunnel.answered(press),
       );
     }
+    this._pulse();
+    return Promise.resolve();
+  }
+
+  /**
+   * A location chosen while a tunnel is wanted: the engine replaces the tunnel with one to
+   * `server` (the line tells it as a switch when one was up). Nothing happens while no
+   * tunnel is wanted: the choice waits for Start.
+   */
+  switchLocation(context: ScreenContext, server: ServerConfig): void {
+    if (!this.isRunning) return;
+    this._relaunch(context, server, read(context, TunnelNotifier).switched(server.name));
+  }
+
+  /** The status line's Retry: the wanted location once more, as a new Start would. */
+  retry(context: ScreenContext): void {
+    if (!this.isRunning) return;
+    const server = read(context, NodesNotifier).selectedNode;
+    this._relaunch(context, server, read(context, TunnelNotifier).pressed(true, server.name));
+  }
+
+  private _relaunch(context: ScreenContext, server: ServerConfig, press: number): void {
+    const data = read(context, DataNotifier);
+    read(context, NodesNotifier).recordUse(server);
+    this._presses += 1;
+    this._tunnel = read(context, TunnelNotifier);
+    void this.runVpn(server, data.username, data.password, server.name, server.name, press);
+  }
+
+  private _pulse(): void {
     this.buttonSize = BUTTON_PULSE_SIZE;
     this.notifyListeners();
     setTimeout(() => {
       this.buttonSize = BUTTON_REST_SIZE;
       this.notifyListeners();
     }, PULSE_MS);
-    return Promise.resolve();
   }
 
   /**
@@ -322,7 +391,10 @@ function catalogueNote(nodes: NodesNotifier): ReactNode | undefined {
 }
 
 export function changeNode(context: ScreenContext, server: ServerConfig): void {
-  read(context, NodesNotifier).newSelectedNode(server);
+  const nodes = read(context, NodesNotifier);
+  const changed = nodes.selectedNode !== server;
+  nodes.newSelectedNode(server);
+  if (changed) read(context, ClickNotifier).switchLocation(context, server);
 }
 
 export function triggerClick(context: ScreenContext): void {
@@ -342,6 +414,7 @@ async function signOut(context: ScreenContext): Promise<void> {
   try {
     const preferences = await platform.openPreferences();
     await preferences.clear();
+    read(context, NodesNotifier).clearPicks();
     await platform.credentials.delete(PASSWORD_KEY);
   } catch (error) {
     log(`sign-out failed: ${String(error)}`);
@@ -350,11 +423,32 @@ async function signOut(context: ScreenContext): Promise<void> {
   context.rootNavigator.replaceAll(<MyHomePage />);
 }
 
+const UNNAMED = 'this location';
+
+/** A clock: the row is one of the locations used last. */
+function RecentBadge() {
+  return (
+    <svg
+      className="main-recent-badge"
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      role="img"
+      aria-label="Used recently"
+    >
+      <circle cx="12" cy="12" r="8.5" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      <path d="M12 7.5V12l3 2" fill="none" stroke="currentColor" strokeWidth="1.8" />
+    </svg>
+  );
+}
+
 export function dropdownButton(
   selectedNode: ServerConfig,
   nodes: ServerConfig[],
   context: ScreenContext,
 ): ReactNode {
+  const holder = read(context, NodesNotifier);
+  const group = holder.picks.pickedGroup(nodes);
   return (
     <Dropdown
       items={nodes}
@@ -364,6 +458,13 @@ export function dropdownButton(
       itemText={locationText}
       label="Location"
       menuColor={0xffffffff}
+      groupItems={group.map((entry) => entry.server)}
+      renderGroupBadge={(index) => group[index]?.kind === 'recent' && <RecentBadge />}
+      onMark={(server) => holder.toggleFavourite(server)}
+      isMarked={(server) => holder.picks.isFavourite(server.name)}
+      markLabel={(server, marked) =>
+        `${marked ? 'Remove' : 'Add'} ${server.name ?? UNNAMED} ${marked ? 'from' : 'to'} favourites`
+      }
     />
   );
 }
@@ -440,6 +541,7 @@ export function MainPage() {
   const assetUrl = getPlatform().assetUrl;
   // Once per run: learn at once whether the engine already runs a tunnel.
   useEffect(() => read(context, ClickNotifier).startUp(context), [context]);
+  useEffect(() => void read(context, NodesNotifier).loadPicks(), [context]);
 
   return (
     <div className="main-page" data-testid="main-page">
@@ -471,7 +573,7 @@ export function MainPage() {
           {isLandscape
             ? getHorizontal(context, buttonSize, isRunning, selectedNode, nodes, width)
             : getVertical(context, buttonSize, isRunning, selectedNode, nodes, width)}
-          <TunnelStatusLine />
+          <TunnelStatusLine onRetry={() => read(context, ClickNotifier).retry(context)} />
           <TunnelPromptPanel />
         </div>
       </div>

@@ -8,6 +8,8 @@ export function ScreenBackground({ width }: { width: number }) {
       className="screen-background"
       src={getPlatform().assetUrl('files/images/background.png')}
       alt=""
+      // Decoded off the frame that first shows the screen: the picture may come a frame later.
+      decoding="async"
       style={{ width }}
     />
   );

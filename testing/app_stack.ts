@@ -76,6 +76,7 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
     hold: () => engine.hold?.() ?? Promise.resolve(),
     blocking: () => engine.blocking?.() ?? false,
     lockdownBlocking: () => engine.lockdownBlocking?.() ?? false,
+    lockdownOn: () => engine.lockdownOn?.() ?? false,
     lockdownChanged: () => engine.lockdownChanged?.() ?? Promise.resolve(),
     setAllowLan: (allow) => engine.setAllowLan?.(allow) ?? Promise.resolve(),
     start(launch, events) {

@@ -148,3 +148,41 @@ export async function catalogueFetchesEnded(page: Page): Promise<void> {
     return counts.started === counts.ended;
   });
 }
+
+declare global {
+  interface Window {
+    zarvikStatusTexts?: string[];
+  }
+}
+
+/**
+ * Records, in every page of `context` and from its first DOM change, each text the status
+ * line takes (its words, detail and hint, joined by " | "), every state the DOM held even
+ * for less than a frame: a superset of what was painted. "" while no line shows.
+ */
+export async function watchStatusTexts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    window.zarvikStatusTexts = seen;
+    const part = (id: string) =>
+      document.querySelector(`[data-testid="${id}"]`)?.textContent ?? undefined;
+    const look = () => {
+      const text = ['status-text', 'status-detail', 'status-hint']
+        .map(part)
+        .filter((piece) => piece !== undefined)
+        .join(' | ');
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+}
+
+/** The status texts this document has shown so far (see `watchStatusTexts`), without the blanks. */
+export async function statusTextsSeen(page: Page): Promise<string[]> {
+  const seen = await page.evaluate(() => window.zarvikStatusTexts ?? []);
+  return seen.filter((text) => text !== '');
+}

@@ -20,7 +20,12 @@ export async function openRawChannel(
 ): Promise<{ socket: net.Socket; head: string }> {
   const socket = net.connect(port, '127.0.0.1');
   socket.on('error', () => {});
-  await new Promise((resolve) => socket.once('connect', resolve));
+  // A refused or cut connection rejects, so a caller in a loop never waits for ever.
+  const ended = new Promise<never>((_, reject) =>
+    socket.once('close', () => reject(new Error('the connection ended'))),
+  );
+  ended.catch(() => undefined);
+  await Promise.race([new Promise((resolve) => socket.once('connect', resolve)), ended]);
   socket.write(
     [
       'GET /channel HTTP/1.1',
@@ -35,8 +40,9 @@ export async function openRawChannel(
       '',
     ].join('\r\n'),
   );
-  const head = await new Promise<string>((resolve) =>
-    socket.once('data', (data) => resolve(String(data))),
-  );
+  const head = await Promise.race([
+    new Promise<string>((resolve) => socket.once('data', (data) => resolve(String(data)))),
+    ended,
+  ]);
   return { socket, head };
 }

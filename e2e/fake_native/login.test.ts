@@ -128,8 +128,11 @@ describe('signing in', () => {
   });
 
   it('writes one "val: " line per typed character', async () => {
-    const { login, lines } = await openLogin();
+    const { page, login, lines } = await openLogin();
     await login.typeKeys('abc');
+    // Console lines arrive in order, after the keys: once this one is in, every earlier one is too.
+    await page.evaluate(() => console.log('typing done'));
+    await expect.poll(() => lines.includes('typing done')).toBe(true);
     expect(lines.filter((line) => line.startsWith('val: '))).toEqual([
       'val: a',
       'val: ab',

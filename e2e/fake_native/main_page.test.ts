@@ -190,15 +190,25 @@ describe('landscape', () => {
 });
 
 describe('portrait', () => {
-  it('gives no initial focus and stacks the button above the location box', async () => {
+  it('gives the connect button the focus and stacks it above the location box', async () => {
     await openSignedIn(PORTRAIT);
     await main.locationButton.waitFor();
     expect(await main.portraitBlock.isVisible()).toBe(true);
-    expect(await focusedTestId(page)).toBeNull();
+    // A keyboard or remote sees where it is before its first press.
+    expect(await focusedTestId(page)).toBe('connect-button');
     const button = await main.connectButton.boundingBox();
     const location = await main.locationBox.boundingBox();
     expect(button!.y + button!.height).toBeLessThan(location!.y);
     expect(location!.width).toBe(PORTRAIT.width - 60);
+  });
+
+  it('makes the location box and its list button targets 48 high at least', async () => {
+    await openSignedIn(PORTRAIT);
+    await main.locationButton.waitFor();
+    const box = (await main.locationBox.boundingBox())!;
+    const button = (await main.locationButton.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect([button.width >= 48, button.height >= 48]).toEqual([true, true]);
   });
 });
 

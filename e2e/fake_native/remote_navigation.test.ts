@@ -23,8 +23,6 @@ type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 interface Orientation {
   name: string;
   viewport: { width: number; height: number };
-  /** The connect button takes the focus by itself in landscape only. */
-  connectFocusedAtStart: boolean;
   connectToLocation: Arrow;
   locationToConnect: Arrow;
 }
@@ -32,14 +30,12 @@ interface Orientation {
 const LANDSCAPE: Orientation = {
   name: 'landscape',
   viewport: { width: 1280, height: 720 },
-  connectFocusedAtStart: true,
   connectToLocation: 'ArrowRight',
   locationToConnect: 'ArrowLeft',
 };
 const PORTRAIT: Orientation = {
   name: 'portrait',
   viewport: { width: 420, height: 860 },
-  connectFocusedAtStart: false,
   connectToLocation: 'ArrowDown',
   locationToConnect: 'ArrowUp',
 };
@@ -176,12 +172,8 @@ describe.each(ORIENTATIONS)('$name, with a remote only', (orientation) => {
     expect(account.checks.at(-1)).toMatchObject({ username: 'ann', password: 'pw 1' });
 
     await main.locationButton.waitFor();
-    if (orientation.connectFocusedAtStart) {
-      expect(await focused()).toBe('connect-button');
-    } else {
-      expect(await focused()).toBe(NOTHING);
-      await step('ArrowDown', 'connect-button');
-    }
+    // Both layouts: a ring from the first frame, so a remote never starts blind.
+    expect(await focused()).toBe('connect-button');
 
     await main.waitForCatalogue();
     await step(orientation.connectToLocation, LOCATION_BUTTON);
@@ -299,7 +291,7 @@ describe('focus that goes away', () => {
     serveServers(catalogue, SERVERS, { listDelayMs: 800 });
     await openSignedIn(PORTRAIT.viewport, { hasTouch: true, waitForCatalogue: false });
     await main.locationSpinner.waitFor();
-    await step('ArrowDown', 'connect-button');
+    expect(await focused()).toBe('connect-button');
     await page.touchscreen.tap(PORTRAIT.viewport.width / 2, PORTRAIT.viewport.height - 20);
     expect(await focused()).toBe(NOTHING);
     // The catalogue arrives and the page changes; the focus stays where the tap left it.
@@ -341,7 +333,7 @@ describe('a screen too low for the main screen', () => {
     const small = { width: 320, height: 480 };
     await openSignedIn(small);
     const menuAtStart = await boxOf(main.menuButton);
-    await step('ArrowDown', 'connect-button');
+    expect(await focused()).toBe('connect-button');
     await step('ArrowDown', LOCATION_BUTTON);
     const pill = await boxOf(main.locationBox);
     // The ring reaches 5 px beyond the pill.

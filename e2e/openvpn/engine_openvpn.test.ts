@@ -12,7 +12,6 @@ import { isProcessAlive } from '../../engine/openvpn/leftover_openvpn.ts';
 import {
   DEFAULT_OPENVPN_USER,
   lookUpAccount,
-  NET_ADMIN_MASK,
   parseProcStatus,
 } from '../../engine/openvpn/openvpn_account.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
@@ -125,7 +124,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     expect(await lab.pingThroughTunnel()).toBe(false);
   });
 
-  it('runs openvpn under its own account with CAP_NET_ADMIN as its only capability', async () => {
+  it('runs openvpn under its own account with no capability at all', async () => {
     await connect();
     const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
     const status = await readFile(`/proc/${await openvpnPid()}/status`, 'utf8');
@@ -136,10 +135,11 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     expect(status).toMatch(new RegExp(`^Gid:\\s+${account.gid}\\s`, 'm'));
     expect(status).toMatch(/^Groups:\s*$/m);
     expect(privileges).toMatchObject({
-      capEff: NET_ADMIN_MASK,
-      capPrm: NET_ADMIN_MASK,
-      capBnd: NET_ADMIN_MASK,
-      capAmb: NET_ADMIN_MASK,
+      capEff: 0n,
+      capPrm: 0n,
+      capInh: 0n,
+      capBnd: 0n,
+      capAmb: 0n,
     });
     expect(await lab.pingThroughTunnel()).toBe(true);
     await client.result('corvane', 'stop');

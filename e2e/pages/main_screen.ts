@@ -26,7 +26,10 @@ export class MainScreen {
   readonly locationSpinner: Locator;
   readonly locationButton: Locator;
   readonly menu: Locator;
+  /** The open list's catalogue entries, in the catalogue's order (the top group left out). */
   readonly options: Locator;
+  /** The open list's top group: favourites, then the locations used last. */
+  readonly groupOptions: Locator;
   /** The entry of the open list that Select/Enter would pick. */
   readonly highlighted: Locator;
   readonly menuButton: Locator;
@@ -37,6 +40,9 @@ export class MainScreen {
   readonly statusText: Locator;
   readonly statusDetail: Locator;
   readonly statusFigures: Locator;
+  /** How to get the internet back while a wanted tunnel is down. */
+  readonly statusHint: Locator;
+  readonly retryButton: Locator;
   readonly catalogueNote: Locator;
   /** The app as the service worker's copy shows it while the engine host is down. */
   readonly engineDown: Locator;
@@ -49,7 +55,8 @@ export class MainScreen {
     this.locationSpinner = this.locationBox.getByTestId('spinner');
     this.locationButton = this.locationBox.getByRole('button', { name: 'Location' });
     this.menu = page.getByRole('listbox', { name: 'Location' });
-    this.options = this.menu.getByRole('option');
+    this.options = this.menu.locator('[role="option"]:not([data-group])');
+    this.groupOptions = this.menu.locator('[role="option"][data-group]');
     this.highlighted = this.menu.locator('[role="option"][data-highlighted]');
     this.menuButton = page.getByTestId('menu-button');
     this.landscapeBlock = page.getByTestId('controls-landscape');
@@ -58,6 +65,8 @@ export class MainScreen {
     this.statusText = page.getByTestId('status-text');
     this.statusDetail = page.getByTestId('status-detail');
     this.statusFigures = page.getByTestId('status-figures');
+    this.statusHint = page.getByTestId('status-hint');
+    this.retryButton = page.getByTestId('retry-button');
     this.catalogueNote = page.getByTestId('catalogue-note');
     this.engineDown = page.getByTestId('engine-down');
   }
@@ -156,8 +165,24 @@ export class MainScreen {
     await this.menu.waitFor();
   }
 
+  /** Clicks the catalogue's entry of this name, scrolling the list to it (it draws only the rows in view). */
   async pickLocation(name: string): Promise<void> {
-    await this.options.filter({ hasText: name }).click();
+    const entry = this.options.filter({ hasText: name });
+    await this.menu.evaluate((list) => (list.scrollTop = 0));
+    for (;;) {
+      if ((await entry.count()) > 0) break;
+      const moved = await this.menu.evaluate((list) => {
+        const before = list.scrollTop;
+        list.scrollTop += list.clientHeight;
+        return list.scrollTop !== before;
+      });
+      if (!moved) throw new Error(`the location list has no entry "${name}"`);
+      // The rows of the new place are drawn in the frame after the scroll.
+      await this.page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    }
+    await entry.click();
     await this.menu.waitFor({ state: 'detached' });
   }
 
@@ -207,7 +232,9 @@ export class MainScreen {
    */
   async flagWidths(): Promise<{ name: string; width: number }[]> {
     return this.page.evaluate((box) => {
-      const entries = document.querySelectorAll(`${box} button, ${box} [role="option"]`);
+      const entries = document.querySelectorAll(
+        `${box} .zarvik-dropdown-button, ${box} [role="option"]`,
+      );
       return Array.from(entries, (entry) => {
         const image = entry.querySelector('img');
         return {
@@ -216,6 +243,59 @@ export class MainScreen {
         };
       });
     }, LOCATION_BOX);
+  }
+
+  /** The names of the open list's rows: the top group's, then the catalogue's. */
+  async openListNames(): Promise<{ group: string[]; catalogue: string[] }> {
+    // The list draws only the rows in view: scroll through it, then back where it was.
+    const start = await this.menu.evaluate((list) => list.scrollTop);
+    const rows = new Map<number, { name: string; group: boolean }>();
+    await this.menu.evaluate((list) => (list.scrollTop = 0));
+    for (;;) {
+      await this.page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      const drawn = await this.menu.evaluate((list) =>
+        Array.from(list.querySelectorAll<HTMLElement>('[role="option"]'), (row) => ({
+          index: Number(row.id.slice(row.id.lastIndexOf('-') + 1)),
+          name: row.innerText.trim(),
+          group: row.hasAttribute('data-group'),
+        })),
+      );
+      for (const row of drawn) rows.set(row.index, row);
+      const moved = await this.menu.evaluate((list) => {
+        const before = list.scrollTop;
+        list.scrollTop += list.clientHeight;
+        return list.scrollTop !== before;
+      });
+      if (!moved) break;
+    }
+    await this.menu.evaluate((list, top) => (list.scrollTop = top), start);
+    const ordered = [...rows.entries()].sort(([a], [b]) => a - b).map(([, row]) => row);
+    return {
+      group: ordered.filter((row) => row.group).map((row) => row.name),
+      catalogue: ordered.filter((row) => !row.group).map((row) => row.name),
+    };
+  }
+
+  /** Marks (or unmarks) a location as a favourite with the star on its catalogue row. */
+  async toggleFavourite(name: string): Promise<void> {
+    await this.options.filter({ hasText: name }).locator('.zarvik-dropdown-mark').click();
+  }
+
+  /**
+   * In the open list: Enter held on the highlighted entry until it is marked (or unmarked,
+   * `marked` false) instead of picked, then let go.
+   */
+  async holdEnterToMark(marked = true): Promise<void> {
+    await this.page.keyboard.down('Enter');
+    await this.page.waitForFunction(
+      (want) =>
+        document.querySelector('[role="option"][data-highlighted]')?.hasAttribute('data-marked') ===
+        want,
+      marked,
+    );
+    await this.page.keyboard.up('Enter');
   }
 
   async connectLabel(): Promise<string> {

@@ -42,6 +42,8 @@ const CLOSE_GOING_AWAY = 1001;
 export const MAX_IN_FLIGHT = 32;
 export const MAX_UNSENT_BYTES = 1024 * 1024;
 export const UNREAD_TIMEOUT_MS = 10_000;
+/** At shutdown, how long a client may take to answer the close before its socket is cut. */
+export const CLOSE_HANDSHAKE_MS = 1_000;
 
 interface FlowLimits {
   unreadTimeoutMs: number;
@@ -55,6 +57,7 @@ export interface ChannelOptions {
 }
 
 export interface ChannelEndpoint {
+  /** Takes no new connection, closes every one, and cuts those that do not answer in time. */
   close(): Promise<void>;
 }
 
@@ -84,9 +87,12 @@ export function attachChannel(
     handleProtocols: () => CHANNEL_SUBPROTOCOL,
   });
 
+  let closing = false;
+
   async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     // A reset while the peer is looked up must not reach the process as an 'error' event.
     socket.on('error', () => socket.destroy());
+    if (closing) return void socket.destroy();
     const peer = await peers.check(request.socket as Socket);
     if (!peer.ok)
       return refuse(socket, `this engine host serves only its own user: ${peer.reason}\n`);
@@ -95,8 +101,10 @@ export function attachChannel(
       log(`refused a channel connection: ${check.reason}`);
       return refuse(socket);
     }
-    if (socket.destroyed) return;
+    // Half-way through, a stop may have begun: it closes the rest, so this one goes too.
+    if (socket.destroyed || closing) return void socket.destroy();
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      if (closing) return ws.terminate();
       connected(ws);
       serve(ws, handlers, log, limits);
     });
@@ -110,11 +118,19 @@ export function attachChannel(
   });
 
   return {
-    close: () =>
-      new Promise((resolve) => {
+    close: () => {
+      closing = true;
+      return new Promise((resolve) => {
         for (const ws of sockets.clients) ws.close(CLOSE_GOING_AWAY, 'engine host stopping');
-        sockets.close(() => resolve());
-      }),
+        const cut = setTimeout(() => {
+          for (const ws of sockets.clients) ws.terminate();
+        }, CLOSE_HANDSHAKE_MS);
+        sockets.close(() => {
+          clearTimeout(cut);
+          resolve();
+        });
+      });
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import {
   spawnAsOtherUser,
 } from '../../testing/other_user.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
+import { DiagLookup } from './peer_diag.ts';
 import { PeerTable, peerUid } from './peer_uid.ts';
 
 const unavailable = otherUserUnavailableReason();
@@ -75,6 +76,51 @@ describe('the uid at the other end of a loopback connection', () => {
     expect(
       await peerUid({ localAddress: '::1', localPort: 1, remoteAddress: '::1', remotePort: 2 }),
     ).toBeNull();
+  });
+});
+
+describe('the tables read where the kernel cannot be asked', () => {
+  it('answer a lookup asked the moment the one before it was answered', async () => {
+    const table = new PeerTable();
+    const { port, accepted } = await listen();
+    const client = net.connect({ host: '127.0.0.1', port });
+    try {
+      const socket = await accepted;
+      for (let i = 0; i < 5; i++) expect(await table.lookup(socket)).toBe(process.getuid!());
+      socket.destroy();
+    } finally {
+      client.destroy();
+    }
+  });
+});
+
+describe('the kernel asked about one socket', () => {
+  it('answers the uid, and no socket for ends nobody has', async () => {
+    const diag = new DiagLookup();
+    const { port, accepted } = await listen();
+    const client = net.connect({ host: '127.0.0.1', port });
+    try {
+      const socket = await accepted;
+      const tuple = {
+        address: '127.0.0.1',
+        port: socket.remotePort!,
+        peerAddress: '127.0.0.1',
+        peerPort: port,
+      };
+      expect(await diag.lookup(tuple)).toBe(process.getuid!());
+      expect(await diag.lookup({ ...tuple, port: 1 })).toBeNull();
+      socket.destroy();
+    } finally {
+      client.destroy();
+      diag.close();
+    }
+  });
+
+  it('says it cannot be asked where its helper cannot run', async () => {
+    const diag = new DiagLookup(['/nonexistent/python3']);
+    const tuple = { address: '127.0.0.1', port: 1, peerAddress: '127.0.0.1', peerPort: 2 };
+    expect(await diag.lookup(tuple)).toBeUndefined();
+    expect(await diag.lookup(tuple)).toBeUndefined();
   });
 });
 

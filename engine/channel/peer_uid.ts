@@ -1,5 +1,6 @@
 /**
- * Which local user holds the other end of a loopback TCP connection, on Linux: the kernel
+ * Which local user holds the other end of a loopback TCP connection, on Linux. The kernel
+ * is asked about the one socket (peer_diag.ts); where it cannot be, its tables are read: it
  * lists every TCP socket of this network namespace in /proc/net/tcp (IPv4) and
  * /proc/net/tcp6 (IPv6, where a dual-stack client's socket shows up with IPv4-mapped
  * addresses), with its owner's uid. The peer's socket is the one whose local address is
@@ -8,6 +9,7 @@
 import { open } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import { endianness } from 'node:os';
+import { DiagLookup, plainIpv4 } from './peer_diag.ts';
 
 export interface ConnectionEnds {
   localAddress?: string;
@@ -129,11 +131,11 @@ export class PeerTable {
   }
 
   private async readRounds(): Promise<void> {
-    try {
-      await this.answerAll();
-    } finally {
-      this.reading = null;
-    }
+    // A caller answered in the last round may ask again before this resumes: its lookup is
+    // waiting, and it must be read, not left behind when reading ends.
+    do await this.answerAll();
+    while (this.waiting.length > 0);
+    this.reading = null;
   }
 
   private async answerAll(): Promise<void> {
@@ -155,9 +157,24 @@ export class PeerTable {
   }
 }
 
-const shared = new PeerTable();
+const diag = new DiagLookup();
+const table = new PeerTable();
 
-/** The uid owning the peer's socket, or null when no such socket is listed (or not IPv4). */
-export function peerUid(ends: ConnectionEnds): Promise<number | null> {
-  return shared.lookup(ends);
+/**
+ * The uid owning the peer's socket, or null when there is no such socket (or not IPv4):
+ * asked of the kernel for that one socket (peer_diag.ts), read from the tables only where
+ * the kernel cannot be asked.
+ */
+export async function peerUid(ends: ConnectionEnds): Promise<number | null> {
+  const { localAddress, localPort, remoteAddress, remotePort } = ends;
+  const ours = localAddress ? plainIpv4(localAddress) : null;
+  const theirs = remoteAddress ? plainIpv4(remoteAddress) : null;
+  if (!ours || !theirs || !localPort || !remotePort) return null;
+  const uid = await diag.lookup({
+    address: theirs,
+    port: remotePort,
+    peerAddress: ours,
+    peerPort: localPort,
+  });
+  return uid === undefined ? table.lookup(ends) : uid;
 }

@@ -9,8 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ensureOpenVpnAccount } from '../../scripts/openvpn_lab.ts';
 import {
   DEFAULT_OPENVPN_USER,
+  hasNoCapability,
   lookUpAccount,
-  NET_ADMIN_MASK,
   parseProcStatus,
   verifyPrivilegeDrop,
 } from './openvpn_account.ts';
@@ -62,7 +62,7 @@ describe.skipIf(!isRoot && !process.env.CI)("openvpn's account and setpriv", () 
       // Stands in for a setpriv that takes the flags but keeps root: the probe must see it.
       'a setpriv that does not drop',
       { setpriv: '#!/bin/sh\nwhile [ "${1#--}" != "$1" ]; do shift; done\nexec "$@"\n' },
-      /did not drop to "zarvik-openvpn" with only CAP_NET_ADMIN/,
+      /did not drop to "zarvik-openvpn" without capabilities/,
     ],
     [
       'a setpriv without ambient capabilities',
@@ -85,13 +85,17 @@ describe.skipIf(!isRoot && !process.env.CI)("openvpn's account and setpriv", () 
 
   it('reads the uid and the capability sets of /proc/<pid>/status', () => {
     const status =
-      'Name:\topenvpn\nUid:\t995\t995\t995\t995\nCapInh:\t0000000000001000\nCapPrm:\t0000000000001000\nCapEff:\t0000000000001000\nCapBnd:\t0000000000001000\nCapAmb:\t0000000000001000\n';
-    expect(parseProcStatus(status)).toEqual({
+      'Name:\topenvpn\nUid:\t995\t995\t995\t995\nCapInh:\t0000000000000004\nCapPrm:\t0000000000001000\nCapEff:\t0000000000000000\nCapBnd:\t000001ffffffffff\nCapAmb:\t0000000000000000\n';
+    const privileges = parseProcStatus(status);
+    expect(privileges).toEqual({
       uid: 995,
-      capEff: NET_ADMIN_MASK,
-      capPrm: NET_ADMIN_MASK,
-      capBnd: NET_ADMIN_MASK,
-      capAmb: NET_ADMIN_MASK,
+      capEff: 0n,
+      capPrm: 1n << 12n,
+      capInh: 4n,
+      capBnd: 0x1ffffffffffn,
+      capAmb: 0n,
     });
+    expect(hasNoCapability(privileges)).toBe(false);
+    expect(hasNoCapability({ ...privileges, capPrm: 0n, capInh: 0n, capBnd: 0n })).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
 /**
  * The unprivileged system account openvpn runs under, and the setpriv wrapper that starts it
- * there with CAP_NET_ADMIN as its only capability (inheritable, ambient and bounding set), so
- * a hole in the profile check cannot act as root. The engine host creates no account: a
- * missing one, a setpriv that cannot hand over an ambient capability, or a /dev/net/tun the
- * account cannot open refuses the launch with a message that says what to do.
+ * there with no capability at all (effective, permitted, inheritable, ambient and bounding
+ * sets empty), so neither a hole in the profile check nor a bug in openvpn can touch the
+ * block table, routes or devices: the engine host makes openvpn's device and applies its
+ * network. The engine host creates no account: a missing one, a setpriv that does not drop
+ * everything, or a /dev/net/tun the account cannot open refuses the launch with a message
+ * that says what to do.
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -12,8 +14,6 @@ import { EngineStartError } from '../tunnel/tunnel_engine.ts';
 const execFileAsync = promisify(execFile);
 
 export const DEFAULT_OPENVPN_USER = 'zarvik-openvpn';
-/** CAP_NET_ADMIN is capability 12. */
-export const NET_ADMIN_MASK = 1n << 12n;
 const PROBE_TIMEOUT_MS = 5_000;
 
 export interface OpenVpnAccount {
@@ -50,7 +50,7 @@ export async function lookUpAccount(name: string): Promise<OpenVpnAccount> {
   return account;
 }
 
-/** The command that runs what follows it as the account with only CAP_NET_ADMIN. */
+/** The command that runs what follows it as the account with no capability. */
 export function dropPrivilegeCommand(account: OpenVpnAccount): string[] {
   return [
     'setpriv',
@@ -59,9 +59,9 @@ export function dropPrivilegeCommand(account: OpenVpnAccount): string[] {
     '--clear-groups',
     // No setuid program started from openvpn can win back what is dropped here.
     '--no-new-privs',
-    '--inh-caps=-all,+net_admin',
-    '--ambient-caps=-all,+net_admin',
-    '--bounding-set=-all,+net_admin',
+    '--inh-caps=-all',
+    '--ambient-caps=-all',
+    '--bounding-set=-all',
   ];
 }
 
@@ -69,6 +69,7 @@ export interface ProcessPrivileges {
   uid: number;
   capEff: bigint;
   capPrm: bigint;
+  capInh: bigint;
   capBnd: bigint;
   capAmb: bigint;
 }
@@ -81,21 +82,21 @@ export function parseProcStatus(text: string): ProcessPrivileges {
     uid: Number(field('Uid')),
     capEff: caps('CapEff'),
     capPrm: caps('CapPrm'),
+    capInh: caps('CapInh'),
     capBnd: caps('CapBnd'),
     capAmb: caps('CapAmb'),
   };
 }
 
-export function hasOnlyNetAdmin(privileges: ProcessPrivileges): boolean {
-  return [privileges.capEff, privileges.capPrm, privileges.capBnd, privileges.capAmb].every(
-    (set) => set === NET_ADMIN_MASK,
-  );
+export function hasNoCapability(privileges: ProcessPrivileges): boolean {
+  const { capEff, capPrm, capInh, capBnd, capAmb } = privileges;
+  return [capEff, capPrm, capInh, capBnd, capAmb].every((set) => set === 0n);
 }
 
 /**
  * Runs the very wrapper openvpn will get on a probe that reports what it ended up with, so a
- * setpriv without ambient capabilities (util-linux before 2.31) or a tun device closed to the
- * account is found before openvpn is started, never by an openvpn that runs as root.
+ * setpriv that leaves a capability or a tun device closed to the account is found before
+ * openvpn is started, never by an openvpn that runs as root.
  */
 export async function verifyPrivilegeDrop(account: OpenVpnAccount): Promise<void> {
   const [setpriv, ...args] = dropPrivilegeCommand(account);
@@ -120,14 +121,14 @@ export async function verifyPrivilegeDrop(account: OpenVpnAccount): Promise<void
       );
     }
     throw new EngineStartError(
-      `setpriv cannot start openvpn as "${account.name}" with only CAP_NET_ADMIN ` +
+      `setpriv cannot start openvpn as "${account.name}" without capabilities ` +
         `(util-linux 2.31 or later is needed): ${(stderr ?? '').trim() || String(error)}`,
     );
   }
   const privileges = parseProcStatus(status);
-  if (privileges.uid !== account.uid || !hasOnlyNetAdmin(privileges)) {
+  if (privileges.uid !== account.uid || !hasNoCapability(privileges)) {
     throw new EngineStartError(
-      `setpriv did not drop to "${account.name}" with only CAP_NET_ADMIN; openvpn is not started`,
+      `setpriv did not drop to "${account.name}" without capabilities; openvpn is not started`,
     );
   }
 }

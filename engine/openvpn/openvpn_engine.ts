@@ -3,8 +3,9 @@
  * management interface. It owns openvpn's account, its run dir and its process; it uses the
  * outside guard (outside/), the profile's rendering (profile/), the engine contract
  * (tunnel/) and system/. This file is the engine: one tunnel at a time (openvpn_tunnel.ts),
- * and at start the cleanup of what an earlier run left (leftover_openvpn.ts). openvpn runs under its own unprivileged account with only
- * CAP_NET_ADMIN (openvpn_account.ts); the profile goes to a file in the run dir that only
+ * and at start the cleanup of what an earlier run left (leftover_openvpn.ts). openvpn runs under its own unprivileged account with no
+ * capability, on a device the engine host makes and configures (openvpn_account.ts,
+ * tunnel_device.ts); the profile goes to a file in the run dir that only
  * root and that account can read (run_dir.ts); openvpn connects back to a unix socket there
  * (--management-client), waits on --management-hold and asks for the credentials
  * (--management-query-passwords), which are answered over the socket and never touch disk
@@ -38,6 +39,7 @@ import {
 import { OpenVpnTunnel, type OpenVpnRun, TUNNEL_DEVICE } from './openvpn_tunnel.ts';
 import { KnownServers, pinRemotes, systemLookup, type PinnedProfile } from './pinned_remotes.ts';
 import { ensureRunDirParent, prepareRunDir, writeSharedRunFileSync } from './run_dir.ts';
+import { removeDevice } from './tunnel_device.ts';
 
 const execFileAsync = promisify(execFile);
 /** The servers' addresses earlier launches found (pinned_remotes.ts). */
@@ -98,6 +100,10 @@ export class OpenVpnEngine implements TunnelEngine {
     return this.guard.lockdownBlocking;
   }
 
+  lockdownOn(): boolean {
+    return this.guard.lockdownOn;
+  }
+
   /** The user wants no tunnel any more: DNS goes back and the block is lifted (or lockdown's). */
   lift(): Promise<void> {
     return this.guard.lift();
@@ -144,10 +150,16 @@ export class OpenVpnEngine implements TunnelEngine {
     }
     for (const name of await readdir(runDir)) {
       // Half-written temp files count too: a profile's may hold a private key.
-      if (name === RECORD_FILE || /^(tunnel-.*\.ovpn|mgmt-.*\.sock|.*\.tmp)$/.test(name)) {
-        await rm(path.join(runDir, name), { force: true });
+      if (
+        name === RECORD_FILE ||
+        /^(tunnel-.*\.ovpn|mgmt-.*\.sock|hook-.*\.sh|report-.*|.*\.tmp)$/.test(name)
+      ) {
+        await rm(path.join(runDir, name), { recursive: true, force: true });
       }
     }
+    await removeDevice(this.options.netns, TUNNEL_DEVICE).catch((error: Error) =>
+      log(`the tunnel device left by an earlier run could not be removed: ${error.message}`),
+    );
   }
 
   async start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel> {
@@ -157,6 +169,7 @@ export class OpenVpnEngine implements TunnelEngine {
       config: path.join(runDir, `tunnel-${id}.ovpn`),
       socket: path.join(runDir, `mgmt-${id}.sock`),
       record: path.join(runDir, RECORD_FILE),
+      report: { hook: path.join(runDir, `hook-${id}.sh`), dir: path.join(runDir, `report-${id}`) },
     };
     if (Buffer.byteLength(files.socket) > MAX_SOCKET_PATH_BYTES) {
       throw new EngineStartError(

@@ -1,8 +1,11 @@
 /**
- * One openvpn process and its tunnel: spawned under openvpn's account on the profile written
- * to the run dir, driven over its management socket (hold release, credentials, the prompts
- * the user answers on screen, state and byte counts), its log read for the server's push
- * and its give-up, and its end reported once its output has been read to the end.
+ * One openvpn process and its tunnel: spawned under openvpn's account, with no capability,
+ * on the profile written to the run dir and on a device the engine host made for it, driven
+ * over its management socket (hold release, credentials, the prompts the user answers on
+ * screen, state and byte counts), its log read for the server's push and its give-up, and
+ * its end reported once its output has been read to the end. openvpn configures nothing
+ * itself: at each CONNECTED the engine host reads openvpn's report (tunnel_report.ts) and
+ * applies the addresses and accepted routes (tunnel_device.ts) before it says so.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
@@ -31,6 +34,15 @@ import {
 } from './openvpn_prompts.ts';
 import { dropPrivilegeCommand, type OpenVpnAccount } from './openvpn_account.ts';
 import { shareSocket } from './run_dir.ts';
+import { createDevice, redirectOf, TunnelDevice } from './tunnel_device.ts';
+import {
+  prepareReport,
+  readTunnelReport,
+  removeReport,
+  takeReport,
+  type ReportFiles,
+} from './tunnel_report.ts';
+import type { TunnelNetwork } from '../tunnel/tunnel_network.ts';
 
 /** What a tunnel needs of the engine's options. */
 export interface OpenVpnRun {
@@ -54,6 +66,7 @@ export interface TunnelFiles {
   config: string;
   socket: string;
   record: string;
+  report: ReportFiles;
 }
 
 export class OpenVpnTunnel implements Tunnel {
@@ -62,6 +75,7 @@ export class OpenVpnTunnel implements Tunnel {
   private exited!: Promise<void>;
   private hasExited = false;
   private stopping = false;
+  private startFailed = false;
   /** Set when the engine knows why openvpn is about to end, before it exits. */
   private endsBecause: TunnelEnd | null = null;
   private readonly outputTail: string[] = [];
@@ -69,6 +83,10 @@ export class OpenVpnTunnel implements Tunnel {
   /** State reports wait for the DNS of CONNECTED, so the keys never run ahead of the network. */
   private states: Promise<void> = Promise.resolve();
   private pushedDnsApplied: Promise<void> | null = null;
+  private readonly device: TunnelDevice;
+  private deviceMade = false;
+  /** The tunnel's network as last applied: openvpn's values that passed the route filter. */
+  network: TunnelNetwork | null = null;
   /** The request whose prompt is on screen, until the user answers or cancels it. */
   private asked: PasswordRequest | null = null;
   /** A dynamic challenge's answer, sent when openvpn next asks for the sign-in. */
@@ -84,12 +102,16 @@ export class OpenVpnTunnel implements Tunnel {
     private readonly account: OpenVpnAccount,
     private readonly guard: OutsideGuard,
     private readonly blockInForce: Promise<void>,
-  ) {}
+  ) {
+    this.device = new TunnelDevice(options.netns, TUNNEL_DEVICE);
+  }
 
   /** Resolves once openvpn runs and its management interface is connected. */
   async start(): Promise<void> {
     const server = net.createServer();
     try {
+      await this.makeDevice();
+      await prepareReport(this.files.report, this.account);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(this.files.socket, resolve);
@@ -115,8 +137,12 @@ export class OpenVpnTunnel implements Tunnel {
       await this.blockInForce;
     } catch (error) {
       this.stopping = true;
+      // The start's failure is the report: the controller says why, not `ended`.
+      this.startFailed = true;
       this.child?.kill('SIGKILL');
+      // The failure is reported (as DISCONNECTED) only once openvpn is really gone.
       if (this.child?.pid === undefined) await this.cleanUp();
+      else await this.exited;
       throw error;
     } finally {
       server.close();
@@ -143,7 +169,8 @@ export class OpenVpnTunnel implements Tunnel {
       '--management-query-passwords',
       '--management-hold',
       // The profile cannot change these: the check drops script-security and auth-retry lines.
-      '--script-security', '1',
+      // 2 runs the engine's own hook and nothing else: the check refuses every hook of a profile.
+      '--script-security', '2',
       // After a refused sign-in openvpn asks again, over the socket: the engine stops it then,
       // or answers the server's dynamic challenge.
       '--auth-retry', 'interact',
@@ -151,6 +178,12 @@ export class OpenVpnTunnel implements Tunnel {
       // After the profile, so they win: the block table names this device.
       '--dev', TUNNEL_DEVICE,
       '--dev-type', deviceType(this.launch.profile),
+      // openvpn has no capability: the engine host made the device and applies its network.
+      '--ifconfig-noexec',
+      '--route-noexec',
+      '--route-up', this.files.report.hook,
+      // Data channel offload makes its device over netlink, which needs CAP_NET_ADMIN.
+      '--disable-dco',
     ]; // prettier-ignore
     const [command, ...commandArgs] = inNetns(netns, [
       ...dropPrivilegeCommand(this.account),
@@ -258,9 +291,56 @@ export class OpenVpnTunnel implements Tunnel {
       .catch((error: Error) => this.log(`the pushed DNS could not be applied: ${error.message}`));
   }
 
+  private async makeDevice(): Promise<void> {
+    try {
+      await createDevice(
+        this.options.netns,
+        TUNNEL_DEVICE,
+        deviceType(this.launch.profile),
+        this.account,
+      );
+      this.deviceMade = true;
+    } catch (error) {
+      throw new EngineStartError(
+        `the tunnel device could not be made: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  /** openvpn's report, filtered, applied; a tunnel that cannot be set up is stopped. */
+  private async applyNetwork(): Promise<boolean> {
+    const env = await takeReport(this.files.report);
+    if (!env) {
+      this.log('openvpn connected without reporting its network; stopping');
+      void this.stop();
+      return false;
+    }
+    const { network, dropped } = readTunnelReport(env, TUNNEL_DEVICE);
+    for (const { text, reason } of dropped) this.log(`route ${text} dropped: ${reason}`);
+    const entries = this.launch.profile.entries;
+    const lines = [
+      ...entries.flatMap((entry) =>
+        entry.kind === 'directive' ? [[entry.name, ...entry.args]] : [],
+      ),
+      ...this.pushed.options().map((option) => option.trim().split(/\s+/)),
+    ];
+    try {
+      await this.device.apply(network, redirectOf(lines));
+    } catch (error) {
+      this.log(
+        `the tunnel's addresses and routes could not be applied: ${(error as Error).message}`,
+      );
+      void this.stop();
+      return false;
+    }
+    this.network = network;
+    return true;
+  }
+
   private reportState(name: OpenVpnState): void {
     this.states = this.states.then(async () => {
       if (name === 'CONNECTED') {
+        if (!(await this.applyNetwork())) return;
         if (!this.pushedDnsApplied) this.applyPushedDns();
         await this.pushedDnsApplied;
         this.pushedDnsApplied = null;
@@ -354,11 +434,19 @@ export class OpenVpnTunnel implements Tunnel {
       this.log(`DNS could not be restored: ${error.message}`);
     });
     await this.cleanUp();
-    this.events.ended(end);
+    if (!this.startFailed) this.events.ended(end);
   }
 
   private async cleanUp(): Promise<void> {
-    await Promise.all(Object.values(this.files).map((file) => rm(file, { force: true })));
+    const { config, socket, record, report } = this.files;
+    await Promise.all([config, socket, record].map((file) => rm(file, { force: true })));
+    await removeReport(report);
+    if (this.deviceMade) {
+      this.deviceMade = false;
+      await this.device.remove().catch((error: Error) => {
+        this.log(`the tunnel device could not be removed: ${error.message}`);
+      });
+    }
   }
 
   private readLines(stream: NodeJS.ReadableStream | null): void {
@@ -391,11 +479,11 @@ export class OpenVpnTunnel implements Tunnel {
   }
 }
 
-function deviceType(profile: CheckedProfile): string {
+function deviceType(profile: CheckedProfile): 'tun' | 'tap' {
   const directive = (name: string) =>
     profile.entries.find((entry) => entry.kind === 'directive' && entry.name === name);
   const explicit = directive('dev-type');
-  if (explicit?.kind === 'directive') return explicit.args[0]!;
+  if (explicit?.kind === 'directive') return explicit.args[0] === 'tap' ? 'tap' : 'tun';
   const dev = directive('dev');
   return dev?.kind === 'directive' && dev.args[0]!.startsWith('tap') ? 'tap' : 'tun';
 }

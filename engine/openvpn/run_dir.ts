@@ -64,8 +64,13 @@ function firstClosedAncestor(dir: string, account: OpenVpnAccount): string | nul
   }
 }
 
-/** The profile file: written whole under a temp name, readable by the account's group only. */
-export function writeSharedRunFileSync(file: string, data: string, account: OpenVpnAccount): void {
+/** The profile file (and the hook): written whole under a temp name, for the account's group only. */
+export function writeSharedRunFileSync(
+  file: string,
+  data: string,
+  account: OpenVpnAccount,
+  mode = 0o640,
+): void {
   const temp = `${file}.${process.pid}.${++tempCounter}.tmp`;
   const fd = openSync(temp, 'wx', 0o600);
   try {
@@ -74,7 +79,7 @@ export function writeSharedRunFileSync(file: string, data: string, account: Open
     closeSync(fd);
   }
   chownSync(temp, 0, account.gid);
-  chmodSync(temp, 0o640);
+  chmodSync(temp, mode);
   renameSync(temp, file);
 }
 

@@ -36,7 +36,8 @@ import {
 } from './firewall_rules.ts';
 import type { LockdownSetting } from './lockdown_setting.ts';
 import type { Logger } from '../system/log.ts';
-import { runTool, ToolMissingError, WarmTool } from '../system/netns_command.ts';
+import { runTool, ToolMissingError } from '../system/netns_command.ts';
+import { NftSession } from '../system/nft_session.ts';
 import type { PushedDns } from '../profile/pushed_options.ts';
 import { writeFileAtomic, writeRunFileSync } from '../system/secure_files.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
@@ -99,19 +100,20 @@ export class OutsideGuard {
   /** The launch the table in force pins, so that it can be written anew. */
   private inForce: Pick<BlockPolicy, 'openvpnUid' | 'servers'> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly nft: WarmTool;
+  private readonly nft: NftSession;
 
   constructor(private readonly options: GuardOptions) {
     this.record.netns = options.netns;
     this.allowLan = options.allowLan;
-    this.nft = new WarmTool(options.netns, ['nft', '-f', '-']);
+    this.nft = new NftSession(options.netns);
   }
 
   private get recordFile(): string {
     return path.join(this.options.stateDir, GUARD_RECORD_FILE);
   }
 
-  private get lockdownOn(): boolean {
+  /** Lockdown is on: with no tunnel wanted, the block stays. */
+  get lockdownOn(): boolean {
     return this.options.block && (this.options.lockdown?.get() ?? false);
   }
 
@@ -387,7 +389,7 @@ export class OutsideGuard {
     return this.serialized(() => this.dnsBack());
   }
 
-  /** Ends the nft process that waits for the next change (it applies nothing). */
+  /** Ends the nft session that waits for the next change (it applies nothing). */
   close(): void {
     clearTimeout(this.settling);
     this.managed?.watcher?.close();

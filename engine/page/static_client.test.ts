@@ -3,6 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../testing/test_host.ts';
+import { createHmac } from 'node:crypto';
+import { ORIGIN_KEY_PLACEHOLDER, originKey } from './origin_proof.ts';
 
 let test: TestHost;
 beforeAll(async () => {
@@ -10,6 +12,10 @@ beforeAll(async () => {
   await mkdir(path.join(test.clientDir, 'files'));
   await writeFile(path.join(test.clientDir, 'files', 'Zuzed7.ovpn'), 'client\n');
   await symlink('/etc/hostname', path.join(test.clientDir, 'escape.txt'));
+  await writeFile(
+    path.join(test.clientDir, 'service_worker.js'),
+    `const ORIGIN_KEY = '${ORIGIN_KEY_PLACEHOLDER}';\n`,
+  );
 });
 afterAll(() => test.close());
 
@@ -23,10 +29,17 @@ function get(
   urlPath: string,
   host = `127.0.0.1:${test.host.port}`,
   method = 'GET',
+  extra: Record<string, string> = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port: test.host.port, path: urlPath, method, headers: { host } },
+      {
+        host: '127.0.0.1',
+        port: test.host.port,
+        path: urlPath,
+        method,
+        headers: { host, ...extra },
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8');
@@ -131,5 +144,46 @@ describe('serving the client', () => {
     const foreign = await get('/', `rebound.example:${port}`);
     expect(foreign.status).toBe(421);
     expect(foreign.body).not.toContain(test.host.token);
+  });
+});
+
+describe("the service worker's origin key", () => {
+  const install = { 'sec-fetch-dest': 'serviceworker' };
+
+  it('is written into the worker only for the browser installing it', async () => {
+    const installed = await get('/service_worker.js', undefined, 'GET', install);
+    expect(installed.status).toBe(200);
+    expect(installed.body).toBe(`const ORIGIN_KEY = '${originKey(test.host.token)}';\n`);
+    expect(installed.headers['cache-control']).toBe('no-store');
+    const others: Record<string, string>[] = [
+      {},
+      { 'sec-fetch-dest': 'script' },
+      { 'sec-fetch-dest': 'empty' },
+    ];
+    for (const dest of others) {
+      const read = await get('/service_worker.js', undefined, 'GET', dest);
+      expect(read.status).toBe(403);
+      expect(read.body).not.toContain(originKey(test.host.token));
+    }
+  });
+
+  it("proves the engine host's answers for the worker's nonce, and only for a nonce", async () => {
+    const nonce = 'ab'.repeat(16);
+    const key = Buffer.from(originKey(test.host.token), 'hex');
+    const answer = await get('/', undefined, 'GET', { 'zarvik-origin-nonce': nonce });
+    expect(answer.headers['zarvik-origin-proof']).toBe(
+      createHmac('sha256', key).update(nonce).digest('hex'),
+    );
+    for (const odd of ['', 'AB'.repeat(16), 'ab'.repeat(17), 'not hex at all'])
+      expect(
+        (await get('/', undefined, 'GET', { 'zarvik-origin-nonce': odd })).headers,
+      ).not.toHaveProperty('zarvik-origin-proof');
+    expect(originKey(test.host.token)).not.toBe(originKey(`${test.host.token}x`));
+  });
+
+  it('clears the site when the page found a worker not its own', async () => {
+    const answer = await get('/clear-site-data?now');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['clear-site-data']).toBe('"cache", "storage"');
   });
 });

@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
 import { pageHeaders, readServiceOrigins } from './page_policy.ts';
+import { isWorkerInstall, ORIGIN_KEY_PLACEHOLDER, originKey } from './origin_proof.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,6 +33,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const INDEX = 'index.html';
+const SERVICE_WORKER = 'service_worker.js';
 
 export function injectToken(html: string, token: string): string {
   const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
@@ -72,6 +74,7 @@ async function resolveInside(root: string, urlPath: string): Promise<string | nu
 
 /** `port`: the engine host's own, known once it listens. */
 export function createClientHandler(clientDir: string, token: string, port: () => number) {
+  const key = originKey(token);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
@@ -81,9 +84,14 @@ export function createClientHandler(clientDir: string, token: string, port: () =
     const file = await resolveInside(clientDir, urlPath);
     if (!file) return send(response, 404, 'not found');
     const isIndex = path.basename(file) === INDEX;
+    const isWorker = path.relative(clientDir, file) === SERVICE_WORKER;
+    // The worker's script holds the origin key: for the browser's install only (origin_proof.ts).
+    if (isWorker && !isWorkerInstall(request)) return send(response, 403, 'for the browser only');
     const body = isIndex
       ? Buffer.from(injectToken(await readFile(file, 'utf8'), token))
-      : await readFile(file);
+      : isWorker
+        ? Buffer.from((await readFile(file, 'utf8')).replaceAll(ORIGIN_KEY_PLACEHOLDER, key))
+        : await readFile(file);
     if (isIndex) {
       const services = await readServiceOrigins(clientDir);
       const policy = pageHeaders(port(), services.ok ? services.origins : null);
@@ -92,7 +100,7 @@ export function createClientHandler(clientDir: string, token: string, port: () =
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': body.length,
-      'Cache-Control': isIndex ? 'no-store' : 'no-cache',
+      'Cache-Control': isIndex || isWorker ? 'no-store' : 'no-cache',
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   };

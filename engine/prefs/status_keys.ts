@@ -20,6 +20,10 @@
  *   "0".
  * - "vpnPrompt": what the tunnel waits for the user to type, as JSON text
  *   (protocol/tunnel_prompts.ts); "" while nothing is asked.
+ * - "noTrafficFor": while CONNECTED and nothing has come in for NO_TRAFFIC_AFTER_S or
+ *   more, the whole seconds since the last packet in (counted by the engine host's own
+ *   clock, so it grows even if openvpn stops reporting), else "". openvpn itself keeps
+ *   CONNECTED until its ping times out, which takes far longer.
  */
 import { encodePrompt, PROMPT_KEY, type TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
@@ -31,6 +35,10 @@ export const CONNECTING = 'CONNECTING';
 export const CONNECTED = 'CONNECTED';
 export const RECONNECTING = 'RECONNECTING';
 export const END_REASON_KEY = 'vpnEndReason';
+export const NO_TRAFFIC_KEY = 'noTrafficFor';
+/** Seconds without a packet in before a connected tunnel is reported as passing nothing. */
+export const NO_TRAFFIC_AFTER_S = 5;
+const NO_TRAFFIC_CHECK_MS = 1000;
 /** The reasons worth a word on screen; a user's own stop needs none. */
 export type ShownEndReason = Exclude<TunnelEndReason, 'stopped'>;
 const ENDS_RECONNECTING = new Set([CONNECTED, 'EXITING']);
@@ -44,6 +52,8 @@ export class StatusKeys {
   private bytesIn = 0;
   private bytesOut = 0;
   private reconnecting = false;
+  private noTrafficShown = '';
+  private trafficWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly prefs: PreferenceFiles,
@@ -69,10 +79,38 @@ export class StatusKeys {
     if (name === RECONNECTING) this.reconnecting = true;
     else if (ENDS_RECONNECTING.has(name)) this.reconnecting = false;
     this.connectedAt = name === CONNECTED ? this.now() : null;
+    this.watchTraffic(name === CONNECTED);
+    this.noTrafficShown = '';
     await this.prefs.update(STATUS_FILE, {
       vpnStatus: this.reconnecting ? RECONNECTING : name,
       connectionUpdate: this.connectionUpdate(),
+      [NO_TRAFFIC_KEY]: '',
     });
+  }
+
+  /** Once a second while connected: says so when nothing has come in for a while. */
+  async checkTraffic(): Promise<void> {
+    if (this.connectedAt === null) return;
+    // Counted from CONNECTED at the earliest: reaching it took packets from the server.
+    const since = Math.max(this.lastPacketAt ?? 0, this.connectedAt);
+    const quiet = Math.floor((this.now() - since) / 1000);
+    const shown = quiet >= NO_TRAFFIC_AFTER_S ? String(quiet) : '';
+    if (shown === this.noTrafficShown) return;
+    this.noTrafficShown = shown;
+    await this.prefs.update(STATUS_FILE, {
+      [NO_TRAFFIC_KEY]: shown,
+      connectionUpdate: this.connectionUpdate(),
+    });
+  }
+
+  private watchTraffic(on: boolean): void {
+    if (on && this.trafficWatch === null) {
+      this.trafficWatch = setInterval(() => void this.checkTraffic(), NO_TRAFFIC_CHECK_MS);
+      this.trafficWatch.unref();
+    } else if (!on && this.trafficWatch !== null) {
+      clearInterval(this.trafficWatch);
+      this.trafficWatch = null;
+    }
   }
 
   /** What the tunnel waits for the user to type, or null once it no longer waits. */
@@ -87,10 +125,16 @@ export class StatusKeys {
 
   /** Cumulative byte counts of the running tunnel. */
   async bytes(bytesIn: number, bytesOut: number): Promise<void> {
-    if (bytesIn > this.bytesIn) this.lastPacketAt = this.now();
+    const cameIn = bytesIn > this.bytesIn;
+    if (cameIn) this.lastPacketAt = this.now();
     this.bytesIn = bytesIn;
     this.bytesOut = bytesOut;
-    await this.prefs.update(STATUS_FILE, { connectionUpdate: this.connectionUpdate() });
+    const changes: Record<string, string> = { connectionUpdate: this.connectionUpdate() };
+    if (cameIn && this.noTrafficShown !== '') {
+      this.noTrafficShown = '';
+      changes[NO_TRAFFIC_KEY] = '';
+    }
+    await this.prefs.update(STATUS_FILE, changes);
   }
 
   private async restart(
@@ -104,6 +148,7 @@ export class StatusKeys {
       profile,
       connectionUpdate: this.connectionUpdate(),
       [END_REASON_KEY]: reason,
+      [NO_TRAFFIC_KEY]: '',
       [PROMPT_KEY]: '',
     });
   }
@@ -115,6 +160,8 @@ export class StatusKeys {
     this.bytesIn = 0;
     this.bytesOut = 0;
     this.reconnecting = false;
+    this.noTrafficShown = '';
+    this.watchTraffic(false);
   }
 
   private connectionUpdate(): string {

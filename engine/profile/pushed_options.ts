@@ -25,6 +25,7 @@ const MAX_PARTS = 1_024;
 export class PushReplyReader {
   private parts: string[] = [];
   private latest: PushedDns = { servers: [], domains: [] };
+  private latestOptions: string[] = [];
 
   /** Feeds one log message; true once a whole reply has been read. */
   feed(message: string): boolean {
@@ -35,6 +36,7 @@ export class PushReplyReader {
     this.parts.push(...options.slice(0, MAX_PARTS - this.parts.length));
     if (options.includes('push-continuation 2')) return false;
     this.latest = dnsOf(this.parts);
+    this.latestOptions = this.parts;
     this.parts = [];
     return true;
   }
@@ -42,6 +44,11 @@ export class PushReplyReader {
   /** What the last whole reply pushed. */
   dns(): PushedDns {
     return this.latest;
+  }
+
+  /** Every option of the last whole reply, as pushed. */
+  options(): string[] {
+    return this.latestOptions;
   }
 }
 

@@ -1,9 +1,7 @@
 /**
  * Runs a system tool where openvpn runs: inside its network namespace when --openvpn-netns
  * is given (`ip netns exec NAME …`), else in the engine host's own. Input goes on stdin;
- * a failure rejects with the tool's own error text. A `WarmTool` keeps one process of its
- * command started and waiting on stdin, so a call costs the tool's work and not a spawn
- * (which, from a Node process, costs about as much as openvpn's whole start).
+ * a failure rejects with the tool's own error text (nft_session.ts keeps nft itself open).
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
@@ -52,46 +50,4 @@ function finish({ child, result }: Started, input: string): Promise<string> {
 
 export function runTool(netns: string | null, command: string[], input = ''): Promise<string> {
   return finish(start(netns, command), input);
-}
-
-export class WarmTool {
-  private waiting: Started | null = null;
-
-  constructor(
-    private readonly netns: string | null,
-    private readonly command: string[],
-  ) {}
-
-  /** Starts the process the next call will use. */
-  warm(): void {
-    if (this.waiting) return;
-    const waiting = start(this.netns, this.command);
-    // An idle tool never keeps the engine host alive; if the engine host dies, the tool reads
-    // the end of its input and exits having done nothing.
-    waiting.child.unref();
-    for (const stream of [waiting.child.stdin, waiting.child.stdout, waiting.child.stderr]) {
-      (stream as unknown as { unref?: () => void }).unref?.();
-    }
-    const ended = () => {
-      if (this.waiting === waiting) this.waiting = null;
-    };
-    waiting.result.then(ended, ended);
-    this.waiting = waiting;
-  }
-
-  run(input: string): Promise<string> {
-    this.warm();
-    const started = this.waiting!;
-    this.waiting = null;
-    // The next one starts now: a tool may take long to exit after its work is done (nft
-    // waits out a kernel grace period after removing rules), and the next call need not.
-    this.warm();
-    return finish(started, input);
-  }
-
-  /** Ends the waiting process (it applies nothing). */
-  close(): void {
-    this.waiting?.child.stdin.end();
-    this.waiting = null;
-  }
 }

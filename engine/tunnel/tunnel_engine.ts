@@ -73,6 +73,8 @@ export interface TunnelEngine {
   setAllowLan?(allow: boolean): Promise<void>;
   /** The block holds for lockdown alone: no tunnel is wanted. */
   lockdownBlocking?(): boolean;
+  /** Lockdown is on: `lift` leaves lockdown's block in force. */
+  lockdownOn?(): boolean;
   /** The lockdown setting changed: keep or lift the block of no tunnel to match. */
   lockdownChanged?(): Promise<void>;
 }

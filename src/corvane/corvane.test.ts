@@ -71,14 +71,15 @@ describe('init', () => {
       ['localizedDescription', 'ZarvikVpn'],
       ['providerBundleIdentifier', 'ZarvikVpn'],
     ]);
-    await waitForReads('corvane', 12);
+    await waitForReads('corvane', 14);
     const cycle = [
       'connectionUpdate', 'profile', 'vpnStatus', 'vpnEndReason', 'blockOutside', 'vpnPrompt',
+      'noTrafficFor',
     ]; // prettier-ignore
     expect(
       reads('corvane')
         .map((r) => r.args?.key)
-        .slice(0, 12),
+        .slice(0, 14),
     ).toEqual([...cycle, ...cycle]);
     expect(side.requests.some((r) => r.args?.key === 'vpnStatusGroup')).toBe(false);
   });

@@ -152,6 +152,7 @@ export class Corvane {
       ['vpnEndReason', (value) => Corvane.statusFeed?.polled('vpnEndReason', value)],
       ['blockOutside', (value) => Corvane.statusFeed?.polled('blockOutside', value)],
       ['vpnPrompt', (value) => Corvane.statusFeed?.polled('vpnPrompt', value)],
+      ['noTrafficFor', (value) => Corvane.statusFeed?.polled('noTrafficFor', value)],
     ]);
     if (getPlatform().isIOS()) {
       startPoller(groupIdentifier, [

@@ -5,6 +5,7 @@
  */
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
 import { StatusPanel } from '../status/status_line.tsx';
+import { AppFrame } from '../toolkit/app_frame.tsx';
 import { ENGINE_NOT_RUNNING } from '../status/tunnel_status.ts';
 import { OFFLINE_COPY_META, SERVICE_WORKER_PATH } from './shell_files.ts';
 import '../status/status_line.css';
@@ -17,9 +18,39 @@ export function isOfflineCopy(doc: Document): boolean {
   return doc.querySelector(`meta[name="${OFFLINE_COPY_META}"]`) !== null;
 }
 
-/** Keeps the shell for the next start; a browser without service workers just goes without. */
-export function registerServiceWorker(): void {
-  navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => undefined);
+/** Where the engine host answers with Clear-Site-Data (engine/page/origin_proof.ts). */
+const CLEAR_SITE_PATH = '/clear-site-data?now';
+
+/** A registration whose script is not the app's own worker at the whole site's scope. */
+function isForeign(registration: ServiceWorkerRegistration): boolean {
+  const own = new URL(SERVICE_WORKER_PATH, window.location.origin).href;
+  const scripts = [registration.installing, registration.waiting, registration.active]
+    .filter((worker) => worker !== null)
+    .map((worker) => worker.scriptURL);
+  return registration.scope !== `${window.location.origin}/` || scripts.some((url) => url !== own);
+}
+
+/**
+ * Keeps the shell for the next start; a browser without service workers just goes without.
+ * A worker that is not the app's own (one that someone else on this port registered while
+ * the engine host was down) is removed with everything at this origin, and the page loads
+ * again from the engine host.
+ */
+export async function registerServiceWorker(): Promise<void> {
+  const workers = navigator.serviceWorker;
+  if (!workers) return;
+  try {
+    const foreign = (await workers.getRegistrations()).filter(isForeign);
+    if (foreign.length > 0) {
+      await Promise.all(foreign.map((registration) => registration.unregister()));
+      await fetch(CLEAR_SITE_PATH, { cache: 'no-store' });
+      window.location.reload();
+      return;
+    }
+    await workers.register(SERVICE_WORKER_PATH);
+  } catch {
+    // No worker this time: the app works without one.
+  }
 }
 
 /**
@@ -39,7 +70,16 @@ export async function waitForEngine(): Promise<void> {
   }
 }
 
+/** In an app frame of its own, so a TV scales it as it does the app (16 px text stays readable). */
 export function EngineDownPage() {
+  return (
+    <AppFrame title="">
+      <EngineDownContent />
+    </AppFrame>
+  );
+}
+
+function EngineDownContent() {
   return (
     <div className="engine-down" data-testid="engine-down">
       <img

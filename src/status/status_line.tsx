@@ -38,8 +38,10 @@ function StatusIcon({ tone }: { tone: StatusTone }) {
   );
 }
 
+export const RETRY_LABEL = 'Retry';
+
 /** The line itself, for any `StatusLine` (the engine-down screen shows one of its own). */
-export function StatusPanel({ line }: { line: StatusLine }) {
+export function StatusPanel({ line, onRetry }: { line: StatusLine; onRetry?: () => void }) {
   return (
     <div
       className="status-line"
@@ -63,6 +65,11 @@ export function StatusPanel({ line }: { line: StatusLine }) {
             {line.detail}
           </div>
         )}
+        {line.hint && (
+          <div className="status-hint" data-testid="status-hint">
+            {line.hint}
+          </div>
+        )}
         {line.figures && (
           <div
             className="status-figures"
@@ -74,11 +81,17 @@ export function StatusPanel({ line }: { line: StatusLine }) {
           </div>
         )}
       </div>
+      {line.retry && onRetry && (
+        <button type="button" className="status-retry" data-testid="retry-button" onClick={onRetry}>
+          {RETRY_LABEL}
+        </button>
+      )}
     </div>
   );
 }
 
-export function TunnelStatusLine() {
+/** `onRetry`: what the Retry control does when a failure offers one. */
+export function TunnelStatusLine({ onRetry }: { onRetry?: () => void }) {
   const { view } = useWatch(TunnelNotifier);
-  return <StatusPanel line={describeTunnel(view)} />;
+  return <StatusPanel line={describeTunnel(view)} onRetry={onRetry} />;
 }

@@ -71,6 +71,98 @@ describe('a press hides the engine report from before it', () => {
   });
 });
 
+describe('a location chosen while a tunnel is wanted', () => {
+  /** A tunnel to Germany up, as the line knows it after its press. */
+  function upInGermany(): TunnelNotifier {
+    const tunnel = new TunnelNotifier();
+    const press = tunnel.pressed(true, 'Germany');
+    clock = 1100;
+    tunnel.answered(press);
+    cycle(tunnel, 1200, { vpnStatus: 'CONNECTED', blockOutside: '1' });
+    expect(describeTunnel(tunnel.view).text).toBe('Connected to Germany');
+    return tunnel;
+  }
+
+  it('is a switch while one is up: "Switching to …" until the new tunnel is CONNECTED', () => {
+    const tunnel = upInGermany();
+    const press = tunnel.switched('Japan');
+    expect(describeTunnel(tunnel.view).text).toBe('Switching to Japan…');
+    // The old tunnel's CONNECTED, still the poller's last value, is not the new one's.
+    clock = 2000;
+    tunnel.answered(press);
+    cycle(tunnel, 2100, { vpnStatus: 'AUTH' });
+    expect(describeTunnel(tunnel.view).text).toBe('Switching to Japan…');
+    cycle(tunnel, 2400, { vpnStatus: 'CONNECTED' });
+    expect(describeTunnel(tunnel.view).text).toBe('Connected to Japan');
+    // Once there, a lost server is a reconnect of Japan's tunnel, not a switch.
+    cycle(tunnel, 2700, { vpnStatus: 'RECONNECTING' });
+    expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+  });
+
+  it('the new tunnel read CONNECTED with no change seen in between is up all the same', () => {
+    const tunnel = upInGermany();
+    const press = tunnel.switched('Japan');
+    clock = 2000;
+    tunnel.answered(press);
+    cycle(tunnel, 2100, {});
+    expect(describeTunnel(tunnel.view).text).toBe('Connected to Japan');
+    cycle(tunnel, 2400, { vpnStatus: 'RECONNECTING' });
+    expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+  });
+
+  it('refused by the engine, leaves the line at the tunnel that stayed up', () => {
+    const tunnel = upInGermany();
+    const press = tunnel.switched('Italy');
+    tunnel.answered(press, { code: '422', message: 'line 6: "up" runs a program' });
+    expect(describeTunnel(tunnel.view)).toMatchObject({
+      text: 'Still connected to Germany',
+      detail:
+        'Switching to Italy failed: this location\'s profile was refused. line 6: "up" runs a program',
+    });
+    // If that tunnel later goes, the line follows it.
+    cycle(tunnel, 3000, { vpnStatus: 'DISCONNECTED', vpnEndReason: 'openvpn-died' });
+    expect(describeTunnel(tunnel.view).text).toBe('Not connected: OpenVPN ended unexpectedly');
+  });
+
+  it('failing to start after the old tunnel went, says so', () => {
+    const tunnel = upInGermany();
+    const press = tunnel.switched('Japan');
+    tunnel.answered(press, { code: '500', message: 'could not run openvpn' });
+    expect(describeTunnel(tunnel.view)).toMatchObject({
+      text: 'Not connected: the tunnel could not be started',
+      detail:
+        'The tunnel to Germany was closed for the switch. could not run openvpn Traffic outside the tunnel is blocked.',
+      hint: 'Press Stop to use the internet without the VPN',
+      retry: true,
+    });
+  });
+
+  it('is a plain start when nothing was up', () => {
+    const tunnel = new TunnelNotifier();
+    const press = tunnel.pressed(true, 'Germany');
+    clock = 1100;
+    tunnel.answered(press);
+    cycle(tunnel, 1200, { vpnStatus: 'DISCONNECTED', vpnEndReason: 'auth-failed' });
+    tunnel.switched('Japan');
+    expect(tunnel.view.switchingFrom).toBeUndefined();
+    expect(describeTunnel(tunnel.view).text).toBe("Connecting: getting the location's profile");
+  });
+});
+
+describe('"noTrafficFor"', () => {
+  it.each([
+    ['8', 8],
+    ['', undefined],
+    ['-1', undefined],
+    ['8 s', undefined],
+    [undefined, undefined],
+  ])('%j reads as %j', (value, seconds) => {
+    const tunnel = new TunnelNotifier();
+    tunnel.value('noTrafficFor', value);
+    expect(tunnel.view.noTrafficSeconds).toBe(seconds);
+  });
+});
+
 describe('"has connected" belongs to one launch', () => {
   it('a later launch that never connects says the server cannot be reached, not "Reconnecting…"', () => {
     const tunnel = new TunnelNotifier();
@@ -121,7 +213,7 @@ describe('what the engine reports reaches the status line', () => {
     });
     tunnel.value('vpnStatus', 'DISCONNECTED');
     tunnel.value('vpnEndReason', 'openvpn-died');
-    expect(describeTunnel(tunnel.view)).toEqual({
+    expect(describeTunnel(tunnel.view)).toMatchObject({
       tone: 'failed',
       text: 'Not connected: OpenVPN ended unexpectedly',
       detail: BLOCKED_OUTSIDE,

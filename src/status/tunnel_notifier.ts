@@ -12,6 +12,7 @@ import { decodePrompt, PROMPT_KEY } from '../../protocol/tunnel_prompts.ts';
 import { StateHolder } from '../toolkit/state_holder.ts';
 import {
   IDLE_VIEW,
+  keepsRunningTunnel,
   readConnectionUpdate,
   type LaunchError,
   type TunnelView,
@@ -32,6 +33,7 @@ export const STATUS_KEYS = [
   'vpnEndReason',
   'blockOutside',
   'vpnPrompt',
+  'noTrafficFor',
 ] as const;
 
 export class TunnelNotifier extends StateHolder implements StatusSink {
@@ -39,17 +41,42 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
   private _press = 0;
   private _answeredAt: number | null = null;
   private readonly _freshKeys = new Set<string>();
+  /** What the line said of the tunnel a switch replaces, should the engine keep it. */
+  private _replaced: { location: string; packagedProfile: boolean } | null = null;
 
   /** A press of the connect button; gives the press's number for the later reports. */
   pressed(wanted: boolean, location: string | undefined): number {
+    return this._begin(wanted, location, undefined);
+  }
+
+  /**
+   * Another location was chosen while a tunnel is wanted: the same as a press of Start
+   * there, told as a switch when a tunnel is up now.
+   */
+  switched(location: string | undefined): number {
+    const view = this.view;
+    const up =
+      view.wanted &&
+      view.pending === null &&
+      view.vpnStatus === 'CONNECTED' &&
+      view.launchError === undefined;
+    const from = up ? (view.location ?? '') : undefined;
+    this._replaced = up ? { location: from!, packagedProfile: view.packagedProfile } : null;
+    return this._begin(true, location, from);
+  }
+
+  private _begin(wanted: boolean, location: string | undefined, from: string | undefined): number {
     this._press += 1;
     this._answeredAt = null;
     this._freshKeys.clear();
+    if (from === undefined) this._replaced = null;
     this.view = {
       ...this.view,
       wanted,
       pending: wanted ? 'starting' : 'stopping',
       launchError: undefined,
+      switchRefused: undefined,
+      switchingFrom: from,
       ...(wanted ? { location, hasConnected: false, packagedProfile: false } : {}),
     };
     this.notifyListeners();
@@ -66,7 +93,21 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
   answered(press: number, error?: LaunchError): void {
     if (press !== this._press) return;
     this._answeredAt = performance.now();
-    if (error) this._update({ launchError: error, pending: null });
+    if (!error) return;
+    const replaced = this._replaced;
+    if (replaced && keepsRunningTunnel(error)) {
+      // The engine refused the new launch before touching the tunnel that was up.
+      this._update({
+        pending: null,
+        switchRefused: { to: this.view.location ?? '', error },
+        switchingFrom: undefined,
+        location: replaced.location,
+        packagedProfile: replaced.packagedProfile,
+        hasConnected: true,
+      });
+      return;
+    }
+    this._update({ launchError: error, pending: null });
   }
 
   /** At start-up the engine reported this connection in force. */
@@ -102,6 +143,11 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
       case PROMPT_KEY:
         this._update({ prompt: decodePrompt(value) ?? undefined });
         return;
+      case 'noTrafficFor': {
+        const seconds = /^\d{1,9}$/.test(value ?? '') ? Number(value) : undefined;
+        this._update({ noTrafficSeconds: seconds });
+        return;
+      }
     }
   }
 
@@ -110,7 +156,10 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
     if (startedAt < this._answeredAt) return;
     this._freshKeys.add(key);
     if (STATUS_KEYS.every((watched) => this._freshKeys.has(watched))) {
-      this._update({ pending: null });
+      // Read afresh after the answer, CONNECTED is this tunnel's, even if the poller saw
+      // no change from the one before it.
+      const connected = this.view.vpnStatus === 'CONNECTED';
+      this._update({ pending: null, hasConnected: this.view.hasConnected || connected });
     }
   }
 

@@ -9,6 +9,7 @@ import {
   IDLE_VIEW,
   NOT_PROTECTED,
   readConnectionUpdate,
+  WAY_OUT,
   type StatusLine,
   type TunnelView,
 } from './tunnel_status.ts';
@@ -89,9 +90,72 @@ describe('the status line says what the tunnel is really doing', () => {
       { text: 'Stopping…' },
     ],
     [
-      'stopping as the engine says',
+      'openvpn ending while wanted: nobody pressed Stop',
       { ...WANTED, vpnStatus: 'EXITING' },
+      { tone: 'working', text: 'The tunnel is closing…' },
+    ],
+    [
+      'stopping as the engine says, nothing wanted',
+      { ...IDLE, vpnStatus: 'EXITING' },
       { tone: 'working', text: 'Stopping…' },
+    ],
+    [
+      'never reached: no packet to miss, so no "No packet for"',
+      { ...WANTED, vpnStatus: 'RECONNECTING', figures: { ...UP, sinceLastPacketSeconds: 9 } },
+      { text: 'The VPN server cannot be reached; still trying' },
+    ],
+    [
+      'a switch waiting for the engine',
+      { ...WANTED, pending: 'starting', switchingFrom: 'Germany', vpnStatus: 'CONNECTED' },
+      { tone: 'working', text: 'Switching to Japan…' },
+    ],
+    [
+      'a switch on its way up',
+      { ...WANTED, switchingFrom: 'Germany', vpnStatus: 'AUTH', blockOutside: '1' },
+      { tone: 'working', text: 'Switching to Japan…', detail: BLOCKED_OUTSIDE },
+    ],
+    [
+      'a switch done',
+      { ...WANTED, switchingFrom: 'Germany', hasConnected: true, vpnStatus: 'CONNECTED' },
+      { tone: 'connected', text: 'Connected to Japan' },
+    ],
+    [
+      'a switch that failed says why and that the tunnel it replaced is gone',
+      {
+        ...WANTED,
+        switchingFrom: 'Germany',
+        vpnStatus: 'DISCONNECTED',
+        endReason: 'auth-failed',
+        blockOutside: '1',
+      },
+      {
+        tone: 'failed',
+        text: 'Not connected: the VPN server refused the sign-in',
+        detail: `The tunnel to Germany was closed for the switch. ${BLOCKED_OUTSIDE}`,
+        hint: WAY_OUT,
+        retry: true,
+      },
+    ],
+    [
+      'a switch the engine refused leaves the tunnel where it was',
+      {
+        ...WANTED,
+        location: 'Germany',
+        hasConnected: true,
+        vpnStatus: 'CONNECTED',
+        blockOutside: '1',
+        switchRefused: { to: 'Italy', error: { code: '422', message: 'line 6: "up"' } },
+      },
+      {
+        tone: 'failed',
+        text: 'Still connected to Germany',
+        detail: 'Switching to Italy failed: this location\'s profile was refused. line 6: "up"',
+      },
+    ],
+    [
+      'connected while nothing comes in',
+      { ...WANTED, vpnStatus: 'CONNECTED', noTrafficSeconds: 8, figures: UP },
+      { tone: 'working', text: 'Connected to Japan · no traffic for 8 s' },
     ],
     [
       'the channel down wins over everything',
@@ -167,7 +231,12 @@ describe('the status line says what the tunnel is really doing', () => {
       },
     ],
   ])('%s', (_name, view, expected) => {
-    expect(describeTunnel(view)).toMatchObject(expected);
+    const line = describeTunnel(view);
+    expect(line).toMatchObject(expected);
+    // Figures only where a row expects them (a tunnel that never came up has none to show).
+    expect(line.figures).toBe(
+      expected.figures ?? (view.vpnStatus === 'CONNECTED' ? line.figures : undefined),
+    );
   });
 
   it.each([
@@ -184,7 +253,7 @@ describe('the status line says what the tunnel is really doing', () => {
     ['a-reason-of-a-newer-engine', 'Not connected: the tunnel is down'],
   ])('the end reason %s reads "%s"', (endReason, text) => {
     const line = describeTunnel({ ...WANTED, vpnStatus: 'DISCONNECTED', endReason });
-    expect(line).toEqual({ tone: 'failed', text });
+    expect(line).toEqual({ tone: 'failed', text, retry: true });
     // Shown after a reload too, when the client itself wants nothing.
     expect(describeTunnel({ ...IDLE, vpnStatus: 'DISCONNECTED', endReason }).text).toBe(text);
   });
@@ -241,8 +310,58 @@ describe('the status line says what the tunnel is really doing', () => {
       },
       `could not run openvpn ${BLOCKED_OUTSIDE}`,
     ],
+    [
+      // The key still speaks of the time before the press: the block comes with the launch.
+      'nothing said before the engine answered the press',
+      { ...WANTED, pending: 'starting', blockOutside: '0' },
+      undefined,
+    ],
   ])('traffic outside the tunnel: %s', (_name, view, detail) => {
     expect(describeTunnel(view).detail).toBe(detail);
+  });
+
+  it.each<[string, TunnelView, string | undefined, boolean | undefined]>([
+    [
+      'down and blocked',
+      { ...WANTED, vpnStatus: 'DISCONNECTED', endReason: 'openvpn-died', blockOutside: '1' },
+      WAY_OUT,
+      true,
+    ],
+    [
+      'down, not blocked: the internet is there already',
+      { ...WANTED, vpnStatus: 'DISCONNECTED', endReason: 'openvpn-died', blockOutside: '0' },
+      undefined,
+      true,
+    ],
+    [
+      'reconnecting and blocked: no Retry while openvpn itself retries',
+      { ...WANTED, hasConnected: true, vpnStatus: 'RECONNECTING', blockOutside: '1' },
+      WAY_OUT,
+      undefined,
+    ],
+    [
+      'the launch refused and blocked',
+      { ...WANTED, launchError: { code: '500', message: null }, blockOutside: '1' },
+      WAY_OUT,
+      true,
+    ],
+    [
+      'the engine host gone: Stop could not reach it',
+      { ...WANTED, channelUp: false, blockOutside: '1' },
+      undefined,
+      undefined,
+    ],
+    [
+      'nothing wanted after a failure',
+      { ...IDLE, vpnStatus: 'DISCONNECTED', endReason: 'engine-restarted', blockOutside: '1' },
+      undefined,
+      undefined,
+    ],
+    ['connecting', { ...WANTED, vpnStatus: 'AUTH', blockOutside: '1' }, undefined, undefined],
+    ['up', { ...WANTED, vpnStatus: 'CONNECTED', blockOutside: '1' }, undefined, undefined],
+  ])('the way out: %s', (_name, view, hint, retry) => {
+    const line = describeTunnel(view);
+    expect([line.hint, line.retry]).toEqual([hint, retry]);
   });
 });
 

@@ -16,6 +16,10 @@ export interface StatusLine {
   detail?: string;
   /** Figures that change every second (time, bytes, time without a packet): shown, not read aloud. */
   figures?: string;
+  /** How to get the internet back while a wanted tunnel is down and traffic is blocked. */
+  hint?: string;
+  /** A Retry control belongs beside the line: the wanted tunnel failed and can be tried again. */
+  retry?: boolean;
 }
 
 /** The four parts of "connectionUpdate", read as numbers. */
@@ -51,6 +55,12 @@ export interface TunnelView {
   /** The location's profile could not be downloaded; the packaged one is in use. */
   packagedProfile: boolean;
   launchError?: LaunchError;
+  /** The location whose tunnel the last press replaced while it was up (a switch of location). */
+  switchingFrom?: string;
+  /** A switch the engine refused: the tunnel stayed at `location`; this is where it was asked to go. */
+  switchRefused?: { to: string; error: LaunchError };
+  /** Seconds a connected tunnel has passed nothing in ("noTrafficFor"). */
+  noTrafficSeconds?: number;
   /** What the tunnel waits for the user to type (the engine's "vpnPrompt"). */
   prompt?: TunnelPrompt;
 }
@@ -68,6 +78,15 @@ export const IDLE_VIEW: TunnelView = {
 export const ENGINE_NOT_RUNNING = 'The VPN engine is not running';
 export const BLOCKED_OUTSIDE = 'Traffic outside the tunnel is blocked.';
 export const NOT_PROTECTED = 'Traffic is not protected.';
+export const WAY_OUT = 'Press Stop to use the internet without the VPN';
+
+/** Launch errors after which the engine left a running tunnel as it was (bad arguments, a refused profile). */
+const KEEPS_RUNNING_TUNNEL = new Set(['400', '422']);
+
+/** Whether the engine kept the tunnel that was up when it refused this launch. */
+export function keepsRunningTunnel(error: LaunchError): boolean {
+  return KEEPS_RUNNING_TUNNEL.has(error.code);
+}
 export const RESTARTED_BLOCKED =
   'The VPN engine restarted; traffic stays blocked until you connect or press Stop';
 export const LOCKDOWN_BLOCKS = 'Lockdown: traffic is blocked until you connect';
@@ -154,21 +173,49 @@ function withBlock(line: StatusLine, view: TunnelView): StatusLine {
   return { ...line, detail: line.detail ? `${line.detail} ${block}` : block };
 }
 
+function launchReason(error: LaunchError): string {
+  return error.code === '422' ? 'profile-refused' : 'start-failed';
+}
+
 function connectedLine(view: TunnelView): StatusLine {
   const counts = view.figures;
   const figures = counts
     ? `${formatDuration(counts.connectedSeconds)} · ↓ ${formatBytes(counts.bytesIn)} · ↑ ${formatBytes(counts.bytesOut)}`
     : undefined;
+  const quiet = view.noTrafficSeconds;
+  // The engine sees nothing come in: openvpn still says CONNECTED, the line must not only.
+  const stalled = quiet === undefined ? '' : ` · no traffic for ${formatWait(quiet)}`;
+  const tone = quiet === undefined ? 'connected' : 'working';
+  if (view.switchRefused) {
+    const { to, error } = view.switchRefused;
+    const words = END_REASON_WORDS[launchReason(error)]!;
+    const message = error.message ? ` ${error.message}` : '';
+    return {
+      tone: 'failed',
+      text: `Still connected to ${view.location ?? 'the last location'}${stalled}`,
+      detail: `Switching to ${to} failed: ${words}.${message}`,
+      figures,
+    };
+  }
   if (view.packagedProfile) {
     const of = view.location ? ` of ${view.location}` : '';
     return {
-      tone: 'connected',
-      text: `Connected with the app's built-in profile: the profile${of} could not be downloaded`,
+      tone,
+      text: `Connected with the app's built-in profile: the profile${of} could not be downloaded${stalled}`,
       figures,
     };
   }
   const to = view.location ? ` to ${view.location}` : '';
-  return { tone: 'connected', text: `Connected${to}`, figures };
+  return { tone, text: `Connected${to}${stalled}`, figures };
+}
+
+/** A switch on its way: the new location's tunnel is not up yet. */
+function switching(view: TunnelView): boolean {
+  return view.switchingFrom !== undefined && !view.hasConnected;
+}
+
+function switchingLine(view: TunnelView): StatusLine {
+  return { tone: 'working', text: `Switching to ${view.location ?? 'the new location'}…` };
 }
 
 function notUpLine(reason: string, view: TunnelView): StatusLine {
@@ -180,12 +227,29 @@ function notUpLine(reason: string, view: TunnelView): StatusLine {
     };
   }
   const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
-  const message = view.launchError?.message ?? undefined;
-  return withBlock({ tone: 'failed', text: `Not connected: ${words}`, detail: message }, view);
+  const parts = [view.launchError?.message ?? undefined];
+  // Where the tunnel is now: the one it replaced is gone too.
+  if (switching(view))
+    parts.unshift(`The tunnel to ${view.switchingFrom} was closed for the switch.`);
+  const detail = parts.filter(Boolean).join(' ') || undefined;
+  return withBlock({ tone: 'failed', text: `Not connected: ${words}`, detail }, view);
 }
 
-/** The status line for what the engine and the last press say now. */
+/** The status line for what the engine and the last press say now, with the way out of a failure. */
 export function describeTunnel(view: TunnelView): StatusLine {
+  const line = describeState(view);
+  if (!view.channelUp || view.initRefused || view.pending !== null || !view.wanted) return line;
+  // A refused switch left the tunnel up: that failure needs no way out.
+  const down = line.tone === 'failed' && view.switchRefused === undefined;
+  const stuck = down || view.vpnStatus === 'RECONNECTING';
+  return {
+    ...line,
+    ...(stuck && view.blockOutside === '1' ? { hint: WAY_OUT } : {}),
+    ...(down ? { retry: true } : {}),
+  };
+}
+
+function describeState(view: TunnelView): StatusLine {
   if (!view.channelUp) {
     return withBlock({ tone: 'failed', text: ENGINE_NOT_RUNNING }, view);
   }
@@ -193,12 +257,12 @@ export function describeTunnel(view: TunnelView): StatusLine {
     return { tone: 'failed', text: 'The VPN engine refused to start; its state cannot be shown' };
   }
   if (view.pending === 'stopping') return { tone: 'working', text: 'Stopping…' };
-  if (view.launchError) {
-    const reason = view.launchError.code === '422' ? 'profile-refused' : 'start-failed';
-    return notUpLine(reason, view);
-  }
+  if (view.launchError) return notUpLine(launchReason(view.launchError), view);
+  // Until the engine has answered the press, its keys may still speak of the tunnel before
+  // it: neither the block nor its absence is known yet.
   if (view.pending === 'starting') {
-    return withBlock({ tone: 'working', text: "Connecting: getting the location's profile" }, view);
+    if (view.switchingFrom !== undefined) return switchingLine(view);
+    return { tone: 'working', text: "Connecting: getting the location's profile" };
   }
   if (view.prompt && view.wanted) {
     const what = PROMPT_WORDS[view.prompt.kind];
@@ -206,17 +270,30 @@ export function describeTunnel(view: TunnelView): StatusLine {
   }
   const status = view.vpnStatus;
   if (status === 'CONNECTED') return connectedLine(view);
-  if (status === 'EXITING') return { tone: 'working', text: 'Stopping…' };
+  if (status === 'EXITING') {
+    // Nobody pressed Stop: openvpn is ending by itself, and why is known once it has.
+    return view.wanted
+      ? withBlock({ tone: 'working', text: 'The tunnel is closing…' }, view)
+      : { tone: 'working', text: 'Stopping…' };
+  }
   if (status === 'RECONNECTING') {
+    if (!view.hasConnected) {
+      if (switching(view)) return withBlock(switchingLine(view), view);
+      // A tunnel that never came up has had no packet to miss.
+      return withBlock(
+        { tone: 'working', text: 'The VPN server cannot be reached; still trying' },
+        view,
+      );
+    }
     const wait = view.figures ? formatWait(view.figures.sinceLastPacketSeconds) : undefined;
     const figures = wait ? `No packet for ${wait}` : undefined;
-    const text = view.hasConnected
-      ? 'Reconnecting…'
-      : 'The VPN server cannot be reached; still trying';
-    return withBlock({ tone: 'working', text, figures }, view);
+    return withBlock({ tone: 'working', text: 'Reconnecting…', figures }, view);
   }
   const step = status === undefined ? undefined : STEP_WORDS[status];
-  if (step) return withBlock({ tone: 'working', text: `Connecting: ${step}` }, view);
+  if (step) {
+    if (switching(view)) return withBlock(switchingLine(view), view);
+    return withBlock({ tone: 'working', text: `Connecting: ${step}` }, view);
+  }
   if (view.endReason) return notUpLine(view.endReason, view);
   if (view.wanted) return withBlock({ tone: 'failed', text: 'Not connected' }, view);
   if (view.blockOutside === 'lockdown') return { tone: 'off', text: LOCKDOWN_BLOCKS };

@@ -11,6 +11,10 @@
  * The chosen entry is found by identity with `value`. Nothing here takes the focus by
  * itself; an open menu holds it until it closes, then gives it back to the button.
  * While open, the menu is the first thing any Back closes, the browser's back included.
+ *
+ * With `onMark`, each row can be marked (a favourite): Select/Enter held for HOLD_MS, the
+ * "*" key, or a tap on the row's star; a short Select then picks on its release. With
+ * `groupItems`, those rows come first, set apart by a divider, above `items` unchanged.
  */
 import {
   useEffect,
@@ -20,6 +24,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { isBackKey, openBackLayer } from './back.ts';
 import { cssColor } from './color.ts';
@@ -35,6 +40,9 @@ import { logicalBox, useScreenMetrics, type LogicalBox } from './metrics.ts';
 import { FOCUS_TRAP_ATTRIBUTE } from './spatial_navigation.ts';
 
 export const ROW_HEIGHT = 48;
+/** How long Select/Enter is held to mark the highlighted row rather than pick it. */
+export const HOLD_MS = 600;
+export const MARK_KEY = '*';
 const MAX_VISIBLE_ROWS = 8;
 const OVERSCAN_ROWS = 2;
 const SCREEN_MARGIN = 8;
@@ -52,6 +60,15 @@ export interface DropdownProps<T> {
   menuColor?: number;
   textColor?: number;
   icon?: ReactNode;
+  /** Rows shown above `items`, in a group of their own (entries may repeat items'). */
+  groupItems?: readonly T[];
+  /** What a row of the group shows at its end (its kind, as an icon). */
+  renderGroupBadge?: (index: number) => ReactNode;
+  /** Marks or unmarks an entry; rows show a star control when given. */
+  onMark?: (item: T) => void;
+  isMarked?: (item: T) => boolean;
+  /** The star control's accessible name for an entry. */
+  markLabel?: (item: T, marked: boolean) => string;
 }
 
 interface MenuPlace {
@@ -59,6 +76,20 @@ interface MenuPlace {
   top: number;
   width: number;
   height: number;
+}
+
+function Star({ filled }: { filled: boolean }) {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z"
+        fill={filled ? '#f5b301' : 'none'}
+        stroke={filled ? '#8a6400' : 'currentColor'}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
 }
 
 export function ChevronDown({ color = 'currentColor' }: { color?: string }) {
@@ -97,6 +128,14 @@ function scrollToShow(index: number, scrollTop: number, height: number): number 
   return scrollTop;
 }
 
+type HoldRef = RefObject<ReturnType<typeof setTimeout> | 'marked' | null>;
+
+/** A held Select/Enter is over: its timer, if still waiting, never fires. */
+function clearHold(hold: HoldRef): void {
+  if (hold.current !== null && hold.current !== 'marked') clearTimeout(hold.current);
+  hold.current = null;
+}
+
 const buttonStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
@@ -121,8 +160,15 @@ export function Dropdown<T>({
   menuColor = 0xffffffff,
   textColor = 0xde000000,
   icon = <ChevronDown />,
+  groupItems = [],
+  renderGroupBadge,
+  onMark,
+  isMarked,
+  markLabel,
 }: DropdownProps<T>) {
+  const rowItems = groupItems.length === 0 ? items : [...groupItems, ...items];
   const buttonRef = useRef<HTMLButtonElement>(null);
+  const marking = useRef<{ item: T; inGroup: boolean } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<MenuPlace | null>(null);
   const [highlight, setHighlight] = useState(0);
@@ -132,6 +178,8 @@ export function Dropdown<T>({
     accelerator: new MoveAccelerator(),
     typeahead: new Typeahead(),
   }));
+  /** A Select/Enter held down on the open menu: its timer, or 'marked' once it fired. */
+  const hold = useRef<ReturnType<typeof setTimeout> | 'marked' | null>(null);
   const { height: screenHeight } = useScreenMetrics();
 
   useLayoutEffect(() => {
@@ -144,18 +192,21 @@ export function Dropdown<T>({
 
   const open = () => {
     const button = buttonRef.current;
-    if (!button || items.length === 0) return;
-    const menu = placeMenu(logicalBox(button), items.length, screenHeight);
-    const chosen = Math.max(0, value === undefined ? 0 : items.indexOf(value));
+    if (!button || rowItems.length === 0) return;
+    const menu = placeMenu(logicalBox(button), rowItems.length, screenHeight);
+    const chosen = Math.max(0, value === undefined ? 0 : rowItems.indexOf(value));
     setHighlight(chosen);
     // The chosen row near the middle, on a row boundary: no row is cut at either edge.
     const rowsAbove = Math.floor((menu.height / ROW_HEIGHT - 1) / 2);
-    const lastTop = Math.max(0, items.length * ROW_HEIGHT - menu.height);
+    const lastTop = Math.max(0, rowItems.length * ROW_HEIGHT - menu.height);
     setScrollTop(Math.min(lastTop, Math.max(0, (chosen - rowsAbove) * ROW_HEIGHT)));
     setPlace(menu);
   };
 
+  const endHold = () => clearHold(hold);
+
   const close = () => {
+    clearHold(hold);
     setPlace(null);
     buttonRef.current?.focus({ preventScroll: true });
   };
@@ -164,13 +215,13 @@ export function Dropdown<T>({
   useEffect(() => (isOpen ? openBackLayer(close) : undefined), [isOpen]);
 
   const pick = (index: number) => {
-    const item = items[index];
+    const item = rowItems[index];
     close();
     if (item !== undefined) onChange(item);
   };
 
   const moveTo = (index: number) => {
-    const next = Math.min(items.length - 1, Math.max(0, index));
+    const next = Math.min(rowItems.length - 1, Math.max(0, index));
     setHighlight(next);
     const list = listRef.current;
     if (!list || !place) return;
@@ -183,7 +234,7 @@ export function Dropdown<T>({
   const moveTarget = (event: KeyboardEvent<HTMLDivElement>): number | undefined => {
     const move = listMove(event.nativeEvent);
     if (!move) return undefined;
-    if (move.kind === 'end') return move.direction > 0 ? items.length - 1 : 0;
+    if (move.kind === 'end') return move.direction > 0 ? rowItems.length - 1 : 0;
     const pageRows = Math.max(1, Math.floor((place?.height ?? ROW_HEIGHT) / ROW_HEIGHT) - 1);
     const now = performance.now();
     return highlight + move.direction * keys.accelerator.rows(move, pageRows, event.repeat, now);
@@ -195,19 +246,60 @@ export function Dropdown<T>({
     if (character === undefined) return undefined;
     const prefix = keys.typeahead.type(character, performance.now());
     if (prefix === undefined) return undefined;
-    const found = firstStartingWith(items, itemText!, prefix);
+    const found = firstStartingWith(rowItems, itemText!, prefix);
     return found >= 0 ? found : highlight;
+  };
+
+  const mark = (index: number) => {
+    const item = rowItems[index];
+    if (item === undefined) return;
+    marking.current = { item, inGroup: index < groupItems.length };
+    onMark?.(item);
+  };
+
+  // A mark may add a row to the group or take one out: the highlight stays on the entry.
+  useLayoutEffect(() => {
+    const pinned = marking.current;
+    marking.current = null;
+    if (!pinned) return;
+    const inGroup = pinned.inGroup ? groupItems.indexOf(pinned.item) : -1;
+    const index = inGroup >= 0 ? inGroup : groupItems.length + items.indexOf(pinned.item);
+    if (index >= 0) setHighlight(index);
+  }, [groupItems, items]);
+
+  /** Select/Enter goes down: picks at once, or with marking, waits to see if it is held. */
+  const activateDown = (repeat: boolean) => {
+    if (!onMark) {
+      if (!repeat) pick(highlight);
+      return;
+    }
+    if (repeat || hold.current !== null) return;
+    const index = highlight;
+    hold.current = setTimeout(() => {
+      hold.current = 'marked';
+      mark(index);
+    }, HOLD_MS);
+  };
+
+  const onMenuKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    keys.accelerator.release(event.key);
+    if (keyAction(event.nativeEvent) !== 'activate' || hold.current === null) return;
+    const wasHeld = hold.current === 'marked';
+    endHold();
+    if (!wasHeld) pick(highlight);
   };
 
   const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const move = moveTarget(event);
-    const typed = move === undefined ? typedTarget(event) : undefined;
+    const marks = move === undefined && onMark !== undefined && event.key === MARK_KEY;
+    const typed = move === undefined && !marks ? typedTarget(event) : undefined;
     if (move === undefined) keys.accelerator.reset();
+    if (move !== undefined || typed !== undefined) endHold();
     if (move !== undefined) moveTo(move);
+    else if (marks) mark(highlight);
     else if (typed !== undefined) moveTo(typed);
-    else if (keyAction(event.nativeEvent) === 'activate') {
-      if (!event.nativeEvent.repeat) pick(highlight);
-    } else if (isBackKey(event.nativeEvent) || event.key === 'Tab') close();
+    else if (keyAction(event.nativeEvent) === 'activate') activateDown(event.nativeEvent.repeat);
+    else if (isBackKey(event.nativeEvent) || event.key === 'Tab') close();
     else if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     // Handled here: the key map, arrow navigation and Back leave it alone.
     event.preventDefault();
@@ -217,10 +309,13 @@ export function Dropdown<T>({
   const selected = value !== undefined && items.includes(value) ? value : undefined;
   const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN_ROWS);
   const visible = Math.ceil((place?.height ?? 0) / ROW_HEIGHT) + 2 * OVERSCAN_ROWS;
-  const last = Math.min(items.length, first + visible);
+  const last = Math.min(rowItems.length, first + visible);
+  const groupSize = groupItems.length;
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
-    const item = items[index] as T;
+    const item = rowItems[index] as T;
+    const inGroup = index < groupSize;
+    const marked = isMarked?.(item) ?? false;
     rows.push(
       <div
         key={index}
@@ -228,6 +323,8 @@ export function Dropdown<T>({
         role="option"
         aria-selected={item === selected}
         data-highlighted={index === highlight || undefined}
+        data-group={inGroup || undefined}
+        data-marked={marked || undefined}
         className="zarvik-dropdown-row"
         onMouseMove={() => index !== highlight && setHighlight(index)}
         onClick={() => pick(index)}
@@ -243,9 +340,30 @@ export function Dropdown<T>({
           boxSizing: 'border-box',
           cursor: 'pointer',
           background: index === highlight ? 'rgba(0, 0, 0, 0.12)' : undefined,
+          borderBottom: index === groupSize - 1 ? '2px solid rgba(0, 0, 0, 0.35)' : undefined,
         }}
       >
-        {renderItem(item)}
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          {renderItem(item)}
+        </span>
+        {inGroup && renderGroupBadge?.(index)}
+        {onMark && (
+          <button
+            type="button"
+            tabIndex={-1}
+            className="zarvik-dropdown-mark"
+            aria-label={markLabel?.(item, marked)}
+            aria-pressed={marked}
+            // The list keeps the focus: its keys stay the list's, not this button's.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={(event) => {
+              event.stopPropagation();
+              mark(index);
+            }}
+          >
+            <Star filled={marked} />
+          </button>
+        )}
       </div>,
     );
   }
@@ -285,7 +403,7 @@ export function Dropdown<T>({
             tabIndex={-1}
             {...{ [FOCUS_TRAP_ATTRIBUTE]: '' }}
             onKeyDown={onMenuKeyDown}
-            onKeyUp={(event) => keys.accelerator.release(event.key)}
+            onKeyUp={onMenuKeyUp}
             onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
             style={{
               position: 'fixed',
@@ -302,7 +420,7 @@ export function Dropdown<T>({
               outline: 'none',
             }}
           >
-            <div style={{ position: 'relative', height: items.length * ROW_HEIGHT }}>{rows}</div>
+            <div style={{ position: 'relative', height: rowItems.length * ROW_HEIGHT }}>{rows}</div>
           </div>
         </div>
       )}

@@ -1,0 +1,126 @@
+/**
+ * The tunnel's device, made and configured by the engine host so that openvpn needs no
+ * capability: a persistent tun (or tap) owned by openvpn's account, created before the
+ * launch and removed after it (its addresses and routes go with it), and the addresses,
+ * MTU and accepted routes of openvpn's report applied with one `ip -batch`. With
+ * redirect-gateway the engine adds the two halves of the address space (and for IPv6 the
+ * ranges openvpn itself uses), and keeps the server reachable outside the tunnel by the
+ * route it had before.
+ */
+import { runTool } from '../system/netns_command.ts';
+import type { TunnelNetwork } from '../tunnel/tunnel_network.ts';
+import type { OpenVpnAccount } from './openvpn_account.ts';
+
+export interface RedirectGateway {
+  ipv4: boolean;
+  ipv6: boolean;
+  /** The server is on the local link: no route for it is needed. */
+  local: boolean;
+}
+
+const REDIRECT_ROUTES = {
+  4: ['0.0.0.0/1', '128.0.0.0/1'],
+  6: ['::/3', '2000::/4', '3000::/4', 'fc00::/7'],
+} as const;
+
+/** The redirect-gateway lines of the profile and the push ("redirect-gateway def1 ipv6"). */
+export function redirectOf(lines: string[][]): RedirectGateway | null {
+  const found = lines.filter((words) => words[0] === 'redirect-gateway');
+  if (found.length === 0) return null;
+  const flags = new Set(found.flatMap((words) => words.slice(1)));
+  return { ipv4: !flags.has('!ipv4'), ipv6: flags.has('ipv6'), local: flags.has('local') };
+}
+
+function ip(netns: string | null, args: string[], input = ''): Promise<string> {
+  return runTool(netns, ['ip', ...args], input);
+}
+
+/** A device of that name left by an earlier run is removed first. */
+export async function createDevice(
+  netns: string | null,
+  device: string,
+  type: 'tun' | 'tap',
+  account: OpenVpnAccount,
+): Promise<void> {
+  await removeDevice(netns, device);
+  await ip(netns, ['tuntap', 'add', 'dev', device, 'mode', type, 'user', String(account.uid)]);
+}
+
+export async function removeDevice(netns: string | null, device: string): Promise<void> {
+  const shown = await ip(netns, ['-o', 'link', 'show']).catch(() => '');
+  if (!new RegExp(`^\\d+: ${device}[:@]`, 'm').test(shown)) return;
+  await ip(netns, ['link', 'delete', 'dev', device]);
+}
+
+/** How the server is reached now, as `ip route` words ("via 198.18.0.254 dev eth0"). */
+async function currentPath(netns: string | null, server: string): Promise<string[] | null> {
+  const shown = await ip(netns, ['-o', 'route', 'get', server]).catch(() => '');
+  const via = / via (\S+)/.exec(shown)?.[1];
+  const dev = / dev (\S+)/.exec(shown)?.[1];
+  if (!dev) return null;
+  return [...(via ? ['via', via] : []), 'dev', dev];
+}
+
+export class TunnelDevice {
+  /** The route that keeps the server outside the tunnel, removed when the tunnel ends. */
+  private serverRoute: string | null = null;
+
+  constructor(
+    private readonly netns: string | null,
+    private readonly device: string,
+  ) {}
+
+  /** Replaces whatever an earlier connect of the same tunnel applied. */
+  async apply(network: TunnelNetwork, redirect: RedirectGateway | null): Promise<void> {
+    const dev = this.device;
+    const lines = [`link set dev ${dev} down`, `addr flush dev ${dev}`];
+    lines.push(`link set dev ${dev}${network.mtu ? ` mtu ${network.mtu}` : ''} up`);
+    for (const address of [network.ipv4, network.ipv6]) {
+      if (!address) continue;
+      lines.push(
+        address.peer && address === network.ipv4
+          ? `addr add ${address.local} peer ${address.peer} dev ${dev}`
+          : `addr add ${address.local}/${address.prefix} dev ${dev}`,
+      );
+    }
+    for (const route of network.routes) {
+      const via = network.deviceType === 'tap' && route.gateway ? ` via ${route.gateway}` : '';
+      const metric = route.metric !== null ? ` metric ${route.metric}` : '';
+      lines.push(`route replace ${route.network}/${route.prefix}${via} dev ${dev}${metric}`);
+    }
+    if (redirect) lines.push(...(await this.redirectLines(network, redirect)));
+    await ip(this.netns, ['-batch', '-'], `${lines.join('\n')}\n`);
+  }
+
+  private async redirectLines(
+    network: TunnelNetwork,
+    redirect: RedirectGateway,
+  ): Promise<string[]> {
+    const lines: string[] = [];
+    const server = network.server;
+    const serverFamily = server?.includes(':') ? 6 : 4;
+    const families = [
+      ...(redirect.ipv4 && network.ipv4 ? [4 as const] : []),
+      ...(redirect.ipv6 && network.ipv6 ? [6 as const] : []),
+    ];
+    if (server && !redirect.local && families.includes(serverFamily)) {
+      const path = await currentPath(this.netns, server);
+      if (path && !path.includes(this.device)) {
+        this.serverRoute = `${server}/${serverFamily === 4 ? 32 : 128}`;
+        lines.push(`route replace ${this.serverRoute} ${path.join(' ')}`);
+      }
+    }
+    for (const family of families)
+      for (const range of REDIRECT_ROUTES[family])
+        lines.push(`route replace ${range} dev ${this.device}`);
+    return lines;
+  }
+
+  /** After openvpn ended: the device and everything on it, and the server's route. */
+  async remove(): Promise<void> {
+    if (this.serverRoute)
+      await ip(this.netns, ['route', 'delete', this.serverRoute]).catch(() => undefined);
+    this.serverRoute = null;
+    await removeDevice(this.netns, this.device);
+  }
+}

@@ -1,0 +1,98 @@
+/**
+ * The user's own picks among the locations: favourites (marked by hand) and the locations
+ * used last (each launch). Kept by name in the preference store beside the account, so a
+ * sign-out erases them with the rest; read back once per run and checked at that border.
+ * `pickedGroup` gives the open list's top group: favourites in the order they were
+ * marked, then the last RECENT_SHOWN used that are not favourites; names the catalogue
+ * no longer has are left out. The catalogue below it keeps its own order.
+ */
+import type { ServerConfig } from './model/config.ts';
+import type { PreferenceStore } from './platform/platform.ts';
+
+export const FAVOURITES_KEY = 'favouriteLocations';
+export const RECENTS_KEY = 'recentLocations';
+export const RECENT_SHOWN = 3;
+/** Enough that the last three used outside the favourites are always known. */
+const RECENTS_KEPT = 3 + 50;
+const FAVOURITES_KEPT = 50;
+const MAX_NAME_LENGTH = 256;
+
+/** A stored list of names, or an empty one for anything else another writer left there. */
+export function readNames(stored: unknown, limit: number): string[] {
+  if (typeof stored !== 'string' || stored.length > limit * (MAX_NAME_LENGTH + 8)) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const names = value.filter(
+    (name): name is string => typeof name === 'string' && name.length <= MAX_NAME_LENGTH,
+  );
+  return [...new Set(names)].slice(0, limit);
+}
+
+export interface PickedEntry {
+  server: ServerConfig;
+  kind: 'favourite' | 'recent';
+}
+
+export class LocationPicks {
+  favourites: string[] = [];
+  /** Newest first. */
+  recents: string[] = [];
+
+  load(store: PreferenceStore): void {
+    this.favourites = readNames(store.get(FAVOURITES_KEY), FAVOURITES_KEPT);
+    this.recents = readNames(store.get(RECENTS_KEY), RECENTS_KEPT);
+  }
+
+  isFavourite(name: string | undefined): boolean {
+    return name !== undefined && this.favourites.includes(name);
+  }
+
+  /** Marks or unmarks `name`; gives the value to store under FAVOURITES_KEY. */
+  toggleFavourite(name: string): string {
+    this.favourites = this.isFavourite(name)
+      ? this.favourites.filter((favourite) => favourite !== name)
+      : [...this.favourites, name].slice(-FAVOURITES_KEPT);
+    return JSON.stringify(this.favourites);
+  }
+
+  /** `name` was just used; gives the value to store under RECENTS_KEY. */
+  used(name: string): string {
+    this.recents = [name, ...this.recents.filter((recent) => recent !== name)].slice(
+      0,
+      RECENTS_KEPT,
+    );
+    return JSON.stringify(this.recents);
+  }
+
+  clear(): void {
+    this.favourites = [];
+    this.recents = [];
+  }
+
+  /** The open list's top group, by the catalogue's own objects. */
+  pickedGroup(nodes: readonly ServerConfig[]): PickedEntry[] {
+    const byName = new Map<string, ServerConfig>();
+    for (const node of nodes) {
+      if (node.name !== undefined && !byName.has(node.name)) byName.set(node.name, node);
+    }
+    const group: PickedEntry[] = [];
+    for (const name of this.favourites) {
+      const server = byName.get(name);
+      if (server) group.push({ server, kind: 'favourite' });
+    }
+    let recent = 0;
+    for (const name of this.recents) {
+      if (recent === RECENT_SHOWN) break;
+      const server = byName.get(name);
+      if (!server || this.isFavourite(name)) continue;
+      group.push({ server, kind: 'recent' });
+      recent++;
+    }
+    return group;
+  }
+}
