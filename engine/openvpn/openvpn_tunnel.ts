@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import type { Logger } from '../system/log.ts';
+import type { IpSession } from '../system/ip_session.ts';
 import { inNetns } from '../system/netns_command.ts';
 import { writeRunFileSync } from '../system/secure_files.ts';
 import type { OutsideGuard } from '../outside/outside_guard.ts';
@@ -102,8 +103,9 @@ export class OpenVpnTunnel implements Tunnel {
     private readonly account: OpenVpnAccount,
     private readonly guard: OutsideGuard,
     private readonly blockInForce: Promise<void>,
+    private readonly ip: IpSession,
   ) {
-    this.device = new TunnelDevice(options.netns, TUNNEL_DEVICE);
+    this.device = new TunnelDevice(ip, TUNNEL_DEVICE);
   }
 
   /** Resolves once openvpn runs and its management interface is connected. */
@@ -293,12 +295,7 @@ export class OpenVpnTunnel implements Tunnel {
 
   private async makeDevice(): Promise<void> {
     try {
-      await createDevice(
-        this.options.netns,
-        TUNNEL_DEVICE,
-        deviceType(this.launch.profile),
-        this.account,
-      );
+      await createDevice(this.ip, TUNNEL_DEVICE, deviceType(this.launch.profile), this.account);
       this.deviceMade = true;
     } catch (error) {
       throw new EngineStartError(
