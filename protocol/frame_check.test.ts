@@ -68,6 +68,7 @@ describe('checkFrame', () => {
       'nested deeper',
       null,
     ],
+    ['too deep, naming request 0', nested(40).replace('"id":9', '"id":0'), 'nested deeper', 0],
     ['not JSON', '{"id":5,', 'frame is not JSON', null],
     ['a list', '[{"id":5}]', 'frame is not an object', null],
   ])('refuses %s', (_name, text, reason, id) => {
@@ -79,6 +80,26 @@ describe('checkFrame', () => {
     }
   });
 
+  it('takes exactly 4,096 values in all, the frame itself counted, and refuses 4,097', () => {
+    // {"a":[L1..L16]}: the frame, the outer list and 16 inner lists are 18 values; the
+    // zeros in the inner lists make up the rest.
+    const frame = (values: number) => {
+      const zeros = values - 18;
+      const lists = Array.from({ length: 16 }, (_, n) =>
+        list(
+          Math.max(0, Math.min(MAX_ENTRIES_PER_CONTAINER, zeros - n * MAX_ENTRIES_PER_CONTAINER)),
+        ),
+      );
+      return `{"a":[${lists.join(',')}]}`;
+    };
+    expect(MAX_FRAME_VALUES).toBe(4096);
+    expect(checkFrame(frame(4096)).ok).toBe(true);
+    expect(checkFrame(frame(4097))).toEqual({
+      ok: false,
+      error: { reason: 'frame holds more than 4096 values', id: null },
+    });
+  });
+
   it('reads a frame of the whole size bound nested as deep as it goes, and names its id', () => {
     // JSON.parse must not recurse: were it to, this would throw instead of being checked.
     const levels = (MAX_FRAME_BYTES - 64) / 2;
@@ -87,6 +108,26 @@ describe('checkFrame', () => {
       ok: false,
       error: { reason: `frame is nested deeper than ${MAX_FRAME_DEPTH}`, id: 77 },
     });
+  });
+
+  it.each([
+    ['ASCII', 'x'],
+    ['two-byte characters', 'é'],
+  ])('takes a frame of exactly the size bound in %s, and refuses one byte more', (_name, unit) => {
+    const room = MAX_FRAME_BYTES - '{"id":1,"p":""}'.length;
+    const size = new TextEncoder().encode(unit).length;
+    const exact = `{"id":1,"p":"${unit.repeat(Math.floor(room / size))}${'x'.repeat(room % size)}"}`;
+    expect(new TextEncoder().encode(exact).length).toBe(MAX_FRAME_BYTES);
+    expect(checkFrame(exact).ok).toBe(true);
+    expect(checkFrame(exact.replace('"p":"', '"p":"x'))).toEqual({
+      ok: false,
+      error: { reason: 'frame too large', id: null },
+    });
+  });
+
+  it('takes a frame of a third of the size bound and more in characters', () => {
+    const text = `{"id":1,"p":"${'x'.repeat(MAX_FRAME_BYTES / 2)}"}`;
+    expect(checkFrame(text).ok).toBe(true);
   });
 
   it('counts the size in UTF-8 bytes, not characters', () => {

@@ -140,6 +140,50 @@ describe('getHttpClient statuses and redirects', () => {
   });
 });
 
+describe('getHttpClient failures say what failed and where, never the query', () => {
+  it.each([
+    [
+      'a status',
+      '/s',
+      reply(404, ''),
+      'status',
+      (at: string) => `${at}/s answered with status 404`,
+    ],
+    [
+      'JSON that is not',
+      '/j',
+      reply(200, '{', { 'content-type': 'application/json' }),
+      'bad-json',
+      (at: string) => `reply from ${at}/j is not valid JSON`,
+    ],
+    [
+      'a body that breaks off',
+      '/b',
+      ((_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/plain', 'content-length': '100' });
+        response.write('x'.repeat(10), () => response.destroy());
+      }) as Handler,
+      'connection',
+      (at: string) => `reply from ${at}/b broke off`,
+    ],
+  ])('%s', async (_name, path, handler, kind, message) => {
+    routes.set(path, handler);
+    const error = await failure(
+      getHttpClient().get(`${origin}${path}`, { query: { pass: 's3cret' } }),
+    );
+    expect(error.failure).toBe(kind);
+    expect(String(error)).toBe(`HttpError: ${message(origin)}`);
+    expect(error.message).not.toContain('s3cret');
+  });
+
+  it.each([
+    ['', 'not a web address'],
+    ['ftp://127.0.0.1/x', 'not a web address: ftp:'],
+  ])('a bad address %j: %s', async (address, message) => {
+    expect((await failure(getHttpClient().get(address))).message).toBe(message);
+  });
+});
+
 describe('getHttpClient query', () => {
   it('appends parameters in order as form-encoded components', async () => {
     routes.set('/q', reply(200, 'ok'));
@@ -189,6 +233,12 @@ describe('getHttpClient progress', () => {
 });
 
 describe('getHttpClient size bound', () => {
+  it('takes a body declared as exactly maxBytes', async () => {
+    routes.set('/p', reply(200, 'x'.repeat(1000), { 'content-length': '1000' }));
+    const result = await getHttpClient().get(`${origin}/p`, { maxBytes: 1000 });
+    expect(result.body).toEqual({ kind: 'text', text: 'x'.repeat(1000) });
+  });
+
   it('takes a body of exactly maxBytes', async () => {
     routes.set('/p', reply(200, 'x'.repeat(1000), { 'content-type': 'text/plain' }));
     const result = await getHttpClient().get(`${origin}/p`, { maxBytes: 1000 });
@@ -200,6 +250,28 @@ describe('getHttpClient size bound', () => {
     const error = await failure(getHttpClient().get(`${origin}/p`, { maxBytes: 1000 }));
     expect(error.failure).toBe('too-large');
     expect(error.message).toBe(`reply from ${origin}/p is larger than 1000 bytes`);
+  });
+
+  it('refuses a declared length over maxBytes without reading any of the body', async () => {
+    // The host sends a first piece under the bound and then waits: a client that read the
+    // body before looking at its length would report that piece, or wait for the rest.
+    let closed!: () => void;
+    const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
+    routes.set('/huge', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain', 'content-length': '50000000' });
+      response.on('close', () => closed());
+      response.write('x'.repeat(500));
+    });
+    const progress: number[] = [];
+    const error = await failure(
+      getHttpClient().get(`${origin}/huge`, {
+        maxBytes: 1000,
+        onReceiveProgress: (received) => progress.push(received),
+      }),
+    );
+    expect(error.failure).toBe('too-large');
+    expect(progress).toEqual([]);
+    await serverSawClose;
   });
 
   it('stops an undeclared body as soon as it passes maxBytes, without reading the rest', async () => {
@@ -239,7 +311,9 @@ describe('getHttpClient time-outs', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
-    expect((await outcome).failure).toBe('connect-timeout');
+    const error = await outcome;
+    expect(error.failure).toBe('connect-timeout');
+    expect(error.message).toBe(`no reply from ${origin}/slow within 5000 ms`);
   });
 
   it('fails when the whole body does not come within 5000 ms of the headers', async () => {
@@ -255,7 +329,9 @@ describe('getHttpClient time-outs', () => {
     );
     await pieceArrived;
     vi.advanceTimersByTime(5000);
-    expect((await outcome).failure).toBe('receive-timeout');
+    const error = await outcome;
+    expect(error.failure).toBe('receive-timeout');
+    expect(error.message).toBe(`reply from ${origin}/slow not received within 5000 ms`);
   });
 
   it('allows a reply whose headers and body each take less than 5000 ms', async () => {

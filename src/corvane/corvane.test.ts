@@ -4,8 +4,9 @@ import type { NodePlatform } from '../../testing/node_platform.ts';
 import type { ChannelConnection } from '../platform/channel.ts';
 import type { Corvane as CorvaneClass } from './corvane.ts';
 
-// Corvane is process-wide and the pollers it starts never stop, so every test loads a
-// fresh copy of the modules: pollers of earlier tests then talk to their own copy.
+// Corvane is process-wide, so every test loads a fresh copy of the modules; the pollers it
+// started end once afterEach closes their connection for good (polling a closed one would
+// log a line every cycle, past the end of the file).
 let Corvane: typeof CorvaneClass;
 let side: FakeNativeSide;
 let connection: ChannelConnection;

@@ -4,7 +4,7 @@
  * get a `CallChannel` per name and call `invoke(method, args)`. A call that does not end
  * with a value fails with a ChannelError that says why: refused with a code
  * (PlatformError), nothing serves it (MissingPluginError), the socket closed
- * (ChannelClosedError), no reply in time (ChannelTimeoutError), or a reply that is not one
+ * (ChannelClosedError; ChannelShutError once the connection is closed for good), no reply in time (ChannelTimeoutError), or a reply that is not one
  * (UnexpectedReplyError). Frames the engine host sends unasked, the notifications of a
  * changed status value, go to the connection's notification listeners.
  */
@@ -67,8 +67,17 @@ export class UnexpectedReplyError extends ChannelError {
 export class ChannelClosedError extends ChannelError {
   override name = 'ChannelClosedError';
 
+  constructor(message = 'channel connection closed') {
+    super(message);
+  }
+}
+
+/** The connection was closed for good: no later call will be answered either. */
+export class ChannelShutError extends ChannelClosedError {
+  override name = 'ChannelShutError';
+
   constructor() {
-    super('channel connection closed');
+    super('channel connection closed for good');
   }
 }
 
@@ -177,7 +186,7 @@ export class ChannelConnection {
   }
 
   request(channel: string, method: string, args: ChannelArgs): Promise<ChannelReply> {
-    if (this._closed) return Promise.reject(new ChannelClosedError());
+    if (this._closed) return Promise.reject(new ChannelShutError());
     const id = this._nextId++;
     const frame = encodeRequest({ id, channel, method, args });
     if (new TextEncoder().encode(frame).length > MAX_FRAME_BYTES) {
@@ -303,12 +312,12 @@ export class ChannelConnection {
     }, this._backoff.nextDelay());
   }
 
-  /** Every call sent or waiting fails: its socket is gone. */
-  private _failAll(): void {
+  /** Every call sent or waiting fails: its socket is gone (or the whole connection). */
+  private _failAll(error: () => ChannelClosedError = () => new ChannelClosedError()): void {
     const failed = [...this._sent.values(), ...this._waiting.map((call) => call.pending)];
     this._sent.clear();
     this._waiting = [];
-    for (const pending of failed) pending.reject(new ChannelClosedError());
+    for (const pending of failed) pending.reject(error());
   }
 
   /** Closes the socket for good (tests and benchmarks). */
@@ -319,7 +328,7 @@ export class ChannelConnection {
     const socket = this._socket;
     this._socket = null;
     socket?.close();
-    this._failAll();
+    this._failAll(() => new ChannelShutError());
   }
 }
 

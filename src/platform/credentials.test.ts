@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserCredentials } from './credentials.ts';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
@@ -39,6 +39,8 @@ function bytesOf(value: unknown): Uint8Array[] {
   if (typeof value === 'object' && value !== null) return Object.values(value).flatMap(bytesOf);
   return [];
 }
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('browser credentials', () => {
   it('reads back what it wrote, also from a later run', async () => {
@@ -86,6 +88,36 @@ describe('browser credentials', () => {
     expect(await openStore(factory).read('PASSWORD')).toBe('c');
   });
 
+  it('seals every write under a fresh nonce: the same value twice gives two nonces and two ciphertexts', async () => {
+    const factory = new IDBFactory();
+    const store = openStore(factory);
+    const sealed: { iv: Uint8Array; data: ArrayBuffer }[] = [];
+    for (const name of ['PASSWORD', 'PASSWORD', 'OTHER']) {
+      await store.write(name, 'same secret');
+      sealed.push((await rawRecords(factory))[`secrets/${name}`] as (typeof sealed)[number]);
+    }
+    const nonces = sealed.map((record) => Buffer.from(record.iv).toString('hex'));
+    expect(new Set(nonces).size).toBe(3);
+    for (const record of sealed) expect(record.iv.byteLength).toBe(12);
+    const ciphertexts = sealed.map((record) => Buffer.from(record.data).toString('hex'));
+    expect(new Set(ciphertexts).size).toBe(3);
+    expect(await openStore(factory).read('OTHER')).toBe('same secret');
+  });
+
+  it('keeps what both tabs wrote when they use the store for the first time at once', async () => {
+    const factory = new IDBFactory();
+    const [first, second] = [openStore(factory), openStore(factory)];
+    first.preload();
+    second.preload();
+    await Promise.all([first.write('PASSWORD', 'from one'), second.write('USERNAME', 'from two')]);
+    const later = openStore(factory);
+    expect(await later.read('PASSWORD')).toBe('from one');
+    expect(await later.read('USERNAME')).toBe('from two');
+    // Both tabs go on with the one key that was kept: what they write later opens too.
+    await second.write('PASSWORD', 'changed in two');
+    expect(await openStore(factory).read('PASSWORD')).toBe('changed in two');
+  });
+
   it('drops a record that no longer opens: moved to another name, or tampered with', async () => {
     const factory = new IDBFactory();
     await openStore(factory).write('PASSWORD', 'pw');
@@ -106,6 +138,54 @@ describe('browser credentials', () => {
     expect(await store.read('OTHER')).toBeUndefined();
     expect(await store.read('PASSWORD')).toBeUndefined();
     expect(Object.keys(await rawRecords(factory))).toEqual(['keys/aes-gcm-256']);
+  });
+
+  it('drops a record that is not a sealed one, e.g. a value stored in the clear', async () => {
+    const factory = new IDBFactory();
+    await openStore(factory).write('PASSWORD', 'pw');
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = factory.open('zarvik-credentials', 1);
+      request.onsuccess = () => resolve(request.result);
+    });
+    const transaction = db.transaction('secrets', 'readwrite');
+    transaction.objectStore('secrets').put('hunter2', 'CLEAR');
+    transaction.objectStore('secrets').put({ iv: 'x', data: 'y' }, 'SHAPED');
+    transaction.objectStore('secrets').put(null, 'NULL');
+    await new Promise((resolve) => (transaction.oncomplete = resolve));
+    db.close();
+    const store = openStore(factory);
+    expect(await store.read('CLEAR')).toBeUndefined();
+    expect(await store.read('SHAPED')).toBeUndefined();
+    expect(await store.read('NULL')).toBeUndefined();
+    expect(await store.read('PASSWORD')).toBe('pw');
+    expect(Object.keys(await rawRecords(factory)).sort()).toEqual([
+      'keys/aes-gcm-256',
+      'secrets/PASSWORD',
+    ]);
+  });
+
+  it('tries a failed open again at the next call', async () => {
+    const factory = new IDBFactory();
+    let refuse = true;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (refuse) throw new Error('storage busy');
+        return factory.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const store = new BrowserCredentials({ indexedDB: flaky, subtle });
+    await expect(store.read('PASSWORD')).rejects.toThrow('storage busy');
+    refuse = false;
+    await store.write('PASSWORD', 'pw');
+    expect(await openStore(factory).read('PASSWORD')).toBe('pw');
+  });
+
+  it('fails with a clear reason outside a secure context, where there is no WebCrypto', async () => {
+    vi.stubGlobal('crypto', undefined);
+    const store = new BrowserCredentials({ indexedDB: new IDBFactory() });
+    await expect(store.read('PASSWORD')).rejects.toThrow(
+      'this page is not a secure context: no WebCrypto',
+    );
   });
 
   it('fails with a clear reason where there is no IndexedDB', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATUS_KEYS, TunnelNotifier } from './tunnel_notifier.ts';
-import { describeTunnel } from './tunnel_status.ts';
+import { BLOCKED_OUTSIDE, describeTunnel, ENGINE_NOT_RUNNING } from './tunnel_status.ts';
 
 let clock = 0;
 beforeEach(() => {
@@ -160,5 +160,119 @@ describe('"noTrafficFor"', () => {
     const tunnel = new TunnelNotifier();
     tunnel.value('noTrafficFor', value);
     expect(tunnel.view.noTrafficSeconds).toBe(seconds);
+  });
+});
+
+describe('"has connected" belongs to one launch', () => {
+  it('a later launch that never connects says the server cannot be reached, not "Reconnecting…"', () => {
+    const tunnel = new TunnelNotifier();
+    const first = tunnel.pressed(true, 'Japan');
+    clock = 2000;
+    tunnel.answered(first);
+    cycle(tunnel, 2100, { vpnStatus: 'CONNECTED' });
+    tunnel.value('vpnStatus', 'RECONNECTING');
+    expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+
+    const second = tunnel.pressed(true, 'Italy');
+    clock = 3000;
+    tunnel.answered(second);
+    cycle(tunnel, 3100, { vpnStatus: 'RECONNECTING' });
+    expect(describeTunnel(tunnel.view).text).toBe('The VPN server cannot be reached; still trying');
+    cycle(tunnel, 3400, { vpnStatus: 'CONNECTED' });
+    tunnel.value('vpnStatus', 'RECONNECTING');
+    expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+  });
+
+  it('a tunnel found in force at start-up counts as connected', () => {
+    const tunnel = new TunnelNotifier();
+    tunnel.inForce('Japan');
+    tunnel.value('vpnStatus', 'RECONNECTING');
+    expect(describeTunnel(tunnel.view).text).toBe('Reconnecting…');
+    // And as wanted: when it goes down, that is a failure, not "off".
+    tunnel.value('vpnStatus', 'DISCONNECTED');
+    expect(describeTunnel(tunnel.view)).toMatchObject({ tone: 'failed', text: 'Not connected' });
+  });
+});
+
+describe('what the engine reports reaches the status line', () => {
+  it('shows each watched value, and ignores a key it does not watch', () => {
+    const tunnel = new TunnelNotifier();
+    const press = tunnel.pressed(true, 'Japan');
+    clock = 2000;
+    tunnel.answered(press);
+    cycle(tunnel, 2100, {
+      vpnStatus: 'CONNECTED',
+      connectionUpdate: '192_0_1536_2500',
+      blockOutside: '1',
+    });
+    tunnel.value('somethingElse', 'x');
+    expect(describeTunnel(tunnel.view)).toEqual({
+      tone: 'connected',
+      text: 'Connected to Japan',
+      figures: '00:03:12 · ↓ 1.5 kB · ↑ 2.5 kB',
+    });
+    tunnel.value('vpnStatus', 'DISCONNECTED');
+    tunnel.value('vpnEndReason', 'openvpn-died');
+    expect(describeTunnel(tunnel.view)).toMatchObject({
+      tone: 'failed',
+      text: 'Not connected: OpenVPN ended unexpectedly',
+      detail: BLOCKED_OUTSIDE,
+    });
+    tunnel.value('vpnEndReason', '');
+    expect(describeTunnel(tunnel.view).text).toBe('Not connected');
+  });
+
+  it('says which profile the tunnel of the current press uses, not that of an earlier press', () => {
+    const tunnel = new TunnelNotifier();
+    const first = tunnel.pressed(true, 'Japan');
+    const second = tunnel.pressed(true, 'Italy');
+    tunnel.profileChosen(first, true);
+    clock = 2000;
+    tunnel.answered(second);
+    cycle(tunnel, 2100, { vpnStatus: 'CONNECTED' });
+    expect(describeTunnel(tunnel.view).text).toBe('Connected to Italy');
+    tunnel.profileChosen(second, true);
+    expect(describeTunnel(tunnel.view).text).toBe(
+      "Connected with the app's built-in profile: the profile of Italy could not be downloaded",
+    );
+    // A new launch starts with its own profile again.
+    tunnel.pressed(true, 'Italy');
+    expect(tunnel.view.packagedProfile).toBe(false);
+  });
+
+  it('ends the wait only once every watched key was read after the answer', () => {
+    const tunnel = new TunnelNotifier();
+    const press = tunnel.pressed(false, undefined);
+    clock = 2000;
+    tunnel.answered(press);
+    for (const key of STATUS_KEYS.slice(0, -1)) tunnel.readHandled(key, 2100);
+    expect(tunnel.view.pending).toBe('stopping');
+    tunnel.readHandled(STATUS_KEYS.at(-1)!, 1999);
+    expect(tunnel.view.pending).toBe('stopping');
+    tunnel.readHandled(STATUS_KEYS.at(-1)!, 2100);
+    expect(tunnel.view.pending).toBeNull();
+  });
+
+  it('tells its listeners when the channel goes down and up, once per change', () => {
+    const tunnel = new TunnelNotifier();
+    let told = 0;
+    tunnel.addListener(() => (told += 1));
+    tunnel.channelChanged(true);
+    expect(told).toBe(0);
+    tunnel.channelChanged(false);
+    tunnel.channelChanged(false);
+    expect(told).toBe(1);
+    expect(describeTunnel(tunnel.view).text).toBe(ENGINE_NOT_RUNNING);
+    tunnel.channelChanged(true);
+    expect(told).toBe(2);
+    expect(describeTunnel(tunnel.view).text).toBe('Not connected');
+  });
+
+  it('says when the engine refused "init"', () => {
+    const tunnel = new TunnelNotifier();
+    tunnel.initRefused();
+    expect(describeTunnel(tunnel.view).text).toBe(
+      'The VPN engine refused to start; its state cannot be shown',
+    );
   });
 });

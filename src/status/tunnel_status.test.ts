@@ -179,7 +179,57 @@ describe('the status line says what the tunnel is really doing', () => {
       { ...WANTED, launchError: { code: '500', message: 'could not run openvpn' } },
       { text: 'Not connected: the tunnel could not be started', detail: 'could not run openvpn' },
     ],
-    ['init refused', { ...WANTED, initRefused: true }, { tone: 'failed' }],
+    [
+      'init refused',
+      { ...WANTED, initRefused: true, vpnStatus: 'CONNECTED' },
+      { tone: 'failed', text: 'The VPN engine refused to start; its state cannot be shown' },
+    ],
+    [
+      'the engine not running',
+      { ...IDLE, channelUp: false },
+      { text: 'The VPN engine is not running' },
+    ],
+    [
+      'stopping after a press, before the engine answered',
+      { ...WANTED, pending: 'stopping' },
+      { tone: 'working', text: 'Stopping…' },
+    ],
+    ...(
+      [
+        ['CONNECTING', 'contacting the server'],
+        ['RESOLVE', 'contacting the server'],
+        ['TCP_CONNECT', 'contacting the server'],
+        ['AUTH_PENDING', 'signing in'],
+        ['GET_CONFIG', 'getting the address'],
+        ['ADD_ROUTES', 'getting the address'],
+      ] as const
+    ).map(([vpnStatus, step]): [string, TunnelView, Partial<StatusLine>] => [
+      `openvpn's ${vpnStatus}`,
+      { ...WANTED, vpnStatus },
+      { tone: 'working', text: `Connecting: ${step}` },
+    ]),
+    [
+      'wanted, down, with no reason given',
+      { ...WANTED, vpnStatus: 'DISCONNECTED' },
+      { tone: 'failed', text: 'Not connected' },
+    ],
+    [
+      'a state of a newer engine, wanted',
+      { ...WANTED, vpnStatus: 'SOMETHING_NEW' },
+      { tone: 'failed', text: 'Not connected' },
+    ],
+    [
+      'connected with no location known',
+      { ...IDLE, wanted: true, vpnStatus: 'CONNECTED' },
+      { tone: 'connected', text: 'Connected' },
+    ],
+    [
+      'connected with the packaged profile, no location known',
+      { ...IDLE, wanted: true, vpnStatus: 'CONNECTED', packagedProfile: true },
+      {
+        text: "Connected with the app's built-in profile: the profile could not be downloaded",
+      },
+    ],
   ])('%s', (_name, view, expected) => {
     const line = describeTunnel(view);
     expect(line).toMatchObject(expected);
@@ -252,6 +302,15 @@ describe('the status line says what the tunnel is really doing', () => {
     ],
     ['nothing said by an engine without the key', { ...WANTED, vpnStatus: 'WAIT' }, undefined],
     [
+      'after the engine message of a failed launch',
+      {
+        ...WANTED,
+        launchError: { code: '500', message: 'could not run openvpn' },
+        blockOutside: '1',
+      },
+      `could not run openvpn ${BLOCKED_OUTSIDE}`,
+    ],
+    [
       // The key still speaks of the time before the press: the block comes with the launch.
       'nothing said before the engine answered the press',
       { ...WANTED, pending: 'starting', blockOutside: '0' },
@@ -314,6 +373,10 @@ describe('figures as people read them', () => {
     [1536, '1.5 kB'],
     [999_949, '999.9 kB'],
     [999_999, '1.0 MB'],
+    [999_950, '1.0 MB'],
+    [999_949_999, '999.9 MB'],
+    [1_000_000_000_000, '1.0 TB'],
+    [5_000_000_000_000_000, '5000.0 TB'],
     [1_234_567, '1.2 MB'],
     [5_368_709_120, '5.4 GB'],
     [-5, '0 B'],
@@ -335,6 +398,8 @@ describe('figures as people read them', () => {
 
   it.each([
     [8, '8 s'],
+    [59.9, '59 s'],
+    [60, '1 min 0 s'],
     [125, '2 min 5 s'],
   ])('a wait of %d seconds: %s', (seconds, text) => {
     expect(formatWait(seconds)).toBe(text);
@@ -348,6 +413,8 @@ describe('figures as people read them', () => {
     ['1_2_3', undefined],
     ['1_2_3_4_5', undefined],
     ['1_x_3_4', undefined],
+    ['1_2_3_4x', undefined],
+    ['1_2_x3_4', undefined],
     ['', undefined],
     [undefined, undefined],
   ])('"connectionUpdate" %s', (value, figures) => {

@@ -138,6 +138,24 @@ describe('reporting changes', () => {
 });
 
 describe('the loop', () => {
+  it('goes on across a dropped socket and stops, silently, once the connection is closed for good', async () => {
+    const { prefs, seen } = poller(['vpnStatus']);
+    side.setValue('corvane', 'vpnStatus', 'CONNECTED');
+    prefs.run();
+    await cyclesPass('vpnStatus');
+    side.dropConnections();
+    await vi.waitFor(() => expect(side.acceptedConnections()).toBe(2), { timeout: 2000 });
+    await cyclesPass('vpnStatus');
+    expect(prefs.running).toBe(true);
+    const loggedBefore = logged.length;
+    const seenBefore = [...seen.vpnStatus!];
+    connection.close();
+    await vi.waitFor(() => expect(prefs.running).toBe(false), { timeout: 2000 });
+    // Nothing will answer again: no line per cycle for ever, no value made absent.
+    expect(logged.length).toBe(loggedBefore);
+    expect(seen.vpnStatus).toEqual(seenBefore);
+  });
+
   it('reads keys in the order first added, one at a time, and ignores a second observer', async () => {
     let inFlight = 0;
     let mostInFlight = 0;

@@ -1,8 +1,10 @@
 /**
  * The engine status poller: reads watched keys of one native preference file over the
  * `preference_watch` channel, key after key, pausing 250 ms between cycles, and calls a
- * key's observer whenever its value differs from the value last seen.
+ * key's observer whenever its value differs from the value last seen. It polls until the
+ * connection it reads through is closed for good; a dropped socket only pauses it.
  */
+import { ChannelShutError } from '../platform/channel.ts';
 import { channelClient, type ChannelClient } from '../platform/channel_client.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform, type CallChannel } from '../platform/platform.ts';
@@ -10,6 +12,8 @@ import { getPlatform, type CallChannel } from '../platform/platform.ts';
 export type Observer = (value: string | undefined) => void;
 
 export const POLL_INTERVAL_MS = 250;
+
+const CLOSED_FOR_GOOD = Symbol('closed for good');
 
 export class StreamingPreferences {
   readonly observers = new Map<string, Observer>();
@@ -47,6 +51,10 @@ export class StreamingPreferences {
     while (this.running) {
       for (const key of [...this.observers.keys()]) {
         const value = await this._getLatestValue(key);
+        if (value === CLOSED_FOR_GOOD) {
+          this.running = false;
+          return;
+        }
         if (value === this.latestValues.get(key)) continue;
         this.latestValues.set(key, value);
         this._notify(key, value);
@@ -67,11 +75,14 @@ export class StreamingPreferences {
     }
   }
 
-  private async _getLatestValue(key: string): Promise<string | undefined> {
+  // Nothing will answer a connection closed for good, so reading on would only log the
+  // same failure every cycle, for ever (and past the end of whoever owned the connection).
+  private async _getLatestValue(key: string): Promise<string | undefined | typeof CLOSED_FOR_GOOD> {
     try {
       const reply = await this._channel.call('getValue', { key, name: this.prefsName ?? null });
       return reply ?? undefined;
     } catch (error) {
+      if (error instanceof ChannelShutError) return CLOSED_FOR_GOOD;
       log(String(error));
       return undefined;
     }

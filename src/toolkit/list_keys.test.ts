@@ -29,6 +29,19 @@ describe('list move keys', () => {
   });
 
   it.each([
+    ['ChannelUp', 0, 'PageUp'],
+    ['ChannelDown', 0, 'PageDown'],
+    ['Unidentified', 33, 'PageUp'],
+    ['', 167, 'PageDown'],
+  ])('%j (key code %i) counts as %s', (key, keyCode, pageKey) => {
+    expect(listMove({ key, keyCode, repeat: false })).toEqual({
+      kind: 'page',
+      direction: pageKey === 'PageDown' ? 1 : -1,
+      key: pageKey,
+    });
+  });
+
+  it.each([
     ['BrowserBack', 166],
     ['BrowserForward', 167],
     ['Escape', 27],
@@ -77,6 +90,35 @@ describe('accelerated moves', () => {
     expect(press(600 + PAGE_RUN_MS + 1)).toBe(7);
   });
 
+  it('moves one page at the first press of a fresh accelerator, whenever that comes', () => {
+    for (const at of [0, 500, 1e12]) {
+      expect(new MoveAccelerator().rows(PAGE_DOWN, 7, false, at)).toBe(7);
+      expect(new MoveAccelerator().rows(DOWN, 7, false, at)).toBe(1);
+    }
+  });
+
+  it('continues a Page run pressed again exactly PAGE_RUN_MS later, and a held one without a repeat flag', () => {
+    const spaced = new MoveAccelerator();
+    const press = (at: number) => {
+      const rows = spaced.rows(PAGE_DOWN, 4, false, at);
+      spaced.release('PageDown');
+      return rows;
+    };
+    expect([press(0), press(PAGE_RUN_MS), press(2 * PAGE_RUN_MS)]).toEqual([4, 4, 6]);
+    // Some remotes send a held key as presses without key-ups and without the flag.
+    const held = new MoveAccelerator();
+    const rows = [0, 5000, 10000].map((at) => held.rows(PAGE_DOWN, 4, false, at));
+    expect(rows).toEqual([4, 4, 6]);
+  });
+
+  it('keeps a held arrow running until its key goes up, also when its repeats carry no flag', () => {
+    const accelerator = new MoveAccelerator();
+    const steps = Array.from({ length: 11 }, (_, i) => accelerator.rows(DOWN, 7, false, i * 33));
+    expect(steps.at(-1)).toBe(2);
+    accelerator.release('ArrowDown');
+    expect(accelerator.rows(DOWN, 7, false, 12 * 33)).toBe(1);
+  });
+
   it('reaches the last of 10,000 rows in a few dozen Page presses', () => {
     const accelerator = new MoveAccelerator();
     let row = 0;
@@ -98,6 +140,12 @@ describe('accelerated moves', () => {
     accelerator.rows(PAGE_DOWN, 7, false, 800);
     const up = { kind: 'page', direction: -1, key: 'PageUp' } as const;
     expect(accelerator.rows(up, 7, false, 900)).toBe(7);
+  });
+});
+
+describe('typeahead, first keys', () => {
+  it('starts its first prefix with the first letter typed, at any time', () => {
+    for (const at of [0, 5, 1e12]) expect(new Typeahead().type('z', at)).toBe('z');
   });
 });
 
