@@ -5,7 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -33,15 +33,19 @@ async function namespaceWithResolvConf(text: string) {
     () => rm(etcDir, { recursive: true, force: true }),
     () => rm(stateDir, { recursive: true, force: true }),
   );
-  const guard = (lockdown?: FixedLockdown, allowLan = false) => {
+  const guard = (
+    lockdown?: FixedLockdown,
+    allowLan = false,
+    { block = true, log = (_line: string) => undefined, ownNetns = netns as string | null } = {},
+  ) => {
     const made = new OutsideGuard({
       stateDir,
-      netns,
-      block: true,
+      netns: ownNetns,
+      block,
       allowLan,
       tunnelDevice: 'zarvik0',
       lockdown,
-      log: () => undefined,
+      log,
     });
     cleanUps.push(async () => made.close());
     return made;
@@ -54,7 +58,9 @@ async function namespaceWithResolvConf(text: string) {
       }
     ).nftables.find((entry) => entry.set)?.set?.elem ?? [];
   const resolvConf = path.join(etcDir, 'resolv.conf');
-  return { netns, etcDir, stateDir, guard, tables, setOf, resolvConf };
+  const recordFile = path.join(stateDir, GUARD_RECORD_FILE);
+  const record = async () => JSON.parse(await readFile(recordFile, 'utf8')) as unknown;
+  return { netns, etcDir, stateDir, guard, tables, setOf, resolvConf, recordFile, record };
 }
 
 const dns = { servers: ['198.19.0.1'], domains: ['lab.example'] };
@@ -267,3 +273,240 @@ describe.skipIf(!isRoot && !process.env.CI)('the local network setting', () => {
     expect(await readFile(bootFile, 'utf8')).not.toContain('192.0.2.0/24');
   });
 });
+
+describe.skipIf(!isRoot && !process.env.CI)(
+  'the next start after an exit with the block in force',
+  () => {
+    const lifted = 'lifting the block left by an earlier run';
+    it.each([
+      {
+        left: 'a tunnel still wanted',
+        tunnelWanted: true,
+        lockdown: false,
+        block: true,
+        stays: true,
+        line: 'a tunnel was wanted when the engine host stopped: the block stays until Stop',
+      },
+      {
+        left: 'lockdown on',
+        tunnelWanted: false,
+        lockdown: true,
+        block: true,
+        stays: true,
+        line: 'lockdown: the block stays',
+      },
+      {
+        left: 'nothing wanted',
+        tunnelWanted: false,
+        lockdown: false,
+        block: true,
+        stays: false,
+        line: lifted,
+      },
+      {
+        left: 'the block now switched off',
+        tunnelWanted: true,
+        lockdown: true,
+        block: false,
+        stays: false,
+        line: lifted,
+      },
+    ])(
+      '$left: the block stays $stays, DNS comes back',
+      async ({ tunnelWanted, lockdown, block, stays, line }) => {
+        const original = 'nameserver 10.0.0.1\n';
+        const lab = await namespaceWithResolvConf(original);
+        const crashed = lab.guard();
+        await crashed.want(995, servers);
+        await crashed.connected(dns, 'zarvik0');
+        crashed.close();
+
+        const lines: string[] = [];
+        const next = lab.guard(new FixedLockdown(lockdown), false, {
+          block,
+          log: (l) => lines.push(l),
+        });
+        await next.recover({ tunnelWanted });
+        expect(lines).toContain(line);
+        expect(lines).toContain('DNS restored');
+        expect(await readFile(lab.resolvConf, 'utf8')).toBe(original);
+        expect(next.blocking).toBe(stays);
+        expect((await lab.tables()).includes('inet zarvik')).toBe(stays);
+        if (stays) expect(await lab.record()).toEqual({ netns: lab.netns, table: true, dns: null });
+        else await expect(stat(lab.recordFile)).rejects.toThrow(/ENOENT/);
+      },
+    );
+
+    it('a block left in another namespace than the one now used is lifted there', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const crashed = lab.guard();
+      await crashed.want(995, servers);
+      crashed.close();
+      const lines: string[] = [];
+      // The engine host's own namespace now: nft there is only started, never changed.
+      const next = lab.guard(undefined, false, { ownNetns: null, log: (l) => lines.push(l) });
+      await next.recover({ tunnelWanted: true });
+      expect(lines).toContain(lifted);
+      expect(next.blocking).toBe(false);
+      expect(await lab.tables()).not.toContain('zarvik');
+      await expect(stat(lab.recordFile)).rejects.toThrow(/ENOENT/);
+    });
+
+    it('a record without a table lifts nothing, and goes', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      await writeFile(
+        lab.recordFile,
+        JSON.stringify({ netns: lab.netns, table: false, dns: null }),
+      );
+      const lines: string[] = [];
+      await lab
+        .guard(undefined, false, { log: (l) => lines.push(l) })
+        .recover({ tunnelWanted: true });
+      expect(lines).toEqual([]);
+      await expect(stat(lab.recordFile)).rejects.toThrow(/ENOENT/);
+    });
+
+    it('a record whose namespace is gone is dropped, saying so, and its DNS put back where it still can be', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const crashed = lab.guard();
+      await crashed.want(995, servers);
+      await crashed.connected(dns, 'zarvik0');
+      crashed.close();
+      await execFileAsync('ip', ['netns', 'del', lab.netns]);
+      const lines: string[] = [];
+      await lab.guard(undefined, false, { log: (l) => lines.push(l) }).recover();
+      expect(lines).toEqual([
+        `namespace ${lab.netns} of an earlier run is gone; its DNS is put back if it can be`,
+        'DNS restored',
+      ]);
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe('nameserver 10.0.0.1\n');
+      await expect(stat(lab.recordFile)).rejects.toThrow(/ENOENT/);
+    });
+  },
+);
+
+describe.skipIf(!isRoot && !process.env.CI)(
+  'a crash record is acted on only when it is whole',
+  () => {
+    const original = 'nameserver 10.0.0.1\n';
+    const owned = { kind: 'file', base64: Buffer.from('owned\n').toString('base64'), mode: 0o644 };
+    type Lab = Awaited<ReturnType<typeof namespaceWithResolvConf>>;
+    const record = (lab: Lab, changes: { netns?: unknown; table?: unknown; dns?: object }) => {
+      const netns = (changes.netns ?? lab.netns) as string;
+      return {
+        netns,
+        table: 'table' in changes ? changes.table : false,
+        dns: {
+          kind: 'resolv.conf',
+          file: path.join('/etc/netns', netns, 'resolv.conf'),
+          snapshot: owned,
+          ...changes.dns,
+        },
+      };
+    };
+    // What the file is after the start: the record's snapshot put back, or left alone.
+    const kept = async (lab: Lab) => expect(await readFile(lab.resolvConf, 'utf8')).toBe(original);
+
+    it.each<[string, (lab: Lab) => object, (lab: Lab) => Promise<void>]>([
+      [
+        'a file',
+        (lab) => record(lab, {}),
+        async (lab) => expect(await readFile(lab.resolvConf, 'utf8')).toBe('owned\n'),
+      ],
+      [
+        'a symlink',
+        (lab) =>
+          record(lab, { dns: { snapshot: { kind: 'symlink', target: '/run/zarvik-nowhere' } } }),
+        async (lab) => expect(await readlink(lab.resolvConf)).toBe('/run/zarvik-nowhere'),
+      ],
+      [
+        'no file',
+        (lab) => record(lab, { dns: { snapshot: { kind: 'absent', madeDir: false } } }),
+        async (lab) =>
+          expect(await stat(lab.resolvConf).catch((error: Error) => error.message)).toMatch(
+            /ENOENT/,
+          ),
+      ],
+    ])('a snapshot of %s is put back', async (_, make, check) => {
+      const lab = await namespaceWithResolvConf(original);
+      await writeFile(lab.recordFile, JSON.stringify(make(lab)));
+      const lines: string[] = [];
+      await lab.guard(undefined, false, { log: (l) => lines.push(l) }).recover();
+      expect(lines).toContain('DNS restored');
+      await check(lab);
+    });
+
+    it.each<[string, (lab: Lab) => object]>([
+      [
+        'a namespace name with a slash before it',
+        (lab) => record(lab, { netns: `x/../${lab.netns}` }),
+      ],
+      [
+        'a namespace name with a slash after it',
+        (lab) => record(lab, { netns: `${lab.netns}/x/..` }),
+      ],
+      [
+        'a namespace name too long',
+        (lab) => record(lab, { netns: `${lab.netns}${'x'.repeat(64)}` }),
+      ],
+      ['a namespace that is a number', (lab) => ({ ...record(lab, {}), netns: 7 })],
+      ['no table flag', (lab) => record(lab, { table: 'yes' })],
+      [
+        'a file snapshot without its text',
+        (lab) => record(lab, { dns: { snapshot: { ...owned, base64: 7 } } }),
+      ],
+      [
+        'a file snapshot without its mode',
+        (lab) => record(lab, { dns: { snapshot: { ...owned, mode: '0644' } } }),
+      ],
+      [
+        'a snapshot of another kind',
+        (lab) => record(lab, { dns: { snapshot: { ...owned, kind: 'fifo' } } }),
+      ],
+      [
+        'a symlink snapshot without its target',
+        (lab) => record(lab, { dns: { snapshot: { kind: 'symlink', target: 7 } } }),
+      ],
+      [
+        'an absent snapshot without its flag',
+        (lab) => record(lab, { dns: { snapshot: { kind: 'absent', madeDir: 'no' } } }),
+      ],
+      ['no snapshot', (lab) => record(lab, { dns: { snapshot: undefined } })],
+      [
+        'a resolved link with a bad name',
+        (lab) => record(lab, { dns: { kind: 'resolved', link: 'zarvik0/x' } }),
+      ],
+      [
+        'a resolved link with a bad name first',
+        (lab) => record(lab, { dns: { kind: 'resolved', link: 'x/zarvik0' } }),
+      ],
+      [
+        'a resolved link that is a number',
+        (lab) => record(lab, { dns: { kind: 'resolved', link: 7 } }),
+      ],
+      [
+        'a resolved link name too long',
+        (lab) => record(lab, { dns: { kind: 'resolved', link: 'z'.repeat(16) } }),
+      ],
+    ])('%s is not acted on', async (_, make) => {
+      const lab = await namespaceWithResolvConf(original);
+      await writeFile(lab.recordFile, JSON.stringify(make(lab)));
+      const lines: string[] = [];
+      await lab.guard(undefined, false, { log: (l) => lines.push(l) }).recover();
+      expect(lines).toEqual([]);
+      await kept(lab);
+    });
+
+    it("a resolved link's record reverts the link", async () => {
+      const lab = await namespaceWithResolvConf(original);
+      await writeFile(
+        lab.recordFile,
+        JSON.stringify(record(lab, { dns: { kind: 'resolved', link: 'zarvik-9._' } })),
+      );
+      const lines: string[] = [];
+      await lab.guard(undefined, false, { log: (l) => lines.push(l) }).recover();
+      expect(lines).toEqual(['DNS restored']);
+      await kept(lab);
+    });
+  },
+);
