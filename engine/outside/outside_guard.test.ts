@@ -5,11 +5,21 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FixedLockdown } from './lockdown_setting.ts';
 import { GUARD_RECORD_FILE, LOCKDOWN_TABLE_FILE, OutsideGuard } from './outside_guard.ts';
 import { runTool } from '../system/netns_command.ts';
@@ -404,6 +414,23 @@ describe.skipIf(!isRoot && !process.env.CI)(
         },
       };
     };
+    // A record naming ".." (the machine's /etc/resolv.conf): its snapshot is that file as it
+    // is, so that even a guard that wrongly took it would change nothing but its log.
+    let machineResolvConf: object = owned;
+    const dotDotRecord = () => ({
+      netns: '..',
+      table: false,
+      dns: { kind: 'resolv.conf', file: '/etc/resolv.conf', snapshot: machineResolvConf },
+    });
+    beforeAll(async () => {
+      const [text, stats] = await Promise.all([
+        readFile('/etc/resolv.conf'),
+        lstat('/etc/resolv.conf'),
+      ]);
+      machineResolvConf = stats.isSymbolicLink()
+        ? { kind: 'symlink', target: await readlink('/etc/resolv.conf') }
+        : { kind: 'file', base64: text.toString('base64'), mode: stats.mode & 0o7777 };
+    });
     // What the file is after the start: the record's snapshot put back, or left alone.
     const kept = async (lab: Lab) => expect(await readFile(lab.resolvConf, 'utf8')).toBe(original);
 
@@ -449,6 +476,8 @@ describe.skipIf(!isRoot && !process.env.CI)(
         'a namespace name too long',
         (lab) => record(lab, { netns: `${lab.netns}${'x'.repeat(64)}` }),
       ],
+      // ".." would name the machine's own /etc/resolv.conf: its snapshot is the file as it is.
+      ['a namespace named ".."', () => dotDotRecord()],
       ['a namespace that is a number', (lab) => ({ ...record(lab, {}), netns: 7 })],
       ['no table flag', (lab) => record(lab, { table: 'yes' })],
       [

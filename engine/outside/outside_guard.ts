@@ -36,7 +36,7 @@ import {
 } from './firewall_rules.ts';
 import type { LockdownSetting } from './lockdown_setting.ts';
 import type { Logger } from '../system/log.ts';
-import { runTool, ToolMissingError } from '../system/netns_command.ts';
+import { isNetnsName, runTool, ToolMissingError } from '../system/netns_command.ts';
 import { NftSession } from '../system/nft_session.ts';
 import type { PushedDns } from '../profile/pushed_options.ts';
 import { writeFileAtomic, writeRunFileSync } from '../system/secure_files.ts';
@@ -454,8 +454,7 @@ async function readRecord(file: string): Promise<GuardRecord | null> {
   }
   const record = parsed as Partial<GuardRecord>;
   const netnsOk =
-    record.netns === null ||
-    (typeof record.netns === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(record.netns));
+    record.netns === null || (typeof record.netns === 'string' && isNetnsName(record.netns));
   if (!netnsOk || typeof record.table !== 'boolean') return null;
   return {
     netns: record.netns!,
