@@ -1,7 +1,8 @@
 /**
- * The outside guard's crash record, in throwaway network namespaces (never the machine's
- * own): a guard that "crashed" is undone by the next one, also when its namespace is gone.
- * Needs root and nft; in CI their absence fails the tests.
+ * The outside guard in throwaway network namespaces (never the machine's own), with real nft
+ * and real files: a guard that "crashed" is undone by the next one, or its block kept, as
+ * the record and the settings say; DNS follows the tunnel. Needs root and nft; in CI their
+ * absence fails the tests.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,15 +15,17 @@ import {
   rename,
   rm,
   stat,
+  symlink,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixedLockdown } from './lockdown_setting.ts';
 import { GUARD_RECORD_FILE, LOCKDOWN_TABLE_FILE, OutsideGuard } from './outside_guard.ts';
 import { runTool } from '../system/netns_command.ts';
+import { EngineStartError } from '../tunnel/tunnel_engine.ts';
 
 const execFileAsync = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -539,3 +542,144 @@ describe.skipIf(!isRoot && !process.env.CI)(
     });
   },
 );
+
+describe.skipIf(!isRoot && !process.env.CI)('the local network that passes the block', () => {
+  it('is each directly connected subnet once: not routes through a gateway, loopback, the tunnel or multicast', async () => {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    const inLab = (...args: string[]) => runTool(lab.netns, ['ip', ...args]);
+    for (const [name, peer] of [
+      ['lan0', 'lan1'],
+      ['zarvik0', 'zarvik1'],
+    ]) {
+      await inLab('link', 'add', name!, 'type', 'veth', 'peer', 'name', peer!);
+      await inLab('link', 'set', name!, 'up');
+      await inLab('link', 'set', peer!, 'up');
+    }
+    await inLab('link', 'set', 'lo', 'up');
+    await inLab('addr', 'add', '192.0.2.7/24', 'dev', 'lan0');
+    await inLab('-6', 'addr', 'add', '2001:db8:7::7/64', 'dev', 'lan0', 'nodad');
+    await inLab('addr', 'add', '10.8.0.2/24', 'dev', 'zarvik0');
+    await inLab('-6', 'addr', 'add', 'fd00:8::2/64', 'dev', 'zarvik0', 'nodad');
+    await inLab('route', 'add', 'default', 'via', '192.0.2.1');
+    await inLab('route', 'add', '198.18.0.0/16', 'via', '192.0.2.1');
+    await inLab('-6', 'route', 'add', '2001:db8:9::/64', 'via', '2001:db8:7::1');
+    await inLab('route', 'add', '203.0.113.0/24', 'dev', 'lo');
+    await inLab('-6', 'route', 'add', 'ff05::/16', 'dev', 'lan0');
+    // The same subnet on a second link, as with a bridge being set up.
+    await inLab('route', 'add', '192.0.2.0/24', 'dev', 'lan1', 'metric', '200');
+
+    const guard = lab.guard(new FixedLockdown(true), true);
+    await guard.recover();
+    const lanRules = (await readFile(path.join(lab.stateDir, LOCKDOWN_TABLE_FILE), 'utf8'))
+      .split('\n')
+      .filter((line) => / (ip|ip6) daddr \{/.test(line))
+      .map((line) => line.trim());
+    // fe80::/64 is on every link with IPv6, here lan0, lan1, zarvik0 and zarvik1.
+    expect(lanRules).toEqual([
+      'ip daddr { 192.0.2.0/24 } accept',
+      'ip6 daddr { 2001:db8:7::/64, fe80::/64 } accept',
+    ]);
+    expect(await runTool(lab.netns, ['nft', 'list', 'table', 'inet', 'zarvik'])).toContain(
+      '192.0.2.0/24',
+    );
+  });
+});
+
+describe.skipIf(!isRoot && !process.env.CI)(
+  "another program rewriting the tunnel's resolv.conf",
+  () => {
+    it('is logged once in ten seconds, with the count of rewrites since', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const lines: string[] = [];
+      const guard = lab.guard(undefined, false, { log: (l) => lines.push(l) });
+      await guard.want(995, servers);
+      await guard.connected(dns, 'zarvik0');
+      const ours = await readFile(lab.resolvConf, 'utf8');
+      const start = Date.now();
+      let clock = start;
+      const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+      cleanUps.push(async () => now.mockRestore());
+      const rewrites = () => lines.filter((line) => line.startsWith('another program rewrote'));
+      const rewriteAt = async (at: number) => {
+        clock = start + at;
+        const before = lines.length;
+        await writeFile(lab.resolvConf, `nameserver 10.0.0.${at % 250}\n`);
+        await expect.poll(() => readFile(lab.resolvConf, 'utf8'), { interval: 10 }).toBe(ours);
+        // A change that changes nothing, queued behind the answer to the rewrite and its log.
+        await guard.setAllowLan(false);
+        return lines.slice(before);
+      };
+
+      expect(await rewriteAt(0)).toHaveLength(1);
+      expect(await rewriteAt(5_000)).toEqual([]);
+      expect(await rewriteAt(9_999)).toEqual([]);
+      expect(rewrites()).toEqual([
+        `another program rewrote ${lab.resolvConf} (1 time(s)); the tunnel's DNS won and is in force again; that version is what comes back when the tunnel ends`,
+      ]);
+      expect(await rewriteAt(10_000)).toHaveLength(1);
+      expect(rewrites()[1]).toContain('(3 time(s))');
+      await guard.lift();
+    });
+
+    it('a rewrite not yet answered when the tunnel goes down is what comes back', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const guard = lab.guard();
+      await guard.want(995, servers);
+      await guard.connected(dns, 'zarvik0');
+      await writeFile(lab.resolvConf, 'nameserver 10.0.0.9\n');
+      await guard.tunnelDown();
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe('nameserver 10.0.0.9\n');
+      await guard.lift();
+    });
+  },
+);
+
+describe.skipIf(!isRoot && !process.env.CI)('a block that cannot be set', () => {
+  it('refuses to start the tunnel when nft is not installed, saying what to do', async () => {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    // A PATH with ip alone: `ip netns exec` finds no nft.
+    const bin = await mkdtemp(path.join(tmpdir(), 'zarvik-bin-'));
+    cleanUps.push(() => rm(bin, { recursive: true, force: true }));
+    const ip = (await execFileAsync('sh', ['-c', 'command -v ip'])).stdout.trim();
+    await symlink(ip, path.join(bin, 'ip'));
+    const pathBefore = process.env.PATH;
+    process.env.PATH = bin;
+    cleanUps.push(async () => (process.env.PATH = pathBefore));
+    const guard = lab.guard();
+    const error = await guard.want(995, servers).catch((caught: Error) => caught);
+    expect(error).toBeInstanceOf(EngineStartError);
+    expect((error as Error).message).toBe(
+      'nftables (nft) is not installed, so traffic outside the tunnel cannot be blocked: ' +
+        'install nftables, or start the engine host with --block-outside-tunnel off',
+    );
+    expect(guard.blocking).toBe(false);
+    expect(await lab.record()).toMatchObject({ table: false });
+  });
+
+  it("refuses to start the tunnel with nft's reason when nft fails, and records no table", async () => {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    await execFileAsync('ip', ['netns', 'del', lab.netns]);
+    const guard = lab.guard();
+    await expect(guard.want(995, servers)).rejects.toThrow(
+      /^the block outside the tunnel could not be set: nft failed: .*Cannot open network namespace/,
+    );
+    expect(guard.blocking).toBe(false);
+    expect(await lab.record()).toMatchObject({ table: false });
+  });
+});
+
+describe.skipIf(!isRoot && !process.env.CI)('with the block switched off', () => {
+  it("a tunnel's DNS still comes and goes, and no table is ever made", async () => {
+    const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+    const guard = lab.guard(new FixedLockdown(true), false, { block: false });
+    await guard.recover();
+    expect(guard.lockdownOn).toBe(false);
+    await guard.want(995, servers);
+    await guard.connected(dns, 'zarvik0');
+    expect(await readFile(lab.resolvConf, 'utf8')).toContain('nameserver 198.19.0.1');
+    await guard.lift();
+    expect(await readFile(lab.resolvConf, 'utf8')).toBe('nameserver 10.0.0.1\n');
+    expect(await lab.tables()).not.toContain('zarvik');
+    await expect(stat(lab.recordFile)).rejects.toThrow(/ENOENT/);
+  });
+});
