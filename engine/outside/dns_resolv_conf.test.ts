@@ -2,6 +2,7 @@ import {
   lstat,
   mkdir,
   mkdtemp as makeTemp,
+  readdir,
   readFile,
   readlink,
   rename,
@@ -10,13 +11,16 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chooseDnsWay } from './dns_resolved.ts';
 import {
   holds,
   renderResolvConf,
+  resolvConfPath,
   restoreSnapshot,
   takeSnapshot,
   watchResolvConf,
@@ -24,6 +28,8 @@ import {
   writtenInPlace,
 } from './dns_resolv_conf.ts';
 
+const execFileAsync = promisify(execFile);
+const isRoot = process.getuid?.() === 0;
 const made: string[] = [];
 async function mkdtemp(prefix: string): Promise<string> {
   const dir = await makeTemp(prefix);
@@ -53,9 +59,12 @@ describe('managed resolv.conf', () => {
     // No final line break, a CR, a byte that is not UTF-8: all must come back as they were.
     const original = Buffer.from('nameserver 10.0.0.1\r\n# caf\xe9\noptions edns0', 'latin1');
     await writeFile(file, original, { mode: 0o640 });
+    const inode = (await stat(file)).ino;
     const snapshot = await takeSnapshot(file);
     await writeManaged(file, managed, false);
     expect(await readFile(file, 'utf8')).toBe(managed);
+    // Not bound anywhere: replaced by a rename, so a reader sees the old file or the new one.
+    expect((await stat(file)).ino).not.toBe(inode);
     await restoreSnapshot(file, JSON.parse(JSON.stringify(snapshot)), false);
     expect(await readFile(file)).toEqual(original);
     expect((await stat(file)).mode & 0o777).toBe(0o640);
@@ -82,6 +91,48 @@ describe('managed resolv.conf', () => {
     await writeManaged(file, managed, false);
     await restoreSnapshot(file, snapshot, false);
     await expect(lstat(netnsDir)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('a managed resolv.conf where there was none, in a folder that was there', () => {
+  it('is removed at the end, and the folder stays, also when the file has gone already', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    const folder = path.join(dir, 'netns', 'lab');
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, 'resolv.conf');
+    const snapshot = await takeSnapshot(file);
+    expect(snapshot).toEqual({ kind: 'absent', madeDir: false });
+    await writeManaged(file, managed, false);
+    await restoreSnapshot(file, snapshot, false);
+    await expect(lstat(file)).rejects.toThrow(/ENOENT/);
+    await restoreSnapshot(file, snapshot, false);
+    expect((await stat(folder)).isDirectory()).toBe(true);
+  });
+});
+
+describe('whether the managed text is in force', () => {
+  it.each([
+    ['the file with it', 'file', true],
+    ['a link to a file with it', 'link', false],
+    ['no file', 'none', false],
+  ] as const)('%s: %s', async (_, kind, expected) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    const file = path.join(dir, 'resolv.conf');
+    await writeFile(path.join(dir, 'target'), managed);
+    if (kind === 'file') await writeFile(file, managed);
+    if (kind === 'link') await symlink(path.join(dir, 'target'), file);
+    expect(await holds(file, managed)).toBe(expected);
+  });
+});
+
+describe('a write that cannot be made', () => {
+  it('fails, and leaves no temporary file behind', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    // A folder (not empty) where the file would go: the rename over it fails.
+    const file = path.join(dir, 'resolv.conf');
+    await mkdir(path.join(file, 'inside'), { recursive: true });
+    await expect(writeManaged(file, managed, false)).rejects.toThrow();
+    expect((await readdir(dir)).sort()).toEqual(['resolv.conf']);
   });
 });
 
@@ -119,26 +170,98 @@ describe('a resolv.conf bound elsewhere', () => {
     expect(await writtenInPlace('/proc', null)).toBe(true);
     expect(await writtenInPlace(path.join(tmpdir(), 'not-a-mount'), null)).toBe(false);
   });
+
+  it.skipIf(!isRoot && !process.env.CI)(
+    'is a mount point also with a blank in its path (written escaped in mountinfo)',
+    async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+      const point = path.join(dir, 'with blank');
+      await mkdir(point);
+      await execFileAsync('mount', ['-t', 'tmpfs', 'tmpfs', point]);
+      try {
+        expect(await writtenInPlace(point, null)).toBe(true);
+        expect(await writtenInPlace(path.join(dir, 'with'), null)).toBe(false);
+      } finally {
+        await execFileAsync('umount', [point]);
+      }
+    },
+  );
 });
 
 describe('which way DNS goes', () => {
+  // `because` is the log's reason, with F for the resolv.conf looked at.
   it.each([
-    ['a link to the stub', 'link', '../run/systemd/resolve/stub-resolv.conf', true, 'resolved'],
-    ['a link to the upstream list', 'link', '/run/systemd/resolve/resolv.conf', true, 'resolved'],
+    [
+      'a link to the stub',
+      'link',
+      '../run/systemd/resolve/stub-resolv.conf',
+      true,
+      'resolved',
+      'F links to systemd-resolved (../run/systemd/resolve/stub-resolv.conf)',
+    ],
+    [
+      'a link to the stub, two levels up',
+      'link',
+      '../../run/systemd/resolve/stub-resolv.conf',
+      true,
+      'resolved',
+      'F links to systemd-resolved (../../run/systemd/resolve/stub-resolv.conf)',
+    ],
+    [
+      'a link to the upstream list',
+      'link',
+      '/run/systemd/resolve/resolv.conf',
+      true,
+      'resolved',
+      'F links to systemd-resolved (/run/systemd/resolve/resolv.conf)',
+    ],
     [
       'a link to the stub, resolved not running',
       'link',
       '../run/systemd/resolve/stub-resolv.conf',
       false,
       'resolv.conf',
+      'F links to ../run/systemd/resolve/stub-resolv.conf',
     ],
-    ['a link elsewhere', 'link', '../run/resolvconf/resolv.conf', true, 'resolv.conf'],
+    [
+      'a link elsewhere',
+      'link',
+      '../run/resolvconf/resolv.conf',
+      true,
+      'resolv.conf',
+      'F links to ../run/resolvconf/resolv.conf',
+    ],
+    [
+      'a link into a look-alike folder',
+      'link',
+      '/run../systemd/resolve/stub-resolv.conf',
+      true,
+      'resolv.conf',
+      'F links to /run../systemd/resolve/stub-resolv.conf',
+    ],
     [
       'a file naming only the stub',
       'file',
       'nameserver 127.0.0.53\noptions edns0\n',
       true,
       'resolved',
+      "F names only systemd-resolved's stub",
+    ],
+    [
+      'a file naming only the stub, resolved not running',
+      'file',
+      'nameserver 127.0.0.53\n',
+      false,
+      'resolv.conf',
+      'F is a file',
+    ],
+    [
+      'a file naming the stub, another resolver only in a comment',
+      'file',
+      'nameserver 127.0.0.53\n#nameserver 10.0.0.1\n',
+      true,
+      'resolved',
+      "F names only systemd-resolved's stub",
     ],
     [
       'a file naming another resolver too',
@@ -146,20 +269,47 @@ describe('which way DNS goes', () => {
       'nameserver 127.0.0.53\nnameserver 10.0.0.1\n',
       true,
       'resolv.conf',
+      'F is a file',
     ],
-    ['a file', 'file', 'nameserver 10.0.0.1\n', true, 'resolv.conf'],
-  ] as const)('%s', async (_, kind, content, runs, way) => {
+    [
+      'a file naming another resolver after a tab',
+      'file',
+      'nameserver 127.0.0.53\nnameserver\t10.0.0.1\n',
+      true,
+      'resolv.conf',
+      'F is a file',
+    ],
+    ['a file naming no resolver', 'file', 'options edns0\n', true, 'resolv.conf', 'F is a file'],
+    ['a file', 'file', 'nameserver 10.0.0.1\n', true, 'resolv.conf', 'F is a file'],
+    ['no file', 'none', '', true, 'resolv.conf', 'F is missing'],
+  ] as const)('%s', async (_, kind, content, runs, way, because) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
     const file = path.join(dir, 'resolv.conf');
     const socket = path.join(dir, 'io.systemd.Resolve');
     if (runs) await writeFile(socket, '');
     if (kind === 'link') await symlink(content, file);
-    else await writeFile(file, content);
-    expect((await chooseDnsWay(null, file, socket)).way).toBe(way);
+    if (kind === 'file') await writeFile(file, content);
+    expect(await chooseDnsWay(null, file, socket)).toEqual({
+      way,
+      because: because.replace('F', file),
+    });
   });
 
   it('is resolv.conf inside a namespace, whatever the machine has', async () => {
-    expect(await chooseDnsWay('lab', '/nonexistent', '/')).toMatchObject({ way: 'resolv.conf' });
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    const file = path.join(dir, 'resolv.conf');
+    await symlink('../run/systemd/resolve/stub-resolv.conf', file);
+    await writeFile(path.join(dir, 'socket'), '');
+    expect(await chooseDnsWay('lab', file, path.join(dir, 'socket'))).toEqual({
+      way: 'resolv.conf',
+      because: 'openvpn runs in the namespace lab',
+    });
+  });
+
+  it("looks at the machine's own resolv.conf unless told otherwise", async () => {
+    expect((await chooseDnsWay(null)).because).toMatch(/^\/etc\/resolv\.conf /);
+    expect(resolvConfPath(null)).toBe('/etc/resolv.conf');
+    expect(resolvConfPath('lab')).toBe('/etc/netns/lab/resolv.conf');
   });
 });
 
