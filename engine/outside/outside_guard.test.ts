@@ -505,6 +505,15 @@ describe.skipIf(!isRoot && !process.env.CI)(
       ],
       ['no snapshot', (lab) => record(lab, { dns: { snapshot: undefined } })],
       [
+        "an absent snapshot with a symlink's target",
+        (lab) =>
+          record(lab, { dns: { snapshot: { kind: 'absent', madeDir: 'no', target: '/x' } } }),
+      ],
+      [
+        "a symlink snapshot with an absent one's flag",
+        (lab) => record(lab, { dns: { snapshot: { kind: 'symlink', target: 7, madeDir: false } } }),
+      ],
+      [
         'a resolved link with a bad name',
         (lab) => record(lab, { dns: { kind: 'resolved', link: 'zarvik0/x' } }),
       ],
@@ -557,12 +566,14 @@ describe.skipIf(!isRoot && !process.env.CI)('the local network that passes the b
     }
     await inLab('link', 'set', 'lo', 'up');
     await inLab('addr', 'add', '192.0.2.7/24', 'dev', 'lan0');
-    await inLab('-6', 'addr', 'add', '2001:db8:7::7/64', 'dev', 'lan0', 'nodad');
+    await inLab('-6', 'addr', 'add', '2001:db8:ff::7/64', 'dev', 'lan0', 'nodad');
     await inLab('addr', 'add', '10.8.0.2/24', 'dev', 'zarvik0');
     await inLab('-6', 'addr', 'add', 'fd00:8::2/64', 'dev', 'zarvik0', 'nodad');
     await inLab('route', 'add', 'default', 'via', '192.0.2.1');
     await inLab('route', 'add', '198.18.0.0/16', 'via', '192.0.2.1');
-    await inLab('-6', 'route', 'add', '2001:db8:9::/64', 'via', '2001:db8:7::1');
+    await inLab('-6', 'route', 'add', '2001:db8:9::/64', 'via', '2001:db8:ff::1');
+    // A default route straight onto a link, as on a point-to-point uplink.
+    await inLab('-6', 'route', 'add', 'default', 'dev', 'lan0');
     await inLab('route', 'add', '203.0.113.0/24', 'dev', 'lo');
     await inLab('-6', 'route', 'add', 'ff05::/16', 'dev', 'lan0');
     // The same subnet on a second link, as with a bridge being set up.
@@ -577,7 +588,7 @@ describe.skipIf(!isRoot && !process.env.CI)('the local network that passes the b
     // fe80::/64 is on every link with IPv6, here lan0, lan1, zarvik0 and zarvik1.
     expect(lanRules).toEqual([
       'ip daddr { 192.0.2.0/24 } accept',
-      'ip6 daddr { 2001:db8:7::/64, fe80::/64 } accept',
+      'ip6 daddr { 2001:db8:ff::/64, fe80::/64 } accept',
     ]);
     expect(await runTool(lab.netns, ['nft', 'list', 'table', 'inet', 'zarvik'])).toContain(
       '192.0.2.0/24',
@@ -671,15 +682,191 @@ describe.skipIf(!isRoot && !process.env.CI)('a block that cannot be set', () => 
 describe.skipIf(!isRoot && !process.env.CI)('with the block switched off', () => {
   it("a tunnel's DNS still comes and goes, and no table is ever made", async () => {
     const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
-    const guard = lab.guard(new FixedLockdown(true), false, { block: false });
+    const lines: string[] = [];
+    const guard = lab.guard(new FixedLockdown(true), false, {
+      block: false,
+      log: (l) => lines.push(l),
+    });
     await guard.recover();
     expect(guard.lockdownOn).toBe(false);
     await guard.want(995, servers);
     await guard.connected(dns, 'zarvik0');
     expect(await readFile(lab.resolvConf, 'utf8')).toContain('nameserver 198.19.0.1');
+    expect(await lab.tables()).not.toContain('zarvik');
     await guard.lift();
     expect(await readFile(lab.resolvConf, 'utf8')).toBe('nameserver 10.0.0.1\n');
     expect(await lab.tables()).not.toContain('zarvik');
     await expect(stat(lab.recordFile)).rejects.toThrow(/ENOENT/);
+    expect(lines.filter((line) => line.includes('could not'))).toEqual([]);
   });
 });
+
+describe.skipIf(!isRoot && !process.env.CI)(
+  'a tunnel through the guard, as its log tells it',
+  () => {
+    it('connects, reconnects with new resolvers, goes down and stops, each step said once', async () => {
+      const original = 'nameserver 10.0.0.1\n';
+      const lab = await namespaceWithResolvConf(original);
+      const lines: string[] = [];
+      const guard = lab.guard(undefined, false, { log: (l) => lines.push(l) });
+      await guard.recover();
+      await guard.want(995, servers);
+      await guard.connected(dns, 'zarvik0');
+      // A reconnect that is pushed other resolvers: the original is still what comes back.
+      const second = { servers: ['198.19.0.2', '198.19.0.3'], domains: [] };
+      await guard.connected(second, 'zarvik0');
+      await expect.poll(() => lab.setOf('tunnel_dns4')).toEqual(['198.19.0.2', '198.19.0.3']);
+      await guard.tunnelDown();
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe(original);
+      await guard.lift();
+      expect(lines).toEqual([
+        `DNS through resolv.conf: openvpn runs in the namespace ${lab.netns}`,
+        'DNS through the tunnel: 198.19.0.1',
+        'DNS through the tunnel: 198.19.0.2, 198.19.0.3',
+        'DNS restored',
+      ]);
+    });
+
+    it('a tunnel without resolvers leaves resolv.conf alone and DNS through it to any resolver', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const lines: string[] = [];
+      const guard = lab.guard(undefined, false, { log: (l) => lines.push(l) });
+      await guard.want(995, servers);
+      await guard.connected({ servers: [], domains: ['lab.example'] }, 'zarvik0');
+      expect(lines).toEqual([
+        'the tunnel has no DNS servers: name lookups outside the tunnel stay blocked',
+      ]);
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe('nameserver 10.0.0.1\n');
+      expect(await lab.setOf('tunnel_dns_any')).toEqual(['zarvik0']);
+      await guard.lift();
+    });
+
+    it("its own write is not taken for another program's", async () => {
+      const original = 'nameserver 10.0.0.1\n';
+      const lab = await namespaceWithResolvConf(original);
+      const guard = lab.guard();
+      await guard.want(995, servers);
+      await guard.connected(dns, 'zarvik0');
+      // Past the settling time of the watch its own write set off.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await guard.tunnelDown();
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe(original);
+      await guard.lift();
+    });
+
+    it('a table the kernel lost: narrowing fails and says so, nothing else', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const lines: string[] = [];
+      const guard = lab.guard(undefined, false, { log: (l) => lines.push(l) });
+      await guard.want(995, servers);
+      await runTool(lab.netns, ['nft', 'delete', 'table', 'inet', 'zarvik']);
+      await guard.connected(dns, 'zarvik0');
+      await expect
+        .poll(() =>
+          lines.some((line) =>
+            line.startsWith("the tunnel's resolvers could not be set: nft failed"),
+          ),
+        )
+        .toBe(true);
+      await guard.tunnelDown();
+    });
+
+    it('an exit while a tunnel is wanted puts DNS back and keeps the block and its record', async () => {
+      const original = 'nameserver 10.0.0.1\n';
+      const lab = await namespaceWithResolvConf(original);
+      const guard = lab.guard();
+      await guard.want(995, servers);
+      await guard.connected(dns, 'zarvik0');
+      await guard.hold();
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe(original);
+      expect(await lab.tables()).toContain('inet zarvik');
+      expect(await lab.record()).toEqual({ netns: lab.netns, table: true, dns: null });
+      await guard.lift();
+    });
+
+    it('a Stop with nothing running, or a second one, is no error', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const guard = lab.guard();
+      await guard.lift();
+      await guard.want(995, servers);
+      await guard.lift();
+      expect(guard.blocking).toBe(false);
+      await guard.lift();
+      expect(await lab.tables()).not.toContain('zarvik');
+    });
+
+    it('a launch refused for a bad server keeps the table in force before it', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const guard = lab.guard();
+      await guard.want(995, servers);
+      const bad = [{ address: 'vpn.example', proto: 'udp' as const, port: 1194 }];
+      await expect(guard.want(995, bad)).rejects.toThrow(
+        'the block outside the tunnel could not be set: not an address: vpn.example',
+      );
+      expect(guard.blocking).toBe(true);
+      expect(await lab.setOf('openvpn_servers4')).toHaveLength(1);
+      expect(await lab.record()).toMatchObject({ table: true });
+      await guard.lift();
+    });
+  },
+);
+
+describe.skipIf(!isRoot && !process.env.CI)(
+  'lockdown and the local network while a tunnel is wanted',
+  () => {
+    it('switched on before anything else, lockdown blocks at once', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const setting = new FixedLockdown(false);
+      const lines: string[] = [];
+      const guard = lab.guard(setting, false, { log: (l) => lines.push(l) });
+      setting.set(true);
+      await guard.lockdownChanged();
+      expect(await lab.tables()).toContain('inet zarvik');
+      expect(lines).toEqual(['lockdown: traffic is blocked until a tunnel is connected']);
+    });
+
+    it("never puts lockdown's table over the tunnel's: openvpn's servers stay pinned", async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const setting = new FixedLockdown(false);
+      const guard = lab.guard(setting);
+      await guard.want(995, servers);
+      setting.set(true);
+      await guard.lockdownChanged();
+      await guard.setAllowLan(true);
+      expect(await lab.setOf('openvpn_servers4')).toHaveLength(1);
+      expect(guard.lockdownBlocking).toBe(false);
+      await guard.lift();
+      expect(await lab.setOf('openvpn_servers4')).toEqual([]);
+    });
+
+    it('says when the local network passes, and keeps every narrowed resolver when the table is rewritten', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const lines: string[] = [];
+      const guard = lab.guard(undefined, false, { log: (l) => lines.push(l) });
+      await guard.want(995, servers);
+      await guard.connected({ servers: ['198.19.0.1', '198.19.0.2'], domains: [] }, 'zarvik0');
+      await expect.poll(() => lab.setOf('tunnel_dns4')).toHaveLength(2);
+      await guard.setAllowLan(true);
+      expect(await lab.setOf('tunnel_dns4')).toEqual(['198.19.0.1', '198.19.0.2']);
+      await guard.setAllowLan(false);
+      expect(lines.filter((line) => line.startsWith('the local network'))).toEqual([
+        'the local network passes the block',
+        'the local network no longer passes the block',
+      ]);
+      await guard.lift();
+    });
+
+    it('a block kept from before a restart is left as it is until the next launch', async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
+      const crashed = lab.guard();
+      await crashed.want(995, servers);
+      crashed.close();
+      const next = lab.guard();
+      await next.recover({ tunnelWanted: true });
+      const before = await runTool(lab.netns, ['nft', 'list', 'table', 'inet', 'zarvik']);
+      await next.setAllowLan(true);
+      expect(await runTool(lab.netns, ['nft', 'list', 'table', 'inet', 'zarvik'])).toBe(before);
+      await next.lift();
+    });
+  },
+);

@@ -89,6 +89,7 @@ interface Managed {
 
 export class OutsideGuard {
   private record: GuardRecord = { netns: null, table: false, dns: null };
+  /** The resolvers the table in force narrows DNS to; every table loaded starts with none. */
   private dnsInTable = '';
   /** A tunnel is wanted: from a launch until the user's stop, across a restart. */
   private wanted = false;
@@ -367,7 +368,6 @@ export class OutsideGuard {
     return this.serialized(async () => {
       await this.dnsBack();
       this.wanted = false;
-      this.dnsInTable = '';
       if (this.lockdownOn) await this.followLockdown();
       else await this.removeTable();
     });
@@ -376,7 +376,6 @@ export class OutsideGuard {
   private async removeTable(): Promise<void> {
     if (this.record.table) await this.nft.run(renderTableRemoval());
     this.record = { netns: this.options.netns, table: false, dns: null };
-    this.dnsInTable = '';
     this.inForce = null;
     await rm(this.recordFile, { force: true });
   }
