@@ -53,6 +53,22 @@ describe('managed resolv.conf', () => {
     expect(managed).toContain('\nsearch lab.example\n');
   });
 
+  it.each([
+    [
+      [['10.8.0.1'], []],
+      '# Written by zarvik-engine while the VPN tunnel is up; the original comes back when it ends.\nnameserver 10.8.0.1\n',
+    ],
+    [
+      [['10.8.0.1'], ['a.example', 'b.example']],
+      '# Written by zarvik-engine while the VPN tunnel is up; the original comes back when it ends.\nnameserver 10.8.0.1\nsearch a.example b.example\n',
+    ],
+  ] as [[string[], string[]], string][])(
+    'writes %j as a whole file',
+    ([servers, domains], text) => {
+      expect(renderResolvConf(servers, domains)).toBe(text);
+    },
+  );
+
   it('puts back a file byte for byte, with its mode', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
     const file = path.join(dir, 'resolv.conf');
@@ -122,6 +138,50 @@ describe('whether the managed text is in force', () => {
     if (kind === 'file') await writeFile(file, managed);
     if (kind === 'link') await symlink(path.join(dir, 'target'), file);
     expect(await holds(file, managed)).toBe(expected);
+  });
+});
+
+describe.skipIf(!isRoot && !process.env.CI)('a resolv.conf writable in a read-only folder', () => {
+  it('is written in place when it cannot be replaced, as under a service sandbox', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    const etc = path.join(dir, 'etc');
+    const file = path.join(etc, 'resolv.conf');
+    await mkdir(etc);
+    await writeFile(file, 'nameserver 10.0.0.1\n');
+    await writeFile(path.join(dir, 'writable'), 'nameserver 10.0.0.1\n');
+    // The folder read-only, the file itself a writable bind on top.
+    await execFileAsync('mount', ['--bind', etc, etc]);
+    try {
+      await execFileAsync('mount', ['-o', 'remount,bind,ro', etc]);
+      await execFileAsync('mount', ['--bind', path.join(dir, 'writable'), file]);
+      try {
+        const snapshot = await takeSnapshot(file);
+        await writeManaged(file, managed, false);
+        expect(await readFile(file, 'utf8')).toBe(managed);
+        await restoreSnapshot(file, snapshot, false);
+        expect(await readFile(path.join(dir, 'writable'), 'utf8')).toBe('nameserver 10.0.0.1\n');
+      } finally {
+        await execFileAsync('umount', [file]);
+      }
+    } finally {
+      await execFileAsync('umount', [etc]);
+    }
+  });
+
+  it('is refused with the error when the file is read-only too', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    const etc = path.join(dir, 'etc');
+    await mkdir(etc);
+    await writeFile(path.join(etc, 'resolv.conf'), 'nameserver 10.0.0.1\n');
+    await execFileAsync('mount', ['--bind', etc, etc]);
+    try {
+      await execFileAsync('mount', ['-o', 'remount,bind,ro', etc]);
+      await expect(writeManaged(path.join(etc, 'resolv.conf'), managed, false)).rejects.toThrow(
+        /EROFS/,
+      );
+    } finally {
+      await execFileAsync('umount', [etc]);
+    }
   });
 });
 
@@ -314,6 +374,11 @@ describe('which way DNS goes', () => {
 });
 
 describe('watching the managed file', () => {
+  it('is not possible in a folder that is not there, and says so by giving no watcher', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    expect(watchResolvConf(path.join(dir, 'gone', 'resolv.conf'), () => undefined)).toBeNull();
+  });
+
   it('tells of a rewrite by rename and in place, and of nothing while it is left alone', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
     const file = path.join(dir, 'resolv.conf');
