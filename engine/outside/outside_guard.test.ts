@@ -10,6 +10,7 @@ import {
   lstat,
   mkdir,
   mkdtemp,
+  readdir,
   readFile,
   readlink,
   rename,
@@ -34,8 +35,30 @@ afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
 
+const LAB_PREFIX = 'zarvik-guard-';
+
+// A run ended in the middle of a test (a mutation campaign ends a hung one so) cannot clean
+// up: the next run removes the labs of every process that is gone.
+beforeAll(async () => {
+  for (const name of await readdir('/run/netns').catch(() => [] as string[])) {
+    const pid = Number(new RegExp(`^${LAB_PREFIX}(\\d+)-[0-9a-f]{8}$`).exec(name)?.[1]);
+    if (!pid || processAlive(pid)) continue;
+    await execFileAsync('ip', ['netns', 'del', name]).catch(() => undefined);
+    await rm(path.join('/etc/netns', name), { recursive: true, force: true });
+  }
+});
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
 async function namespaceWithResolvConf(text: string) {
-  const netns = `zarvik-guard-${randomBytes(4).toString('hex')}`;
+  const netns = `${LAB_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`;
   const etcDir = path.join('/etc/netns', netns);
   await execFileAsync('ip', ['netns', 'add', netns]);
   await mkdir(etcDir, { recursive: true });
@@ -741,16 +764,18 @@ describe.skipIf(!isRoot && !process.env.CI)(
       await guard.lift();
     });
 
-    it("its own write is not taken for another program's", async () => {
-      const original = 'nameserver 10.0.0.1\n';
-      const lab = await namespaceWithResolvConf(original);
+    it("its own write over another program's is not taken for that program's", async () => {
+      const lab = await namespaceWithResolvConf('nameserver 10.0.0.1\n');
       const guard = lab.guard();
       await guard.want(995, servers);
       await guard.connected(dns, 'zarvik0');
+      const ours = await readFile(lab.resolvConf, 'utf8');
+      await writeFile(lab.resolvConf, 'nameserver 10.0.0.2\n');
+      await expect.poll(() => readFile(lab.resolvConf, 'utf8'), { interval: 10 }).toBe(ours);
       // Past the settling time of the watch its own write set off.
       await new Promise((resolve) => setTimeout(resolve, 300));
       await guard.tunnelDown();
-      expect(await readFile(lab.resolvConf, 'utf8')).toBe(original);
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe('nameserver 10.0.0.2\n');
       await guard.lift();
     });
 
