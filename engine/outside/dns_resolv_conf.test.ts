@@ -15,7 +15,7 @@ import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseDnsWay } from './dns_resolved.ts';
 import {
   holds,
@@ -27,6 +27,7 @@ import {
   writeManaged,
   writtenInPlace,
 } from './dns_resolv_conf.ts';
+import { processAlive } from '../../testing/process_alive.ts';
 
 const execFileAsync = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -37,6 +38,24 @@ async function mkdtemp(prefix: string): Promise<string> {
   return dir;
 }
 afterAll(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+// The folders of tests that mount are named after their process: a run ended in the middle
+// of one (a mutation campaign ends a hung one so) cannot unmount, and the next run does it
+// for every process that is gone.
+const MOUNT_PREFIX = 'zarvik-dns-mount-';
+beforeAll(async () => {
+  const mountinfo = await readFile('/proc/self/mountinfo', 'utf8');
+  const points = mountinfo
+    .split('\n')
+    .map((line) => line.split(' ')[4]?.replace(/\\040/g, ' ') ?? '')
+    .filter((point) => point.includes(`/${MOUNT_PREFIX}`))
+    .reverse();
+  for (const point of points) {
+    const pid = Number(new RegExp(`/${MOUNT_PREFIX}(\\d+)-`).exec(point)?.[1]);
+    if (!pid || processAlive(pid)) continue;
+    await execFileAsync('umount', ['-l', point]).catch(() => undefined);
+  }
+});
 
 const managed = renderResolvConf(
   ['198.19.0.1', 'fd00::53', '10.0.0.3', '10.0.0.4'],
@@ -143,7 +162,7 @@ describe('whether the managed text is in force', () => {
 
 describe.skipIf(!isRoot && !process.env.CI)('a resolv.conf writable in a read-only folder', () => {
   it('is written in place when it cannot be replaced, as under a service sandbox', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    const dir = await mkdtemp(path.join(tmpdir(), `${MOUNT_PREFIX}${process.pid}-`));
     const etc = path.join(dir, 'etc');
     const file = path.join(etc, 'resolv.conf');
     await mkdir(etc);
@@ -169,7 +188,7 @@ describe.skipIf(!isRoot && !process.env.CI)('a resolv.conf writable in a read-on
   });
 
   it('is refused with the error when the file is read-only too', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+    const dir = await mkdtemp(path.join(tmpdir(), `${MOUNT_PREFIX}${process.pid}-`));
     const etc = path.join(dir, 'etc');
     await mkdir(etc);
     await writeFile(path.join(etc, 'resolv.conf'), 'nameserver 10.0.0.1\n');
@@ -234,7 +253,7 @@ describe('a resolv.conf bound elsewhere', () => {
   it.skipIf(!isRoot && !process.env.CI)(
     'is a mount point also with a blank in its path (written escaped in mountinfo)',
     async () => {
-      const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-dns-'));
+      const dir = await mkdtemp(path.join(tmpdir(), `${MOUNT_PREFIX}${process.pid}-`));
       const point = path.join(dir, 'with blank');
       await mkdir(point);
       await execFileAsync('mount', ['-t', 'tmpfs', 'tmpfs', point]);

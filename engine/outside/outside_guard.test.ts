@@ -27,6 +27,7 @@ import { FixedLockdown } from './lockdown_setting.ts';
 import { GUARD_RECORD_FILE, LOCKDOWN_TABLE_FILE, OutsideGuard } from './outside_guard.ts';
 import { runTool } from '../system/netns_command.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
+import { processAlive } from '../../testing/process_alive.ts';
 
 const execFileAsync = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -47,15 +48,6 @@ beforeAll(async () => {
     await rm(path.join('/etc/netns', name), { recursive: true, force: true });
   }
 });
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
 
 async function namespaceWithResolvConf(text: string) {
   const netns = `${LAB_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`;
