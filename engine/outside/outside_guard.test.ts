@@ -64,7 +64,11 @@ async function namespaceWithResolvConf(text: string) {
   const guard = (
     lockdown?: FixedLockdown,
     allowLan = false,
-    { block = true, log = (_line: string) => undefined, ownNetns = netns as string | null } = {},
+    {
+      block = true,
+      log = (() => undefined) as (line: string) => void,
+      ownNetns = netns as string | null,
+    } = {},
   ) => {
     const made = new OutsideGuard({
       stateDir,
