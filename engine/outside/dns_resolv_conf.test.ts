@@ -15,7 +15,7 @@ import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chooseDnsWay } from './dns_resolved.ts';
 import {
   holds,
@@ -43,6 +43,17 @@ afterAll(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: t
 // of one (a mutation campaign ends a hung one so) cannot unmount, and the next run does it
 // for every process that is gone.
 const MOUNT_PREFIX = 'zarvik-dns-mount-';
+// Unmounted after each test whatever became of it: a test that timed out never reaches its end.
+const mounted: string[] = [];
+async function mount(args: string[], point: string): Promise<void> {
+  await execFileAsync('mount', args);
+  mounted.push(point);
+}
+afterEach(async () => {
+  for (const point of mounted.splice(0).reverse()) {
+    await execFileAsync('umount', ['-l', point]).catch(() => undefined);
+  }
+});
 beforeAll(async () => {
   const mountinfo = await readFile('/proc/self/mountinfo', 'utf8');
   const points = mountinfo
@@ -169,22 +180,14 @@ describe.skipIf(!isRoot && !process.env.CI)('a resolv.conf writable in a read-on
     await writeFile(file, 'nameserver 10.0.0.1\n');
     await writeFile(path.join(dir, 'writable'), 'nameserver 10.0.0.1\n');
     // The folder read-only, the file itself a writable bind on top.
-    await execFileAsync('mount', ['--bind', etc, etc]);
-    try {
-      await execFileAsync('mount', ['-o', 'remount,bind,ro', etc]);
-      await execFileAsync('mount', ['--bind', path.join(dir, 'writable'), file]);
-      try {
-        const snapshot = await takeSnapshot(file);
-        await writeManaged(file, managed, false);
-        expect(await readFile(file, 'utf8')).toBe(managed);
-        await restoreSnapshot(file, snapshot, false);
-        expect(await readFile(path.join(dir, 'writable'), 'utf8')).toBe('nameserver 10.0.0.1\n');
-      } finally {
-        await execFileAsync('umount', [file]);
-      }
-    } finally {
-      await execFileAsync('umount', [etc]);
-    }
+    await mount(['--bind', etc, etc], etc);
+    await execFileAsync('mount', ['-o', 'remount,bind,ro', etc]);
+    await mount(['--bind', path.join(dir, 'writable'), file], file);
+    const snapshot = await takeSnapshot(file);
+    await writeManaged(file, managed, false);
+    expect(await readFile(file, 'utf8')).toBe(managed);
+    await restoreSnapshot(file, snapshot, false);
+    expect(await readFile(path.join(dir, 'writable'), 'utf8')).toBe('nameserver 10.0.0.1\n');
   });
 
   it('is refused with the error when the file is read-only too', async () => {
@@ -192,15 +195,11 @@ describe.skipIf(!isRoot && !process.env.CI)('a resolv.conf writable in a read-on
     const etc = path.join(dir, 'etc');
     await mkdir(etc);
     await writeFile(path.join(etc, 'resolv.conf'), 'nameserver 10.0.0.1\n');
-    await execFileAsync('mount', ['--bind', etc, etc]);
-    try {
-      await execFileAsync('mount', ['-o', 'remount,bind,ro', etc]);
-      await expect(writeManaged(path.join(etc, 'resolv.conf'), managed, false)).rejects.toThrow(
-        /EROFS/,
-      );
-    } finally {
-      await execFileAsync('umount', [etc]);
-    }
+    await mount(['--bind', etc, etc], etc);
+    await execFileAsync('mount', ['-o', 'remount,bind,ro', etc]);
+    await expect(writeManaged(path.join(etc, 'resolv.conf'), managed, false)).rejects.toThrow(
+      /EROFS/,
+    );
   });
 });
 
@@ -256,13 +255,9 @@ describe('a resolv.conf bound elsewhere', () => {
       const dir = await mkdtemp(path.join(tmpdir(), `${MOUNT_PREFIX}${process.pid}-`));
       const point = path.join(dir, 'with blank');
       await mkdir(point);
-      await execFileAsync('mount', ['-t', 'tmpfs', 'tmpfs', point]);
-      try {
-        expect(await writtenInPlace(point, null)).toBe(true);
-        expect(await writtenInPlace(path.join(dir, 'with'), null)).toBe(false);
-      } finally {
-        await execFileAsync('umount', [point]);
-      }
+      await mount(['-t', 'tmpfs', 'tmpfs', point], point);
+      expect(await writtenInPlace(point, null)).toBe(true);
+      expect(await writtenInPlace(path.join(dir, 'with'), null)).toBe(false);
     },
   );
 });
