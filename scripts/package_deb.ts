@@ -92,8 +92,11 @@ export async function buildPackage(version: string, outDir: string): Promise<str
   try {
     const root = path.join(work, 'root');
     const lib = path.join(root, LIB_DIR);
+    // Each build writes its own temp dir: vite's one-build-per-project lock would only make
+    // package builds of parallel test files (and any other client build here) fail.
     await run(path.join(REPO_ROOT, 'node_modules', '.bin', 'vite'), [
       'build',
+      '--bypass-lock',
       '--logLevel',
       'error',
       '--outDir',

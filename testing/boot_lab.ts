@@ -76,9 +76,9 @@ async function run(command: string, args: string[], timeoutMs = 300_000): Promis
 }
 
 /** A tarball of a fresh root for this package list, made once and kept in the cache dir. */
-export async function cachedRootTarball(): Promise<string> {
+export async function cachedRootTarball(extraPackages: string[] = []): Promise<string> {
   const mirror = debianMirror();
-  const packages = [...new Set([...BOOT_PACKAGES, ...packageDepends()])].sort();
+  const packages = [...new Set([...BOOT_PACKAGES, ...packageDepends(), ...extraPackages])].sort();
   const key = createHash('sha256')
     .update(JSON.stringify({ SUITE, mirror, packages, PREPARATION }))
     .digest('hex')
@@ -118,8 +118,9 @@ export interface LabRoot {
   remove(): Promise<void>;
 }
 
-export async function makeLabRoot(): Promise<LabRoot> {
-  const tarball = await cachedRootTarball();
+/** `extraPackages` go into a root of their own, so other callers' cached roots stay valid. */
+export async function makeLabRoot(options: { extraPackages?: string[] } = {}): Promise<LabRoot> {
+  const tarball = await cachedRootTarball(options.extraPackages);
   const work = await mkdtemp(path.join(WORK_DIR, 'zarvik-boot-root-'));
   const dir = path.join(work, 'root');
   await mkdir(dir);
