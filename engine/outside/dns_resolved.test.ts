@@ -47,6 +47,11 @@ describe('DNS through systemd-resolved', () => {
     await expect(revertResolved('zarvik0')).resolves.toBeUndefined();
     expect(await recorded()).toEqual(['revert zarvik0', 'revert zarvik0']);
   });
+
+  it('says so when the revert fails on a link that is still there', async () => {
+    await writeFile(path.join(bin, 'link-gone'), '');
+    await expect(revertResolved('lo')).rejects.toThrow();
+  });
 });
 
 describe('the outside guard with systemd-resolved', () => {

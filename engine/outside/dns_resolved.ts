@@ -8,6 +8,7 @@
  */
 import { existsSync } from 'node:fs';
 import { lstat, readFile, readlink } from 'node:fs/promises';
+import path from 'node:path';
 import { runTool } from '../system/netns_command.ts';
 
 export const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
@@ -65,6 +66,9 @@ export async function applyResolved(
 }
 
 export async function revertResolved(link: string): Promise<void> {
-  // The link is gone once the tunnel device is, and with it what was set on it.
-  await runTool(null, ['resolvectl', 'revert', link]).catch(() => undefined);
+  await runTool(null, ['resolvectl', 'revert', link]).catch((error: unknown) => {
+    // A link that is gone took what was set on it along; one still there keeps the tunnel's
+    // DNS, which must not be reported as put back.
+    if (existsSync(path.join('/sys/class/net', link))) throw error;
+  });
 }
