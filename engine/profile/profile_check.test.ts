@@ -766,3 +766,74 @@ describe('what the checked profile tells the engine', () => {
     });
   });
 });
+
+describe('inline blocks, line by line', () => {
+  const KEY = (body: string) => PEM('OpenVPN Static key V1', body);
+  const CA_SUBJECT_LINE = 'Subject: -----BEGIN CERTIFICATE-----';
+
+  it.each([
+    ['ca', PEM('TRUSTED CERTIFICATE'), PEM('TRUSTED CERTIFICATE')],
+    ['ca', PEM('X509 CERTIFICATE'), PEM('X509 CERTIFICATE')],
+    ['key', PEM('RSA PRIVATE KEY'), PEM('RSA PRIVATE KEY')],
+    ['key', PEM('ENCRYPTED PRIVATE KEY'), PEM('ENCRYPTED PRIVATE KEY')],
+    ['ca', `${CA_SUBJECT_LINE}\n${PEM('CERTIFICATE')}`, PEM('CERTIFICATE')],
+    ['tls-auth', `# a comment\n\n${KEY('6acef03f')}`, `# a comment\n${KEY('6acef03f')}`],
+    ['ca', `\n  \n${PEM('CERTIFICATE')}\n\n`, PEM('CERTIFICATE')],
+  ])('<%s> holding %j keeps %j', (tag, content, kept) => {
+    const checked = checkProfile(`${HEAD}<${tag}>\n${content}\n</${tag}>\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.entries.at(-1)).toMatchObject({ kind: 'block', tag, content: kept });
+  });
+
+  it.each([
+    ['secret', PEM('CERTIFICATE'), 5, 'does not belong'],
+    ['tls-crypt-v2', PEM('PRIVATE KEY'), 5, 'does not belong'],
+    ['tls-crypt-v2', STATIC_KEY, 8, 'does not belong'],
+    ['tls-auth', KEY('g6acef03f'), 6, 'not hex'],
+    ['tls-auth', KEY('6acef03fg'), 6, 'not hex'],
+    ['tls-auth', `x# a comment\n${KEY('6acef03f')}`, 5, 'outside its armour'],
+    ['tls-auth', `# a comment é\n${KEY('6acef03f')}`, 5, 'outside its armour'],
+    ['tls-auth', `${KEY('6acef03f')}\n# a comment`, 8, 'more than one key'],
+    ['tls-auth', KEY(''), 7, 'empty'],
+    ['peer-fingerprint', `x${FINGERPRINT}`, 5, 'SHA-256 fingerprint'],
+    ['peer-fingerprint', `${FINGERPRINT}x`, 5, 'SHA-256 fingerprint'],
+    ['peer-fingerprint', '', 6, 'is empty'],
+    ['pkcs12', '', 6, 'is empty'],
+    ['pkcs12', '\n\n', 8, 'is empty'],
+    ['ca', '-----BEGIN CERTIFICATE-----x\nMIIB\n-----END CERTIFICATE-----', 7, 'not open'],
+    ['ca', `${PEM('CERTIFICATE')}\n-----END CERTIFICATE-----`, 8, 'not open'],
+    ['ca', '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE', 7, 'not base64'],
+    ['ca', 'x\ny', 7, 'holds no armoured data'],
+    ['tls-auth', '# only a comment', 6, 'holds no armoured data'],
+    ['ca', '-----BEGIN CERTIFICATE-----\nMIIB\n -----END X509 CRL-----', 7, 'ends "X509 CRL"'],
+    [
+      'key',
+      '-----BEGIN RSA PRIVATE KEY-----\nxProc-Type: 4,ENCRYPTED\n\nMIIB\n-----END RSA PRIVATE KEY-----',
+      6,
+      'not base64',
+    ],
+    [
+      'key',
+      '-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED é\n\nMIIB\n-----END RSA PRIVATE KEY-----',
+      6,
+      'not base64',
+    ],
+    [
+      'key',
+      '-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\n\nDEK-Info: AES-256-CBC,00\nMIIB\n-----END RSA PRIVATE KEY-----',
+      8,
+      'not base64',
+    ],
+    ['tls-auth', `${KEY('6acef03f')}\nDEK-Info: AES-256-CBC,00`, 8, 'more than one key'],
+    [
+      'tls-auth',
+      '-----BEGIN OpenVPN Static key V1-----\nProc-Type: 4,ENCRYPTED\n\n6acef03f\n-----END OpenVPN Static key V1-----',
+      6,
+      'not hex',
+    ],
+  ])('refuses <%s> holding %j', (tag, content, line, why) => {
+    const checked = checkProfile(`${HEAD}<${tag}>\n${content}\n</${tag}>\n`);
+    expect(checked.ok || checked.refusal).toMatchObject({ line, directive: `<${tag}>` });
+    expect(checked.ok || checked.refusal.message).toContain(why);
+  });
+});
