@@ -725,6 +725,12 @@ describe('setenv and the options it marks', () => {
     ]);
   });
 
+  it('an option whose first argument is "opt" is not setenv opt', () => {
+    const checked = checkProfile(`${HEAD}remote-cert-ku opt a0\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(renderProfile(checked.profile)).toContain('\nremote-cert-ku opt a0\n');
+  });
+
   it.each([
     'setenv FORWARD_COMPATIBLE 0',
     'setenv FORWARD_COMPATIBLE',
