@@ -793,6 +793,8 @@ describe('inline blocks, line by line', () => {
 
   it.each([
     ['secret', PEM('CERTIFICATE'), 5, 'does not belong'],
+    ['crl-verify', PEM('CERTIFICATE'), 5, 'does not belong'],
+    ['extra-certs', PEM('PRIVATE KEY'), 5, 'does not belong'],
     ['tls-crypt-v2', PEM('PRIVATE KEY'), 5, 'does not belong'],
     ['tls-crypt-v2', STATIC_KEY, 8, 'does not belong'],
     ['tls-auth', KEY('g6acef03f'), 6, 'not hex'],

@@ -246,3 +246,55 @@ describe('the table', () => {
     });
   });
 });
+
+describe('protocols', () => {
+  const PROTOCOLS = [
+    'udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client',
+  ]; // prettier-ignore
+
+  it.each(PROTOCOLS)('proto %s and a remote over it are passed on', (protocol) => {
+    expect(outcome(`proto ${protocol}`)).toBeNull();
+    expect(outcome(`remote vpn2.example.net 443 ${protocol}`)).toBeNull();
+  });
+
+  it.each(['tcp-server', 'udp-client', 'sctp'])('proto %s is refused', (protocol) => {
+    expect(outcome(`proto ${protocol}`)).toContain('does not accept (1)');
+  });
+});
+
+describe('what the log says of a dropped option', () => {
+  it.each([
+    ['auth-retry nointeract', 'the engine decides how a refused sign-in ends'],
+    ['key-method 2', 'openvpn 2.6 no longer has it and always uses method 2'],
+    ['suppress-timestamps', "the engine host sets openvpn's log form itself"],
+    ['errors-to-stderr', "the engine host reads openvpn's output itself"],
+    ['status-version 2', 'it only shapes a status file, which is never written'],
+    ['echo hello', 'it only speaks to a management client'],
+    ['nice 5', 'the engine host decides how openvpn runs'],
+    ['mark 7', "the engine host decides how openvpn's traffic leaves"],
+    ['bind-dev eth0', "the engine host decides how openvpn's traffic leaves"],
+    ['gremlin 1', 'it is a test option that breaks the tunnel on purpose'],
+    ['ifconfig-pool-linear', 'it is a server option that openvpn 2.6 no longer has'],
+    ['prng sha1', "openvpn 2.6 ignores it and uses the TLS library's generator"],
+    ['peer-id 3', 'the server pushes it; a profile has no use for it'],
+  ])('%s: %s', (line, why) => {
+    const checked = checkProfile(`${HEAD}${line}\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    const name = line.split(' ')[0]!;
+    expect(checked.profile.notes).toEqual([
+      `profile line 4: left out ${JSON.stringify(name)}: ${why}`,
+    ]);
+  });
+});
+
+describe('accept pull-filters', () => {
+  it.each([
+    ['pull-filter accept "route 127."', false],
+    ['pull-filter ignore "route 127."', true],
+    ['pull-filter reject "route 127."', true],
+    ['pull-filter accept "route 10."', true],
+    ['dhcp-option accept "route 127."', true],
+  ])('%s is passed on: %s', (line, accepted) => {
+    expect(outcome(line) === null).toBe(accepted);
+  });
+});
