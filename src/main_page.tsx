@@ -63,6 +63,7 @@ export class NodesNotifier extends StateHolder {
   /** Set once a fetch of the main screen failed and the list is still empty. */
   unreachable = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _fetching: Promise<void> | null = null;
   private _retryDelay = CATALOGUE_RETRY_FIRST_MS;
   /** The location of a tunnel found in force, to select once the list has it. */
   private _inForceName: string | undefined = undefined;
@@ -108,7 +109,14 @@ export class NodesNotifier extends StateHolder {
    * The main screen's fetch: `getNodesList`, and while the list stays empty, another one
    * after a delay that doubles up to 30 s, so that an outage ends without a key press.
    */
-  async fetchUntilFilled(): Promise<void> {
+  fetchUntilFilled(): Promise<void> {
+    // Every build of the empty screen asks for the list; one fetch at a time, or a second
+    // reply would replace the list again and undo the selection made since the first.
+    this._fetching ??= this._fetchUntilFilled().finally(() => (this._fetching = null));
+    return this._fetching;
+  }
+
+  private async _fetchUntilFilled(): Promise<void> {
     await this.getNodesList();
     if (this.nodes.length > 0) {
       if (this._retryTimer !== null) clearTimeout(this._retryTimer);

@@ -177,6 +177,29 @@ describe('getNodesList', () => {
   });
 });
 
+describe('fetchUntilFilled', () => {
+  it('asks once while a fetch is on its way, so a location chosen meanwhile stays chosen', async () => {
+    let requests = 0;
+    http.client = {
+      get: () => {
+        requests += 1;
+        return new Promise((resolve) =>
+          setTimeout(() => resolve(jsonReply(JSON.parse(servers('Germany', 'Japan')))), 20),
+        );
+      },
+    };
+    const notifier = new NodesNotifier();
+    // Each build of the empty main screen asks, as a reload's first builds do.
+    const first = notifier.fetchUntilFilled();
+    const second = notifier.fetchUntilFilled();
+    await first;
+    notifier.selectInForce('Japan');
+    await second;
+    expect(requests).toBe(1);
+    expect(notifier.selectedNode.name).toBe('Japan');
+  });
+});
+
 describe('newSelectedNode', () => {
   it('logs the new name then the old one, selects, logs again and notifies, even for the same server', () => {
     const notifier = new NodesNotifier();

@@ -40,6 +40,7 @@ import { OpenVpnTunnel, type OpenVpnRun, TUNNEL_DEVICE } from './openvpn_tunnel.
 import { KnownServers, pinRemotes, systemLookup, type PinnedProfile } from './pinned_remotes.ts';
 import { ensureRunDirParent, prepareRunDir, writeSharedRunFileSync } from './run_dir.ts';
 import { removeDevice } from './tunnel_device.ts';
+import { IpSession } from '../system/ip_session.ts';
 
 const execFileAsync = promisify(execFile);
 /** The servers' addresses earlier launches found (pinned_remotes.ts). */
@@ -71,6 +72,8 @@ export class OpenVpnEngine implements TunnelEngine {
   private readonly guard: OutsideGuard;
   /** The servers' addresses as the last launches found them, by name. */
   private readonly knownServers: KnownServers;
+  /** The tunnel's device, addresses and routes, through one ip process where openvpn runs. */
+  private readonly ip: IpSession;
 
   constructor(private readonly options: OpenVpnOptions) {
     this.guard = new OutsideGuard({
@@ -83,6 +86,7 @@ export class OpenVpnEngine implements TunnelEngine {
       log: options.log,
     });
     this.knownServers = new KnownServers(path.join(options.stateDir, KNOWN_SERVERS_FILE));
+    this.ip = new IpSession(options.netns);
   }
 
   /** The block table is in force (from a launch until `lift`). */
@@ -157,7 +161,7 @@ export class OpenVpnEngine implements TunnelEngine {
         await rm(path.join(runDir, name), { recursive: true, force: true });
       }
     }
-    await removeDevice(this.options.netns, TUNNEL_DEVICE).catch((error: Error) =>
+    await removeDevice(this.ip, TUNNEL_DEVICE).catch((error: Error) =>
       log(`the tunnel device left by an earlier run could not be removed: ${error.message}`),
     );
   }
@@ -193,6 +197,7 @@ export class OpenVpnEngine implements TunnelEngine {
       account,
       this.guard,
       blockInForce,
+      this.ip,
     );
     await tunnel.start();
     return tunnel;

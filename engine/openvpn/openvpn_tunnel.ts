@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import type { Logger } from '../system/log.ts';
+import type { IpSession } from '../system/ip_session.ts';
 import { inNetns } from '../system/netns_command.ts';
 import { writeRunFileSync } from '../system/secure_files.ts';
 import type { OutsideGuard } from '../outside/outside_guard.ts';
@@ -85,6 +86,10 @@ export class OpenVpnTunnel implements Tunnel {
   private pushedDnsApplied: Promise<void> | null = null;
   private readonly device: TunnelDevice;
   private deviceMade = false;
+  /** The device is made while openvpn starts: openvpn opens it only after its hold. */
+  private deviceReady: Promise<void> = Promise.resolve();
+  /** The hold is released once the block is in force and the device exists. */
+  private readyToConnect: Promise<unknown> = Promise.resolve();
   /** The tunnel's network as last applied: openvpn's values that passed the route filter. */
   network: TunnelNetwork | null = null;
   /** The request whose prompt is on screen, until the user answers or cancels it. */
@@ -102,15 +107,19 @@ export class OpenVpnTunnel implements Tunnel {
     private readonly account: OpenVpnAccount,
     private readonly guard: OutsideGuard,
     private readonly blockInForce: Promise<void>,
+    private readonly ip: IpSession,
   ) {
-    this.device = new TunnelDevice(options.netns, TUNNEL_DEVICE);
+    this.device = new TunnelDevice(ip, TUNNEL_DEVICE);
   }
 
   /** Resolves once openvpn runs and its management interface is connected. */
   async start(): Promise<void> {
     const server = net.createServer();
+    this.deviceReady = this.makeDevice();
+    this.deviceReady.catch(() => undefined);
+    this.readyToConnect = Promise.all([this.blockInForce, this.deviceReady]);
+    this.readyToConnect.catch(() => undefined);
     try {
-      await this.makeDevice();
       await prepareReport(this.files.report, this.account);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -134,7 +143,7 @@ export class OpenVpnTunnel implements Tunnel {
         () => new EngineStartError(`openvpn did not start within ${START_TIMEOUT_MS / 1000} s`),
       );
       this.attachManagement(socket);
-      await this.blockInForce;
+      await this.readyToConnect;
     } catch (error) {
       this.stopping = true;
       // The start's failure is the report: the controller says why, not `ended`.
@@ -234,9 +243,9 @@ export class OpenVpnTunnel implements Tunnel {
     this.releaseHold();
   }
 
-  /** openvpn connects to nothing before this, and this waits for the block table. */
+  /** openvpn connects to nothing before this, and this waits for the block table and the device. */
   private releaseHold(): void {
-    this.blockInForce.then(
+    this.readyToConnect.then(
       () => void this.management?.command('hold release'),
       () => undefined,
     );
@@ -293,12 +302,7 @@ export class OpenVpnTunnel implements Tunnel {
 
   private async makeDevice(): Promise<void> {
     try {
-      await createDevice(
-        this.options.netns,
-        TUNNEL_DEVICE,
-        deviceType(this.launch.profile),
-        this.account,
-      );
+      await createDevice(this.ip, TUNNEL_DEVICE, deviceType(this.launch.profile), this.account);
       this.deviceMade = true;
     } catch (error) {
       throw new EngineStartError(
@@ -441,6 +445,8 @@ export class OpenVpnTunnel implements Tunnel {
     const { config, socket, record, report } = this.files;
     await Promise.all([config, socket, record].map((file) => rm(file, { force: true })));
     await removeReport(report);
+    // A start that failed early may end before its device is made.
+    await this.deviceReady.catch(() => undefined);
     if (this.deviceMade) {
       this.deviceMade = false;
       await this.device.remove().catch((error: Error) => {

@@ -2,12 +2,13 @@
  * The tunnel's device, made and configured by the engine host so that openvpn needs no
  * capability: a persistent tun (or tap) owned by openvpn's account, created before the
  * launch and removed after it (its addresses and routes go with it), and the addresses,
- * MTU and accepted routes of openvpn's report applied with one `ip -batch`. With
+ * MTU and accepted routes of openvpn's report applied in one call of the engine's open ip
+ * session (ip_session.ts: no process is started on the connect path). With
  * redirect-gateway the engine adds the two halves of the address space (and for IPv6 the
  * ranges openvpn itself uses), and keeps the server reachable outside the tunnel by the
  * route it had before.
  */
-import { runTool } from '../system/netns_command.ts';
+import type { IpSession } from '../system/ip_session.ts';
 import type { TunnelNetwork } from '../tunnel/tunnel_network.ts';
 import type { OpenVpnAccount } from './openvpn_account.ts';
 
@@ -31,30 +32,26 @@ export function redirectOf(lines: string[][]): RedirectGateway | null {
   return { ipv4: !flags.has('!ipv4'), ipv6: flags.has('ipv6'), local: flags.has('local') };
 }
 
-function ip(netns: string | null, args: string[], input = ''): Promise<string> {
-  return runTool(netns, ['ip', ...args], input);
-}
-
 /** A device of that name left by an earlier run is removed first. */
 export async function createDevice(
-  netns: string | null,
+  ip: IpSession,
   device: string,
   type: 'tun' | 'tap',
   account: OpenVpnAccount,
 ): Promise<void> {
-  await removeDevice(netns, device);
-  await ip(netns, ['tuntap', 'add', 'dev', device, 'mode', type, 'user', String(account.uid)]);
+  await removeDevice(ip, device);
+  await ip.run([`tuntap add dev ${device} mode ${type} user ${account.uid}`]);
 }
 
-export async function removeDevice(netns: string | null, device: string): Promise<void> {
-  const shown = await ip(netns, ['-o', 'link', 'show']).catch(() => '');
+export async function removeDevice(ip: IpSession, device: string): Promise<void> {
+  const shown = await ip.run(['link show']).catch(() => '');
   if (!new RegExp(`^\\d+: ${device}[:@]`, 'm').test(shown)) return;
-  await ip(netns, ['link', 'delete', 'dev', device]);
+  await ip.run([`link delete dev ${device}`]);
 }
 
 /** How the server is reached now, as `ip route` words ("via 198.18.0.254 dev eth0"). */
-async function currentPath(netns: string | null, server: string): Promise<string[] | null> {
-  const shown = await ip(netns, ['-o', 'route', 'get', server]).catch(() => '');
+async function currentPath(ip: IpSession, server: string): Promise<string[] | null> {
+  const shown = await ip.run([`route get ${server}`]).catch(() => '');
   const via = / via (\S+)/.exec(shown)?.[1];
   const dev = / dev (\S+)/.exec(shown)?.[1];
   if (!dev) return null;
@@ -66,7 +63,7 @@ export class TunnelDevice {
   private serverRoute: string | null = null;
 
   constructor(
-    private readonly netns: string | null,
+    private readonly ip: IpSession,
     private readonly device: string,
   ) {}
 
@@ -89,7 +86,7 @@ export class TunnelDevice {
       lines.push(`route replace ${route.network}/${route.prefix}${via} dev ${dev}${metric}`);
     }
     if (redirect) lines.push(...(await this.redirectLines(network, redirect)));
-    await ip(this.netns, ['-batch', '-'], `${lines.join('\n')}\n`);
+    await this.ip.run(lines);
   }
 
   private async redirectLines(
@@ -104,7 +101,7 @@ export class TunnelDevice {
       ...(redirect.ipv6 && network.ipv6 ? [6 as const] : []),
     ];
     if (server && !redirect.local && families.includes(serverFamily)) {
-      const path = await currentPath(this.netns, server);
+      const path = await currentPath(this.ip, server);
       if (path && !path.includes(this.device)) {
         this.serverRoute = `${server}/${serverFamily === 4 ? 32 : 128}`;
         lines.push(`route replace ${this.serverRoute} ${path.join(' ')}`);
@@ -119,8 +116,8 @@ export class TunnelDevice {
   /** After openvpn ended: the device and everything on it, and the server's route. */
   async remove(): Promise<void> {
     if (this.serverRoute)
-      await ip(this.netns, ['route', 'delete', this.serverRoute]).catch(() => undefined);
+      await this.ip.run([`route delete ${this.serverRoute}`]).catch(() => undefined);
     this.serverRoute = null;
-    await removeDevice(this.netns, this.device);
+    await removeDevice(this.ip, this.device);
   }
 }
