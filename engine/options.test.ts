@@ -52,6 +52,8 @@ describe('the block and account flags', () => {
     [['--connect-at-boot', ''], '--connect-at-boot must be on or off'],
     [['--openvpn-user', 'root;rm'], '--openvpn-user is not an account name'],
     [['--openvpn-user=-x'], '--openvpn-user is not an account name'],
+    [['--openvpn-netns', '..'], '--openvpn-netns is not a namespace name: ".."'],
+    [['--openvpn-netns', 'a/b'], '--openvpn-netns is not a namespace name'],
   ])('refuses %j', (argv, message) => {
     const parsed = parseOptions(argv);
     expect(parsed).toEqual({ kind: 'error', message: expect.stringContaining(message) });

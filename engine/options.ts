@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { resolveUser } from './channel/peer_users.ts';
 import { DEFAULT_OPENVPN_USER } from './openvpn/openvpn_account.ts';
 import { defaultRunDir } from './openvpn/run_dir.ts';
+import { isNetnsName } from './system/netns_command.ts';
 import type { EngineKind } from './tunnel/tunnel_engine.ts';
 
 export const DEFAULT_PORT = 8750;
@@ -122,7 +123,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
   if (simulateStepMs === null)
     return { kind: 'error', message: '--simulate-step-ms must be whole milliseconds' };
   const netns = values['openvpn-netns'] ?? null;
-  if (netns !== null && !/^[A-Za-z0-9_.-]{1,64}$/.test(netns)) {
+  if (netns !== null && !isNetnsName(netns)) {
     return { kind: 'error', message: `--openvpn-netns is not a namespace name: "${netns}"` };
   }
   const allowUids: number[] = [];

@@ -161,16 +161,23 @@ describe.skipIf(unavailable !== null && !mustRun)('a second user on the app port
       });
       await page.reload();
       await new LoginScreen(page).root.waitFor();
+      // The page cleans up, then loads itself again: a read during that reload finds nothing.
+      const leftovers = () =>
+        page
+          .evaluate(async () => ({
+            scopes: (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope),
+            planted: localStorage.getItem('planted'),
+          }))
+          .catch(() => null);
       await expect
         .poll(
-          () =>
-            page.evaluate(async () =>
-              (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope),
-            ),
+          async () => {
+            const left = await leftovers();
+            return left !== null && !left.scopes.includes(`${stack.url}planted/`) && left.planted;
+          },
           { timeout: WAIT_MS },
         )
-        .not.toContain(`${stack.url}planted/`);
-      expect(await page.evaluate(() => localStorage.getItem('planted'))).toBeNull();
+        .toBeNull();
     } finally {
       await context.close();
     }

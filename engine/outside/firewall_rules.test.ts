@@ -90,7 +90,16 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
       { ...base, lanSubnets: ['192.168.1.0/24', 'fd5a:0:0:1::/64', 'fe80::/64'] },
     ],
     ['lockdown before a launch', { ...base, openvpnUid: null, servers: [] }],
-  ])('is taken whole: %s', async (_, rules) => {
+    [
+      'the edge values: uid 0, a host subnet of each family, the highest port',
+      {
+        ...base,
+        openvpnUid: 0,
+        servers: [{ address: '198.51.100.7', proto: 'udp', port: 65535 }],
+        lanSubnets: ['192.168.1.7/32', '192.168.2.0', 'fd5a::7/128'],
+      },
+    ],
+  ] as [string, BlockPolicy][])('is taken whole: %s', async (_, rules) => {
     await nft(renderBlockTable(rules));
     const listed = await listJson();
     // Every rule written is in force, in its chain, in the order written.
@@ -139,6 +148,24 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
     [
       'a server port',
       { ...base, servers: [{ address: '198.51.100.7', proto: 'udp', port: 0 }] },
+      'not a server',
+    ],
+    ['a negative uid', { ...base, openvpnUid: -1 }, 'not a uid'],
+    ['a uid with a fraction', { ...base, openvpnUid: 1.5 }, 'not a uid'],
+    [
+      'a device name with its end valid',
+      { ...base, tunnelDevice: 'a"zarvik0' },
+      'not a device name',
+    ],
+    ['a device name too long', { ...base, tunnelDevice: 'z'.repeat(16) }, 'not a device name'],
+    ['an IPv4 prefix past 32', { ...base, lanSubnets: ['10.0.0.0/33'] }, 'not a subnet'],
+    ['an IPv6 prefix past 128', { ...base, lanSubnets: ['fd00::/129'] }, 'not a subnet'],
+    ['a prefix with a word first', { ...base, lanSubnets: ['10.0.0.0/x8'] }, 'not a subnet'],
+    ['a prefix with a word after', { ...base, lanSubnets: ['10.0.0.0/8x'] }, 'not a subnet'],
+    ['a subnet with two prefixes', { ...base, lanSubnets: ['10.0.0.0/8/8'] }, 'not a subnet'],
+    [
+      'a server port past 65535',
+      { ...base, servers: [{ address: '198.51.100.7', proto: 'udp', port: 65536 }] },
       'not a server',
     ],
     [

@@ -36,7 +36,7 @@ import {
 } from './firewall_rules.ts';
 import type { LockdownSetting } from './lockdown_setting.ts';
 import type { Logger } from '../system/log.ts';
-import { runTool, ToolMissingError } from '../system/netns_command.ts';
+import { isNetnsName, runTool, ToolMissingError } from '../system/netns_command.ts';
 import { NftSession } from '../system/nft_session.ts';
 import type { PushedDns } from '../profile/pushed_options.ts';
 import { writeFileAtomic, writeRunFileSync } from '../system/secure_files.ts';
@@ -89,6 +89,7 @@ interface Managed {
 
 export class OutsideGuard {
   private record: GuardRecord = { netns: null, table: false, dns: null };
+  /** The resolvers the table in force narrows DNS to; every table loaded starts with none. */
   private dnsInTable = '';
   /** A tunnel is wanted: from a launch until the user's stop, across a restart. */
   private wanted = false;
@@ -367,7 +368,6 @@ export class OutsideGuard {
     return this.serialized(async () => {
       await this.dnsBack();
       this.wanted = false;
-      this.dnsInTable = '';
       if (this.lockdownOn) await this.followLockdown();
       else await this.removeTable();
     });
@@ -376,7 +376,6 @@ export class OutsideGuard {
   private async removeTable(): Promise<void> {
     if (this.record.table) await this.nft.run(renderTableRemoval());
     this.record = { netns: this.options.netns, table: false, dns: null };
-    this.dnsInTable = '';
     this.inForce = null;
     await rm(this.recordFile, { force: true });
   }
@@ -454,8 +453,7 @@ async function readRecord(file: string): Promise<GuardRecord | null> {
   }
   const record = parsed as Partial<GuardRecord>;
   const netnsOk =
-    record.netns === null ||
-    (typeof record.netns === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(record.netns));
+    record.netns === null || (typeof record.netns === 'string' && isNetnsName(record.netns));
   if (!netnsOk || typeof record.table !== 'boolean') return null;
   return {
     netns: record.netns!,

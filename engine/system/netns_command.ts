@@ -9,6 +9,11 @@ const TOOL_TIMEOUT_MS = 10_000;
 
 export class ToolMissingError extends Error {}
 
+/** A name `ip netns` takes: "." and ".." it refuses, as they would name another directory. */
+export function isNetnsName(name: string): boolean {
+  return /^[A-Za-z0-9_.-]{1,64}$/.test(name) && name !== '.' && name !== '..';
+}
+
 export function inNetns(netns: string | null, command: string[]): string[] {
   return netns ? ['ip', 'netns', 'exec', netns, ...command] : command;
 }
