@@ -80,6 +80,7 @@ export function providerProfiles(m: ProfileMaterial): ProviderProfile[] {
       'client', 'dev tun', 'proto tcp-client', 'remote 198.18.0.1 443', 'nobind', 'auth-user-pass',
       'static-challenge "Enter Authenticator Code" 1', 'http-proxy 198.18.0.5 3128',
       'http-proxy-option VERSION 1.1', 'http-proxy-option AGENT "Mozilla/5.0"',
+      'http-proxy-option CUSTOM-HEADER Host vpn.example.net',
       'remote-cert-tls server', block('ca', m.ca),
     ),
     profile(

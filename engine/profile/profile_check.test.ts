@@ -628,3 +628,220 @@ describe('the size cap', () => {
     expect(checkProfile(text.slice(0, -padding.length)).ok).toBe(true);
   });
 });
+
+describe('the size cap, at the cap', () => {
+  it.each([
+    [512 * 1024, true],
+    [512 * 1024 + 1, false],
+  ])('a profile of %i bytes is accepted: %s', (size, accepted) => {
+    const line = `#${'x'.repeat(98)}\n`; // 100 bytes
+    const rest = size - HEAD.length;
+    const text = `${HEAD}${line.repeat(Math.floor(rest / 100) - 1)}#${'x'.repeat((rest % 100) + 98)}\n`;
+    expect(Buffer.byteLength(text)).toBe(size);
+    const checked = checkProfile(text);
+    expect(checked.ok || checked.refusal.message).toBe(
+      accepted ||
+        `profile refused: it is ${size} bytes, more than the 524288 bytes a profile may have`,
+    );
+  });
+});
+
+describe('how a refusal names its line', () => {
+  it.each([
+    ['x'.repeat(48), JSON.stringify('x'.repeat(48))],
+    ['x'.repeat(49), JSON.stringify(`${'x'.repeat(48)}…`)],
+  ])('an unknown option of %#', (name, shownName) => {
+    const checked = checkProfile(`${HEAD}${name} 1\n`);
+    expect(checked.ok || checked.refusal.message).toBe(
+      `profile refused at line 4: ${shownName} is not an option openvpn 2.6 knows`,
+    );
+  });
+
+  it.each([
+    ['\t remote "unclosed', 'remote "unclosed'],
+    ['--x 1', 'x'],
+    ['-- 1', '--'],
+    ['x<ca>', 'x<ca>'],
+    ['<ca>x', '<ca>x'],
+  ])('%j is named %j', (line, directive) => {
+    const checked = checkProfile(`${HEAD}${line}\n`);
+    expect(checked.ok || checked.refusal).toMatchObject({ line: 4, directive });
+  });
+
+  it.each([
+    ['', 1],
+    ['client\ndev tun\n', 2],
+  ])('a profile without a server (%j) is refused at its last line', (text, line) => {
+    const checked = checkProfile(text);
+    expect(checked.ok || checked.refusal).toEqual({
+      line,
+      directive: 'remote',
+      message: `profile refused at line ${line}: "remote" is missing: the profile names no server`,
+    });
+  });
+
+  it('a profile without a device is refused at its last line', () => {
+    const checked = checkProfile('client\nremote vpn.example.net\nnobind\n');
+    expect(checked.ok || checked.refusal.message).toBe(
+      'profile refused at line 3: "dev" is missing: the profile names no tun or tap device',
+    );
+  });
+
+  it('a byte-order mark is taken only at the start', () => {
+    expect(checkProfile(`\uFEFF${HEAD}`).ok).toBe(true);
+    const checked = checkProfile(`client\ndev tun\uFEFF\nremote vpn.example.net\n`);
+    expect(checked.ok || checked.refusal).toMatchObject({ line: 2, directive: 'dev' });
+  });
+});
+
+describe('where a block ends, as openvpn finds its closing tag', () => {
+  const CA = PEM('CERTIFICATE');
+
+  it.each([
+    ['text before the closing tag', `<ca>\n${CA}\nx</ca>\n</ca>\n`],
+    ['blanks after the closing tag', `<ca>\n${CA}\n</ca> \t\n`],
+    ['blanks before the closing tag', `<ca>\n${CA}\n \t</ca>\n`],
+  ])('%s', (_name, block) => {
+    const checked = checkProfile(`${HEAD}${block}`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.entries.at(-1)).toMatchObject({ kind: 'block', tag: 'ca', content: CA });
+  });
+
+  it('a closing tag with a line separator after it does not close the block', () => {
+    const checked = checkProfile(`${HEAD}<ca>\n${CA}\n</ca>\u2028\nplugin /tmp/x.so\n</ca>\n`);
+    expect(checked.ok || checked.refusal).toMatchObject({ line: 8, directive: '<ca>' });
+  });
+});
+
+describe('setenv and the options it marks', () => {
+  it.each([
+    ['setenv', 'setenv'],
+    ['setenv opt', 'setenv'],
+  ])('%s alone is left out as setenv', (line, name) => {
+    const checked = checkProfile(`${HEAD}${line}\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.notes).toEqual([
+      `profile line 4: left out ${JSON.stringify(name)}: it only feeds scripts, which never run here`,
+    ]);
+  });
+
+  it('an option whose first argument is "opt" is not setenv opt', () => {
+    const checked = checkProfile(`${HEAD}remote-cert-ku opt a0\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(renderProfile(checked.profile)).toContain('\nremote-cert-ku opt a0\n');
+  });
+
+  it.each([
+    'setenv FORWARD_COMPATIBLE 0',
+    'setenv FORWARD_COMPATIBLE',
+    'setenv OTHER 1',
+    'setenv-safe FORWARD_COMPATIBLE 1',
+    'user frobnicate',
+  ])('%s does not make an unknown option optional', (line) => {
+    const checked = checkProfile(`${HEAD}${line}\nfrobnicate 1\n`);
+    expect(checked.ok || checked.refusal).toMatchObject({ line: 5, directive: 'frobnicate' });
+  });
+});
+
+describe('what the checked profile tells the engine', () => {
+  it.each([
+    ['auth-user-pass\n', true],
+    ['nobind\n', false],
+  ])('%j asks for credentials: %s', (line, asks) => {
+    const checked = checkProfile(`${HEAD}${line}`);
+    expect(checked.ok && checked.profile.asksCredentials).toBe(asks);
+  });
+
+  it.each([
+    ['ca ca.crt', ["profile line 4: ca's file name replaced by its inline block"]],
+    ['ca [inline]', []],
+  ])('%s before its block notes %j', (line, notes) => {
+    const checked = checkProfile(`${HEAD}${line}\n<ca>\n${PEM('CERTIFICATE')}\n</ca>\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.notes).toEqual(notes);
+  });
+
+  it('re-quotes quotes and backslashes so openvpn reads the value that was checked', () => {
+    const checked = checkProfile(`${HEAD}verify-x509-name 'C=DE, O="a\\b"' subject\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    const rendered = renderProfile(checked.profile);
+    expect(rendered).toContain('\nverify-x509-name "C=DE, O=\\"a\\\\b\\"" subject\n');
+    const again = checkProfile(rendered);
+    expect(again.ok && again.profile.entries[3]).toMatchObject({
+      args: ['C=DE, O="a\\b"', 'subject'],
+    });
+  });
+});
+
+describe('inline blocks, line by line', () => {
+  const KEY = (body: string) => PEM('OpenVPN Static key V1', body);
+  const CA_SUBJECT_LINE = 'Subject: -----BEGIN CERTIFICATE-----';
+
+  it.each([
+    ['ca', PEM('TRUSTED CERTIFICATE'), PEM('TRUSTED CERTIFICATE')],
+    ['ca', PEM('X509 CERTIFICATE'), PEM('X509 CERTIFICATE')],
+    ['key', PEM('RSA PRIVATE KEY'), PEM('RSA PRIVATE KEY')],
+    ['key', PEM('ENCRYPTED PRIVATE KEY'), PEM('ENCRYPTED PRIVATE KEY')],
+    ['ca', `${CA_SUBJECT_LINE}\n${PEM('CERTIFICATE')}`, PEM('CERTIFICATE')],
+    ['tls-auth', `# a comment\n\n${KEY('6acef03f')}`, `# a comment\n${KEY('6acef03f')}`],
+    ['ca', `\n  \n${PEM('CERTIFICATE')}\n\n`, PEM('CERTIFICATE')],
+  ])('<%s> holding %j keeps %j', (tag, content, kept) => {
+    const checked = checkProfile(`${HEAD}<${tag}>\n${content}\n</${tag}>\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    expect(checked.profile.entries.at(-1)).toMatchObject({ kind: 'block', tag, content: kept });
+  });
+
+  it.each([
+    ['secret', PEM('CERTIFICATE'), 5, 'does not belong'],
+    ['crl-verify', PEM('CERTIFICATE'), 5, 'does not belong'],
+    ['extra-certs', PEM('PRIVATE KEY'), 5, 'does not belong'],
+    ['tls-crypt-v2', PEM('PRIVATE KEY'), 5, 'does not belong'],
+    ['tls-crypt-v2', STATIC_KEY, 8, 'does not belong'],
+    ['tls-auth', KEY('g6acef03f'), 6, 'not hex'],
+    ['tls-auth', KEY('6acef03fg'), 6, 'not hex'],
+    ['tls-auth', `x# a comment\n${KEY('6acef03f')}`, 5, 'outside its armour'],
+    ['tls-auth', `# a comment é\n${KEY('6acef03f')}`, 5, 'outside its armour'],
+    ['tls-auth', `${KEY('6acef03f')}\n# a comment`, 8, 'more than one key'],
+    ['tls-auth', KEY(''), 7, 'empty'],
+    ['peer-fingerprint', `x${FINGERPRINT}`, 5, 'SHA-256 fingerprint'],
+    ['peer-fingerprint', `${FINGERPRINT}x`, 5, 'SHA-256 fingerprint'],
+    ['peer-fingerprint', '', 6, 'is empty'],
+    ['pkcs12', '', 6, 'is empty'],
+    ['pkcs12', '\n\n', 8, 'is empty'],
+    ['ca', '-----BEGIN CERTIFICATE-----x\nMIIB\n-----END CERTIFICATE-----', 7, 'not open'],
+    ['ca', `${PEM('CERTIFICATE')}\n-----END CERTIFICATE-----`, 8, 'not open'],
+    ['ca', '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE', 7, 'not base64'],
+    ['ca', 'x\ny', 7, 'holds no armoured data'],
+    ['tls-auth', '# only a comment', 6, 'holds no armoured data'],
+    ['ca', '-----BEGIN CERTIFICATE-----\nMIIB\n -----END X509 CRL-----', 7, 'ends "X509 CRL"'],
+    [
+      'key',
+      '-----BEGIN RSA PRIVATE KEY-----\nxProc-Type: 4,ENCRYPTED\n\nMIIB\n-----END RSA PRIVATE KEY-----',
+      6,
+      'not base64',
+    ],
+    [
+      'key',
+      '-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED é\n\nMIIB\n-----END RSA PRIVATE KEY-----',
+      6,
+      'not base64',
+    ],
+    [
+      'key',
+      '-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\n\nDEK-Info: AES-256-CBC,00\nMIIB\n-----END RSA PRIVATE KEY-----',
+      8,
+      'not base64',
+    ],
+    ['tls-auth', `${KEY('6acef03f')}\nDEK-Info: AES-256-CBC,00`, 8, 'more than one key'],
+    [
+      'tls-auth',
+      '-----BEGIN OpenVPN Static key V1-----\nProc-Type: 4,ENCRYPTED\n\n6acef03f\n-----END OpenVPN Static key V1-----',
+      6,
+      'not hex',
+    ],
+  ])('refuses <%s> holding %j', (tag, content, line, why) => {
+    const checked = checkProfile(`${HEAD}<${tag}>\n${content}\n</${tag}>\n`);
+    expect(checked.ok || checked.refusal).toMatchObject({ line, directive: `<${tag}>` });
+    expect(checked.ok || checked.refusal.message).toContain(why);
+  });
+});

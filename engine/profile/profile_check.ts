@@ -264,7 +264,7 @@ export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): Profil
     if (first === undefined) return true;
     // openvpn reads "--name" in a profile as "name", and does so before it looks for a block.
     const name = first.length >= 3 && first.startsWith('--') ? first.slice(2) : first;
-    if (open?.kind === 'connection' && (name.startsWith('<') || name.startsWith('</')))
+    if (open?.kind === 'connection' && name.startsWith('<'))
       return refuse(number, name, 'is not passed on inside <connection>');
 
     const tag = BLOCK_OPEN.exec(name)?.[1];

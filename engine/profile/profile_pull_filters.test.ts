@@ -98,3 +98,25 @@ describe("a profile's own pull-filter accept", () => {
     expect(profileAcceptProblem(text) === null).toBe(passes);
   });
 });
+
+describe("the engine's accept filters", () => {
+  const accepted = (text: string) =>
+    ENGINE_PULL_FILTERS.some((filter) => filter.action === 'accept' && filter.text === text);
+
+  it.each([
+    ['route 255.', true],
+    ['route 169.255.', true],
+    ['route 169.0.', true],
+    ['ifconfig 255.', true],
+    ['route 127.', false],
+    ['route 169.254.', false],
+    ['route 169.', false],
+    ['route-ipv6 E', true],
+    ['route-ipv6 FD', true],
+    ['route-ipv6 fE7', true],
+    ['route-ipv6 fe8', false],
+    ['ifconfig-ipv6 ::/', true],
+  ])('%s is accepted: %s', (text, expected) => {
+    expect(accepted(text)).toBe(expected);
+  });
+});

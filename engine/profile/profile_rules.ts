@@ -211,7 +211,8 @@ const PASSED: Record<string, PassRule> = {
         : null,
   },
   'http-proxy': pass(2, 2, host, port),
-  'http-proxy-option': pass(1, 2, oneOf('VERSION', 'AGENT', 'CUSTOM-HEADER'), text),
+  // CUSTOM-HEADER takes a name and its content
+  'http-proxy-option': pass(1, 3, oneOf('VERSION', 'AGENT', 'CUSTOM-HEADER'), text),
   'http-proxy-timeout': pass(1, 1, uint),
   'socks-proxy': pass(1, 2, host, port),
 };

@@ -107,3 +107,78 @@ describe("the profile's own DNS", () => {
     expect(tunnelDns(pushed, profile)).toEqual(pushed);
   });
 });
+
+describe('which pushed options name a resolver or a domain', () => {
+  it.each([
+    ['dhcp-option  DNS   10.0.0.9', ['10.0.0.9'], []],
+    [' dhcp-option DNS 10.0.0.9 ', ['10.0.0.9'], []],
+    ['dhcp-option', [], []],
+    ['dhcp-option NTP ntp.example', [], []],
+    ['dhcp-option WINS 10.0.0.9', [], []],
+    ['dns server 0 address [fd00::9]', ['fd00::9'], []],
+    ['dns server 0 address [fd00::9]:53:53', [], []],
+    ['dns server 0 address 1[::2]', [], []],
+    ['dns server 0 address ::ffff:10.0.0.9:53', [], []],
+    ['dns server 0 exclude-domains 10.0.0.9', [], []],
+    ['dnsx server 0 address 10.0.0.9', [], []],
+    ['dns serverx 0 address 10.0.0.9', [], []],
+    ['dns search-domainsx a.example', [], []],
+    ['dnsx search-domains a.example', [], []],
+  ])('%j', (option, servers, domains) => {
+    const reader = new PushReplyReader();
+    expect(reader.feed(push(option))).toBe(true);
+    expect(reader.dns()).toEqual({ servers, domains });
+  });
+
+  it.each([
+    ['169.1.1.1', true],
+    ['10.254.0.1', true],
+    ['223.255.255.254', true],
+    ['224.0.0.251', false],
+    ['0.1.2.3', false],
+    ['127.1.2.3', false],
+    ['::ffff:10.0.0.9', true],
+    ['fd00::ffff:7f00:1', true],
+    ['fd00:0:0:0:0:0:0:53', true],
+    ['fe80:0:0:0:0:0:0:1', false],
+    ['FE80::1', false],
+  ])('%s is a resolver a server may name: %s', (address, usable) => {
+    const reader = new PushReplyReader();
+    reader.feed(push(`dhcp-option DNS6 ${address}`));
+    expect(reader.dns().servers).toEqual(usable ? [address] : []);
+  });
+
+  it('keeps at most 16 resolvers and 16 domains', () => {
+    const options = Array.from(
+      { length: 17 },
+      (_, i) => `dhcp-option DNS 10.0.0.${i + 1},dhcp-option DOMAIN d${i}.example`,
+    );
+    const reader = new PushReplyReader();
+    reader.feed(push(options.join(',')));
+    expect(reader.dns().servers).toHaveLength(16);
+    expect(reader.dns().domains).toHaveLength(16);
+    expect(reader.dns().servers.at(-1)).toBe('10.0.0.16');
+  });
+});
+
+describe('the options of a reply', () => {
+  it('are those of the last whole reply, in order, without the PUSH_REPLY word', () => {
+    const reader = new PushReplyReader();
+    reader.feed(push('route 10.1.0.0 255.255.0.0,push-continuation 2'));
+    reader.feed(push('ping 10,push-continuation 1'));
+    expect(reader.options()).toEqual([
+      'route 10.1.0.0 255.255.0.0',
+      'push-continuation 2',
+      'ping 10',
+      'push-continuation 1',
+    ]);
+    reader.feed(push('ping 5'));
+    expect(reader.options()).toEqual(['ping 5']);
+  });
+
+  it('come only from a message that ends where the push ends', () => {
+    const reader = new PushReplyReader();
+    expect(reader.feed(`${push('dhcp-option DNS 10.6.6.6')} (status=1)`)).toBe(false);
+    expect(reader.options()).toEqual([]);
+  });
+});
