@@ -298,7 +298,8 @@ describe('favourites and the locations used last', () => {
       expect(await main.openListNames()).toEqual(expected);
       // A pick from the group is the catalogue's own location.
       await main.groupOptions.filter({ hasText: 'Japan' }).click();
-      expect(await main.shownLocation()).toBe('Japan');
+      // The box shows the pick once the list has closed and the screen has been built again.
+      await expect.poll(() => main.shownLocation()).toBe('Japan');
 
       await main.signOut();
       const login = new LoginScreen(page);
