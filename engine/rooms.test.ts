@@ -30,12 +30,12 @@ it('imports between rooms run one way, and every folder is a listed room', () =>
   for (const file of sources) {
     const from = roomOf(file);
     if (!ROOMS.includes(from)) wrong.push(`${file}: folder not in the room order`);
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(/from '(\.[^']+)'/g)) {
-      const target = path.resolve(path.dirname(file), spec!);
+    for (const [, imported] of readFileSync(file, 'utf8').matchAll(/from '(\.[^']+)'/g)) {
+      const target = path.resolve(path.dirname(file), imported!);
       if (!target.startsWith(engineDir + path.sep)) continue;
       const to = roomOf(target);
       if (to !== from && ROOMS.indexOf(to) <= ROOMS.indexOf(from)) {
-        wrong.push(`${path.relative(engineDir, file)} imports ${spec} (${to || 'top'})`);
+        wrong.push(`${path.relative(engineDir, file)} imports ${imported} (${to || 'top'})`);
       }
     }
   }
