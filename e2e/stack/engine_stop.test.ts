@@ -55,7 +55,7 @@ describe('a stop while clients reconnect', () => {
     'closes every connection and exits 0 (round %i)',
     async () => {
       const engine = await startEngineCommand({
-        stateDir: await makeTempDir('zarvik-stop-'),
+        stateDir: await makeTempDir('stop'),
         extraArgs: ['--simulate-step-ms', '50'],
       });
       const client = await ChannelTestClient.connect(engine.url, engine.token);
