@@ -34,7 +34,7 @@ import { createClientHandler } from './page/static_client.ts';
 import { StatusKeys } from './prefs/status_keys.ts';
 import { StatusNotifications } from './prefs/status_notifications.ts';
 import { loadOrCreateToken } from './page/token.ts';
-import type { LockdownSetting } from './outside/lockdown_setting.ts';
+import type { LockdownSetting } from './firewall/lockdown_setting.ts';
 import { SettingsStore } from './settings/settings_store.ts';
 import { TunnelController } from './tunnel_controller.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';

@@ -18,7 +18,7 @@ import { accessSync, constants } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { LockdownSetting } from '../outside/lockdown_setting.ts';
+import type { LockdownSetting } from '../firewall/lockdown_setting.ts';
 import { OutsideGuard } from '../outside/outside_guard.ts';
 import { renderProfile } from '../profile/profile_check.ts';
 import { ensurePrivateDir } from '../system/secure_files.ts';
@@ -39,7 +39,7 @@ import {
 import { OpenVpnTunnel, type OpenVpnRun, TUNNEL_DEVICE } from './openvpn_tunnel.ts';
 import { KnownServers, pinRemotes, systemLookup, type PinnedProfile } from './pinned_remotes.ts';
 import { ensureRunDirParent, prepareRunDir, writeSharedRunFileSync } from './run_dir.ts';
-import { removeDevice } from './tunnel_device.ts';
+import { removeDevice } from '../network/tunnel_device.ts';
 import { IpSession } from '../system/ip_session.ts';
 
 const execFileAsync = promisify(execFile);

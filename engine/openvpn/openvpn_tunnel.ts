@@ -35,7 +35,7 @@ import {
 } from './openvpn_prompts.ts';
 import { dropPrivilegeCommand, type OpenVpnAccount } from './openvpn_account.ts';
 import { shareSocket } from './run_dir.ts';
-import { createDevice, redirectOf, TunnelDevice } from './tunnel_device.ts';
+import { createDevice, redirectOf, TunnelDevice } from '../network/tunnel_device.ts';
 import {
   prepareReport,
   readTunnelReport,
@@ -43,7 +43,7 @@ import {
   takeReport,
   type ReportFiles,
 } from './tunnel_report.ts';
-import type { TunnelNetwork } from '../tunnel/tunnel_network.ts';
+import type { TunnelNetwork } from '../network/tunnel_network.ts';
 
 /** What a tunnel needs of the engine's options. */
 export interface OpenVpnRun {

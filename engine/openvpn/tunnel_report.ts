@@ -16,9 +16,9 @@ import type {
   TunnelAddress,
   TunnelNetwork,
   TunnelRoute,
-} from '../tunnel/tunnel_network.ts';
+} from '../network/tunnel_network.ts';
 import type { OpenVpnAccount } from './openvpn_account.ts';
-import { judgeRoute, netmaskPrefix } from './route_filter.ts';
+import { judgeRoute, netmaskPrefix } from '../network/route_filter.ts';
 import { writeSharedRunFileSync } from './run_dir.ts';
 
 /** Far above what any real push gives (openvpn caps a push at a few kilobytes per part). */

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FixedLockdown } from './lockdown_setting.ts';
+import { FixedLockdown } from '../firewall/lockdown_setting.ts';
 import { GUARD_RECORD_FILE, LOCKDOWN_TABLE_FILE, OutsideGuard } from './outside_guard.ts';
 import { runTool } from '../system/netns_command.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';

@@ -25,16 +25,16 @@ import {
   writtenInPlace,
   renderResolvConf,
   type ResolvConfSnapshot,
-} from './dns_resolv_conf.ts';
-import { applyResolved, chooseDnsWay, revertResolved, type DnsWay } from './dns_resolved.ts';
+} from '../dns/dns_resolv_conf.ts';
+import { applyResolved, chooseDnsWay, revertResolved, type DnsWay } from '../dns/dns_resolved.ts';
 import {
   renderBlockTable,
   renderDnsServers,
   renderTableRemoval,
   type BlockPolicy,
   type ServerTriple,
-} from './firewall_rules.ts';
-import type { LockdownSetting } from './lockdown_setting.ts';
+} from '../firewall/firewall_rules.ts';
+import type { LockdownSetting } from '../firewall/lockdown_setting.ts';
 import type { Logger } from '../system/log.ts';
 import { isNetnsName, runTool, ToolMissingError } from '../system/netns_command.ts';
 import { NftSession } from '../system/nft_session.ts';

@@ -16,7 +16,7 @@ import {
   renderDnsServers,
   renderTableRemoval,
   type BlockPolicy,
-} from '../outside/firewall_rules.ts';
+} from '../firewall/firewall_rules.ts';
 import { runTool, ToolMissingError } from './netns_command.ts';
 import { NftSession, oneLine } from './nft_session.ts';
 

@@ -1,6 +1,6 @@
 /**
  * The tunnel's device, made and configured by the engine host so that openvpn needs no
- * capability: a persistent tun (or tap) owned by openvpn's account, created before the
+ * capability: a persistent tun (or tap) owned by the engine's account, created before the
  * launch and removed after it (its addresses and routes go with it), and the addresses,
  * MTU and accepted routes of openvpn's report applied in one call of the engine's open ip
  * session (ip_session.ts: no process is started on the connect path). With
@@ -9,8 +9,7 @@
  * route it had before.
  */
 import type { IpSession } from '../system/ip_session.ts';
-import type { TunnelNetwork } from '../tunnel/tunnel_network.ts';
-import type { OpenVpnAccount } from './openvpn_account.ts';
+import type { TunnelNetwork } from './tunnel_network.ts';
 
 export interface RedirectGateway {
   ipv4: boolean;
@@ -37,10 +36,10 @@ export async function createDevice(
   ip: IpSession,
   device: string,
   type: 'tun' | 'tap',
-  account: OpenVpnAccount,
+  owner: { uid: number },
 ): Promise<void> {
   await removeDevice(ip, device);
-  await ip.run([`tuntap add dev ${device} mode ${type} user ${account.uid}`]);
+  await ip.run([`tuntap add dev ${device} mode ${type} user ${owner.uid}`]);
 }
 
 export async function removeDevice(ip: IpSession, device: string): Promise<void> {

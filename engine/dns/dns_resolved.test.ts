@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyResolved, revertResolved } from './dns_resolved.ts';
-import { OutsideGuard } from './outside_guard.ts';
+import { OutsideGuard } from '../outside/outside_guard.ts';
 
 let bin: string;
 let calls: string;

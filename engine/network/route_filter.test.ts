@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { judgeRoute, netmaskPrefix, type TunnelSide } from './route_filter.ts';
-import { readTunnelReport } from './tunnel_report.ts';
+import { readTunnelReport } from '../openvpn/tunnel_report.ts';
 
 const SUBNET: TunnelSide = {
   ipv4: { local: '198.19.0.2', prefix: 24, peer: null },

@@ -7,7 +7,7 @@
  * traffic outside the tunnel.
  */
 import net from 'node:net';
-import type { IpFamily, TunnelAddress, TunnelRoute } from '../tunnel/tunnel_network.ts';
+import type { IpFamily, TunnelAddress, TunnelRoute } from './tunnel_network.ts';
 
 interface Prefix {
   family: IpFamily;
