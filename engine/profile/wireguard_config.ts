@@ -8,10 +8,12 @@
  */
 import net from 'node:net';
 import { MAX_PROFILE_BYTES } from '../../protocol/profile_limits.ts';
-import type { IpFamily } from '../network/tunnel_network.ts';
 import type { ProfileRefusal } from './profile_check.ts';
 import { controlCharacter } from './profile_lines.ts';
 
+export type IpFamily = 4 | 6;
+
+/** As written: WireGuard and the route filter clear an allowed IP's host bits themselves. */
 export interface WireGuardPrefix {
   family: IpFamily;
   address: string;
@@ -271,7 +273,7 @@ function peerKey(draft: Draft, peer: PeerDraft, key: string, value: string, line
   } else if (name === 'allowedips') {
     for (const part of value.split(',')) {
       if (part === '') throw new Refused('has an empty entry');
-      peer.allowedIps.push(masked(prefixed(part, 'an address or network with its prefix')));
+      peer.allowedIps.push(prefixed(part, 'an address or network with its prefix'));
     }
   } else if (name === 'endpoint') {
     peer.endpoint = endpoint(value);
@@ -279,54 +281,6 @@ function peerKey(draft: Draft, peer: PeerDraft, key: string, value: string, line
     peer.persistentKeepalive =
       value === 'off' ? null : decimal(value, 0, 65535, 'a keepalive in seconds') || null;
   }
-}
-
-/** WireGuard keeps only the network part of an allowed IP (it warns of the rest). */
-function masked(prefix: WireGuardPrefix): WireGuardPrefix {
-  const width = prefix.family === 4 ? 32 : 128;
-  const bits = addressNumber(prefix);
-  const mask = ((1n << BigInt(width)) - 1n) ^ ((1n << BigInt(width - prefix.prefix)) - 1n);
-  return { ...prefix, address: numberAddress(prefix.family, bits & mask) };
-}
-
-function addressNumber({ family, address }: WireGuardPrefix): bigint {
-  if (family === 4) return address.split('.').reduce((sum, part) => (sum << 8n) | BigInt(part), 0n);
-  const [head, tail] = address.split('::') as [string, string | undefined];
-  const groups = (part: string | undefined) => (part ? part.split(':') : []);
-  const expand = (parts: string[]) =>
-    parts.flatMap((group) =>
-      group.includes('.')
-        ? (() => {
-            const v4 = addressNumber({ family: 4, address: group, prefix: 32 });
-            return [(v4 >> 16n).toString(16), (v4 & 0xffffn).toString(16)];
-          })()
-        : [group],
-    );
-  const left = expand(groups(head));
-  const right = expand(groups(tail));
-  const all =
-    tail === undefined
-      ? left
-      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return all.reduce((sum, group) => (sum << 16n) | BigInt(`0x${group}`), 0n);
-}
-
-function numberAddress(family: IpFamily, bits: bigint): string {
-  if (family === 4)
-    return [24n, 16n, 8n, 0n].map((shift) => String((bits >> shift) & 0xffn)).join('.');
-  const groups = [112n, 96n, 80n, 64n, 48n, 32n, 16n, 0n].map((shift) =>
-    ((bits >> shift) & 0xffffn).toString(16),
-  );
-  // The shortest form: the longest run of zero groups (two or more) becomes '::'.
-  let best = { at: -1, length: 0 };
-  for (let at = 0; at < 8;) {
-    let end = at;
-    while (end < 8 && groups[end] === '0') end++;
-    if (end - at > best.length && end - at >= 2) best = { at, length: end - at };
-    at = end === at ? at + 1 : end;
-  }
-  if (best.at === -1) return groups.join(':');
-  return `${groups.slice(0, best.at).join(':')}::${groups.slice(best.at + best.length).join(':')}`;
 }
 
 /** The checks of the whole config, once every line is read. */

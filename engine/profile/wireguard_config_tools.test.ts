@@ -9,7 +9,12 @@ import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkWireGuardConfig, type CheckedWireGuardConfig } from './wireguard_config.ts';
+import {
+  checkWireGuardConfig,
+  type CheckedWireGuardConfig,
+  type WireGuardPrefix,
+} from './wireguard_config.ts';
+import { judgeRoute } from '../network/route_filter.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 import {
   createWireGuardNamespace,
@@ -338,6 +343,18 @@ async function throughTools(text: string): Promise<ToolsView> {
   return { ok: true, error: '', ...view, showconf };
 }
 
+/** The allowed IP as WireGuard holds it: host bits cleared (by the route filter), shortest form. */
+function networkOf({ family, address, prefix }: WireGuardPrefix): string {
+  const judged = judgeRoute(
+    { family, network: address, prefix, gateway: null, metric: null },
+    NO_SIDE,
+  );
+  const network = judged.ok ? judged.route.network : address;
+  return `${family === 6 ? new URL(`http://[${network}]/`).hostname.slice(1, -1) : network}/${prefix}`;
+}
+
+const NO_SIDE = { ipv4: null, ipv6: null, vpnGateway4: null, vpnGateway6: null };
+
 /** The config as `wg showconf` would print it back, for what WireGuard holds. */
 function asShowconf(config: CheckedWireGuardConfig, listenPort: string): string {
   const lines = [
@@ -350,9 +367,7 @@ function asShowconf(config: CheckedWireGuardConfig, listenPort: string): string 
     lines.push('[Peer]', `PublicKey = ${peer.publicKey}`);
     if (peer.presharedKey) lines.push(`PresharedKey = ${peer.presharedKey}`);
     if (peer.allowedIps.length > 0) {
-      lines.push(
-        `AllowedIPs = ${peer.allowedIps.map((ip) => `${ip.address}/${ip.prefix}`).join(', ')}`,
-      );
+      lines.push(`AllowedIPs = ${peer.allowedIps.map(networkOf).join(', ')}`);
     }
     if (peer.endpoint) {
       const host = peer.endpoint.host.includes(':')
