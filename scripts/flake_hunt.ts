@@ -55,7 +55,7 @@ function run(command: string, args: string[], cwd: string, log: string): Promise
     const out = createWriteStream(log, { flags: 'a' });
     const child = spawn(command, args, {
       cwd,
-      env: { ...process.env, CI: '1' },
+      env: { ...process.env, CI: '1', NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.pipe(out, { end: false });
