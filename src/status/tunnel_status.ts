@@ -99,6 +99,7 @@ export const END_REASON_WORDS: Readonly<Record<string, string>> = {
   'profile-refused': "this location's profile was refused",
   'prompt-unanswered': 'the VPN server asked for something this app cannot answer',
   'openvpn-died': 'OpenVPN ended unexpectedly',
+  'wireguard-died': 'WireGuard ended unexpectedly',
   'engine-restarted': 'the VPN engine restarted and the tunnel is gone',
   'start-failed': 'the tunnel could not be started',
 };
