@@ -13,6 +13,7 @@ import type { ServerTriple } from '../firewall/firewall_rules.ts';
 import { remotesOf, type CheckedProfile, type ProfileEntry } from '../profile/profile_check.ts';
 import { runTool } from '../system/netns_command.ts';
 import { writeFileAtomic } from '../system/secure_files.ts';
+import { numericHost, serverAddressProblem } from '../network/address_rules.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
 
 /** Every address of a name, in the order the machine's resolver gives them. */
@@ -26,6 +27,8 @@ export interface PinnedProfile {
 const DEFAULT_PORT = 1194;
 /** The names remembered across runs; the oldest go first. */
 const MAX_KNOWN_NAMES = 64;
+/** New names one launch may add: one profile cannot push every other name out. */
+export const MAX_NEW_NAMES_PER_LAUNCH = 16;
 /** Proxies openvpn reaches instead of the server: over TCP, at their own port. */
 const PROXIES = new Set(['http-proxy', 'socks-proxy']);
 
@@ -113,21 +116,46 @@ export async function pinRemotes(
   log: (line: string) => void,
 ): Promise<PinnedProfile> {
   const found = new Map<string, Promise<string[]>>();
+  let newNames = 0;
+  const remember = (host: string, addresses: string[]) => {
+    if (!lastKnown.has(host) && ++newNames > MAX_NEW_NAMES_PER_LAUNCH) return;
+    // Most recent last, so the oldest are the ones forgotten.
+    lastKnown.delete(host);
+    lastKnown.set(host, addresses);
+  };
   const addressesOf = (host: string): Promise<string[]> => {
-    if (net.isIP(host)) return Promise.resolve([host]);
+    // A number in any spelling is that address, never a name to look up or remember.
+    const numeric = numericHost(host);
+    if (numeric !== null) {
+      const problem = serverAddressProblem(numeric);
+      if (problem) {
+        return Promise.reject(
+          new EngineStartError(`the VPN server ${JSON.stringify(host)} is refused: ${problem}`),
+        );
+      }
+      return Promise.resolve([numeric]);
+    }
     let pending = found.get(host);
     if (!pending) {
       pending = lookup(host)
         .catch(() => [])
-        .then((addresses) => {
+        .then((all) => {
+          const addresses = all.filter((address) => !serverAddressProblem(address));
+          if (addresses.length < all.length) {
+            const refused = all.filter((address) => serverAddressProblem(address));
+            log(`${host} gives addresses no server can have, left out: ${refused.join(', ')}`);
+            if (addresses.length === 0) {
+              throw new EngineStartError(
+                `the VPN server ${JSON.stringify(host)} is refused: ${serverAddressProblem(refused[0]!)}`,
+              );
+            }
+          }
           if (addresses.length > 0) {
-            // Most recent last, so the oldest are the ones forgotten.
-            lastKnown.delete(host);
-            lastKnown.set(host, addresses);
+            remember(host, addresses);
             return addresses;
           }
-          const known = lastKnown.get(host);
-          if (!known) {
+          const known = lastKnown.get(host)?.filter((address) => !serverAddressProblem(address));
+          if (!known?.length) {
             throw new EngineStartError(`the VPN server's name could not be looked up: ${host}`);
           }
           log(
