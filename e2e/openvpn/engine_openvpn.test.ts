@@ -228,7 +228,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
       engine: 'openvpn',
       engineVersion: expect.stringMatching(/^2\.\d+/),
     });
-    const lines = (await client.result('settings', 'diagnostics')) as string[];
+    const lines = ((await client.result('settings', 'diagnostics')) as string).split('\n');
     expect(lines.some((line) => / openvpn: .*Initialization Sequence Completed/.test(line))).toBe(
       true,
     );
