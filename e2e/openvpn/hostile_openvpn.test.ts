@@ -21,7 +21,7 @@ import {
   createOpenVpnLab,
   labUnavailableReason,
   type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+} from '../../testing/openvpn_lab.ts';
 
 const execFileAsync = promisify(execFile);
 const unavailable = labUnavailableReason();

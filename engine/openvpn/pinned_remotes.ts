@@ -103,6 +103,63 @@ export class KnownServers {
   }
 }
 
+/** How many names one launch may still add to those remembered. */
+export interface NewNameBudget {
+  left: number;
+}
+
+/** Filters what no server can be out of a lookup's answer, saying so; refuses when nothing is left. */
+function serverAddresses(host: string, all: string[], log: (line: string) => void): string[] {
+  const addresses = all.filter((address) => !serverAddressProblem(address));
+  if (addresses.length === all.length) return addresses;
+  const refused = all.filter((address) => serverAddressProblem(address));
+  log(`${host} gives addresses no server can have, left out: ${refused.join(', ')}`);
+  if (addresses.length === 0) {
+    throw new EngineStartError(
+      `the VPN server ${JSON.stringify(host)} is refused: ${serverAddressProblem(refused[0]!)}`,
+    );
+  }
+  return addresses;
+}
+
+/**
+ * The addresses of a server's name; when the lookup gives none, what an earlier launch
+ * found, else the launch is refused. A number in any spelling the resolver reads stands
+ * for that address and is never looked up or remembered; a server that cannot be one
+ * (loopback, link-local, unspecified, multicast, broadcast) is refused however written.
+ * A name new to `lastKnown` is remembered only while `budget` lasts, so one profile of many
+ * names cannot push out every other.
+ */
+export async function lookUpServer(
+  host: string,
+  lookup: Lookup,
+  lastKnown: Map<string, string[]>,
+  log: (line: string) => void,
+  budget: NewNameBudget = { left: MAX_NEW_NAMES_PER_LAUNCH },
+): Promise<string[]> {
+  const numeric = numericHost(host);
+  if (numeric !== null) {
+    const problem = serverAddressProblem(numeric);
+    if (problem)
+      throw new EngineStartError(`the VPN server ${JSON.stringify(host)} is refused: ${problem}`);
+    return [numeric];
+  }
+  const addresses = serverAddresses(host, await lookup(host).catch(() => []), log);
+  if (addresses.length > 0) {
+    if (lastKnown.has(host) || budget.left-- > 0) {
+      // Most recent last, so the oldest are the ones forgotten.
+      lastKnown.delete(host);
+      lastKnown.set(host, addresses);
+    }
+    return addresses;
+  }
+  const known = lastKnown.get(host)?.filter((address) => !serverAddressProblem(address));
+  if (!known?.length)
+    throw new EngineStartError(`the VPN server's name could not be looked up: ${host}`);
+  log(`${host} could not be looked up; using the addresses it had before: ${known.join(', ')}`);
+  return known;
+}
+
 /**
  * Looks up every server of the profile (each name once) and rewrites the profile to them.
  * A name that gives no address refuses the launch; `lastKnown` holds what earlier launches
@@ -116,53 +173,11 @@ export async function pinRemotes(
   log: (line: string) => void,
 ): Promise<PinnedProfile> {
   const found = new Map<string, Promise<string[]>>();
-  let newNames = 0;
-  const remember = (host: string, addresses: string[]) => {
-    if (!lastKnown.has(host) && ++newNames > MAX_NEW_NAMES_PER_LAUNCH) return;
-    // Most recent last, so the oldest are the ones forgotten.
-    lastKnown.delete(host);
-    lastKnown.set(host, addresses);
-  };
+  const budget = { left: MAX_NEW_NAMES_PER_LAUNCH };
   const addressesOf = (host: string): Promise<string[]> => {
-    // A number in any spelling is that address, never a name to look up or remember.
-    const numeric = numericHost(host);
-    if (numeric !== null) {
-      const problem = serverAddressProblem(numeric);
-      if (problem) {
-        return Promise.reject(
-          new EngineStartError(`the VPN server ${JSON.stringify(host)} is refused: ${problem}`),
-        );
-      }
-      return Promise.resolve([numeric]);
-    }
     let pending = found.get(host);
     if (!pending) {
-      pending = lookup(host)
-        .catch(() => [])
-        .then((all) => {
-          const addresses = all.filter((address) => !serverAddressProblem(address));
-          if (addresses.length < all.length) {
-            const refused = all.filter((address) => serverAddressProblem(address));
-            log(`${host} gives addresses no server can have, left out: ${refused.join(', ')}`);
-            if (addresses.length === 0) {
-              throw new EngineStartError(
-                `the VPN server ${JSON.stringify(host)} is refused: ${serverAddressProblem(refused[0]!)}`,
-              );
-            }
-          }
-          if (addresses.length > 0) {
-            remember(host, addresses);
-            return addresses;
-          }
-          const known = lastKnown.get(host)?.filter((address) => !serverAddressProblem(address));
-          if (!known?.length) {
-            throw new EngineStartError(`the VPN server's name could not be looked up: ${host}`);
-          }
-          log(
-            `${host} could not be looked up; using the addresses it had before: ${known.join(', ')}`,
-          );
-          return known;
-        });
+      pending = lookUpServer(host, lookup, lastKnown, log, budget);
       found.set(host, pending);
     }
     return pending;
