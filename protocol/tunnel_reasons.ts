@@ -19,6 +19,8 @@ export const TUNNEL_END_REASONS = [
   'prompt-cancelled',
   // openvpn ended without being asked to (a crash, a fatal error).
   'openvpn-died',
+  // The WireGuard helper ended without being asked to.
+  'wireguard-died',
   // The engine host restarted; a tunnel of its earlier run is gone.
   'engine-restarted',
   // The engine could not start the tunnel (e.g. openvpn missing).

@@ -101,6 +101,30 @@ export class KnownServers {
 }
 
 /**
+ * The addresses of a server's name (an address stands for itself); when the lookup gives
+ * none, what an earlier launch found, else the launch is refused.
+ */
+export async function lookUpServer(
+  host: string,
+  lookup: Lookup,
+  lastKnown: Map<string, string[]>,
+  log: (line: string) => void,
+): Promise<string[]> {
+  if (net.isIP(host)) return [host];
+  const addresses = await lookup(host).catch(() => []);
+  if (addresses.length > 0) {
+    // Most recent last, so the oldest are the ones forgotten.
+    lastKnown.delete(host);
+    lastKnown.set(host, addresses);
+    return addresses;
+  }
+  const known = lastKnown.get(host);
+  if (!known) throw new EngineStartError(`the VPN server's name could not be looked up: ${host}`);
+  log(`${host} could not be looked up; using the addresses it had before: ${known.join(', ')}`);
+  return known;
+}
+
+/**
  * Looks up every server of the profile (each name once) and rewrites the profile to them.
  * A name that gives no address refuses the launch; `lastKnown` holds what earlier launches
  * found, used when a lookup fails (the block of a wanted tunnel or of lockdown may stop the
@@ -114,27 +138,9 @@ export async function pinRemotes(
 ): Promise<PinnedProfile> {
   const found = new Map<string, Promise<string[]>>();
   const addressesOf = (host: string): Promise<string[]> => {
-    if (net.isIP(host)) return Promise.resolve([host]);
     let pending = found.get(host);
     if (!pending) {
-      pending = lookup(host)
-        .catch(() => [])
-        .then((addresses) => {
-          if (addresses.length > 0) {
-            // Most recent last, so the oldest are the ones forgotten.
-            lastKnown.delete(host);
-            lastKnown.set(host, addresses);
-            return addresses;
-          }
-          const known = lastKnown.get(host);
-          if (!known) {
-            throw new EngineStartError(`the VPN server's name could not be looked up: ${host}`);
-          }
-          log(
-            `${host} could not be looked up; using the addresses it had before: ${known.join(', ')}`,
-          );
-          return known;
-        });
+      pending = lookUpServer(host, lookup, lastKnown, log);
       found.set(host, pending);
     }
     return pending;

@@ -109,6 +109,7 @@ export const END_REASON_WORDS: Readonly<Record<string, string>> = {
   'prompt-unanswered': 'the VPN server asked for something this app cannot answer',
   'prompt-cancelled': 'you cancelled what the VPN server asked for',
   'openvpn-died': 'OpenVPN ended unexpectedly',
+  'wireguard-died': 'WireGuard ended unexpectedly',
   'engine-restarted': 'the VPN engine restarted and the tunnel is gone',
   'start-failed': 'the tunnel could not be started',
 };
