@@ -143,7 +143,7 @@ export const CHANNEL_SCHEMA = {
     stop: method({ args: noArgs, result: anything, errors: [] }),
     /**
      * Answers what the tunnel waits for ("vpnPrompt"): the text typed, or no value to cancel,
-     * which ends the launch ("prompt-unanswered"). A 400 when nothing is asked.
+     * which ends the launch ("prompt-cancelled"). A 400 when nothing is asked.
      */
     answerPrompt: method({
       args: entries({ answer: textOrNothing }),

@@ -22,6 +22,8 @@ import { SimulateEngine } from '../engine/simulate_engine.ts';
 import { STATUS_FILE } from '../protocol/status_keys.ts';
 import type { TunnelEngine, TunnelLaunch } from '../engine/tunnel/tunnel_engine.ts';
 import { startServices, type RunningServices } from '../services/start_services.ts';
+import type { DeviceGrantSettings } from '../services/device/device_grants.ts';
+import { referenceDeviceEndpoints } from '../services/device/device_routes.ts';
 import { buildClient } from './build_client.ts';
 import { makeTempDir } from './temp_dir.ts';
 
@@ -39,6 +41,10 @@ export interface AppStackOptions {
   demoPassword?: string;
   /** false: the engine host runs with the block outside the tunnel turned off. */
   blockOutsideTunnel?: boolean;
+  /** Build the client with the reference service's device endpoints (sign-in from a phone). */
+  phoneSignIn?: boolean;
+  /** How long a phone sign-in code lasts and how often the TV polls. */
+  deviceGrant?: Partial<DeviceGrantSettings>;
 }
 
 export interface AppStack {
@@ -158,10 +164,15 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       stateDir: path.join(root, 'services'),
       profileDir: options.profileDir,
       demoPassword: options.demoPassword,
+      deviceGrant: options.deviceGrant,
       log: (line) => serviceLines.push(line),
     });
     closers.push(() => services.close());
-    const built = await buildClient(services.accountOrigin, services.catalogueOrigin);
+    const built = await buildClient(
+      services.accountOrigin,
+      services.catalogueOrigin,
+      options.phoneSignIn ? referenceDeviceEndpoints(services.accountOrigin) : undefined,
+    );
     await cp(built, clientDir, { recursive: true });
 
     const account = services.demoAccount;
