@@ -15,6 +15,8 @@ export const TUNNEL_END_REASONS = [
   'profile-refused',
   // openvpn asked for something the engine cannot answer (a passphrase, a one-time code).
   'prompt-unanswered',
+  // The user cancelled what openvpn asked for (a passphrase, a one-time code).
+  'prompt-cancelled',
   // openvpn ended without being asked to (a crash, a fatal error).
   'openvpn-died',
   // The WireGuard helper ended without being asked to.
