@@ -236,6 +236,49 @@ describe('signing a TV in from a phone', () => {
     );
   });
 
+  it('lists the devices signed in as the user, and signs one out so its password ends', async () => {
+    const first = await newCode(services, 'Kitchen TV');
+    await approvedBy(new PhoneClient(services.accountOrigin), first, 'approve');
+    const devicePassword = (await pollToken(services.accountOrigin, first.device_code)).body
+      .access_token!;
+    secretsSeen.push(devicePassword);
+
+    const second = await newCode(services);
+    const phone = new PhoneClient(services.accountOrigin);
+    await phone.open(second.user_code);
+    const confirm = await phone.signIn(second.user_code, 'demo', TEST_DEMO_PASSWORD);
+    expect(confirm.html).toContain('Kitchen TV');
+    const id = /zdp-([0-9a-f]{16})-/.exec(devicePassword)![1]!;
+
+    // Not without a signed-in phone session, nor from another site.
+    const stranger = new PhoneClient(services.accountOrigin);
+    await stranger.open();
+    expect((await stranger.post('/device/revoke', { csrf: stranger.csrf, id })).status).toBe(403);
+    expect(
+      (
+        await phone.post(
+          '/device/revoke',
+          { csrf: phone.csrf, id },
+          { origin: 'https://evil.example' },
+        )
+      ).status,
+    ).toBe(403);
+    expect(await (await services.check('demo', devicePassword)).json()).toMatchObject({
+      status: 'enable',
+    });
+
+    const revoked = await phone.post('/device/revoke', { csrf: phone.csrf, id });
+    expect(revoked.status).toBe(200);
+    expect(revoked.html).not.toContain(`value="${id}"`);
+    expect(await (await services.check('demo', devicePassword)).json()).toMatchObject({
+      status: 'invalid',
+    });
+    // Gone also from the kept file, and a second revoke finds nothing.
+    const kept = await readFile(path.join(services.stateDir, 'device-passwords.json'), 'utf8');
+    expect(kept).not.toContain(id);
+    expect((await phone.post('/device/revoke', { csrf: phone.csrf, id })).status).toBe(403);
+  });
+
   describe('a form sent from another site', () => {
     it.each([
       ['no Origin', { origin: '' }],
