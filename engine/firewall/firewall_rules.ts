@@ -82,6 +82,8 @@ export function renderBlockTable(policy: BlockPolicy): string {
           `    meta skuid ${uid} ip daddr . meta l4proto . th dport @${SETS.servers4} notrack`,
           `    meta skuid ${uid} ip6 daddr . meta l4proto . th dport @${SETS.servers6} notrack`,
         ];
+  // DHCP is told by its ports alone: the rules that accept it need no tracking either.
+  const untracked = (rule: string) => rule.replace(/ accept$/, ' notrack');
   // A TCP segment that asks for no new connection: anything but a SYN without its ACK.
   const notOpening = 'tcp flags & (syn | ack) != syn';
   // Neighbour discovery is the IPv6 link's own ARP: without it openvpn cannot reach a server
@@ -131,6 +133,7 @@ export function renderBlockTable(policy: BlockPolicy): string {
     '    type filter hook output priority raw; policy accept;',
     ...pinnedUntracked,
     `    oifname ${tun} meta l4proto tcp notrack`,
+    ...dhcpOut.map(untracked),
     '  }',
     '  chain untracked_in {',
     '    type filter hook prerouting priority raw; policy accept;',
@@ -139,6 +142,7 @@ export function renderBlockTable(policy: BlockPolicy): string {
     // Only what a socket of this machine answers: a forwarded flow's replies (a container's,
     // masqueraded into the tunnel) stay tracked, so they are still translated back.
     `    iifname ${tun} meta l4proto tcp socket transparent 0 notrack`,
+    ...dhcpIn.map(untracked),
     '  }',
     '  chain input {',
     '    type filter hook input priority filter; policy drop;',

@@ -7,7 +7,11 @@ export const DEVICE_PAGE_PATH = '/device';
 export const DEVICE_DECISION_PATH = '/device/decision';
 export const DEVICE_STYLE_PATH = '/device/page.css';
 
-/** The headers of every phone page: no framing, no script, forms only to itself. */
+/**
+ * The headers of every phone page: no framing, no script, forms only to itself. The
+ * referrer goes to this origin only: under "no-referrer" a browser would send its forms
+ * with "Origin: null", and the Origin check needs the real one.
+ */
 export const PAGE_HEADERS: Record<string, string> = {
   'Content-Security-Policy': [
     "default-src 'none'",
@@ -17,7 +21,7 @@ export const PAGE_HEADERS: Record<string, string> = {
     "base-uri 'none'",
   ].join('; '),
   'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
 };
 

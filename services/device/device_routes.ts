@@ -30,6 +30,14 @@ export const DEVICE_GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:device_code';
 /** The one client this service knows. */
 export const DEVICE_CLIENT_ID = 'zarvik-vpn';
 
+/** The build settings of a client that signs in from a phone through this service. */
+export function referenceDeviceEndpoints(accountOrigin: string) {
+  return {
+    deviceAuthorizationUrl: `${accountOrigin}${DEVICE_AUTHORIZATION_PATH}`,
+    deviceTokenUrl: `${accountOrigin}${DEVICE_TOKEN_PATH}`,
+  };
+}
+
 export interface DeviceRouteOptions {
   book: AccountBook;
   grants: DeviceGrants;
