@@ -40,6 +40,15 @@ async function approvedBy(
   return phone.decide(decision);
 }
 
+/** A TV signed in from a phone; its device password. */
+async function signedInDevice(services: TestServices, deviceName?: string): Promise<string> {
+  const grant = await newCode(services, deviceName);
+  await approvedBy(new PhoneClient(services.accountOrigin), grant, 'approve');
+  const password = (await pollToken(services.accountOrigin, grant.device_code)).body.access_token!;
+  secretsSeen.push(password);
+  return password;
+}
+
 describe('signing a TV in from a phone', () => {
   let services: TestServices;
   beforeAll(async () => {
@@ -223,11 +232,7 @@ describe('signing a TV in from a phone', () => {
   });
 
   it('does not let a device password approve another device', async () => {
-    const first = await newCode(services);
-    await approvedBy(new PhoneClient(services.accountOrigin), first, 'approve');
-    const devicePassword = (await pollToken(services.accountOrigin, first.device_code)).body
-      .access_token!;
-    secretsSeen.push(devicePassword);
+    const devicePassword = await signedInDevice(services);
     const second = await newCode(services);
     const phone = new PhoneClient(services.accountOrigin);
     await phone.open();
@@ -237,11 +242,7 @@ describe('signing a TV in from a phone', () => {
   });
 
   it('lists the devices signed in as the user, and signs one out so its password ends', async () => {
-    const first = await newCode(services, 'Kitchen TV');
-    await approvedBy(new PhoneClient(services.accountOrigin), first, 'approve');
-    const devicePassword = (await pollToken(services.accountOrigin, first.device_code)).body
-      .access_token!;
-    secretsSeen.push(devicePassword);
+    const devicePassword = await signedInDevice(services, 'Kitchen TV');
 
     const second = await newCode(services);
     const phone = new PhoneClient(services.accountOrigin);
@@ -370,10 +371,7 @@ describe('device passwords across a restart', () => {
     const services = await startTestServices();
     let devicePassword: string;
     try {
-      const grant = await newCode(services);
-      await approvedBy(new PhoneClient(services.accountOrigin), grant, 'approve');
-      devicePassword = (await pollToken(services.accountOrigin, grant.device_code)).body
-        .access_token!;
+      devicePassword = await signedInDevice(services);
     } finally {
       await services.close();
     }
