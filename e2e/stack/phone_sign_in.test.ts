@@ -226,9 +226,11 @@ describe('signing a TV in from a phone', () => {
     const phone = await newPhone(addressWith(code));
     await phone.signIn(stack.demo.username, stack.demo.password);
 
-    // The TV goes away before the phone approves, and comes back after.
+    // The TV goes away, engine host and all, before the phone approves, and comes back after.
     await page.goto('about:blank');
+    await stack.stopEngine();
     await phone.approve();
+    await stack.startEngine();
     await page.goto(stack.url);
     await tv.openWithRemote();
     await main.waitForCatalogue();
