@@ -74,11 +74,43 @@ export class LocationPicks {
     this.recents = [];
   }
 
-  /** The open list's top group, by the catalogue's own objects. */
+  /**
+   * The open list's top group, by the catalogue's own objects. Every build of the main
+   * screen asks, so the answer is kept until the catalogue or the picks change, and only
+   * the picked names are looked for: a catalogue of 100,000 is not indexed for three names.
+   */
   pickedGroup(nodes: readonly ServerConfig[]): PickedEntry[] {
+    const kept = this._group;
+    if (
+      kept?.nodes === nodes &&
+      kept.favourites === this.favourites &&
+      kept.recents === this.recents
+    ) {
+      return kept.group;
+    }
+    const group = this._pickGroup(nodes);
+    this._group = { nodes, favourites: this.favourites, recents: this.recents, group };
+    return group;
+  }
+
+  private _group:
+    | {
+        nodes: readonly ServerConfig[];
+        favourites: string[];
+        recents: string[];
+        group: PickedEntry[];
+      }
+    | undefined;
+
+  private _pickGroup(nodes: readonly ServerConfig[]): PickedEntry[] {
+    const wanted = new Set([...this.favourites, ...this.recents]);
+    if (wanted.size === 0) return [];
     const byName = new Map<string, ServerConfig>();
     for (const node of nodes) {
-      if (node.name !== undefined && !byName.has(node.name)) byName.set(node.name, node);
+      const name = node.name;
+      if (name === undefined || !wanted.has(name) || byName.has(name)) continue;
+      byName.set(name, node);
+      if (byName.size === wanted.size) break;
     }
     const group: PickedEntry[] = [];
     for (const name of this.favourites) {

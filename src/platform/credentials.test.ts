@@ -104,6 +104,20 @@ describe('browser credentials', () => {
     expect(await openStore(factory).read('OTHER')).toBe('same secret');
   });
 
+  it('makes its key at the first write, not when a first start only reads', async () => {
+    const factory = new IDBFactory();
+    const store = openStore(factory);
+    store.preload();
+    expect(await store.read('PASSWORD')).toBeUndefined();
+    expect(Object.keys(await rawRecords(factory))).toEqual([]);
+    await store.write('PASSWORD', 'pw');
+    expect(Object.keys(await rawRecords(factory))).toEqual([
+      'keys/aes-gcm-256',
+      'secrets/PASSWORD',
+    ]);
+    expect(await openStore(factory).read('PASSWORD')).toBe('pw');
+  });
+
   it('keeps what both tabs wrote when they use the store for the first time at once', async () => {
     const factory = new IDBFactory();
     const [first, second] = [openStore(factory), openStore(factory)];

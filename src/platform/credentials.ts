@@ -45,12 +45,17 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return settled(request);
 }
 
-/** The app's one key; made on first use, never extractable, so script can only use it. */
-async function loadOrMakeKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+async function loadKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   const stored = await settled<unknown>(
     db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME),
   );
-  if (stored instanceof CryptoKey) return stored;
+  return stored instanceof CryptoKey ? stored : undefined;
+}
+
+/** The app's one key; made on first use, never extractable, so script can only use it. */
+async function loadOrMakeKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const stored = await loadKey(db);
+  if (stored) return stored;
   const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
@@ -78,7 +83,11 @@ function isSealed(value: unknown): value is SealedSecret {
 
 interface Vault {
   db: IDBDatabase;
-  key: CryptoKey;
+  /**
+   * Made only when the first secret is sealed: on a first start the login screen does not
+   * wait for a key that nothing needs yet (making and storing it is tens of ms on a TV box).
+   */
+  key: Promise<CryptoKey> | undefined;
   copy: Map<string, string>;
 }
 
@@ -111,7 +120,9 @@ export class BrowserCredentials implements CredentialStore {
     const vault = await this._open();
     vault.copy.set(key, value);
     return this._writes.enqueue(async () => {
-      const sealed = await this._seal(vault.key, key, value);
+      vault.key ??= loadOrMakeKey(vault.db, this._subtle);
+      vault.key.catch(() => (vault.key = undefined));
+      const sealed = await this._seal(await vault.key, key, value);
       const transaction = vault.db.transaction(SECRET_STORE, 'readwrite');
       transaction.objectStore(SECRET_STORE).put(sealed, key);
       await committed(transaction);
@@ -143,7 +154,7 @@ export class BrowserCredentials implements CredentialStore {
     if (!this._factory) throw new Error('this browser offers no IndexedDB for credentials');
     if (!this._subtle) throw new Error('this page is not a secure context: no WebCrypto');
     const db = await openDatabase(this._factory, this._databaseName);
-    const key = await loadOrMakeKey(db, this._subtle);
+    const key = await loadKey(db);
     const store = db.transaction(SECRET_STORE).objectStore(SECRET_STORE);
     const [names, records] = await Promise.all([
       settled(store.getAllKeys()),
@@ -153,7 +164,7 @@ export class BrowserCredentials implements CredentialStore {
     const unreadable: string[] = [];
     for (const [index, name] of names.entries()) {
       if (typeof name !== 'string') continue;
-      const value = await this._openSealed(key, name, records[index]);
+      const value = key && (await this._openSealed(key, name, records[index]));
       if (value === undefined) unreadable.push(name);
       else copy.set(name, value);
     }
@@ -164,7 +175,7 @@ export class BrowserCredentials implements CredentialStore {
       transaction.objectStore(SECRET_STORE).delete(name);
       await committed(transaction);
     }
-    return { db, key, copy };
+    return { db, key: key && Promise.resolve(key), copy };
   }
 
   private async _seal(key: CryptoKey, name: string, value: string): Promise<SealedSecret> {
