@@ -13,7 +13,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
+import { createOpenVpnLab, labUnavailableReason } from '../testing/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
 import { timeBareManagement } from './bare_management.ts';

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { OpenVpnLab } from '../scripts/openvpn_lab.ts';
+import type { OpenVpnLab } from '../testing/openvpn_lab.ts';
 
 /**
  * Writes the lab's profile for plain openvpn into `dir` (which must be 0700): it reads the

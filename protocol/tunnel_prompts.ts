@@ -6,7 +6,7 @@
  * profile's or the server's wording, shown as it is; answers are never stored.
  */
 
-export const PROMPT_KEY = 'vpnPrompt';
+export { PROMPT_KEY } from './status_keys.ts';
 
 export type PromptKind = 'passphrase' | 'challenge';
 

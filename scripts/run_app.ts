@@ -17,7 +17,7 @@ import {
   REPO_ROOT,
   type ClientBuildPlace,
 } from './client_build.ts';
-import { startEngine, type EngineOptions, type EngineProcess } from './engine_process.ts';
+import { startEngine, type EngineOptions, type EngineProcess } from '../testing/engine_process.ts';
 import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from './service_hosts.ts';
 
 export const DEFAULT_ENGINE_PORT = DEFAULT_PORT;

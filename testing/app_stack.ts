@@ -18,7 +18,7 @@ import { OpenVpnEngine } from '../engine/openvpn/openvpn_engine.ts';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
 import { checkProfile, type CheckedProfile } from '../engine/profile/profile_check.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
-import { STATUS_FILE } from '../engine/prefs/status_keys.ts';
+import { STATUS_FILE } from '../protocol/status_keys.ts';
 import type { TunnelEngine, TunnelLaunch } from '../engine/tunnel/tunnel_engine.ts';
 import { startServices, type RunningServices } from '../services/start_services.ts';
 import { buildClient } from './build_client.ts';

@@ -1,13 +1,13 @@
 /**
- * The real `zarvik-engine` command for end-to-end runs and benchmarks, run by the scripts'
- * own runner (scripts/engine_process.ts) on a free port: keeps every line it writes, so
+ * The real `zarvik-engine` command for end-to-end runs and benchmarks, run by the runner
+ * `npm start` uses too (engine_process.ts) on a free port: keeps every line it writes, so
  * tests can check what it logged, and reads the channel token from its state dir.
  */
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
 import { TOKEN_FILE_NAME } from '../engine/page/token.ts';
-import { startEngine, type EngineOptions, type EngineProcess } from '../scripts/engine_process.ts';
+import { startEngine, type EngineOptions, type EngineProcess } from './engine_process.ts';
 
 export interface EngineCommand extends EngineProcess {
   /** The same as `origin`: the page and the channel's base address. */

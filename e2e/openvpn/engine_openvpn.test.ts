@@ -20,7 +20,7 @@ import {
   createOpenVpnLab,
   labUnavailableReason,
   type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+} from '../../testing/openvpn_lab.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const unavailable = labUnavailableReason();

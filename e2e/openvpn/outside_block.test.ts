@@ -30,14 +30,14 @@ import {
   PROBE_NAME,
   TUNNEL_ANSWER,
   type LinkCounts,
-} from '../../scripts/lab_outside.ts';
+} from '../../testing/lab_outside.ts';
 import {
   createOpenVpnLab,
   LAB_TUNNEL_SERVER_ADDRESS6,
   labUnavailableReason,
   type LabOptions,
   type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+} from '../../testing/openvpn_lab.ts';
 
 const execFileAsync = promisify(execFile);
 const unavailable = labUnavailableReason();

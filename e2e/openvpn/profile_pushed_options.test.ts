@@ -16,12 +16,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
-import { OUTSIDE_ADDRESS } from '../../scripts/lab_outside.ts';
+import { OUTSIDE_ADDRESS } from '../../testing/lab_outside.ts';
 import {
   createOpenVpnLab,
   labUnavailableReason,
   type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+} from '../../testing/openvpn_lab.ts';
 
 const execFileAsync = promisify(execFile);
 const unavailable = labUnavailableReason();

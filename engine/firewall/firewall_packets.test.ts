@@ -36,7 +36,7 @@ const inClient = (command: string[], input = '') => runTool(client, command, inp
 
 const narrowed: BlockPolicy = {
   tunnelDevice: 'zarvik0',
-  openvpnUid: OPENVPN_UID,
+  engineUid: OPENVPN_UID,
   servers: [
     { address: SERVER, proto: 'udp', port: 1194 },
     { address: SERVER6, proto: 'udp', port: 1194 },
@@ -49,7 +49,7 @@ const POLICIES = {
   untilPushed: { ...narrowed, dnsServers: [] },
   allowLan: { ...narrowed, lanSubnets: ['192.0.2.0/24', 'fd00:1::/64'] },
   // Lockdown before any launch: no openvpn account known, no server pinned.
-  lockdown: { ...narrowed, openvpnUid: null, servers: [], dnsServers: [] },
+  lockdown: { ...narrowed, engineUid: null, servers: [], dnsServers: [] },
 } satisfies Record<string, BlockPolicy>;
 type PolicyName = keyof typeof POLICIES;
 type Who = 'root' | 'openvpn' | 'other';

@@ -22,8 +22,8 @@ export interface ServerTriple {
 export interface BlockPolicy {
   /** The tunnel's device name (the engine names it). */
   tunnelDevice: string;
-  /** openvpn's account, pinned to `servers`; null before any launch (lockdown). */
-  openvpnUid: number | null;
+  /** The account the engine's process runs as, pinned to `servers`; null before any launch (lockdown). */
+  engineUid: number | null;
   /** The pinned servers of the launch. */
   servers: ServerTriple[];
   /** The tunnel's resolvers, reached through the tunnel only; empty: any, until known. */
@@ -63,7 +63,7 @@ export function renderBlockTable(policy: BlockPolicy): string {
     ...(lan.filter(isV4).length ? [`    ip ${direction} ${set(lan.filter(isV4))} accept`] : []),
     ...(lan.filter(isV6).length ? [`    ip6 ${direction} ${set(lan.filter(isV6))} accept`] : []),
   ];
-  const uid = policy.openvpnUid;
+  const uid = policy.engineUid;
   if (uid !== null && !(Number.isInteger(uid) && uid >= 0)) throw new Error(`not a uid: ${uid}`);
   const pinned =
     uid === null

@@ -9,7 +9,7 @@ import { isProcessAlive } from './leftover_openvpn.ts';
 import { OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from '../profile/profile_check.ts';
 import { EngineStartError, type TunnelEnd, type TunnelEvents } from '../tunnel/tunnel_engine.ts';
-import { ensureOpenVpnAccount } from '../../scripts/openvpn_lab.ts';
+import { ensureOpenVpnAccount } from '../../testing/openvpn_lab.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const quiet: TunnelEvents = {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STATUS_KEYS, TunnelNotifier } from './tunnel_notifier.ts';
+import { STATUS_KEYS } from '../../protocol/status_keys.ts';
+import { TunnelNotifier } from './tunnel_notifier.ts';
 import { BLOCKED_OUTSIDE, describeTunnel, ENGINE_NOT_RUNNING } from './tunnel_status.ts';
 
 let clock = 0;

@@ -8,7 +8,17 @@
  * hold values from before the press, and an old failure must not pass for the new one (nor
  * a new failure that repeats the old one go unseen, since the poller reports only changes).
  */
-import { decodePrompt, PROMPT_KEY } from '../../protocol/tunnel_prompts.ts';
+import {
+  BLOCK_OUTSIDE_KEY,
+  CONNECTION_UPDATE_KEY,
+  END_REASON_KEY,
+  NO_TRAFFIC_KEY,
+  PROMPT_KEY,
+  STATUS_KEYS,
+  VPN_STATUS_KEY,
+} from '../../protocol/status_keys.ts';
+import { decodePrompt } from '../../protocol/tunnel_prompts.ts';
+import type { StatusSink } from '../corvane/engine_status_feed.ts';
 import { StateHolder } from '../toolkit/state_holder.ts';
 import {
   IDLE_VIEW,
@@ -17,24 +27,6 @@ import {
   type LaunchError,
   type TunnelView,
 } from './tunnel_status.ts';
-
-/** What the bridge tells the screen besides the launch's callbacks. */
-export interface StatusSink {
-  value(key: string, value: string | undefined): void;
-  /** A read of `key` that was sent at `startedAt` (performance.now()) has been handled. */
-  readHandled(key: string, startedAt: number): void;
-}
-
-/** The keys of the "corvane" file that the status line reads, in polling order. */
-export const STATUS_KEYS = [
-  'connectionUpdate',
-  'profile',
-  'vpnStatus',
-  'vpnEndReason',
-  'blockOutside',
-  'vpnPrompt',
-  'noTrafficFor',
-] as const;
 
 export class TunnelNotifier extends StateHolder implements StatusSink {
   view: TunnelView = IDLE_VIEW;
@@ -125,25 +117,25 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
 
   value(key: string, value: string | undefined): void {
     switch (key) {
-      case 'vpnStatus':
+      case VPN_STATUS_KEY:
         this._update({
           vpnStatus: value,
           hasConnected: this.view.hasConnected || value === 'CONNECTED',
         });
         return;
-      case 'connectionUpdate':
+      case CONNECTION_UPDATE_KEY:
         this._update({ figures: readConnectionUpdate(value) });
         return;
-      case 'vpnEndReason':
+      case END_REASON_KEY:
         this._update({ endReason: value || undefined });
         return;
-      case 'blockOutside':
+      case BLOCK_OUTSIDE_KEY:
         this._update({ blockOutside: value });
         return;
       case PROMPT_KEY:
         this._update({ prompt: decodePrompt(value) ?? undefined });
         return;
-      case 'noTrafficFor': {
+      case NO_TRAFFIC_KEY: {
         const seconds = /^\d{1,9}$/.test(value ?? '') ? Number(value) : undefined;
         this._update({ noTrafficSeconds: seconds });
         return;

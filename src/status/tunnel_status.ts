@@ -4,6 +4,7 @@
  * Pure functions of a `TunnelView`, so every state has one sentence that a test can pin.
  */
 
+import { BLOCK_VALUES } from '../../protocol/status_keys.ts';
 import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 
 /** connected: the tunnel is up; working: on its way or coming back; off: nothing wanted; failed: wanted but down. */
@@ -164,9 +165,9 @@ export function readConnectionUpdate(value: string | undefined): ConnectionFigur
 
 function withBlock(line: StatusLine, view: TunnelView): StatusLine {
   const block =
-    view.blockOutside === '1'
+    view.blockOutside === BLOCK_VALUES.blocked
       ? BLOCKED_OUTSIDE
-      : view.wanted && view.blockOutside === '0'
+      : view.wanted && view.blockOutside === BLOCK_VALUES.open
         ? NOT_PROTECTED
         : undefined;
   if (!block) return line;
@@ -219,7 +220,7 @@ function switchingLine(view: TunnelView): StatusLine {
 }
 
 function notUpLine(reason: string, view: TunnelView): StatusLine {
-  if (reason === 'engine-restarted' && view.blockOutside === '1') {
+  if (reason === 'engine-restarted' && view.blockOutside === BLOCK_VALUES.blocked) {
     return {
       tone: 'failed',
       text: RESTARTED_BLOCKED,
@@ -244,7 +245,7 @@ export function describeTunnel(view: TunnelView): StatusLine {
   const stuck = down || view.vpnStatus === 'RECONNECTING';
   return {
     ...line,
-    ...(stuck && view.blockOutside === '1' ? { hint: WAY_OUT } : {}),
+    ...(stuck && view.blockOutside === BLOCK_VALUES.blocked ? { hint: WAY_OUT } : {}),
     ...(down ? { retry: true } : {}),
   };
 }
@@ -296,6 +297,6 @@ function describeState(view: TunnelView): StatusLine {
   }
   if (view.endReason) return notUpLine(view.endReason, view);
   if (view.wanted) return withBlock({ tone: 'failed', text: 'Not connected' }, view);
-  if (view.blockOutside === 'lockdown') return { tone: 'off', text: LOCKDOWN_BLOCKS };
+  if (view.blockOutside === BLOCK_VALUES.lockdown) return { tone: 'off', text: LOCKDOWN_BLOCKS };
   return withBlock({ tone: 'off', text: 'Not connected' }, view);
 }

@@ -4,8 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { REPO_ROOT } from './client_build.ts';
 
+const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 const KEPT_LINES = 20;
