@@ -90,16 +90,8 @@ export async function pressUntil(page: Page, text: string): Promise<Stamps> {
   });
   return page.evaluate(() => {
     const w = window as unknown as { __stamps: Stamps; __painted: Stamps };
-    const press = w.__stamps.press ?? 0;
-    // The location's profile, if it was fetched at the press.
-    const profile = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.startTime >= press && entry.name.endsWith('.ovpn')) as
-      PerformanceResourceTiming | undefined;
     return {
       ...w.__stamps,
-      'profile asked': profile?.startTime,
-      'profile in': profile?.responseEnd,
       painted: w.__painted.line,
       'bare painted': w.__painted.bare,
       origin: performance.timeOrigin,

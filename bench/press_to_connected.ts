@@ -50,26 +50,28 @@ async function engineWitness(stack: AppStack) {
   return { connectedAt: () => connectedAt, close: () => client.close() };
 }
 
-/** Where the time of a press goes. */
+/**
+ * Where the time of a press goes. The profile is fetched when the location is chosen
+ * (and again after each launch), so a press normally sends "lunch" without a download;
+ * "bare paint" is the same CONNECTED frame painted by the page's bare handler.
+ */
 class Breakdown {
   private readonly parts: Record<string, number[]> = {
-    'press → profile asked': [],
-    '→ profile in': [],
-    '→ "lunch" sent': [],
+    'press → "lunch" sent': [],
     '"lunch" → engine host sends CONNECTED': [],
     '→ the page has it': [],
     '→ painted': [],
+    '(→ bare paint)': [],
   };
 
   add(stamps: Stamps, engineSentAt: number): void {
     const wall = (name: string) => stamps.origin! + stamps[name]!;
-    const [asked, fetched, toLunch, engine, toPage, toPaint] = Object.values(this.parts);
-    asked!.push(since(stamps, 'profile asked'));
-    fetched!.push(stamps['profile in']! - stamps['profile asked']!);
-    toLunch!.push(stamps['lunch sent']! - stamps['profile in']!);
+    const [toLunch, engine, toPage, toPaint, toBare] = Object.values(this.parts);
+    toLunch!.push(since(stamps, 'lunch sent'));
     engine!.push(engineSentAt - wall('lunch sent'));
     toPage!.push(wall('notified') - engineSentAt);
     toPaint!.push(stamps.painted! - stamps.notified!);
+    toBare!.push(stamps['bare painted']! - stamps.notified!);
   }
 
   print(label: string): void {

@@ -43,9 +43,17 @@ export class LocationPicks {
   /** Newest first. */
   recents: string[] = [];
 
+  /** Grows at every change of the picks: a drawn list tells by it that it is out of date. */
+  get version(): number {
+    return this._version;
+  }
+
+  private _version = 0;
+
   load(store: PreferenceStore): void {
     this.favourites = readNames(store.get(FAVOURITES_KEY), FAVOURITES_KEPT);
     this.recents = readNames(store.get(RECENTS_KEY), RECENTS_KEPT);
+    this._version++;
   }
 
   isFavourite(name: string | undefined): boolean {
@@ -57,6 +65,7 @@ export class LocationPicks {
     this.favourites = this.isFavourite(name)
       ? this.favourites.filter((favourite) => favourite !== name)
       : [...this.favourites, name].slice(-FAVOURITES_KEPT);
+    this._version++;
     return JSON.stringify(this.favourites);
   }
 
@@ -66,12 +75,14 @@ export class LocationPicks {
       0,
       RECENTS_KEPT,
     );
+    this._version++;
     return JSON.stringify(this.recents);
   }
 
   clear(): void {
     this.favourites = [];
     this.recents = [];
+    this._version++;
   }
 
   /**

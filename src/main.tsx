@@ -80,11 +80,16 @@ export function MyApp() {
   const [root] = useState(() => {
     const language = createLanguage();
     const settings = new SettingsNotifier(language);
+    const data = new DataNotifier();
+    const nodes = new NodesNotifier();
+    // With a user stored the main screen is coming: its catalogue is asked for while the
+    // protected password is still being read.
+    data.onStoredUser = () => nodes.fetchAhead();
     return {
       holders: new HolderRegistry([
-        new DataNotifier(),
+        data,
         new ClickNotifier(),
-        new NodesNotifier(),
+        nodes,
         new TunnelNotifier(),
         language,
         settings,

@@ -104,18 +104,22 @@ describe('browser credentials', () => {
     expect(await openStore(factory).read('OTHER')).toBe('same secret');
   });
 
-  it('makes its key at the first write, not when a first start only reads', async () => {
+  it('makes no key on a first start until the page is idle or a secret is sealed', async () => {
     const factory = new IDBFactory();
-    const store = openStore(factory);
-    store.preload();
-    expect(await store.read('PASSWORD')).toBeUndefined();
+    const reader = openStore(factory);
+    expect(await reader.read('PASSWORD')).toBeUndefined();
     expect(Object.keys(await rawRecords(factory))).toEqual([]);
-    await store.write('PASSWORD', 'pw');
+    await reader.write('PASSWORD', 'pw');
     expect(Object.keys(await rawRecords(factory))).toEqual([
       'keys/aes-gcm-256',
       'secrets/PASSWORD',
     ]);
-    expect(await openStore(factory).read('PASSWORD')).toBe('pw');
+
+    const idle = new IDBFactory();
+    openStore(idle).preload();
+    await vi.waitFor(async () =>
+      expect(Object.keys(await rawRecords(idle))).toEqual(['keys/aes-gcm-256']),
+    );
   });
 
   it('keeps what both tabs wrote when they use the store for the first time at once', async () => {

@@ -8,6 +8,7 @@
  * when this write has reached it.
  */
 import type { CredentialStore } from './platform.ts';
+import { whenIdle } from './idle.ts';
 import { WriteQueue } from './write_queue.ts';
 
 const DATABASE_NAME = 'zarvik-credentials';
@@ -15,6 +16,8 @@ const KEY_STORE = 'keys';
 const SECRET_STORE = 'secrets';
 const KEY_NAME = 'aes-gcm-256';
 const IV_BYTES = 12;
+/** The longest a first start's key waits for the page to be idle. */
+const KEY_WAIT_MS = 2000;
 
 interface SealedSecret {
   iv: Uint8Array<ArrayBuffer>;
@@ -83,10 +86,7 @@ function isSealed(value: unknown): value is SealedSecret {
 
 interface Vault {
   db: IDBDatabase;
-  /**
-   * Made only when the first secret is sealed: on a first start the login screen does not
-   * wait for a key that nothing needs yet (making and storing it is tens of ms on a TV box).
-   */
+  /** Undefined until made, on a first start: nothing sealed needs it before then. */
   key: Promise<CryptoKey> | undefined;
   copy: Map<string, string>;
 }
@@ -106,9 +106,18 @@ export class BrowserCredentials implements CredentialStore {
     this._databaseName = options.databaseName ?? DATABASE_NAME;
   }
 
-  /** Starts opening the store now, so that the first read finds it open or nearly so. */
+  /**
+   * Starts opening the store now, so that the first read finds it open or nearly so. On a
+   * first start the key is made once the page is idle: the first screen does not wait for
+   * it (tens of ms on a TV box), and a sign-in finds it made.
+   */
   preload(): void {
-    this._open().catch(() => undefined);
+    this._open().then(
+      (vault) => {
+        if (!vault.key) whenIdle(() => void this._keyOf(vault).catch(() => undefined), KEY_WAIT_MS);
+      },
+      () => undefined,
+    );
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -120,9 +129,7 @@ export class BrowserCredentials implements CredentialStore {
     const vault = await this._open();
     vault.copy.set(key, value);
     return this._writes.enqueue(async () => {
-      vault.key ??= loadOrMakeKey(vault.db, this._subtle);
-      vault.key.catch(() => (vault.key = undefined));
-      const sealed = await this._seal(await vault.key, key, value);
+      const sealed = await this._seal(await this._keyOf(vault), key, value);
       const transaction = vault.db.transaction(SECRET_STORE, 'readwrite');
       transaction.objectStore(SECRET_STORE).put(sealed, key);
       await committed(transaction);
@@ -137,6 +144,18 @@ export class BrowserCredentials implements CredentialStore {
       transaction.objectStore(SECRET_STORE).delete(key);
       await committed(transaction);
     });
+  }
+
+  /** The vault's key, made now if it has none; a failure to make it is tried again next time. */
+  private _keyOf(vault: Vault): Promise<CryptoKey> {
+    if (!vault.key) {
+      const made = loadOrMakeKey(vault.db, this._subtle);
+      vault.key = made;
+      made.catch(() => {
+        if (vault.key === made) vault.key = undefined;
+      });
+    }
+    return vault.key;
   }
 
   /** Opens once per run; a failed open is tried again at the next call. */
