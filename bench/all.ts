@@ -22,6 +22,8 @@ const BENCHMARKS = [
   'status_paint',
   'press_to_connected',
   'engine_block',
+  'tunnel_throughput',
+  'wireguard',
   'peer_lookup',
   'slow_clients',
 ];

@@ -47,3 +47,34 @@ export async function timePlainOpenVpn(lab: OpenVpnLab, profile: string): Promis
     await exited;
   }
 }
+
+/** Plain openvpn connected in the lab's client namespace, until `stop`. */
+export async function startPlainOpenVpn(
+  lab: OpenVpnLab,
+  profile: string,
+): Promise<{ pid: number; stop(): Promise<void> }> {
+  const child = spawn('ip', ['netns', 'exec', lab.clientNetns, 'openvpn', '--config', profile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('Initialization Sequence Completed')) resolve();
+      });
+      void exited.then(() => reject(new Error(`plain openvpn exited:\n${output}`)));
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  child.stdout.resume();
+  return { pid: child.pid!, stop };
+}

@@ -7,6 +7,7 @@ const ROOMS = [
   '',
   'channel',
   'page',
+  'wireguard',
   'openvpn',
   'outside',
   'tunnel',

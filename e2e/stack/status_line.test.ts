@@ -38,6 +38,9 @@ const PROFILES: Record<string, string> = {
   'United Kingdom': plain('uk.vpn.example'),
   'United States': plain('us.vpn.example'),
   Japan: plain('jp.vpn.example'),
+  // The WireGuard locations, stood in for by profiles the simulation runs.
+  Finland: plain('fi.vpn.example'),
+  Austria: plain('at.vpn.example'),
 };
 
 const BLOCKED = 'Traffic outside the tunnel is blocked.';
@@ -130,7 +133,7 @@ describe('the status line against the simulated engine', () => {
       'Italy',
       "Not connected: this location's profile was refused",
       // Refused before any tunnel started: nothing was blocked.
-      'profile refused at line 6: "up" runs a program Traffic is not protected.',
+      'profile refused at line 6: "up" runs a program. Traffic is not protected.',
     ],
   ])('%s: "%s" stays until the next press', async (location, text, detail) => {
     const { context, main } = await signedIn();
@@ -139,6 +142,8 @@ describe('the status line against the simulated engine', () => {
       await statusOf(main).toBe(text);
       expect(await main.statusTone()).toBe('failed');
       await expect.poll(() => main.statusDetail.innerText()).toBe(detail);
+      // The same profile would only be refused again.
+      expect(await main.retryButton.isVisible()).toBe(location !== 'Italy');
       expect([await main.connectLabel(), await main.runningText.innerText()]).toEqual([
         'Stop',
         'true',

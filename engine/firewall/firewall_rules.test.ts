@@ -104,7 +104,14 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
     const listed = await listJson();
     // Every rule written is in force, in its chain, in the order written.
     expect(listed.rules).toEqual(renderedRules(renderBlockTable(rules)));
-    expect(listed.policies).toEqual({ output: 'drop', input: 'drop', forward: 'drop' });
+    // The chains before tracking only exempt packets from it; the filter chains decide.
+    expect(listed.policies).toEqual({
+      output: 'drop',
+      input: 'drop',
+      forward: 'drop',
+      untracked_out: 'accept',
+      untracked_in: 'accept',
+    });
     expect(listed.sets).toEqual({
       tunnel_dns4: rules.dnsServers.filter((server) => server.includes('.')),
       tunnel_dns6: rules.dnsServers.filter((server) => server.includes(':')),

@@ -46,6 +46,7 @@ export class ClickNotifier extends StateHolder {
     const tunnel = read(context, TunnelNotifier);
     Corvane.statusSink = tunnel;
     this._tunnel = tunnel;
+    tunnel.addListener(() => this._followEngine(context, tunnel));
     // For the whole run, as the pollers: the line says so whenever the engine host is gone.
     getPlatform().watchChannel?.((open) => tunnel.channelChanged(open));
     const presses = this._presses;
@@ -63,6 +64,25 @@ export class ClickNotifier extends StateHolder {
       },
       () => undefined,
     );
+  }
+
+  /**
+   * Once no press is on its way, the button and the location box show the tunnel the engine
+   * holds as wanted: after a reload or a sign-in, a refused switch, a stop from elsewhere.
+   */
+  private _followEngine(context: ScreenContext, tunnel: TunnelNotifier): void {
+    const view = tunnel.view;
+    if (view.pending !== null) return;
+    const told = tunnel.engineHeld() !== undefined;
+    const nodes = read(context, NodesNotifier);
+    // A refused switch left the tunnel where it was: the box goes back there too.
+    const located = told || view.switchRefused !== undefined;
+    if (located && view.wanted && view.location && nodes.selectedNode.name !== view.location) {
+      nodes.selectInForce(view.location);
+    }
+    if (!told || view.wanted === this.isRunning) return;
+    this.isRunning = view.wanted;
+    this.notifyListeners();
   }
 
   /** One press of the connect button; starts everything and waits for nothing. */
