@@ -287,12 +287,20 @@ export function Dropdown<T>({
   // A mark adds a row to the group or takes one out, a frame or more later, when keys may
   // have moved the highlight since: whenever the rows change, the highlight stays on the
   // entry it is on now, not on the mark's.
-  const drawn = useRef<{ rows: readonly T[]; groupSize: number; highlight: number } | null>(null);
+  // The rows are the same when the items are the same list and the group holds the same
+  // entries: a few comparisons, not one per row of the catalogue.
+  const drawn = useRef<{ group: readonly T[]; items: readonly T[]; highlight: number } | null>(
+    null,
+  );
   useLayoutEffect(() => {
     const before = drawn.current;
-    drawn.current = { rows: rowItems, groupSize: groupItems.length, highlight };
-    if (!before || sameEntries(before.rows, rowItems)) return;
-    const index = entryIndex(before.rows[before.highlight], before.highlight < before.groupSize);
+    drawn.current = { group: groupItems, items, highlight };
+    if (!before || (before.items === items && sameEntries(before.group, groupItems))) return;
+    const wasInGroup = before.highlight < before.group.length;
+    const entry = wasInGroup
+      ? before.group[before.highlight]
+      : before.items[before.highlight - before.group.length];
+    const index = entryIndex(entry, wasInGroup);
     if (index >= 0 && index !== highlight) setHighlight(index);
   });
 
