@@ -21,6 +21,7 @@ import {
   newContext,
   paintedAfterNavigation,
   startClientPages,
+  storeCredentials,
   throttledPage,
   type ClientPages,
 } from './client_pages.ts';
@@ -74,13 +75,7 @@ function paintedAfter(page: Page, step: 'open' | 'end', last: string): Promise<n
 
 async function signedIn(browser: Browser, pages: ClientPages): Promise<BrowserContext> {
   const context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(pages.appUrl);
-  await page.evaluate(() => {
-    localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
-    localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
-  });
-  await page.close();
+  await storeCredentials(context, pages.appUrl, false);
   return context;
 }
 

@@ -90,6 +90,28 @@ export async function startClientPages(): Promise<ClientPages> {
   }
 }
 
+/**
+ * Stores a user name and a legacy clear-text password in `context`'s origin; with `seal`,
+ * a first visit then moves the password into IndexedDB, as a return visit finds it.
+ */
+export async function storeCredentials(
+  context: BrowserContext,
+  appUrl: string,
+  seal: boolean,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.evaluate(() => {
+    localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
+    localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
+  });
+  if (seal) {
+    await page.reload();
+    await page.locator('[data-testid="location-box"] button[aria-label="Location"]').waitFor();
+  }
+  await page.close();
+}
+
 /** A context with the painted-frame stamps installed. */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });

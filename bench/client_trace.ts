@@ -15,6 +15,7 @@ import {
   newContext,
   paintedAfterNavigation,
   startClientPages,
+  storeCredentials,
   throttledPage,
 } from './client_pages.ts';
 
@@ -176,17 +177,7 @@ serveServers(
 const browser = await launchBrowser();
 try {
   const context = await newContext(browser);
-  if (screen === 'main') {
-    const setup = await context.newPage();
-    await setup.goto(pages.appUrl);
-    await setup.evaluate(() => {
-      localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
-      localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
-    });
-    await setup.reload();
-    await setup.locator('[data-testid="location-box"] button[aria-label="Location"]').waitFor();
-    await setup.close();
-  }
+  if (screen === 'main') await storeCredentials(context, pages.appUrl, true);
   const page = await throttledPage(context, rate);
   if (screen === 'bare-login') await trace(page, pages.bareUrl('login'), BARE_LOGIN);
   else if (screen === 'bare-main') await trace(page, pages.bareUrl('list'), BARE_LIST);
