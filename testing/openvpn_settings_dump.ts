@@ -114,3 +114,48 @@ function parseDump(output: string, file: string): Dump | null {
   }
   return { settings, connections, pullFilters };
 }
+
+const LOADED = /Preserving recently used remote address|link remote:/;
+
+/**
+ * Whether openvpn gets past loading the profile's keys and certificates on `text` (a
+ * profile that asks no password): it then turns to the server, which in a namespace of its
+ * own it cannot reach, and is stopped there; otherwise it exits, saying why.
+ */
+export async function openvpnLoadsKeys(
+  dir: string,
+  text: string,
+): Promise<OpenVpnRun & { loaded: boolean }> {
+  const file = path.join(dir, `k${process.pid}-${++counter}.ovpn`);
+  await writeFile(file, text, { mode: 0o600 });
+  const args = ['--net', 'openvpn', '--config', file, '--verb', '3', '--suppress-timestamps'];
+  const output = await new Promise<string>((resolve) => {
+    const child = spawn('unshare', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let seen = '';
+    const end = () => {
+      clearTimeout(timer);
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(end, RUN_TIMEOUT_MS);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        seen += chunk;
+        if (LOADED.test(seen)) end();
+      });
+    }
+    child.once('error', (error) => {
+      seen += `could not run unshare: ${error.message}`;
+    });
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve(seen);
+    });
+  });
+  await rm(file, { force: true });
+  return { dump: null, output, loaded: LOADED.test(output) };
+}
