@@ -95,6 +95,8 @@ export class OpenVpnTunnel implements Tunnel {
   network: TunnelNetwork | null = null;
   /** The request whose prompt is on screen, until the user answers or cancels it. */
   private asked: PasswordRequest | null = null;
+  /** What the user typed into this tunnel's prompts: kept out of the log like the password. */
+  private readonly answers: string[] = [];
   /** A dynamic challenge's answer, sent when openvpn next asks for the sign-in. */
   private challengeReply: string[] | null = null;
   /** openvpn asked for the sign-in while the dynamic challenge was still on screen. */
@@ -405,6 +407,7 @@ export class OpenVpnTunnel implements Tunnel {
     this.asked = null;
     this.events.prompt(null);
     if (answer === null) return this.giveUp('the prompt was cancelled; stopping');
+    if (answer !== '') this.answers.push(answer);
     let commands: string[];
     try {
       commands = answerCommands(request, this.launch.user, this.launch.pass, answer);
@@ -500,10 +503,14 @@ export class OpenVpnTunnel implements Tunnel {
     this.log(`openvpn: ${safe}`);
   }
 
-  /** openvpn never prints the password as we drive it; this is the second lock on that door. */
+  /**
+   * openvpn never prints the password or a prompt's answer as we drive it; this is the
+   * second lock on that door.
+   */
   private redact(line: string): string {
     const pass = this.launch.pass;
-    return pass === '' ? line : line.split(pass).join('[password]');
+    const told = pass === '' ? line : line.split(pass).join('[password]');
+    return this.answers.reduce((text, answer) => text.split(answer).join('[answer]'), told);
   }
 
   private log(line: string): void {
