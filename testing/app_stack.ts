@@ -71,18 +71,12 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
   return {
     kind: engine.kind,
     version: () => engine.version(),
-    recover: (earlier) => engine.recover(earlier),
-    lift: () => engine.lift?.() ?? Promise.resolve(),
-    hold: () => engine.hold?.() ?? Promise.resolve(),
-    blocking: () => engine.blocking?.() ?? false,
-    lockdownBlocking: () => engine.lockdownBlocking?.() ?? false,
-    lockdownOn: () => engine.lockdownOn?.() ?? false,
-    lockdownChanged: () => engine.lockdownChanged?.() ?? Promise.resolve(),
-    setAllowLan: (allow) => engine.setAllowLan?.(allow) ?? Promise.resolve(),
-    start(launch, events) {
+    recover: () => engine.recover(),
+    prepare(launch) {
       launches.push(launch);
-      return engine.start(launch, events);
+      return engine.prepare(launch);
     },
+    close: () => engine.close?.(),
   };
 }
 
@@ -96,11 +90,7 @@ function createEngine(options: AppStackOptions, stateDir: string, log: (line: st
       log,
     });
   }
-  return new SimulateEngine({
-    stepMs: SIMULATE_STEP_MS,
-    tickMs: SIMULATE_TICK_MS,
-    blockOutside: options.blockOutsideTunnel,
-  });
+  return new SimulateEngine({ stepMs: SIMULATE_STEP_MS, tickMs: SIMULATE_TICK_MS });
 }
 
 async function fetchText(url: string): Promise<string> {
@@ -132,6 +122,8 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       clientDir,
       engine: recordingEngine(createEngine(options, engineState, engineLog), launches),
       log: engineLog,
+      blockOutside: options.blockOutsideTunnel,
+      netns: options.openvpnNetns ?? null,
       // The user running the tests (and its Chromium), also under sudo.
       allowedUids: [process.getuid!()],
     });

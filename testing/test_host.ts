@@ -1,3 +1,4 @@
+import type { Firewall } from '../engine/firewall/firewall.ts';
 /**
  * An engine host started in-process on a free port for tests, with the simulated engine
  * (fast steps) unless another engine is given, a fresh state dir and a tiny client page.
@@ -30,6 +31,8 @@ export async function startTestHost(
     stateDir?: string;
     settingsFlags?: Partial<Settings>;
     connectAtBoot?: Setting<boolean>;
+    firewall?: Firewall;
+    blockOutside?: boolean;
   } = {},
 ): Promise<TestHost> {
   const stateDir = options.stateDir ?? (await makeTempDir('state'));
@@ -49,6 +52,8 @@ export async function startTestHost(
     // The user running the tests, also under sudo.
     allowedUids: [process.getuid!()],
     connectAtBoot: options.connectAtBoot,
+    firewall: options.firewall,
+    blockOutside: options.blockOutside,
   });
   const clients: ChannelTestClient[] = [];
   return {
