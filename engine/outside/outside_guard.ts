@@ -99,7 +99,7 @@ export class OutsideGuard {
   private rewritesUnlogged = 0;
   private allowLan: boolean;
   /** The launch the table in force pins, so that it can be written anew. */
-  private inForce: Pick<BlockPolicy, 'openvpnUid' | 'servers'> | null = null;
+  private inForce: Pick<BlockPolicy, 'engineUid' | 'servers'> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly nft: NftSession;
 
@@ -179,14 +179,14 @@ export class OutsideGuard {
       this.wanted = true;
       if (!this.options.block) return;
       await this.loadTable(
-        { openvpnUid, servers },
+        { engineUid: openvpnUid, servers },
         'the block outside the tunnel could not be set',
       );
     });
   }
 
   private async loadTable(
-    launch: Pick<BlockPolicy, 'openvpnUid' | 'servers'>,
+    launch: Pick<BlockPolicy, 'engineUid' | 'servers'>,
     failure: string,
   ): Promise<void> {
     const policy = await this.policy(launch);
@@ -210,7 +210,7 @@ export class OutsideGuard {
     }
   }
 
-  private async policy(launch: Pick<BlockPolicy, 'openvpnUid' | 'servers'>): Promise<BlockPolicy> {
+  private async policy(launch: Pick<BlockPolicy, 'engineUid' | 'servers'>): Promise<BlockPolicy> {
     const { netns, tunnelDevice } = this.options;
     const lanSubnets = this.allowLan ? await connectedSubnets(netns, tunnelDevice) : [];
     return { tunnelDevice, dnsServers: [], lanSubnets, ...launch };
@@ -246,7 +246,7 @@ export class OutsideGuard {
       if (!this.wanted && this.record.table) await this.removeTable();
       return;
     }
-    const lockdown = { openvpnUid: null, servers: [] };
+    const lockdown = { engineUid: null, servers: [] };
     await writeFileAtomic(file, renderBlockTable(await this.policy(lockdown)));
     if (!this.wanted) {
       await this.loadTable(lockdown, 'lockdown could not block traffic');
