@@ -17,7 +17,7 @@ import {
   renderProfile,
 } from '../../engine/profile/profile_check.ts';
 import { OPTION_RULES } from '../../engine/profile/profile_rules.ts';
-import { pinRemotes } from '../../engine/openvpn/pinned_remotes.ts';
+import { pinRemotes } from '../../engine/engines/pinned_remotes.ts';
 import { labUnavailableReason } from '../../testing/openvpn_lab.ts';
 import { openvpnDump, openvpnLoadsKeys, type Dump } from '../../testing/openvpn_settings_dump.ts';
 import { makeProfileMaterial, type ProfileMaterial } from '../../testing/profile_material.ts';
