@@ -169,7 +169,7 @@ describe('the whole road against the simulated engine', () => {
       expect(stack.launches).toHaveLength(launchesBefore + 1);
       const launch = stack.launches.at(-1)!;
       const profile = await stack.checkedProfileOf(location);
-      expect(launch.profile).toEqual(profile);
+      expect(launch.config.profile).toEqual(profile);
       expect([launch.user, launch.pass]).toEqual([username, password]);
       expect(stack.engineLines).toContain(
         `starting tunnel "${location}" to ${remoteHostOf(profile)}`,
