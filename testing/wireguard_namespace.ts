@@ -46,8 +46,7 @@ export function execIn(
         reject(Object.assign(new Error(stderr.trim() || error.message), { stdout, stderr }));
       else resolve({ stdout, stderr });
     });
-    // A command that exits before it reads its input closes the pipe (EPIPE): its own exit
-    // says what went wrong.
+    // A command that reads nothing may end before its input is written.
     child.stdin!.on('error', () => undefined);
     child.stdin!.end(input ?? '');
   });
