@@ -9,6 +9,7 @@ import { ClickNotifier } from './connect/click_notifier.ts';
 import { ConnectControls, type ControlsLayout } from './connect_controls.tsx';
 import { textForm } from './corvane/text_form.ts';
 import { DataNotifier } from './home_page.tsx';
+import { LanguageNotifier } from './i18n/language.ts';
 import type { ServerConfig } from './model/config.ts';
 import { log } from './platform/log.ts';
 import { getPlatform } from './platform/platform.ts';
@@ -28,7 +29,6 @@ export { NodesNotifier } from './catalogue/nodes_notifier.ts';
 export { loadAsset } from './catalogue/profile_download.ts';
 export { ClickNotifier } from './connect/click_notifier.ts';
 
-const TAGLINE = 'Safe. Fast. Private.';
 /** Starts a catalogue fetch when the list is still empty; nobody waits for it. */
 export function loadData(context: ScreenContext, nodes: readonly ServerConfig[]): void {
   if (nodes.length === 0) void read(context, NodesNotifier).fetchUntilFilled();
@@ -55,7 +55,7 @@ function controlBlock(
       buttonSize={buttonSize}
       isRunning={isRunning}
       list={locationList(context, selectedNode, nodes)}
-      listNote={catalogueNote(read(context, NodesNotifier))}
+      listNote={catalogueNote(read(context, NodesNotifier), read(context, LanguageNotifier))}
       width={width}
       onPress={() => triggerClick(context)}
     />
@@ -91,6 +91,7 @@ export function MainPage() {
   const { nodes, selectedNode } = useWatch(NodesNotifier);
   log('Build...');
   const data = useWatch(DataNotifier);
+  const language = useWatch(LanguageNotifier);
   log(`Working with: ${textForm(data.username)}`);
   loadData(context, nodes);
   const assetUrl = getPlatform().assetUrl;
@@ -117,12 +118,12 @@ export function MainPage() {
             <div className="main-status-column">
               <span data-testid="running-text">{isRunning ? 'true' : 'false'}</span>
               <img src={assetUrl('files/images/arrow_down.png')} alt="" width={36} height={36} />
-              <span className="main-status-label">Download</span>
+              <span className="main-status-label">{language.text('main.download')}</span>
             </div>
-            <div className="main-tagline">{TAGLINE}</div>
+            <div className="main-tagline">{language.text('main.tagline')}</div>
             <div className="main-status-column">
               <img src={assetUrl('files/images/arrow_up.png')} alt="" width={36} height={36} />
-              <span className="main-status-label">Upload</span>
+              <span className="main-status-label">{language.text('main.upload')}</span>
             </div>
           </div>
           {isLandscape
@@ -136,7 +137,7 @@ export function MainPage() {
         type="button"
         className="main-menu"
         data-testid="menu-button"
-        aria-label="Sign out"
+        aria-label={language.text('main.signOut')}
         onClick={() => void signOut(context)}
       >
         <img src={assetUrl('files/images/menu.png')} alt="" width={36} height={36} />
