@@ -41,7 +41,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 async function signedIn(page: Page): Promise<void> {
   await MainScreen.openSignedIn(page, page.url(), 'demo');
-  await page.getByRole('button', { name: 'Location' }).waitFor();
+  await page.locator('[data-testid="location-box"] button[aria-haspopup="listbox"]').waitFor();
 }
 
 async function main(): Promise<void> {
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     await shoot(phone, 'login-phone');
     await signedIn(phone);
     await shoot(phone, 'main-phone');
-    await phone.getByRole('button', { name: 'Location' }).click();
+    await phone.locator('[data-testid="location-box"] button[aria-haspopup="listbox"]').click();
     await phone.getByRole('listbox').waitFor();
     await shoot(phone, 'main-list-open-phone');
   } finally {

@@ -53,8 +53,9 @@ export class MainScreen {
     this.runningText = page.getByTestId('running-text');
     this.locationBox = page.getByTestId('location-box');
     this.locationSpinner = this.locationBox.getByTestId('spinner');
-    this.locationButton = this.locationBox.getByRole('button', { name: 'Location' });
-    this.menu = page.getByRole('listbox', { name: 'Location' });
+    // By role, not by name: the name follows the chosen language.
+    this.locationButton = this.locationBox.locator('button[aria-haspopup="listbox"]');
+    this.menu = page.getByRole('listbox');
     this.options = this.menu.locator('[role="option"]:not([data-group])');
     this.groupOptions = this.menu.locator('[role="option"][data-group]');
     this.highlighted = this.menu.locator('[role="option"][data-highlighted]');
