@@ -19,7 +19,7 @@ import { useScreenContext, type ScreenContext } from './toolkit/screen_context.t
 import './main_page.css';
 import { ScreenBackground } from './screen_background.tsx';
 import { SettingsButton } from './settings/settings_button.tsx';
-import { signOut } from './sign_out.tsx';
+import { SignOutButton } from './sign_out_button.tsx';
 import { TunnelPromptPanel } from './status/prompt_panel.tsx';
 import { TunnelStatusLine } from './status/status_line.tsx';
 
@@ -133,15 +133,7 @@ export function MainPage() {
           <TunnelPromptPanel />
         </div>
       </div>
-      <button
-        type="button"
-        className="main-menu"
-        data-testid="menu-button"
-        aria-label={language.text('main.signOut')}
-        onClick={() => void signOut(context)}
-      >
-        <img src={assetUrl('files/images/menu.png')} alt="" width={36} height={36} />
-      </button>
+      <SignOutButton context={context} />
       <SettingsButton context={context} />
     </div>
   );

@@ -78,6 +78,7 @@ export const de: Texts = {
   'main.stop': 'Stopp',
   'main.location': 'Standort',
   'main.signOut': 'Abmelden',
+  'main.signOutConfirm': 'Zum Abmelden erneut drücken. Zurück lässt Sie angemeldet.',
   'main.catalogueUnreachable': 'Die Serverliste ist nicht erreichbar. Neuer Versuch…',
   'main.locationsUnshown': 'Die Standorte können nicht angezeigt werden',
   'main.usedRecently': 'Zuletzt verwendet',

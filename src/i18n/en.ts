@@ -78,6 +78,7 @@ export const en = {
   'main.stop': 'Stop',
   'main.location': 'Location',
   'main.signOut': 'Sign out',
+  'main.signOutConfirm': 'Press again to sign out. Back keeps you signed in.',
   'main.catalogueUnreachable': 'The server list cannot be reached. Retrying…',
   'main.locationsUnshown': 'Locations cannot be shown',
   'main.usedRecently': 'Used recently',

@@ -77,6 +77,7 @@ export const es: Texts = {
   'main.stop': 'Detener',
   'main.location': 'Ubicación',
   'main.signOut': 'Cerrar sesión',
+  'main.signOutConfirm': 'Pulse de nuevo para cerrar sesión. Atrás mantiene la sesión abierta.',
   'main.catalogueUnreachable': 'No se puede acceder a la lista de servidores. Reintentando…',
   'main.locationsUnshown': 'No se pueden mostrar las ubicaciones',
   'main.usedRecently': 'Usada recientemente',

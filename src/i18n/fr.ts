@@ -77,6 +77,7 @@ export const fr: Texts = {
   'main.stop': 'Arrêter',
   'main.location': 'Lieu',
   'main.signOut': 'Se déconnecter',
+  'main.signOutConfirm': 'Appuyez à nouveau pour vous déconnecter. Retour vous garde connecté.',
   'main.catalogueUnreachable': 'La liste des serveurs est inaccessible. Nouvel essai…',
   'main.locationsUnshown': 'Les lieux ne peuvent pas être affichés',
   'main.usedRecently': 'Utilisé récemment',

@@ -76,6 +76,7 @@ export const it: Texts = {
   'main.stop': 'Ferma',
   'main.location': 'Località',
   'main.signOut': 'Esci',
+  'main.signOutConfirm': 'Premi di nuovo per uscire. Indietro ti lascia connesso.',
   'main.catalogueUnreachable': "L'elenco dei server non è raggiungibile. Nuovo tentativo…",
   'main.locationsUnshown': 'Impossibile mostrare le località',
   'main.usedRecently': 'Usata di recente',

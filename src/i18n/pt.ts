@@ -76,6 +76,7 @@ export const pt: Texts = {
   'main.stop': 'Parar',
   'main.location': 'Local',
   'main.signOut': 'Terminar sessão',
+  'main.signOutConfirm': 'Prima de novo para terminar sessão. Voltar mantém a sessão iniciada.',
   'main.catalogueUnreachable': 'A lista de servidores não está acessível. A tentar de novo…',
   'main.locationsUnshown': 'Não é possível mostrar os locais',
   'main.usedRecently': 'Usado recentemente',
