@@ -28,6 +28,7 @@ import { PAINTED } from './painted.ts';
 import { signedInPage } from './signed_in_page.ts';
 import { alternate, compare, report, summarize, type BenchRow } from './compare.ts';
 import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
+import { removeTestAccounts } from '../testing/openvpn_test_account.ts';
 
 const rounds = Number(process.argv[2] ?? 9);
 const DELAY_MS = 25;
@@ -226,6 +227,7 @@ async function linkRows(browser: Browser, delayed: boolean): Promise<BenchRow[]>
     await stack?.close();
     await link?.close();
     await lab.close();
+    await removeTestAccounts();
     await rm(dir, { recursive: true, force: true });
   }
   return rows;

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { OpenVpnEngine } from '../engine/openvpn/openvpn_engine.ts';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
+import { testOpenVpnAccount } from './openvpn_test_account.ts';
 import { checkProfile, type CheckedProfile } from '../engine/profile/profile_check.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
 import { STATUS_FILE } from '../protocol/status_keys.ts';
@@ -92,13 +93,19 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
   };
 }
 
-function createEngine(options: AppStackOptions, stateDir: string, log: (line: string) => void) {
+function createEngine(
+  options: AppStackOptions,
+  stateDir: string,
+  log: (line: string) => void,
+  openvpnUser: string | undefined,
+) {
   if (options.engine === 'openvpn') {
     return new OpenVpnEngine({
       runDir: defaultRunDir(stateDir),
       stateDir,
       binary: 'openvpn',
       netns: options.openvpnNetns ?? null,
+      user: openvpnUser,
       log,
     });
   }
@@ -131,12 +138,13 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     for (const closer of closers.splice(0).reverse()) await closer();
   };
 
+  const openvpnUser = options.engine === 'openvpn' ? await testOpenVpnAccount() : undefined;
   const startHost = (port: number) =>
     startEngineHost({
       port,
       stateDir: engineState,
       clientDir,
-      engine: recordingEngine(createEngine(options, engineState, engineLog), launches),
+      engine: recordingEngine(createEngine(options, engineState, engineLog, openvpnUser), launches),
       log: engineLog,
       // The user running the tests (and its Chromium), also under sudo.
       allowedUids: [process.getuid!()],

@@ -2,6 +2,7 @@
  * An engine host started in-process on a free port for tests, with the simulated engine
  * (fast steps) unless another engine is given, a fresh state dir and a tiny client page.
  */
+import type { LogRing } from '../engine/system/log_ring.ts';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
@@ -30,6 +31,7 @@ export async function startTestHost(
     stateDir?: string;
     settingsFlags?: Partial<Settings>;
     connectAtBoot?: Setting<boolean>;
+    recentLog?: LogRing;
   } = {},
 ): Promise<TestHost> {
   const stateDir = options.stateDir ?? (await makeTempDir('state'));
@@ -49,6 +51,7 @@ export async function startTestHost(
     // The user running the tests, also under sudo.
     allowedUids: [process.getuid!()],
     connectAtBoot: options.connectAtBoot,
+    recentLog: options.recentLog,
   });
   const clients: ChannelTestClient[] = [];
   return {

@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +9,7 @@ import { isProcessAlive } from './leftover_openvpn.ts';
 import { OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from '../profile/profile_check.ts';
 import { EngineStartError, type TunnelEnd, type TunnelEvents } from '../tunnel/tunnel_engine.ts';
-import { ensureOpenVpnAccount } from '../../testing/openvpn_lab.ts';
+import { testOpenVpnAccount } from '../../testing/openvpn_test_account.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const quiet: TunnelEvents = {
@@ -19,7 +19,7 @@ const quiet: TunnelEvents = {
   ended: () => undefined,
 };
 
-async function engineWith(binary = 'openvpn') {
+async function engineWith(binary = 'openvpn', netns: string | null = null) {
   const stateDir = await makeTempDir('run');
   // Reachable by openvpn's account, which runs even a fake openvpn.
   await chmod(stateDir, 0o755);
@@ -32,7 +32,8 @@ async function engineWith(binary = 'openvpn') {
       runDir,
       stateDir,
       binary,
-      netns: null,
+      netns,
+      user: await testOpenVpnAccount(),
       // Never the machine's own firewall: the block is proven in the lab's namespaces.
       blockOutside: false,
       log: (line) => lines.push(line),
@@ -90,7 +91,6 @@ describe('openvpn engine start failures', () => {
   });
 
   it('refuses a server whose name cannot be looked up, before openvpn or the block', async () => {
-    await ensureOpenVpnAccount();
     const ranDir = await makeTempDir('bin');
     await chmod(ranDir, 0o755);
     const fake = path.join(ranDir, 'openvpn');
@@ -108,7 +108,6 @@ describe('openvpn engine start failures', () => {
   });
 
   it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {
-    await ensureOpenVpnAccount();
     const binDir = await makeTempDir('bin');
     await chmod(binDir, 0o755);
     const fake = path.join(binDir, 'openvpn');
@@ -131,6 +130,9 @@ describe('openvpn engine start failures', () => {
 describe('openvpn engine end reasons', () => {
   it('reports "unreachable" when openvpn gives up on a server it cannot reach', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-unreachable-'));
+    // A namespace of its own with no route anywhere: the server's address is unreachable there.
+    const netns = `zarvik-unreach-${randomBytes(4).toString('hex')}`;
+    await promisify(execFile)('ip', ['netns', 'add', netns]);
     try {
       await promisify(execFile)('openssl', [
         'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
@@ -138,13 +140,12 @@ describe('openvpn engine end reasons', () => {
         '-days', '1', '-subj', '/CN=Zarvik test CA',
       ]); // prettier-ignore
       const ca = await readFile(path.join(dir, 'ca.pem'), 'utf8');
-      const port = await closedPort();
       const checked = checkProfile(
-        `client\ndev tun\nproto tcp-client\nremote 127.0.0.1 ${port}\n` +
+        `client\ndev tun\nproto tcp-client\nremote 192.0.2.1 1194\n` +
           `connect-retry 1 1\nconnect-retry-max 1\nauth-user-pass\n<ca>\n${ca}</ca>\n`,
       );
       if (!checked.ok) throw new Error(checked.refusal.message);
-      const { engine } = await engineWith();
+      const { engine } = await engineWith('openvpn', netns);
       let ended: (end: TunnelEnd) => void = () => undefined;
       const end = new Promise<TunnelEnd>((resolve) => (ended = resolve));
       await engine.start(
@@ -153,16 +154,8 @@ describe('openvpn engine end reasons', () => {
       );
       expect(await end).toEqual({ reason: 'unreachable' });
     } finally {
+      await promisify(execFile)('ip', ['netns', 'delete', netns]);
       await rm(dir, { recursive: true, force: true });
     }
   });
 });
-
-/** A loopback port that nothing listens on: taken from the system, then let go. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
