@@ -2,7 +2,7 @@
  * The main screen's control block: the connect button, the "Select Location" label and the
  * location box, laid out as a row (landscape) or a column (portrait).
  */
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import { LanguageNotifier } from './i18n/language.ts';
 import { getPlatform } from './platform/platform.ts';
 import { useFocusHandle } from './toolkit/focus.ts';
@@ -12,7 +12,8 @@ import { Spinner } from './toolkit/spinner.tsx';
 
 export type ControlsLayout = 'landscape' | 'portrait';
 
-function ConnectButton({
+/** Drawn again only when its size or label changes. */
+const ConnectButton = memo(function ConnectButton({
   context,
   buttonSize,
   isRunning,
@@ -52,7 +53,7 @@ function ConnectButton({
       </span>
     </button>
   );
-}
+});
 
 /** The grey box holding the location list, or a spinner until the catalogue has arrived. */
 function LocationBox({ list, width }: { list: ReactNode | undefined; width: number }) {

@@ -192,7 +192,7 @@ export function blockWords(view: TunnelView, say: Say = sayEnglish): string | un
   if (view.blockOutside === BLOCK_VALUES.blocked) {
     return say(view.simulated ? 'status.blockedSimulated' : 'status.blockedOutside');
   }
-  return view.wanted && view.blockOutside === BLOCK_VALUES.open
+  return (view.wanted || view.endReason) && view.blockOutside === BLOCK_VALUES.open
     ? say('status.notProtected')
     : undefined;
 }
