@@ -1,3 +1,5 @@
+import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
+import { SimulatedFirewall } from './firewall/firewall.ts';
 /**
  * The "settings" channel of the real engine host over a real WebSocket: the settings as
  * the flags and the user's choices make them, refusals, About and Diagnostics.
@@ -13,7 +15,6 @@ import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_h
 import { makeTempDir } from '../testing/temp_dir.ts';
 import { SETTINGS_FILE } from './settings/settings_store.ts';
 import { SIMULATE_VERSION, SimulateEngine } from './simulate_engine.ts';
-import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
 const hosts: TestHost[] = [];
 const dirs: string[] = [];
@@ -85,21 +86,23 @@ describe('the settings channel', () => {
     expect(await client.result('settings', 'getAll')).toMatchObject({ lockdown: false });
   });
 
-  it('hands allowLan to the engine at start and at each change', async () => {
-    const simulate = new SimulateEngine(FAST_SIMULATION);
+  it('hands allowLan to the block at start and at each change', async () => {
     const given: boolean[] = [];
-    const engine: TunnelEngine = {
-      kind: simulate.kind,
-      version: () => simulate.version(),
-      recover: () => simulate.recover(),
-      start: (launch, events) => simulate.start(launch, events),
-      setAllowLan: async (allow) => void given.push(allow),
+    const firewall = new SimulatedFirewall();
+    const apply = firewall.apply.bind(firewall);
+    firewall.apply = async (policy) => {
+      if (policy) given.push(policy.allowLan);
+      await apply(policy);
     };
-    const { client } = await started({ engine, settingsFlags: { allowLan: true } });
+    const engine = new SimulateEngine(FAST_SIMULATION);
+    const { client } = await started({
+      engine,
+      firewall,
+      settingsFlags: { allowLan: true, lockdown: true },
+    });
     expect(given).toEqual([true]);
     await client.result('settings', 'set', { name: 'allowLan', value: false });
     await client.result('settings', 'set', { name: 'allowLan', value: false });
-    await client.result('settings', 'set', { name: 'lockdown', value: true });
     expect(given).toEqual([true, false]);
   });
 

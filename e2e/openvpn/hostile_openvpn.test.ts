@@ -12,7 +12,7 @@ import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { lookUpAccount, type OpenVpnAccount } from '../../engine/openvpn/openvpn_account.ts';
+import { lookUpAccount, type OpenVpnAccount } from '../../engine/engines/engine_account.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
