@@ -1,11 +1,11 @@
 /**
  * Idle cost, side by side: the engine host (a separate process, a simulated tunnel up)
  * and a bare `ws` server that reads the key asked for and answers with nothing, each
- * polled by its own client the way the client's poller polls (the status line's keys one
- * after the other, then a 250 ms pause), over the same minutes. Beside them, two more
- * engine hosts polled for 1 and for 20 keys: what watching more keys costs. After a first
- * minute of warming up (V8 still compiles the polling path on its worker threads then),
- * each window gives one CPU share of one core and one resident size per process.
+ * watched by its own client the way the client's status poller watches (the status line's
+ * keys read once, then the values the engine host pushes as they change; nothing is read
+ * again while nothing changes), over the same minutes. Beside them, two more engine hosts
+ * watched for 1 and for 20 keys: what watching more keys costs. After a first minute of
+ * warming up, each window gives one CPU share of one core and one resident size per process.
  *   npx tsx bench/engine_idle.ts [windows] [seconds per window]
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -42,16 +42,14 @@ async function residentMb(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
 
-/** Polls until `stop` says so; the poller of the client, without the client. */
-async function pollUntil(
+/** The client's status poller, without the client: every key once, then only what is pushed. */
+async function watchUntil(
   read: (key: string) => Promise<unknown>,
   stop: () => boolean,
   keys: readonly string[] = KEYS,
 ) {
-  while (!stop()) {
-    for (const key of keys) await read(key);
-    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
-  }
+  for (const key of keys) await read(key);
+  while (!stop()) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
 }
 
 const root = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-idle-'));
@@ -73,7 +71,7 @@ async function startPolledEngine(keys: readonly string[]) {
   await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
   return {
     pid: engine.pid,
-    polling: pollUntil(
+    watching: watchUntil(
       (key) => client.getValue(key),
       () => stopped,
       keys,
@@ -88,7 +86,7 @@ try {
     engine: await startPolledEngine(KEYS),
     bare: {
       pid: bare.child.pid!,
-      polling: pollUntil(
+      watching: watchUntil(
         (key) => bareClient.call('preference_watch', 'getValue', { key, name: 'corvane' }),
         () => stopped,
       ),
@@ -120,9 +118,9 @@ try {
     }
   }
   stopped = true;
-  await Promise.all(names.map((name) => sides[name].polling));
+  await Promise.all(names.map((name) => sides[name].watching));
   report([
-    compare('engine host idle CPU, tunnel up, polled', cpu.engine, 'bare ws server', cpu.bare, {
+    compare('engine host idle CPU, tunnel up, watched', cpu.engine, 'bare ws server', cpu.bare, {
       unit: '% of a core',
       target: CPU_TARGET,
     }),
@@ -131,9 +129,9 @@ try {
       target: RESIDENT_TARGET,
     }),
     compare(
-      `engine host CPU, ${MANY_KEYS.length} keys polled`,
+      `engine host CPU, ${MANY_KEYS.length} keys watched`,
       cpu.manyKeys,
-      'the same, 1 key polled',
+      'the same, 1 key watched',
       cpu.oneKey,
       { unit: '% of a core', target: KEYS_TARGET },
     ),
