@@ -4,7 +4,8 @@
  * watched by its own client the way the client's status poller watches (the status line's
  * keys read once, then the values the engine host pushes as they change; nothing is read
  * again while nothing changes), over the same minutes. Beside them, two more engine hosts
- * watched for 1 and for 20 keys: what watching more keys costs. After a first minute of
+ * watched for 1 and for 20 keys (what watching more keys costs), and one polled as the
+ * client's poller used to poll (every key, then a 250 ms pause). After a first minute of
  * warming up, each window gives one CPU share of one core and one resident size per process.
  *   npx tsx bench/engine_idle.ts [windows] [seconds per window]
  */
@@ -58,7 +59,19 @@ const bare = await startBareServer();
 const clients: ChannelTestClient[] = [];
 let stopped = false;
 
-async function startPolledEngine(keys: readonly string[]) {
+/** The client's poller as it was: every key, then a 250 ms pause, whatever was pushed. */
+async function pollUntil(
+  read: (key: string) => Promise<unknown>,
+  stop: () => boolean,
+  keys: readonly string[] = KEYS,
+) {
+  while (!stop()) {
+    for (const key of keys) await read(key);
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+  }
+}
+
+async function startWatchedEngine(keys: readonly string[], follow = watchUntil) {
   const engine = await startEngineCommand({ stateDir: path.join(root, String(engines.length)) });
   engines.push(engine);
   const client = await ChannelTestClient.connect(engine.url, engine.token);
@@ -71,7 +84,7 @@ async function startPolledEngine(keys: readonly string[]) {
   await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
   return {
     pid: engine.pid,
-    watching: watchUntil(
+    watching: follow(
       (key) => client.getValue(key),
       () => stopped,
       keys,
@@ -83,7 +96,7 @@ try {
   const bareClient = await ChannelTestClient.connect(bare.url, '');
   clients.push(bareClient);
   const sides = {
-    engine: await startPolledEngine(KEYS),
+    engine: await startWatchedEngine(KEYS),
     bare: {
       pid: bare.child.pid!,
       watching: watchUntil(
@@ -91,8 +104,9 @@ try {
         () => stopped,
       ),
     },
-    oneKey: await startPolledEngine(MANY_KEYS.slice(0, 1)),
-    manyKeys: await startPolledEngine(MANY_KEYS),
+    oneKey: await startWatchedEngine(MANY_KEYS.slice(0, 1)),
+    manyKeys: await startWatchedEngine(MANY_KEYS),
+    polled: await startWatchedEngine(KEYS, pollUntil),
   };
   type Side = keyof typeof sides;
   const names = Object.keys(sides) as Side[];
@@ -120,10 +134,18 @@ try {
   stopped = true;
   await Promise.all(names.map((name) => sides[name].watching));
   report([
+    // Watched as the client does, the bare server is asked nothing and spends nothing: what
+    // is left is the engine host's own (the simulated tunnel's figures, pushed each second).
     compare('engine host idle CPU, tunnel up, watched', cpu.engine, 'bare ws server', cpu.bare, {
       unit: '% of a core',
-      target: CPU_TARGET,
     }),
+    compare(
+      'engine host idle CPU, tunnel up, watched',
+      cpu.engine,
+      'the same, polled every 250 ms as the client was',
+      cpu.polled,
+      { unit: '% of a core', target: CPU_TARGET },
+    ),
     compare('engine host resident memory', rss.engine, 'bare ws server', rss.bare, {
       unit: 'MB',
       target: RESIDENT_TARGET,
