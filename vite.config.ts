@@ -1,6 +1,6 @@
 // Builds the client into dist/, with the packaged files/ beside it and the logo as
-// favicon.ico, and bakes in the two service origins (build-time settings, never read
-// at run time).
+// favicon.ico, and bakes in the service settings (the two origins and the optional device
+// endpoints: build-time settings, never read at run time).
 import { readFileSync } from 'node:fs';
 import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,7 +8,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
 import { iconFromPng } from './scripts/favicon.ts';
-import { bundledLicences, productionLicences, type LicenceList } from './scripts/licences.ts';
+import { engineBundleInputs } from './scripts/engine_bundle.ts';
+import { bundledLicences, type LicenceList } from './scripts/licences.ts';
 import { resolveServiceHosts, type ServiceHosts } from './scripts/service_hosts.ts';
 
 // The packaged assets keep their paths (files/images/…, files/Zuzed7.ovpn) beside the app.
@@ -53,7 +54,7 @@ function writeLicences(): Plugin {
     async generateBundle() {
       const list: LicenceList = {
         client: await bundledLicences(this.getModuleIds()),
-        package: await productionLicences(import.meta.dirname),
+        package: await bundledLicences(await engineBundleInputs()),
       };
       this.emitFile({
         type: 'asset',
@@ -105,6 +106,8 @@ export default defineConfig(({ mode }) => {
       __ZARVIK_ACCOUNT_HOST__: JSON.stringify(hosts.accountHost),
       __ZARVIK_CATALOGUE_HOST__: JSON.stringify(hosts.catalogueHost),
       __ZARVIK_APP_VERSION__: JSON.stringify(appVersion),
+      __ZARVIK_DEVICE_AUTHORIZATION_URL__: JSON.stringify(hosts.deviceAuthorizationUrl ?? ''),
+      __ZARVIK_DEVICE_TOKEN_URL__: JSON.stringify(hosts.deviceTokenUrl ?? ''),
     },
     build: { outDir: 'dist', emptyOutDir: true },
   };

@@ -19,9 +19,11 @@ const BENCHMARKS = [
   'engine_memory',
   'profile_check',
   'engine_connect',
+  'status_paint',
   'press_to_connected',
   'engine_block',
   'tunnel_throughput',
+  'wireguard',
   'peer_lookup',
   'slow_clients',
 ];

@@ -22,6 +22,7 @@ import { createOpenVpnLab, labUnavailableReason } from '../testing/openvpn_lab.t
 import { compare, report, type BenchRow } from './compare.ts';
 import { startPlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
 import { startSink, transfer, type Direction } from './tcp_stream.ts';
+import { removeTestAccounts } from '../testing/openvpn_test_account.ts';
 
 const execFileAsync = promisify(execFile);
 /** Throughput ≥ 0.99× is transfer time ≤ 1/0.99; CPU per GB ≤ 1.01×. */
@@ -224,5 +225,6 @@ try {
     await rm(defaultRunDir(stateDir), { recursive: true, force: true });
   }
   await lab.close();
+  await removeTestAccounts();
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,3 +1,5 @@
+import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
+import { SimulatedFirewall } from './firewall/firewall.ts';
 /**
  * The "settings" channel of the real engine host over a real WebSocket: the settings as
  * the flags and the user's choices make them, refusals, About and Diagnostics.
@@ -5,12 +7,14 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lunchArgs } from '../testing/channel_test_client.ts';
+import { connectClient, lunchArgs } from '../testing/channel_test_client.ts';
+import { createChannel } from '../src/platform/channel.ts';
+import { channelClient } from '../src/platform/channel_client.ts';
+import { LogRing, MAX_LINE_CHARS, MAX_LINES } from './system/log_ring.ts';
 import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
 import { makeTempDir } from '../testing/temp_dir.ts';
 import { SETTINGS_FILE } from './settings/settings_store.ts';
 import { SIMULATE_VERSION, SimulateEngine } from './simulate_engine.ts';
-import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
 const hosts: TestHost[] = [];
 const dirs: string[] = [];
@@ -82,21 +86,23 @@ describe('the settings channel', () => {
     expect(await client.result('settings', 'getAll')).toMatchObject({ lockdown: false });
   });
 
-  it('hands allowLan to the engine at start and at each change', async () => {
-    const simulate = new SimulateEngine(FAST_SIMULATION);
+  it('hands allowLan to the block at start and at each change', async () => {
     const given: boolean[] = [];
-    const engine: TunnelEngine = {
-      kind: simulate.kind,
-      version: () => simulate.version(),
-      recover: () => simulate.recover(),
-      start: (launch, events) => simulate.start(launch, events),
-      setAllowLan: async (allow) => void given.push(allow),
+    const firewall = new SimulatedFirewall();
+    const apply = firewall.apply.bind(firewall);
+    firewall.apply = async (policy) => {
+      if (policy) given.push(policy.allowLan);
+      await apply(policy);
     };
-    const { client } = await started({ engine, settingsFlags: { allowLan: true } });
+    const engine = new SimulateEngine(FAST_SIMULATION);
+    const { client } = await started({
+      engine,
+      firewall,
+      settingsFlags: { allowLan: true, lockdown: true },
+    });
     expect(given).toEqual([true]);
     await client.result('settings', 'set', { name: 'allowLan', value: false });
     await client.result('settings', 'set', { name: 'allowLan', value: false });
-    await client.result('settings', 'set', { name: 'lockdown', value: true });
     expect(given).toEqual([true, false]);
   });
 
@@ -117,9 +123,9 @@ describe('the settings channel', () => {
     const profile = 'client\ndev tun\nremote auth-fail.invalid 1194\nauth-user-pass\n';
     await client.result('corvane', 'lunch', lunchArgs(profile, 'alice', 'S3cret-pw!', 'Zurich'));
     await client.waitFor('vpnStatus', (value) => value === 'DISCONNECTED');
-    const lines = await client.result('settings', 'diagnostics');
-    expect(Array.isArray(lines)).toBe(true);
-    const texts = lines as string[];
+    const text = await client.result('settings', 'diagnostics');
+    expect(typeof text).toBe('string');
+    const texts = (text as string).split('\n').slice(0, -1);
     // The host's own lines, in order, each with its time before it.
     expect(texts.length).toBeGreaterThan(0);
     texts.forEach((line) => expect(line).toMatch(/^\d{4}-\d\d-\d\dT\S+Z /));
@@ -127,5 +133,44 @@ describe('the settings channel', () => {
       test.lines.slice(0, texts.length),
     );
     expect(texts.join('\n')).not.toContain('S3cret-pw!');
+  });
+
+  it('keeps the password out of the log and Diagnostics when a call carrying it fails inside', async () => {
+    // An engine that breaks on whatever method is handed the launch, whichever its name.
+    const simulated = new SimulateEngine(FAST_SIMULATION);
+    const broken = new Proxy(simulated, {
+      get(target, name, receiver) {
+        if (name === 'start' || name === 'prepare') {
+          return () => {
+            throw new TypeError("Cannot read properties of undefined (reading 'device')");
+          };
+        }
+        const value: unknown = Reflect.get(target, name, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }) as TunnelEngine;
+    const { test, client } = await started({ engine: broken });
+    const profile = 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n';
+    await client.call('corvane', 'lunch', lunchArgs(profile, 'alice', 'S3cret-pw!', 'Zurich'));
+    const text = (await client.result('settings', 'diagnostics')) as string;
+    expect(test.lines.join('\n')).toContain("reading 'device'");
+    expect(test.lines.join('\n')).not.toContain('S3cret-pw!');
+    expect(text).not.toContain('S3cret-pw!');
+  });
+
+  it("gives Diagnostics every kept line through the app's own client, however many and long", async () => {
+    const ring = new LogRing();
+    for (let n = 0; n < MAX_LINES + 100; n++) ring.add(`line ${n} ${'x'.repeat(MAX_LINE_CHARS)}`);
+    const { test } = await started({ recentLog: ring });
+    const connection = connectClient(test.host.url, test.host.token);
+    try {
+      const settings = channelClient('settings', createChannel('settings', connection));
+      const lines = (await settings.call('diagnostics')).split('\n').slice(0, -1);
+      expect(lines).toHaveLength(MAX_LINES);
+      expect(lines[0]).toContain(' line 100 ');
+      expect(lines.at(-1)).toContain(` line ${MAX_LINES + 99} `);
+    } finally {
+      connection.close();
+    }
   });
 });

@@ -35,6 +35,7 @@ export const STATUS_KEYS = [
   BLOCK_OUTSIDE_KEY,
   PROMPT_KEY,
   NO_TRAFFIC_KEY,
+  WANTED_CON_ID_KEY,
 ] as const;
 
 export type StatusKey = (typeof STATUS_KEYS)[number];

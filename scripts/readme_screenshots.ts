@@ -1,14 +1,21 @@
 // Photographs the README's screens into docs/: a 1080p TV (login; main screen, connected,
 // the engine's keys saying so)
 // and a 360 × 640 phone (login; main screen; the location list open), against the fake
-// services and the fake native side of the tests. `npx tsx scripts/readme_screenshots.ts`
-import { rm } from 'node:fs/promises';
+// services and the fake native side of the tests; then the sign-in from a phone (the TV's
+// code, the phone page that approves it) against the real stack with its reference
+// services. `npx tsx scripts/readme_screenshots.ts`
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { slugOf } from '../services/catalogue.ts';
 import { serveServers } from '../testing/catalogue_fixture.ts';
+import type { FakeCatalogue } from '../testing/fake_catalogue.ts';
 import { startFakeNativeSide } from '../testing/fake_native_side.ts';
 import { startFakeServices } from '../testing/fake_services.ts';
 import { MainScreen } from '../e2e/pages/main_screen.ts';
+import { DevicePage, PhoneSignInScreen } from '../e2e/pages/phone_sign_in_screen.ts';
+import { startAppStack } from '../testing/app_stack.ts';
+import { launchBrowser } from '../testing/browser.ts';
 
 const DOCS = path.resolve(import.meta.dirname, '../docs');
 /** What the engine host's keys say of a tunnel up for 3 min 12 s. */
@@ -27,7 +34,18 @@ const DISCONNECTED_KEYS = {
   connectionUpdate: '0_0_0_0',
   blockOutside: '0',
 };
-const LOCATIONS = ['Germany', 'France', 'Netherlands', 'Sweden', 'Switzerland', 'Japan', 'Canada'];
+/** Locations with a drawn flag of the demo catalogue (services/data/flags): no test squares. */
+const LOCATIONS = ['Germany', 'France', 'Netherlands', 'Sweden', 'Switzerland', 'Japan', 'Norway'];
+const FLAGS = path.resolve(import.meta.dirname, '../services/data/flags');
+
+/** The catalogue's flags as the demo services draw them, in place of the fixture's plain squares. */
+async function serveDrawnFlags(catalogue: FakeCatalogue): Promise<void> {
+  for (const name of LOCATIONS) {
+    const body = await readFile(path.join(FLAGS, `${slugOf(name)}.png`));
+    const flag = `/flag/${encodeURIComponent(name.toLowerCase())}_flag.png`;
+    catalogue.route(flag, { contentType: 'image/png', body });
+  }
+}
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
@@ -41,7 +59,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 async function signedIn(page: Page): Promise<void> {
   await MainScreen.openSignedIn(page, page.url(), 'demo');
-  await page.getByRole('button', { name: 'Location' }).waitFor();
+  await page.locator('[data-testid="location-box"] button[aria-haspopup="listbox"]').waitFor();
 }
 
 async function main(): Promise<void> {
@@ -52,6 +70,7 @@ async function main(): Promise<void> {
       services.catalogue,
       LOCATIONS.map((name) => ({ name })),
     );
+    await serveDrawnFlags(services.catalogue);
     const tv = await services.browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await tv.goto(`${side.origin}/`);
     await tv.getByTestId('login-page').waitFor();
@@ -83,7 +102,7 @@ async function main(): Promise<void> {
     await shoot(phone, 'login-phone');
     await signedIn(phone);
     await shoot(phone, 'main-phone');
-    await phone.getByRole('button', { name: 'Location' }).click();
+    await phone.locator('[data-testid="location-box"] button[aria-haspopup="listbox"]').click();
     await phone.getByRole('listbox').waitFor();
     await shoot(phone, 'main-list-open-phone');
   } finally {
@@ -93,4 +112,32 @@ async function main(): Promise<void> {
   }
 }
 
+/** The TV showing its code, and the phone, having signed in, asked to approve it. */
+async function phoneSignIn(): Promise<void> {
+  const stack = await startAppStack({ phoneSignIn: true });
+  const browser = await launchBrowser();
+  try {
+    const tvPage = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await tvPage.goto(stack.url);
+    const tv = new PhoneSignInScreen(tvPage);
+    // A click rather than the remote: tsx's helpers do not reach inside the page.
+    await tv.openButton.click();
+    const code = await tv.shownCode();
+    await shoot(tvPage, 'phone-sign-in-tv');
+    const phonePage = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await phonePage.goto(`${stack.services.accountOrigin}/device?user_code=${code}`);
+    await new DevicePage(phonePage).signIn(stack.demo.username, stack.demo.password);
+    await phonePage.getByTestId('device-approve').waitFor();
+    await shoot(phonePage, 'phone-sign-in-approve-phone');
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
 await main();
+await phoneSignIn();

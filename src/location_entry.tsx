@@ -1,11 +1,10 @@
-/** One row of the location list: the server's flag, a gap, and its name. */
+/** One row of the location list: the server's flag, a gap, its name, and a WireGuard mark. */
 import { useState } from 'react';
 import { catalogueHost } from './build_settings.ts';
 import { flagAddress, type ServerConfig } from './model/config.ts';
+import { LanguageNotifier } from './i18n/language.ts';
 import { ErrorBoundary } from './toolkit/error_boundary.tsx';
-
-const UNNAMED_LOCATION = 'Unnamed location';
-const UNSHOWN_LOCATION = 'Location cannot be shown';
+import { useWatch } from './toolkit/holders.tsx';
 
 /** Flags that failed once are not asked for again when their row comes back into view. */
 const failedFlags = new Set<string>();
@@ -38,21 +37,34 @@ export function locationText(server: ServerConfig): string | undefined {
 }
 
 function Entry({ server }: { server: ServerConfig }) {
+  const language = useWatch(LanguageNotifier);
   return (
     <span className="main-location-entry">
       <Flag name={server.name} />
       <span className="main-location-gap" />
-      <span className={server.name === undefined ? 'main-location-unnamed' : undefined}>
-        {server.name ?? UNNAMED_LOCATION}
+      <span
+        className={
+          server.name === undefined
+            ? 'main-location-name main-location-unnamed'
+            : 'main-location-name'
+        }
+      >
+        {server.name ?? language.text('location.unnamed')}
       </span>
+      {server.protocol === 'wireguard' && <span className="main-location-protocol">WireGuard</span>}
     </span>
   );
 }
 
 /** An entry that cannot be shown says so in its row and stays selectable like the others. */
 export function LocationEntry({ server }: { server: ServerConfig }) {
+  const language = useWatch(LanguageNotifier);
   return (
-    <ErrorBoundary part="location entry" message={UNSHOWN_LOCATION} resetKey={server}>
+    <ErrorBoundary
+      part="location entry"
+      message={language.text('location.unshown')}
+      resetKey={server}
+    >
       <Entry server={server} />
     </ErrorBoundary>
   );

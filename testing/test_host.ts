@@ -1,7 +1,9 @@
+import type { Firewall } from '../engine/firewall/firewall.ts';
 /**
  * An engine host started in-process on a free port for tests, with the simulated engine
  * (fast steps) unless another engine is given, a fresh state dir and a tiny client page.
  */
+import type { LogRing } from '../engine/system/log_ring.ts';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
@@ -30,6 +32,9 @@ export async function startTestHost(
     stateDir?: string;
     settingsFlags?: Partial<Settings>;
     connectAtBoot?: Setting<boolean>;
+    firewall?: Firewall;
+    blockOutside?: boolean;
+    recentLog?: LogRing;
   } = {},
 ): Promise<TestHost> {
   const stateDir = options.stateDir ?? (await makeTempDir('state'));
@@ -49,6 +54,9 @@ export async function startTestHost(
     // The user running the tests, also under sudo.
     allowedUids: [process.getuid!()],
     connectAtBoot: options.connectAtBoot,
+    firewall: options.firewall,
+    blockOutside: options.blockOutside,
+    recentLog: options.recentLog,
   });
   const clients: ChannelTestClient[] = [];
   return {

@@ -9,7 +9,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { access } from 'node:fs/promises';
+import { access, rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -21,6 +21,9 @@ export interface WireGuardNamespace {
   /** Runs a command in the namespace; resolves with its output, rejects with its stderr. */
   exec(command: string[], input?: string): Promise<{ stdout: string; stderr: string }>;
   wg(args: string[], input?: string): Promise<{ stdout: string; stderr: string }>;
+  /** Ends wireguard-go (its device goes with it), or starts it anew, unconfigured. */
+  stopDevice(): Promise<void>;
+  startDevice(): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -43,6 +46,8 @@ export function execIn(
         reject(Object.assign(new Error(stderr.trim() || error.message), { stdout, stderr }));
       else resolve({ stdout, stderr });
     });
+    // A command that reads nothing may end before its input is written.
+    child.stdin!.on('error', () => undefined);
     child.stdin!.end(input ?? '');
   });
 }
@@ -56,15 +61,17 @@ export async function createWireGuardNamespace(label: string): Promise<WireGuard
   await run('ip', ['-n', netns, 'link', 'set', 'lo', 'up']);
   let child: ChildProcess | null = null;
   const exited = () => child === null || child.exitCode !== null || child.signalCode !== null;
-  const remove = async () => {
+  const stopDevice = async () => {
     if (child && !exited()) {
       const gone = new Promise((resolve) => child!.once('exit', resolve));
       child.kill('SIGTERM');
       await gone;
     }
-    await run('ip', ['netns', 'del', netns]).catch(() => undefined);
+    child = null;
+    // A socket left behind would pass for the next device's before that one listens.
+    await rm(`${SOCKET_DIR}/${device}.sock`, { force: true });
   };
-  try {
+  const startDevice = async () => {
     child = spawn('ip', ['netns', 'exec', netns, 'wireguard-go', '-f', device], {
       stdio: 'ignore',
       env: { ...process.env, LOG_LEVEL: 'error' },
@@ -76,6 +83,13 @@ export async function createWireGuardNamespace(label: string): Promise<WireGuard
         () => false,
       );
     }, `wireguard-go's socket for ${device}`);
+  };
+  const remove = async () => {
+    await stopDevice();
+    await run('ip', ['netns', 'del', netns]).catch(() => undefined);
+  };
+  try {
+    await startDevice();
   } catch (error) {
     await remove();
     throw error;
@@ -85,6 +99,8 @@ export async function createWireGuardNamespace(label: string): Promise<WireGuard
     device,
     exec: (command, input) => execIn(netns, command, input),
     wg: (args, input) => execIn(netns, ['wg', ...args], input),
+    stopDevice,
+    startDevice,
     remove,
   };
 }

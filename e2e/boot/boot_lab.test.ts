@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenVpnLab, type OpenVpnLab } from '../../testing/openvpn_lab.ts';
 import { buildPackage } from '../../scripts/package_deb.ts';
+import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from '../../scripts/service_hosts.ts';
 import { lunchArgs } from '../../testing/channel_test_client.ts';
 import {
   bootLabUnavailableReason,
@@ -19,6 +20,9 @@ import {
   type BootedRoot,
   type LabRoot,
 } from '../../testing/boot_lab.ts';
+
+/** The lab signs in nowhere: the package is built for the reference services' loopback. */
+const LAB_HOSTS = { accountHost: DEFAULT_ACCOUNT_HOST, catalogueHost: DEFAULT_CATALOGUE_HOST };
 
 const execFileAsync = promisify(execFile);
 const unavailable = bootLabUnavailableReason();
@@ -179,10 +183,11 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
     beforeAll(async () => {
       if (unavailable) throw new Error(unavailable);
       debs = await mkdtemp('/var/tmp/zarvik-debs-');
-      for (const version of [OLD_VERSION, NEW_VERSION]) await buildPackage(version, debs);
+      for (const version of [OLD_VERSION, NEW_VERSION])
+        await buildPackage(version, debs, LAB_HOSTS);
       root = await makeLabRoot();
       for (const version of [OLD_VERSION, NEW_VERSION]) {
-        const deb = `zarvik-vpn_${version}_all.deb`;
+        const deb = `zarvik-vpn_${version}_amd64.deb`;
         await cp(path.join(debs, deb), inRoot(`var/local/${deb}`));
       }
       resolvConfBefore = await readFile(inRoot('etc/resolv.conf')).catch(() => Buffer.alloc(0));
@@ -199,7 +204,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
 
     it('apt installs it on a fresh root from Debian packages only; a boot runs the engine host, serving the app', async () => {
       await execFileAsync('chroot', [
-      root.dir, 'apt-get', 'install', '-y', '-q', `/var/local/zarvik-vpn_${OLD_VERSION}_all.deb`,
+      root.dir, 'apt-get', 'install', '-y', '-q', `/var/local/zarvik-vpn_${OLD_VERSION}_amd64.deb`,
     ], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }); // prettier-ignore
       expect((await stat(inRoot(STATE))).mode & 0o777).toBe(0o700);
       const root1 = await boot();
@@ -372,7 +377,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
         'install',
         '-y',
         '-q',
-        `/var/local/zarvik-vpn_${NEW_VERSION}_all.deb`,
+        `/var/local/zarvik-vpn_${NEW_VERSION}_amd64.deb`,
       ]);
       expect(await booted.run(['dpkg-query', '-W', '-f', '${Version}', 'zarvik-vpn'])).toBe(
         NEW_VERSION,

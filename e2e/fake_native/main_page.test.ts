@@ -136,7 +136,7 @@ describe('landscape', () => {
     expect(requests('init')).toHaveLength(1);
     expect(logs.some((line) => line.includes('pw&1'))).toBe(false);
 
-    await main.menuButton.click();
+    await main.signOut();
     const login = new LoginScreen(page);
     await login.root.waitFor();
     await expect.poll(() => page.getByTestId('page').count()).toBe(1);
@@ -279,6 +279,22 @@ describe('the location list', () => {
     await main.connectButton.tap();
     const lunch = await side.waitForRequest((request) => request.method === 'lunch');
     expect(lunch.args).toMatchObject({ conName: 'France', ovpnFileContent: profileFor(1) });
+  });
+
+  it('keeps the highlight where the keys took it when a mark is drawn a frame later', async () => {
+    await openSignedIn(LANDSCAPE);
+    await main.waitForCatalogue();
+    await main.locationButton.focus();
+    await page.keyboard.press('Enter');
+    await main.menu.waitFor();
+    // One task: "*" marks Germany and End moves on before the frame that draws the group.
+    await main.menu.evaluate((list) => {
+      for (const key of ['*', 'End']) {
+        list.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      }
+    });
+    await expect.poll(async () => (await main.openListNames()).group).toEqual(['Germany']);
+    expect(await main.highlighted.innerText()).toContain('Unnamed location');
   });
 
   it('closes without a change on a tap beside the menu', async () => {

@@ -122,11 +122,13 @@ describe.skipIf(unavailable !== null && !mustRun)('options pushed by a hostile s
     const dropped = engine.lines.filter((line) => / dropped: /.test(line));
     for (const [, reported, why] of DROPPED)
       expect(
-        dropped.some((line) => line.includes(`route ${reported} dropped: `) && line.includes(why)),
+        dropped.some(
+          (line) => line.includes(`route "${reported}" dropped: `) && line.includes(why),
+        ),
       ).toBe(true);
     expect(
       dropped.some((line) =>
-        line.includes('route 224.0.0.0 240.0.0.0 198.19.0.1 dropped: it covers multicast'),
+        line.includes('route "224.0.0.0 240.0.0.0 198.19.0.1" dropped: it covers multicast'),
       ),
     ).toBe(true);
     const removed = engine.lines.filter((line) => line.includes('Pushed option removed by filter'));

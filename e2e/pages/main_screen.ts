@@ -33,6 +33,8 @@ export class MainScreen {
   /** The entry of the open list that Select/Enter would pick. */
   readonly highlighted: Locator;
   readonly menuButton: Locator;
+  /** What the menu button says after one press: a second one signs out. */
+  readonly signOutAsk: Locator;
   readonly landscapeBlock: Locator;
   readonly portraitBlock: Locator;
   /** The line that says what the tunnel really does (also on the engine-down screen). */
@@ -53,12 +55,14 @@ export class MainScreen {
     this.runningText = page.getByTestId('running-text');
     this.locationBox = page.getByTestId('location-box');
     this.locationSpinner = this.locationBox.getByTestId('spinner');
-    this.locationButton = this.locationBox.getByRole('button', { name: 'Location' });
-    this.menu = page.getByRole('listbox', { name: 'Location' });
+    // By role, not by name: the name follows the chosen language.
+    this.locationButton = this.locationBox.locator('button[aria-haspopup="listbox"]');
+    this.menu = page.getByRole('listbox');
     this.options = this.menu.locator('[role="option"]:not([data-group])');
     this.groupOptions = this.menu.locator('[role="option"][data-group]');
     this.highlighted = this.menu.locator('[role="option"][data-highlighted]');
     this.menuButton = page.getByTestId('menu-button');
+    this.signOutAsk = page.getByTestId('sign-out-ask');
     this.landscapeBlock = page.getByTestId('controls-landscape');
     this.portraitBlock = page.getByTestId('controls-portrait');
     this.statusLine = page.getByTestId('status-line');
@@ -152,7 +156,17 @@ export class MainScreen {
 
   /** The text the closed location list shows for the chosen entry. */
   async shownLocation(): Promise<string> {
-    return (await this.locationButton.innerText()).trim();
+    const name = this.locationButton.locator('.main-location-name');
+    return (await ((await name.count()) > 0 ? name : this.locationButton).innerText()).trim();
+  }
+
+  /** The protocol the open list shows beside a location ("" where it shows none). */
+  async shownProtocol(name: string): Promise<string> {
+    const row = this.menu.locator('[role="option"]', {
+      has: this.page.locator('.main-location-name', { hasText: name }),
+    });
+    const tag = row.locator('.main-location-protocol');
+    return (await tag.count()) > 0 ? (await tag.innerText()).trim() : '';
   }
 
   async chooseLocation(name: string): Promise<void> {
@@ -217,12 +231,17 @@ export class MainScreen {
     await this.page.keyboard.press('Enter');
   }
 
+  /** Taps the menu button, and again once it asks whether to sign out. */
   async signOut(): Promise<void> {
+    await this.menuButton.click();
+    await this.signOutAsk.waitFor();
     await this.menuButton.click();
   }
 
   async signOutWithKeys(): Promise<void> {
     await focusWithArrows(this.page, this.menuButton);
+    await this.page.keyboard.press('Enter');
+    await this.signOutAsk.waitFor();
     await this.page.keyboard.press('Enter');
   }
 
@@ -238,7 +257,10 @@ export class MainScreen {
       return Array.from(entries, (entry) => {
         const image = entry.querySelector('img');
         return {
-          name: (entry as HTMLElement).innerText.trim(),
+          // The row's name alone, without the protocol shown beside it.
+          name: (
+            entry.querySelector<HTMLElement>('.main-location-name') ?? (entry as HTMLElement)
+          ).innerText.trim(),
           width: image ? (image.complete ? image.naturalWidth : 0) : -1,
         };
       });
@@ -258,7 +280,7 @@ export class MainScreen {
       const drawn = await this.menu.evaluate((list) =>
         Array.from(list.querySelectorAll<HTMLElement>('[role="option"]'), (row) => ({
           index: Number(row.id.slice(row.id.lastIndexOf('-') + 1)),
-          name: row.innerText.trim(),
+          name: (row.querySelector<HTMLElement>('.main-location-name') ?? row).innerText.trim(),
           group: row.hasAttribute('data-group'),
         })),
       );
@@ -288,6 +310,11 @@ export class MainScreen {
    * `marked` false) instead of picked, then let go.
    */
   async holdEnterToMark(marked = true): Promise<void> {
+    // Only a row that is not yet so can show when the hold took: a wait on one already
+    // marked would end at once and let Enter go up as a press.
+    if (((await this.highlighted.getAttribute('data-marked')) !== null) === marked) {
+      throw new Error(`the highlighted entry is already ${marked ? 'marked' : 'unmarked'}`);
+    }
     await this.page.keyboard.down('Enter');
     await this.page.waitForFunction(
       (want) =>

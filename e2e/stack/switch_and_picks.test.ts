@@ -46,6 +46,9 @@ const PROFILES: Record<string, string> = {
   'United Kingdom': plain('uk.vpn.example'),
   'United States': plain('us.vpn.example'),
   Japan: plain('jp.vpn.example'),
+  // The WireGuard locations, stood in for by profiles the simulation runs.
+  Finland: plain('fi.vpn.example'),
+  Austria: plain('at.vpn.example'),
 };
 
 let profileDir: string;
@@ -117,7 +120,7 @@ describe('switching location while connected', () => {
       await main.chooseLocation('Japan');
       await statusOf(main).toBe('Connected to Japan');
       expect(stack.launches).toHaveLength(launches + 1);
-      expect(stack.launches.at(-1)!.profile.remotes[0]!.host).toBe('jp.vpn.example');
+      expect(stack.launches.at(-1)!.config.profile.remotes[0]!.host).toBe('jp.vpn.example');
       expect(await main.connectLabel()).toBe('Stop');
       // One tunnel at a time: Germany's went down before Japan's started.
       const lines = stack.engineLines;
@@ -202,7 +205,7 @@ describe('a way out after a failure', () => {
       const launches = stack.launches.length;
       await main.retryButton.click();
       await expect.poll(() => stack.launches.length).toBe(launches + 1);
-      expect(stack.launches.at(-1)!.profile.remotes[0]!.host).toBe('gives-up.invalid');
+      expect(stack.launches.at(-1)!.config.profile.remotes[0]!.host).toBe('gives-up.invalid');
       await statusOf(main).toBe('Not connected: the VPN server cannot be reached');
       // Stop brings the internet back: nothing wanted, nothing blocked, no hint.
       await main.connectButton.click();
@@ -271,6 +274,9 @@ describe('favourites and the locations used last', () => {
       await main.page.keyboard.press('End');
       await main.holdEnterToMark();
       expect(await main.menu.isVisible()).toBe(true);
+      // The WireGuard locations just above the last row say so; the others say nothing.
+      expect(await main.shownProtocol('Austria')).toBe('WireGuard');
+      expect(await main.shownProtocol('Japan')).toBe('');
       expect((await main.openListNames()).group).toEqual(['Sweden', 'Japan']);
       await main.page.keyboard.press('*');
       expect((await main.openListNames()).group).toEqual(['Sweden']);

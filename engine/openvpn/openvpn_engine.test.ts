@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,18 +8,35 @@ import { describe, expect, it } from 'vitest';
 import { isProcessAlive } from './leftover_openvpn.ts';
 import { OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from '../profile/profile_check.ts';
-import { EngineStartError, type TunnelEnd, type TunnelEvents } from '../tunnel/tunnel_engine.ts';
-import { ensureOpenVpnAccount } from '../../testing/openvpn_lab.ts';
+import type { CheckedProfile } from '../profile/profile_check.ts';
+import {
+  EngineStartError,
+  type TunnelEnd,
+  type TunnelEvents,
+  type TunnelLaunch,
+} from '../tunnel/tunnel_engine.ts';
+
+function openvpnLaunch(profile: CheckedProfile, user: string, pass: string): TunnelLaunch {
+  return { config: { protocol: 'openvpn', profile }, user, pass };
+}
+import { testOpenVpnAccount } from '../../testing/openvpn_test_account.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const quiet: TunnelEvents = {
   state: () => undefined,
   bytes: () => undefined,
   prompt: () => undefined,
+  up: () => undefined,
   ended: () => undefined,
 };
 
-async function engineWith(binary = 'openvpn') {
+/** As the machine starts a launch, with no block: the block is proven in the lab's namespaces. */
+async function start(engine: OpenVpnEngine, of: TunnelLaunch, events: TunnelEvents) {
+  const prepared = await engine.prepare(of);
+  return prepared.start(events, Promise.resolve());
+}
+
+async function engineWith(binary = 'openvpn', netns: string | null = null) {
   const stateDir = await makeTempDir('run');
   // Reachable by openvpn's account, which runs even a fake openvpn.
   await chmod(stateDir, 0o755);
@@ -32,9 +49,8 @@ async function engineWith(binary = 'openvpn') {
       runDir,
       stateDir,
       binary,
-      netns: null,
-      // Never the machine's own firewall: the block is proven in the lab's namespaces.
-      blockOutside: false,
+      netns,
+      user: await testOpenVpnAccount(),
       log: (line) => lines.push(line),
     }),
   };
@@ -43,7 +59,7 @@ async function engineWith(binary = 'openvpn') {
 function launch(remote = '192.0.2.10') {
   const checked = checkProfile(`client\ndev tun\nremote ${remote} 1194\nauth-user-pass\n`);
   if (!checked.ok) throw new Error(checked.refusal.message);
-  return { profile: checked.profile, user: 'ann', pass: 'secret pass' };
+  return openvpnLaunch(checked.profile, 'ann', 'secret pass');
 }
 
 describe('openvpn engine start-up clean-up', () => {
@@ -84,31 +100,28 @@ describe('openvpn engine start-up clean-up', () => {
 describe('openvpn engine start failures', () => {
   it('reports an openvpn that cannot be run', async () => {
     const { engine } = await engineWith('/nonexistent/openvpn');
-    const started = engine.start(launch(), quiet);
+    const started = start(engine, launch(), quiet);
     await expect(started).rejects.toBeInstanceOf(EngineStartError);
     await expect(started).rejects.toThrow('could not run openvpn');
   });
 
-  it('refuses a server whose name cannot be looked up, before openvpn or the block', async () => {
-    await ensureOpenVpnAccount();
+  it('refuses a server whose name cannot be looked up, before openvpn runs', async () => {
     const ranDir = await makeTempDir('bin');
     await chmod(ranDir, 0o755);
     const fake = path.join(ranDir, 'openvpn');
     await writeFile(fake, `#!/bin/sh\ntouch ${ranDir}/ran\n`);
     await chmod(fake, 0o755);
     const { engine, runDir } = await engineWith(fake);
-    const started = engine.start(launch('nowhere.invalid'), quiet);
+    const started = start(engine, launch('nowhere.invalid'), quiet);
     await expect(started).rejects.toBeInstanceOf(EngineStartError);
     await expect(started).rejects.toThrow(
       "the VPN server's name could not be looked up: nowhere.invalid",
     );
-    expect(engine.blocking()).toBe(false);
     expect(await readdir(ranDir)).toEqual(['openvpn']);
     expect(await readdir(runDir).catch(() => [])).toEqual([]);
   });
 
   it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {
-    await ensureOpenVpnAccount();
     const binDir = await makeTempDir('bin');
     await chmod(binDir, 0o755);
     const fake = path.join(binDir, 'openvpn');
@@ -119,7 +132,7 @@ describe('openvpn engine start failures', () => {
     await chmod(fake, 0o755);
     const { engine, runDir } = await engineWith(fake);
     const ended: TunnelEnd[] = [];
-    const started = engine.start(launch(), { ...quiet, ended: (reason) => ended.push(reason) });
+    const started = start(engine, launch(), { ...quiet, ended: (reason) => ended.push(reason) });
     await expect(started).rejects.toThrow(
       'openvpn exited at start: Options error: Unrecognized option or missing parameter(s)',
     );
@@ -131,6 +144,9 @@ describe('openvpn engine start failures', () => {
 describe('openvpn engine end reasons', () => {
   it('reports "unreachable" when openvpn gives up on a server it cannot reach', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-unreachable-'));
+    // A namespace of its own with no route anywhere: the server's address is unreachable there.
+    const netns = `zarvik-unreach-${randomBytes(4).toString('hex')}`;
+    await promisify(execFile)('ip', ['netns', 'add', netns]);
     try {
       await promisify(execFile)('openssl', [
         'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
@@ -138,31 +154,19 @@ describe('openvpn engine end reasons', () => {
         '-days', '1', '-subj', '/CN=Zarvik test CA',
       ]); // prettier-ignore
       const ca = await readFile(path.join(dir, 'ca.pem'), 'utf8');
-      const port = await closedPort();
       const checked = checkProfile(
-        `client\ndev tun\nproto tcp-client\nremote 127.0.0.1 ${port}\n` +
+        `client\ndev tun\nproto tcp-client\nremote 192.0.2.1 1194\n` +
           `connect-retry 1 1\nconnect-retry-max 1\nauth-user-pass\n<ca>\n${ca}</ca>\n`,
       );
       if (!checked.ok) throw new Error(checked.refusal.message);
-      const { engine } = await engineWith();
+      const { engine } = await engineWith('openvpn', netns);
       let ended: (end: TunnelEnd) => void = () => undefined;
       const end = new Promise<TunnelEnd>((resolve) => (ended = resolve));
-      await engine.start(
-        { profile: checked.profile, user: 'ann', pass: 'pw' },
-        { ...quiet, ended },
-      );
+      await start(engine, openvpnLaunch(checked.profile, 'ann', 'pw'), { ...quiet, ended });
       expect(await end).toEqual({ reason: 'unreachable' });
     } finally {
+      await promisify(execFile)('ip', ['netns', 'delete', netns]);
       await rm(dir, { recursive: true, force: true });
     }
   });
 });
-
-/** A loopback port that nothing listens on: taken from the system, then let go. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

@@ -4,7 +4,7 @@
 // What they refuse is refused; what they accept is accepted, with the same values, except
 // where a row says why the check is stricter (nothing a user needs).
 import { execFile } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +16,7 @@ import {
 } from './wireguard_config.ts';
 import { judgeRoute } from '../network/route_filter.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
+import { wireGuardKeyPair } from '../../testing/wireguard_lab.ts';
 import {
   createWireGuardNamespace,
   type WireGuardNamespace,
@@ -24,12 +25,8 @@ import {
 const run = promisify(execFile);
 
 function keyPair(): { priv: string; pub: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const raw = (der: Buffer) => der.subarray(-32).toString('base64');
-  return {
-    priv: raw(privateKey.export({ format: 'der', type: 'pkcs8' })),
-    pub: raw(publicKey.export({ format: 'der', type: 'spki' })),
-  };
+  const { privateKey, publicKey } = wireGuardKeyPair();
+  return { priv: privateKey, pub: publicKey };
 }
 
 const me = keyPair();

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,15 @@ async function approvedBy(
   const confirm = await phone.signIn(grant.user_code, 'demo', TEST_DEMO_PASSWORD);
   expect(confirm.status).toBe(200);
   return phone.decide(decision);
+}
+
+/** A TV signed in from a phone; its device password. */
+async function signedInDevice(services: TestServices, deviceName?: string): Promise<string> {
+  const grant = await newCode(services, deviceName);
+  await approvedBy(new PhoneClient(services.accountOrigin), grant, 'approve');
+  const password = (await pollToken(services.accountOrigin, grant.device_code)).body.access_token!;
+  secretsSeen.push(password);
+  return password;
 }
 
 describe('signing a TV in from a phone', () => {
@@ -160,6 +169,42 @@ describe('signing a TV in from a phone', () => {
     expect(used.html).toContain('used already');
   });
 
+  it('keeps an approval for the next poll when its password cannot be kept', async () => {
+    const keptIds = async () => {
+      const file = path.join(services.stateDir, 'device-passwords.json');
+      const text = await readFile(file, 'utf8').catch(() => '[]');
+      return (JSON.parse(text) as { id: string }[]).map(({ id }) => id);
+    };
+    const before = await keptIds();
+    const grant = await newCode(services);
+    await approvedBy(new PhoneClient(services.accountOrigin), grant, 'approve');
+    // A folder where the new list would be written makes the write fail.
+    const blocker = path.join(services.stateDir, `device-passwords.json.${process.pid}.tmp`);
+    await mkdir(blocker);
+    try {
+      const failed = await fetch(`${services.accountOrigin}/device/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
+          device_code: grant.device_code,
+          client_id: 'zarvik-vpn',
+        }).toString(),
+      });
+      expect(failed.status).toBe(500);
+    } finally {
+      await rm(blocker, { recursive: true });
+    }
+    await sleep(1000);
+    const token = await pollToken(services.accountOrigin, grant.device_code);
+    expect(token.status).toBe(200);
+    secretsSeen.push(token.body.access_token!);
+    // Only the password handed out is kept, in memory and on disk.
+    const kept = await keptIds();
+    expect(kept.length).toBe(before.length + 1);
+    expect(kept.filter((id) => token.body.access_token!.includes(id))).toHaveLength(1);
+  });
+
   it('on denial tells the TV "access_denied", and the code cannot be used again', async () => {
     const grant = await newCode(services);
     const phone = new PhoneClient(services.accountOrigin);
@@ -223,17 +268,52 @@ describe('signing a TV in from a phone', () => {
   });
 
   it('does not let a device password approve another device', async () => {
-    const first = await newCode(services);
-    await approvedBy(new PhoneClient(services.accountOrigin), first, 'approve');
-    const devicePassword = (await pollToken(services.accountOrigin, first.device_code)).body
-      .access_token!;
-    secretsSeen.push(devicePassword);
+    const devicePassword = await signedInDevice(services);
     const second = await newCode(services);
     const phone = new PhoneClient(services.accountOrigin);
     await phone.open();
     expect((await phone.signIn(second.user_code, 'demo', devicePassword)).html).toContain(
       'Wrong user name or password',
     );
+  });
+
+  it('lists the devices signed in as the user, and signs one out so its password ends', async () => {
+    const devicePassword = await signedInDevice(services, 'Kitchen TV');
+
+    const second = await newCode(services);
+    const phone = new PhoneClient(services.accountOrigin);
+    await phone.open(second.user_code);
+    const confirm = await phone.signIn(second.user_code, 'demo', TEST_DEMO_PASSWORD);
+    expect(confirm.html).toContain('Kitchen TV');
+    const id = /zdp-([0-9a-f]{16})-/.exec(devicePassword)![1]!;
+
+    // Not without a signed-in phone session, nor from another site.
+    const stranger = new PhoneClient(services.accountOrigin);
+    await stranger.open();
+    expect((await stranger.post('/device/revoke', { csrf: stranger.csrf, id })).status).toBe(403);
+    expect(
+      (
+        await phone.post(
+          '/device/revoke',
+          { csrf: phone.csrf, id },
+          { origin: 'https://evil.example' },
+        )
+      ).status,
+    ).toBe(403);
+    expect(await (await services.check('demo', devicePassword)).json()).toMatchObject({
+      status: 'enable',
+    });
+
+    const revoked = await phone.post('/device/revoke', { csrf: phone.csrf, id });
+    expect(revoked.status).toBe(200);
+    expect(revoked.html).not.toContain(`value="${id}"`);
+    expect(await (await services.check('demo', devicePassword)).json()).toMatchObject({
+      status: 'invalid',
+    });
+    // Gone also from the kept file, and a second revoke finds nothing.
+    const kept = await readFile(path.join(services.stateDir, 'device-passwords.json'), 'utf8');
+    expect(kept).not.toContain(id);
+    expect((await phone.post('/device/revoke', { csrf: phone.csrf, id })).status).toBe(403);
   });
 
   describe('a form sent from another site', () => {
@@ -287,7 +367,7 @@ describe('signing a TV in from a phone', () => {
       "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     );
     expect(answer.headers.get('x-frame-options')).toBe('DENY');
-    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(answer.headers.get('referrer-policy')).toBe('same-origin');
     expect(answer.headers.get('set-cookie')).toMatch(
       /^zarvik_device=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict$/,
     );
@@ -327,10 +407,7 @@ describe('device passwords across a restart', () => {
     const services = await startTestServices();
     let devicePassword: string;
     try {
-      const grant = await newCode(services);
-      await approvedBy(new PhoneClient(services.accountOrigin), grant, 'approve');
-      devicePassword = (await pollToken(services.accountOrigin, grant.device_code)).body
-        .access_token!;
+      devicePassword = await signedInDevice(services);
     } finally {
       await services.close();
     }

@@ -19,6 +19,7 @@
 import {
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -128,6 +129,10 @@ function scrollToShow(index: number, scrollTop: number, height: number): number 
   return scrollTop;
 }
 
+function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
 type HoldRef = RefObject<ReturnType<typeof setTimeout> | 'marked' | null>;
 
 /** A held Select/Enter is over: its timer, if still waiting, never fires. */
@@ -166,9 +171,13 @@ export function Dropdown<T>({
   isMarked,
   markLabel,
 }: DropdownProps<T>) {
-  const rowItems = groupItems.length === 0 ? items : [...groupItems, ...items];
+  // The group's rows, then the items': read by index, never copied (a catalogue can hold
+  // 100,000 entries, and this runs at every build).
+  const groupSize = groupItems.length;
+  const rowCount = groupSize + items.length;
+  const rowAt = (index: number): T | undefined =>
+    index < groupSize ? groupItems[index] : items[index - groupSize];
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const marking = useRef<{ item: T; inGroup: boolean } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<MenuPlace | null>(null);
   const [highlight, setHighlight] = useState(0);
@@ -192,15 +201,22 @@ export function Dropdown<T>({
 
   const open = () => {
     const button = buttonRef.current;
-    if (!button || rowItems.length === 0) return;
-    const menu = placeMenu(logicalBox(button), rowItems.length, screenHeight);
-    const chosen = Math.max(0, value === undefined ? 0 : rowItems.indexOf(value));
+    if (!button || rowCount === 0) return;
+    const menu = placeMenu(logicalBox(button), rowCount, screenHeight);
+    const chosen = Math.max(0, value === undefined ? 0 : rowIndexOf(value));
     setHighlight(chosen);
     // The chosen row near the middle, on a row boundary: no row is cut at either edge.
     const rowsAbove = Math.floor((menu.height / ROW_HEIGHT - 1) / 2);
-    const lastTop = Math.max(0, rowItems.length * ROW_HEIGHT - menu.height);
+    const lastTop = Math.max(0, rowCount * ROW_HEIGHT - menu.height);
     setScrollTop(Math.min(lastTop, Math.max(0, (chosen - rowsAbove) * ROW_HEIGHT)));
     setPlace(menu);
+  };
+
+  const rowIndexOf = (item: T): number => {
+    const inGroup = groupItems.indexOf(item);
+    if (inGroup >= 0) return inGroup;
+    const inItems = items.indexOf(item);
+    return inItems >= 0 ? groupSize + inItems : -1;
   };
 
   const endHold = () => clearHold(hold);
@@ -215,13 +231,13 @@ export function Dropdown<T>({
   useEffect(() => (isOpen ? openBackLayer(close) : undefined), [isOpen]);
 
   const pick = (index: number) => {
-    const item = rowItems[index];
+    const item = rowAt(index);
     close();
     if (item !== undefined) onChange(item);
   };
 
   const moveTo = (index: number) => {
-    const next = Math.min(rowItems.length - 1, Math.max(0, index));
+    const next = Math.min(rowCount - 1, Math.max(0, index));
     setHighlight(next);
     const list = listRef.current;
     if (!list || !place) return;
@@ -234,7 +250,7 @@ export function Dropdown<T>({
   const moveTarget = (event: KeyboardEvent<HTMLDivElement>): number | undefined => {
     const move = listMove(event.nativeEvent);
     if (!move) return undefined;
-    if (move.kind === 'end') return move.direction > 0 ? rowItems.length - 1 : 0;
+    if (move.kind === 'end') return move.direction > 0 ? rowCount - 1 : 0;
     const pageRows = Math.max(1, Math.floor((place?.height ?? ROW_HEIGHT) / ROW_HEIGHT) - 1);
     const now = performance.now();
     return highlight + move.direction * keys.accelerator.rows(move, pageRows, event.repeat, now);
@@ -246,26 +262,47 @@ export function Dropdown<T>({
     if (character === undefined) return undefined;
     const prefix = keys.typeahead.type(character, performance.now());
     if (prefix === undefined) return undefined;
-    const found = firstStartingWith(rowItems, itemText!, prefix);
-    return found >= 0 ? found : highlight;
+    const inGroup = firstStartingWith(groupItems, itemText!, prefix);
+    const found = inGroup >= 0 ? inGroup : firstStartingWith(items, itemText!, prefix);
+    if (found < 0) return highlight;
+    return inGroup >= 0 ? found : groupSize + found;
   };
 
   const mark = (index: number) => {
-    const item = rowItems[index];
+    const item = rowAt(index);
     if (item === undefined) return;
-    marking.current = { item, inGroup: index < groupItems.length };
+    if (index !== highlight) setHighlight(index);
     onMark?.(item);
   };
 
-  // A mark may add a row to the group or take one out: the highlight stays on the entry.
+  /** The row of `item`: its group row if it was one and still is, else its catalogue row. */
+  const entryIndex = (item: T | undefined, wasInGroup: boolean): number => {
+    if (item === undefined) return -1;
+    const inGroup = wasInGroup ? groupItems.indexOf(item) : -1;
+    if (inGroup >= 0) return inGroup;
+    const listed = items.indexOf(item);
+    return listed >= 0 ? groupItems.length + listed : -1;
+  };
+
+  // A mark adds a row to the group or takes one out, a frame or more later, when keys may
+  // have moved the highlight since: whenever the rows change, the highlight stays on the
+  // entry it is on now, not on the mark's.
+  // The rows are the same when the items are the same list and the group holds the same
+  // entries: a few comparisons, not one per row of the catalogue.
+  const drawn = useRef<{ group: readonly T[]; items: readonly T[]; highlight: number } | null>(
+    null,
+  );
   useLayoutEffect(() => {
-    const pinned = marking.current;
-    marking.current = null;
-    if (!pinned) return;
-    const inGroup = pinned.inGroup ? groupItems.indexOf(pinned.item) : -1;
-    const index = inGroup >= 0 ? inGroup : groupItems.length + items.indexOf(pinned.item);
-    if (index >= 0) setHighlight(index);
-  }, [groupItems, items]);
+    const before = drawn.current;
+    drawn.current = { group: groupItems, items, highlight };
+    if (!before || (before.items === items && sameEntries(before.group, groupItems))) return;
+    const wasInGroup = before.highlight < before.group.length;
+    const entry = wasInGroup
+      ? before.group[before.highlight]
+      : before.items[before.highlight - before.group.length];
+    const index = entryIndex(entry, wasInGroup);
+    if (index >= 0 && index !== highlight) setHighlight(index);
+  });
 
   /** Select/Enter goes down: picks at once, or with marking, waits to see if it is held. */
   const activateDown = (repeat: boolean) => {
@@ -306,14 +343,16 @@ export function Dropdown<T>({
     event.stopPropagation();
   };
 
-  const selected = value !== undefined && items.includes(value) ? value : undefined;
+  const selected = useMemo(
+    () => (value !== undefined && items.includes(value) ? value : undefined),
+    [items, value],
+  );
   const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN_ROWS);
   const visible = Math.ceil((place?.height ?? 0) / ROW_HEIGHT) + 2 * OVERSCAN_ROWS;
-  const last = Math.min(rowItems.length, first + visible);
-  const groupSize = groupItems.length;
+  const last = Math.min(rowCount, first + visible);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
-    const item = rowItems[index] as T;
+    const item = rowAt(index) as T;
     const inGroup = index < groupSize;
     const marked = isMarked?.(item) ?? false;
     rows.push(
@@ -420,7 +459,7 @@ export function Dropdown<T>({
               outline: 'none',
             }}
           >
-            <div style={{ position: 'relative', height: rowItems.length * ROW_HEIGHT }}>{rows}</div>
+            <div style={{ position: 'relative', height: rowCount * ROW_HEIGHT }}>{rows}</div>
           </div>
         </div>
       )}
