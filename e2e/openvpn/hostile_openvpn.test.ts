@@ -17,6 +17,7 @@ import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
+import { runningProcessesOf } from '../../testing/account_processes.ts';
 import {
   createOpenVpnLab,
   labUnavailableReason,
@@ -51,20 +52,7 @@ async function standIn(attack: string, then = 'exec openvpn "$@"'): Promise<void
 const ip = async (...args: string[]) =>
   (await execFileAsync('ip', ['-n', lab.clientNetns, ...args], { encoding: 'utf8' })).stdout;
 
-/** The pids of every process of openvpn's account; a zombie (here PID 1 may not reap) does nothing. */
-async function accountProcesses(): Promise<number[]> {
-  const found = await execFileAsync('ps', ['-U', String(account.uid), '-o', 'pid=,stat='], {
-    encoding: 'utf8',
-  }).then(
-    ({ stdout }) => stdout,
-    () => '',
-  );
-  return found
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([pid, stat]) => pid && !stat?.startsWith('Z'))
-    .map(([pid]) => Number(pid));
-}
+const accountProcesses = () => runningProcessesOf(account.uid);
 
 async function engineMemoryKib(): Promise<number> {
   const status = await readFile(`/proc/${engine.pid}/status`, 'utf8');
@@ -212,6 +200,8 @@ describe.skipIf(unavailable !== null && !mustRun)(
       expect(linesWith(`\\n${FORGED_LINE}`)).toHaveLength(1);
       const diagnostics = (await client.result('settings', 'diagnostics')) as string;
       expect(diagnostics.split('\n').some((line) => line.startsWith(FORGED_LINE))).toBe(false);
+      // Nor the VPN user name, which openvpn echoes.
+      expect(diagnostics.split('\n').filter((line) => line.includes(lab.user))).toEqual([]);
       await stop();
       await standIn(':');
     });

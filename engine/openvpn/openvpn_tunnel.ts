@@ -43,6 +43,7 @@ import { MAX_ROUTES, quoted, readTunnelReport } from './tunnel_report.ts';
 import { ReportChannel, type ReportFiles } from './report_channel.ts';
 import { endAccountProcesses } from './account_processes.ts';
 import { openVpnEnvironment } from './openvpn_environment.ts';
+import { redactOpenVpnLine } from './log_redaction.ts';
 import type { TunnelNetwork } from '../network/tunnel_network.ts';
 
 /** What a tunnel needs of the engine's options. */
@@ -500,10 +501,8 @@ export class OpenVpnTunnel implements Tunnel {
     this.log(`openvpn: ${safe}`);
   }
 
-  /** openvpn never prints the password as we drive it; this is the second lock on that door. */
   private redact(line: string): string {
-    const pass = this.launch.pass;
-    return pass === '' ? line : line.split(pass).join('[password]');
+    return redactOpenVpnLine(line, this.launch.pass);
   }
 
   private log(line: string): void {
