@@ -231,5 +231,15 @@ describe.skipIf(unavailable !== null && !mustRun)(
         await ip('-6', 'addr', 'del', 'fd5a:99::2/64', 'dev', link).catch(() => '');
       }
     });
+
+    it('ends the tunnel when its device changes under it, rather than say it is connected', async () => {
+      await connect();
+      await ip('link', 'delete', 'dev', 'zarvik0');
+      await client.waitFor('vpnStatus', (value) => value === 'DISCONNECTED', 5_000);
+      expect(
+        linesWith('the tunnel device changed outside the engine (it was deleted)'),
+      ).toHaveLength(1);
+      expect(await client.getValue('vpnEndReason')).toBe('openvpn-died');
+    });
   },
 );

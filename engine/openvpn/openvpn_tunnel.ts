@@ -39,6 +39,7 @@ import {
 import { dropPrivilegeCommand, type OpenVpnAccount } from './openvpn_account.ts';
 import { shareSocket } from './run_dir.ts';
 import { createDevice, redirectOf, TunnelDevice } from '../network/tunnel_device.ts';
+import { DeviceWatch } from '../network/device_watch.ts';
 import { MAX_ROUTES, quoted, readTunnelReport } from './tunnel_report.ts';
 import { ReportChannel, type ReportFiles } from './report_channel.ts';
 import { endAccountProcesses } from './account_processes.ts';
@@ -86,6 +87,7 @@ export class OpenVpnTunnel implements Tunnel {
   private states: Promise<void> = Promise.resolve();
   private pushedDnsApplied: Promise<void> | null = null;
   private readonly device: TunnelDevice;
+  private readonly watch: DeviceWatch;
   private report: ReportChannel | null = null;
   private deviceMade = false;
   /** The device is made while openvpn starts: openvpn opens it only after its hold. */
@@ -114,6 +116,9 @@ export class OpenVpnTunnel implements Tunnel {
     private readonly servers: readonly string[],
   ) {
     this.device = new TunnelDevice(ip, TUNNEL_DEVICE);
+    this.watch = new DeviceWatch(options.netns, TUNNEL_DEVICE, account.uid, (why) =>
+      this.deviceChanged(why),
+    );
   }
 
   /** Resolves once openvpn runs and its management interface is connected. */
@@ -216,7 +221,10 @@ export class OpenVpnTunnel implements Tunnel {
       // 'close', not 'exit': by then its output has been read to the end, so a reason it
       // printed just before it ended (its give-up on the server) is known.
       // What the account left running may hold its output open: it goes with openvpn.
-      child.once('exit', () => void this.endAccountProcesses());
+      child.once('exit', () => {
+        this.watch.pause();
+        void this.endAccountProcesses();
+      });
       child.once('close', (code, signal) => {
         this.hasExited = true;
         void this.onExit(code, signal).then(resolve);
@@ -355,9 +363,13 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private reportState(name: OpenVpnState): void {
+    // The device is the engine's to change from here until it is up again.
+    this.watch.pause();
     this.states = this.states.then(async () => {
       if (name === 'CONNECTED') {
+        this.watch.pause();
         if (!(await this.applyNetwork())) return;
+        this.watch.arm();
         if (!this.pushedDnsApplied) this.applyPushedDns();
         await this.pushedDnsApplied;
         this.pushedDnsApplied = null;
@@ -458,6 +470,7 @@ export class OpenVpnTunnel implements Tunnel {
     const { config, socket, record } = this.files;
     await Promise.all([config, socket, record].map((file) => rm(file, { force: true })));
     await this.report?.close();
+    this.watch.close();
     await this.endAccountProcesses();
     // A start that failed early may end before its device is made.
     await this.deviceReady.catch(() => undefined);
@@ -477,12 +490,25 @@ export class OpenVpnTunnel implements Tunnel {
     stream?.on('data', (chunk: Buffer) => reader.feed(chunk));
   }
 
+  private deviceChanged(why: string): void {
+    if (this.endsBecause) return;
+    this.endsBecause = { reason: 'openvpn-died', exit: 'its device changed' };
+    this.log(`the tunnel device changed outside the engine (${why}); stopping`);
+    this.kill();
+  }
+
   /** openvpn (or code of its account) sent more than the engine reads: the tunnel ends. */
   private overstepped(what: string): void {
     if (this.endsBecause?.reason === 'openvpn-died') return;
     this.endsBecause = { reason: 'openvpn-died', exit: 'it sent more than the engine reads' };
     this.log(`openvpn sent ${what}, past the engine's limit; stopping`);
-    void this.stop();
+    this.kill();
+  }
+
+  /** What openvpn's account may have made of openvpn need not be asked to stop: it is ended. */
+  private kill(): void {
+    this.stopping = true;
+    this.child?.kill('SIGKILL');
   }
 
   private async endAccountProcesses(): Promise<void> {
