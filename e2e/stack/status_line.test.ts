@@ -38,6 +38,9 @@ const PROFILES: Record<string, string> = {
   'United Kingdom': plain('uk.vpn.example'),
   'United States': plain('us.vpn.example'),
   Japan: plain('jp.vpn.example'),
+  // The WireGuard locations, stood in for by profiles the simulation runs.
+  Finland: plain('fi.vpn.example'),
+  Austria: plain('at.vpn.example'),
 };
 
 const BLOCKED = 'Traffic outside the tunnel is blocked.';
