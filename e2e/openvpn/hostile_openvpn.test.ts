@@ -115,9 +115,19 @@ describe.skipIf(unavailable !== null && !mustRun)(
     });
 
     it('ends what the account left running when the tunnel ends, and what was there before a launch', async () => {
-      await standIn("setsid sh -c 'exec sleep 1000' </dev/null >/dev/null 2>&1 &");
+      const seenEnv = path.join(binDir, 'env');
+      await writeFile(seenEnv, '', { mode: 0o666 });
+      await chmod(seenEnv, 0o666);
+      await standIn(
+        `env > ${seenEnv}\nsetsid sh -c 'exec sleep 1000' </dev/null >/dev/null 2>&1 &`,
+      );
       await connect();
       expect((await accountProcesses()).length).toBeGreaterThanOrEqual(2);
+      // openvpn gets a search path, and nothing of the engine host's own environment.
+      const names = (await readFile(seenEnv, 'utf8')).split('\n').map((line) => line.split('=')[0]);
+      expect(names.filter((name) => name && !['PATH', 'PWD', 'SHLVL', '_'].includes(name))).toEqual(
+        [],
+      );
       await stop();
       expect(await accountProcesses()).toEqual([]);
 
