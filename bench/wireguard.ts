@@ -17,7 +17,7 @@ import type net from 'node:net';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { dropPrivilegeCommand, lookUpAccount } from '../engine/openvpn/openvpn_account.ts';
+import { dropPrivilegeCommand, lookUpAccount } from '../engine/engines/engine_account.ts';
 import { checkWireGuardConfig } from '../engine/profile/wireguard_config.ts';
 import { buildHelper, HELPER_NAME } from '../engine/wireguard/helper_build.ts';
 import { deviceSettings } from '../engine/wireguard/uapi_config.ts';

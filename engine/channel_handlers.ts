@@ -2,19 +2,20 @@
  * The methods the engine host answers: exactly those of CHANNEL_SCHEMA, "init", "lunch" and
  * "stop" on "corvane", "getValue" on "preference_watch" and the settings channel's
  * (settings_handlers.ts), filled into the channel's
- * handler table. This is also the one place where the controller's typed failures become
+ * handler table. This is also the one place where the machine's typed failures become
  * codes.
  */
 import { CHANNEL_SCHEMA, type ChannelValue } from '../protocol/channel_protocol.ts';
 import { channelError, ErrorCode, noValue, type Outcome } from './channel/errors.ts';
 import type { HandlerTable } from './channel/handler_table.ts';
-import { type LunchFailure, readLunchArgs } from './lunch_request.ts';
+import { readLunchArgs } from './lunch_args.ts';
+import type { LunchFailure } from './tunnel/lunch_request.ts';
 import { isPreferenceName, type PreferenceFiles } from './prefs/preference_files.ts';
 import { createSettingsHandlers, type SettingsDeps } from './settings_handlers.ts';
-import type { TunnelController } from './tunnel_controller.ts';
+import type { TunnelMachine } from './tunnel/tunnel_machine.ts';
 
 export interface HandlerDeps extends SettingsDeps {
-  controller: TunnelController;
+  controller: TunnelMachine;
   prefs: PreferenceFiles;
   engineVersion: string;
 }

@@ -23,7 +23,7 @@ import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 const recentLog = new LogRing();
 const log: Logger = keepingLogger(recentLog, stderrLogger);
 
-function createEngine(options: EngineOptions, settings: SettingsStore): TunnelEngine {
+function createEngine(options: EngineOptions): TunnelEngine {
   if (options.engine === 'openvpn') {
     return new OpenVpnEngine({
       runDir: options.runDir,
@@ -31,9 +31,6 @@ function createEngine(options: EngineOptions, settings: SettingsStore): TunnelEn
       binary: options.openvpn,
       netns: options.openvpnNetns,
       user: options.openvpnUser,
-      blockOutside: options.blockOutsideTunnel,
-      allowLan: settings.get('allowLan'),
-      lockdown: settings.setting('lockdown'),
       log,
     });
   }
@@ -90,12 +87,14 @@ async function main(): Promise<void> {
       port: options.port,
       stateDir: options.stateDir,
       clientDir: options.clientDir,
-      engine: createEngine(options, settings),
+      engine: createEngine(options),
       log,
       recentLog,
       settings,
       allowedUids: options.allowUids ?? undefined,
       rootOnlyPort: options.engine === 'openvpn',
+      blockOutside: options.blockOutsideTunnel,
+      netns: options.openvpnNetns,
     });
   } catch (error) {
     if (error instanceof PortInUseError || error instanceof PortNotRootOnlyError)

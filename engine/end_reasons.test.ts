@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
-import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
-import { SimulateEngine } from './simulate_engine.ts';
+import { startTestHost, type TestHost } from '../testing/test_host.ts';
 
 const profileFor = (host: string, extra = '') =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n${extra}`;
@@ -16,8 +15,8 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-async function connected(stateDir?: string, engine?: SimulateEngine): Promise<ChannelTestClient> {
-  const test = await startTestHost({ stateDir, engine });
+async function connected(stateDir?: string, blockOutside?: boolean): Promise<ChannelTestClient> {
+  const test = await startTestHost({ stateDir, blockOutside });
   hosts.push(test);
   return test.connect();
 }
@@ -83,10 +82,7 @@ describe('"vpnEndReason": why the wanted tunnel is not up', () => {
   });
 
   it('with the block turned off, "blockOutside" stays "0" while the tunnel is wanted', async () => {
-    const client = await connected(
-      undefined,
-      new SimulateEngine({ ...FAST_SIMULATION, blockOutside: false }),
-    );
+    const client = await connected(undefined, false);
     await client.result(
       'corvane',
       'lunch',
@@ -124,10 +120,14 @@ describe('"vpnEndReason": why the wanted tunnel is not up', () => {
     expect(await keys(second)).toEqual({
       vpnStatus: 'DISCONNECTED',
       vpnEndReason: reason,
-      blockOutside: '0',
+      // The simulated block is kept as a real one: a tunnel still wanted stays blocked.
+      blockOutside: tunnelUp ? '1' : '0',
     });
-    // Reported once: the start after that one has nothing to tell.
+    // Said until Stop: the tunnel stays wanted across every start, then nothing is.
     await hosts.pop()!.close();
-    expect(await (await connected(stateDir)).getValue('vpnEndReason')).toBe('');
+    const third = await connected(stateDir);
+    expect(await third.getValue('vpnEndReason')).toBe(reason);
+    await third.result('corvane', 'stop');
+    expect(await third.getValue('vpnEndReason')).toBe('');
   });
 });

@@ -1,3 +1,5 @@
+import { withEvents } from '../testing/engine_wrap.ts';
+import type { TunnelNetwork } from './network/tunnel_network.ts';
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,7 +12,7 @@ import { MAX_OPEN_CONNECTIONS } from './channel/connection_cap.ts';
 import { SimulateEngine } from './simulate_engine.ts';
 import type { OpenVpnState } from '../protocol/tunnel_states.ts';
 import type { TunnelPrompt } from '../protocol/tunnel_prompts.ts';
-import type { TunnelEnd, TunnelEngine, TunnelEvents } from './tunnel/tunnel_engine.ts';
+import type { TunnelDns, TunnelEnd, TunnelEngine } from './tunnel/tunnel_engine.ts';
 
 const profileFor = (host: string) =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n`;
@@ -35,26 +37,20 @@ function holdingLaterTunnels(): { engine: TunnelEngine; release(): void } {
   const simulate = new SimulateEngine(FAST_SIMULATION);
   const held: (() => void)[] = [];
   let releasing = false;
-  let started = 0;
-  const engine: TunnelEngine = {
-    kind: simulate.kind,
-    version: () => simulate.version(),
-    recover: () => simulate.recover(),
-    start(launch, events) {
-      if (started++ === 0) return simulate.start(launch, events);
-      const hold =
-        <A extends unknown[]>(report: (...args: A) => void) =>
-        (...args: A) =>
-          releasing ? report(...args) : held.push(() => report(...args));
-      const holding: TunnelEvents = {
-        state: hold((name: OpenVpnState) => events.state(name)),
-        bytes: hold((bytesIn: number, bytesOut: number) => events.bytes(bytesIn, bytesOut)),
-        prompt: hold((prompt: TunnelPrompt | null) => events.prompt(prompt)),
-        ended: hold((end: TunnelEnd) => events.ended(end)),
-      };
-      return simulate.start(launch, holding);
-    },
-  };
+  const engine = withEvents(simulate, (events, index) => {
+    if (index === 0) return events;
+    const hold =
+      <A extends unknown[]>(report: (...args: A) => void) =>
+      (...args: A) =>
+        releasing ? report(...args) : held.push(() => report(...args));
+    return {
+      state: hold((name: OpenVpnState) => events.state(name)),
+      bytes: hold((bytesIn: number, bytesOut: number) => events.bytes(bytesIn, bytesOut)),
+      prompt: hold((prompt: TunnelPrompt | null) => events.prompt(prompt)),
+      up: hold((network: TunnelNetwork, dns: TunnelDns) => events.up(network, dns)),
+      ended: hold((end: TunnelEnd) => events.ended(end)),
+    };
+  });
   return {
     engine,
     release() {

@@ -26,8 +26,6 @@ import {
 import { createPeerAccess } from './channel/peer_access.ts';
 import { defaultAllowedUids } from './channel/peer_users.ts';
 import { PreferenceFiles } from './prefs/preference_files.ts';
-import { InForceRecord } from './in_force_record.ts';
-import { BOOT_LAUNCH_FILE, BootLaunch } from './boot_launch.ts';
 import type { Setting } from './system/setting.ts';
 import { ensurePrivateDir } from './system/secure_files.ts';
 import { createClientHandler } from './page/static_client.ts';
@@ -35,12 +33,17 @@ import { StatusKeys } from './prefs/status_keys.ts';
 import { StatusNotifications } from './prefs/status_notifications.ts';
 import { loadOrCreateToken } from './page/token.ts';
 import type { LockdownSetting } from './firewall/lockdown_setting.ts';
+import { NftFirewall, SimulatedFirewall, type Firewall } from './firewall/firewall.ts';
+import { chooseDns, NoDns, recoverDns, type DnsPlace } from './dns/dns.ts';
+import type { DnsWay } from './dns/dns_resolved.ts';
 import { SettingsStore } from './settings/settings_store.ts';
-import { TunnelController } from './tunnel_controller.ts';
+import { TunnelMachine, type DnsWays } from './tunnel/tunnel_machine.ts';
+import { TunnelTarget } from './tunnel/tunnel_target.ts';
 import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
 export const PREFERENCES_DIR = 'prefs';
-const IN_FORCE_FILE = 'tunnel-in-force.json';
+/** The device lockdown's table names: the one the engines' tunnels use. */
+const TUNNEL_DEVICE = 'zarvik0';
 
 export interface EngineHostOptions {
   /** 0 picks a free port. */
@@ -72,6 +75,35 @@ export interface EngineHostOptions {
   connectAtBoot?: Setting<boolean>;
   /** Lockdown's setting; its changes reach the engine and the status keys (default: the settings'). */
   lockdown?: LockdownSetting;
+  /** --block-outside-tunnel (default on). */
+  blockOutside?: boolean;
+  /** The namespace the engine runs its tunnel in, where the block and DNS apply (default none). */
+  netns?: string | null;
+  /** How DNS goes at a launch (default: from what /etc/resolv.conf is); tests give their own. */
+  chooseDnsWay?: (netns: string | null) => Promise<DnsWay>;
+  /** The block (default: nft for a real engine, a simulated one for the simulation). */
+  firewall?: Firewall;
+}
+
+/**
+ * The block and DNS for the engine: the real ones where a real engine runs, and for the
+ * simulation a firewall that keeps its policy and blocks nothing, and DNS left alone.
+ */
+function protectionFor(
+  options: EngineHostOptions,
+  log: Logger,
+): { firewall: Firewall; dns: DnsWays } {
+  if (options.engine.kind === 'simulate') {
+    return {
+      firewall: options.firewall ?? new SimulatedFirewall(),
+      dns: { choose: async () => new NoDns(), recover: async () => undefined },
+    };
+  }
+  const place: DnsPlace = { stateDir: options.stateDir, netns: options.netns ?? null, log };
+  return {
+    firewall: options.firewall ?? new NftFirewall(place),
+    dns: { choose: () => chooseDns(place, options.chooseDnsWay), recover: () => recoverDns(place) },
+  };
 }
 
 export interface EngineHost {
@@ -79,7 +111,7 @@ export interface EngineHost {
   /** http://127.0.0.1:<port>/ */
   url: string;
   token: string;
-  controller: TunnelController;
+  controller: TunnelMachine;
   prefs: PreferenceFiles;
   settings: SettingsStore;
   /** Stops the tunnel, closes every connection and writes the preference files out. */
@@ -146,34 +178,36 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const settings =
     options.settings ?? (await SettingsStore.open(stateDir, options.settingsFlags ?? {}, log));
   const lockdown = options.lockdown ?? settings.setting('lockdown');
-  // The local network's pass through the block follows the setting at once.
-  const applyAllowLan = (allow: boolean) =>
-    engine
-      .setAllowLan?.(allow)
-      .catch((error: Error) =>
-        log(`the local network setting could not be applied: ${error.message}`),
-      );
-  await applyAllowLan(settings.get('allowLan'));
-  settings.onChange((name, value) => {
-    if (name === 'allowLan') void applyAllowLan(value as boolean);
-  });
   const prefs = new PreferenceFiles(path.join(stateDir, PREFERENCES_DIR), log);
   await prefs.scan();
   const notifications = new StatusNotifications(log);
   prefs.listen(notifications.changed);
   // Also when off: a launch kept by an earlier run with the setting on is erased at start.
-  const bootLaunch = new BootLaunch(
-    path.join(stateDir, BOOT_LAUNCH_FILE),
+  const target = new TunnelTarget(
+    stateDir,
     options.connectAtBoot ?? settings.setting('connectAtStartup'),
     log,
   );
-  const controller = new TunnelController(
+  const controller = new TunnelMachine({
     engine,
-    new StatusKeys(prefs),
+    ...protectionFor(options, log),
+    status: new StatusKeys(prefs),
+    target,
     log,
-    new InForceRecord(path.join(stateDir, IN_FORCE_FILE)),
-    bootLaunch,
-  );
+    block: options.blockOutside ?? true,
+    lockdown,
+    allowLan: settings.get('allowLan'),
+    lockdownDevice: TUNNEL_DEVICE,
+  });
+  // The local network's pass through the block follows the setting at once.
+  settings.onChange((name, value) => {
+    if (name !== 'allowLan') return;
+    controller
+      .setAllowLan(value as boolean)
+      .catch((error: Error) =>
+        log(`the local network setting could not be applied: ${error.message}`),
+      );
+  });
 
   let port = options.port;
   let headers: Record<string, string> = {};
@@ -285,7 +319,6 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         for (const socket of openSockets) socket.destroy();
         await closed;
         await prefs.flush();
-        await bootLaunch.settled();
       })();
       return closing;
     },

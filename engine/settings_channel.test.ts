@@ -1,3 +1,5 @@
+import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
+import { SimulatedFirewall } from './firewall/firewall.ts';
 /**
  * The "settings" channel of the real engine host over a real WebSocket: the settings as
  * the flags and the user's choices make them, refusals, About and Diagnostics.
@@ -13,7 +15,6 @@ import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_h
 import { makeTempDir } from '../testing/temp_dir.ts';
 import { SETTINGS_FILE } from './settings/settings_store.ts';
 import { SIMULATE_VERSION, SimulateEngine } from './simulate_engine.ts';
-import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 
 const hosts: TestHost[] = [];
 const dirs: string[] = [];
@@ -85,21 +86,23 @@ describe('the settings channel', () => {
     expect(await client.result('settings', 'getAll')).toMatchObject({ lockdown: false });
   });
 
-  it('hands allowLan to the engine at start and at each change', async () => {
-    const simulate = new SimulateEngine(FAST_SIMULATION);
+  it('hands allowLan to the block at start and at each change', async () => {
     const given: boolean[] = [];
-    const engine: TunnelEngine = {
-      kind: simulate.kind,
-      version: () => simulate.version(),
-      recover: () => simulate.recover(),
-      start: (launch, events) => simulate.start(launch, events),
-      setAllowLan: async (allow) => void given.push(allow),
+    const firewall = new SimulatedFirewall();
+    const apply = firewall.apply.bind(firewall);
+    firewall.apply = async (policy) => {
+      if (policy) given.push(policy.allowLan);
+      await apply(policy);
     };
-    const { client } = await started({ engine, settingsFlags: { allowLan: true } });
+    const engine = new SimulateEngine(FAST_SIMULATION);
+    const { client } = await started({
+      engine,
+      firewall,
+      settingsFlags: { allowLan: true, lockdown: true },
+    });
     expect(given).toEqual([true]);
     await client.result('settings', 'set', { name: 'allowLan', value: false });
     await client.result('settings', 'set', { name: 'allowLan', value: false });
-    await client.result('settings', 'set', { name: 'lockdown', value: true });
     expect(given).toEqual([true, false]);
   });
 
@@ -130,6 +133,29 @@ describe('the settings channel', () => {
       test.lines.slice(0, texts.length),
     );
     expect(texts.join('\n')).not.toContain('S3cret-pw!');
+  });
+
+  it('keeps the password out of the log and Diagnostics when a call carrying it fails inside', async () => {
+    // An engine that breaks on whatever method is handed the launch, whichever its name.
+    const simulated = new SimulateEngine(FAST_SIMULATION);
+    const broken = new Proxy(simulated, {
+      get(target, name, receiver) {
+        if (name === 'start' || name === 'prepare') {
+          return () => {
+            throw new TypeError("Cannot read properties of undefined (reading 'device')");
+          };
+        }
+        const value: unknown = Reflect.get(target, name, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }) as TunnelEngine;
+    const { test, client } = await started({ engine: broken });
+    const profile = 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n';
+    await client.call('corvane', 'lunch', lunchArgs(profile, 'alice', 'S3cret-pw!', 'Zurich'));
+    const text = (await client.result('settings', 'diagnostics')) as string;
+    expect(test.lines.join('\n')).toContain("reading 'device'");
+    expect(test.lines.join('\n')).not.toContain('S3cret-pw!');
+    expect(text).not.toContain('S3cret-pw!');
   });
 
   it("gives Diagnostics every kept line through the app's own client, however many and long", async () => {

@@ -7,7 +7,21 @@ import type { TunnelEnd, TunnelEvents } from './tunnel/tunnel_engine.ts';
 function launch(host: string) {
   const checked = checkProfile(`client\ndev tun\nremote ${host} 1194\n`);
   if (!checked.ok) throw new Error(checked.refusal.message);
-  return { profile: checked.profile, user: 'alice', pass: 'pw' };
+  return {
+    config: { protocol: 'openvpn' as const, profile: checked.profile },
+    user: 'alice',
+    pass: 'pw',
+  };
+}
+
+/** Starts a simulated tunnel as the machine does, with the block already in force. */
+async function startSimulated(
+  engine: SimulateEngine,
+  of: ReturnType<typeof launch>,
+  events: TunnelEvents,
+) {
+  const prepared = await engine.prepare(of);
+  return prepared.start(events, Promise.resolve());
 }
 
 /** Records every report; resolves `ended` with the tunnel's end. */
@@ -19,6 +33,7 @@ function recorder() {
     state: (name) => reports.push(name),
     bytes: (bytesIn, bytesOut) => reports.push(`bytes ${bytesIn} ${bytesOut}`),
     prompt: (prompt) => reports.push(prompt ? `prompt ${prompt.kind}` : 'prompt answered'),
+    up: () => reports.push('CONNECTED'),
     ended: (end) => {
       reports.push('ended');
       finish(end);
@@ -34,7 +49,8 @@ const until = async (check: () => boolean) => {
 describe('the simulated engine', () => {
   it('connects, counts bytes, and stops through EXITING', async () => {
     const { reports, ended, events } = recorder();
-    const tunnel = await new SimulateEngine(FAST_SIMULATION).start(
+    const tunnel = await startSimulated(
+      new SimulateEngine(FAST_SIMULATION),
       launch('vpn.example.net'),
       events,
     );
@@ -55,14 +71,15 @@ describe('the simulated engine', () => {
 
   it('refuses the sign-in for auth-fail.invalid and ends by itself', async () => {
     const { reports, ended, events } = recorder();
-    await new SimulateEngine(FAST_SIMULATION).start(launch('AUTH-FAIL.invalid'), events);
+    await startSimulated(new SimulateEngine(FAST_SIMULATION), launch('AUTH-FAIL.invalid'), events);
     expect(await ended).toEqual({ reason: 'auth-failed' });
     expect(reports).toEqual(['WAIT', 'AUTH', 'EXITING', 'ended']);
   });
 
   it('never reaches a server under .invalid and keeps trying until stopped', async () => {
     const { reports, ended, events } = recorder();
-    const tunnel = await new SimulateEngine(FAST_SIMULATION).start(
+    const tunnel = await startSimulated(
+      new SimulateEngine(FAST_SIMULATION),
       launch('unreachable.invalid'),
       events,
     );
@@ -84,7 +101,8 @@ describe('the simulated engine', () => {
 describe("the simulated engine's troubles after connecting", () => {
   it('reconnects.invalid loses the server for a while, with no packet, then is up again', async () => {
     const { reports, events } = recorder();
-    const tunnel = await new SimulateEngine(FAST_SIMULATION).start(
+    const tunnel = await startSimulated(
+      new SimulateEngine(FAST_SIMULATION),
       launch('reconnects.invalid'),
       events,
     );
@@ -110,7 +128,11 @@ describe("the simulated engine's troubles after connecting", () => {
 
   it('openvpn-dies.invalid ends as openvpn-died after it was up', async () => {
     const { reports, ended, events } = recorder();
-    await new SimulateEngine(FAST_SIMULATION).start(launch('openvpn-dies.invalid'), events);
+    await startSimulated(
+      new SimulateEngine(FAST_SIMULATION),
+      launch('openvpn-dies.invalid'),
+      events,
+    );
     expect(await ended).toEqual({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
     expect(reports).toContain('CONNECTED');
   });

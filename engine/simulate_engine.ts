@@ -19,8 +19,12 @@
  */
 import type { TunnelPrompt } from '../protocol/tunnel_prompts.ts';
 import type { OpenVpnState } from '../protocol/tunnel_states.ts';
+import type { TunnelNetwork } from './network/tunnel_network.ts';
 import type {
+  LaunchPins,
+  PreparedLaunch,
   Tunnel,
+  TunnelDns,
   TunnelEnd,
   TunnelEngine,
   TunnelEvents,
@@ -49,11 +53,6 @@ export interface SimulateOptions {
   stepMs: number;
   /** How often byte counts are reported. */
   tickMs: number;
-  /**
-   * Reports the block outside the tunnel as a real engine's would be, from the first start
-   * until "stop" (default); false: as with the block turned off. Nothing is blocked.
-   */
-  blockOutside?: boolean;
 }
 
 export const DEFAULT_SIMULATE_OPTIONS: SimulateOptions = { stepMs: 300, tickMs: 1000 };
@@ -103,9 +102,25 @@ function outcomeFor(host: string): Outcome {
   return 'connects';
 }
 
+/** What a simulated tunnel reports as its network: nothing on this machine is changed. */
+const SIMULATED_DEVICE = 'zarvik0';
+const SIMULATED_NETWORK: TunnelNetwork = {
+  device: SIMULATED_DEVICE,
+  deviceType: 'tun',
+  mtu: null,
+  ipv4: { local: '10.8.0.2', prefix: 24, peer: null },
+  ipv6: null,
+  vpnGateway4: '10.8.0.1',
+  vpnGateway6: null,
+  server: null,
+  routes: [],
+  dhcpOptions: ['dhcp-option DNS 10.8.0.1'],
+};
+const SIMULATED_DNS: TunnelDns = { servers: ['10.8.0.1'], domains: [] };
+const SIMULATED_PINS: LaunchPins = { servers: [], engineUid: null, device: SIMULATED_DEVICE };
+
 export class SimulateEngine implements TunnelEngine {
   readonly kind = 'simulate';
-  private wanted = false;
 
   constructor(private readonly options: SimulateOptions = DEFAULT_SIMULATE_OPTIONS) {}
 
@@ -117,17 +132,15 @@ export class SimulateEngine implements TunnelEngine {
     // A simulated tunnel ends with the process that ran it: nothing is left behind.
   }
 
-  blocking(): boolean {
-    return this.wanted && this.options.blockOutside !== false;
-  }
-
-  async lift(): Promise<void> {
-    this.wanted = false;
-  }
-
-  async start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel> {
-    this.wanted = true;
-    return new SimulatedTunnel(outcomeFor(launch.profile.remotes[0]!.host), this.options, events);
+  async prepare(launch: TunnelLaunch): Promise<PreparedLaunch> {
+    const outcome = outcomeFor(launch.config.profile.remotes[0]!.host);
+    return {
+      pins: SIMULATED_PINS,
+      start: async (events, blockInForce) => {
+        await blockInForce;
+        return new SimulatedTunnel(outcome, this.options, events);
+      },
+    };
   }
 }
 
@@ -189,7 +202,8 @@ class SimulatedTunnel implements Tunnel {
     const [first, ...rest] = states;
     if (first === undefined) return then();
     this.after(() => {
-      this.events.state(first);
+      if (first === 'CONNECTED') this.events.up(SIMULATED_NETWORK, SIMULATED_DNS);
+      else this.events.state(first);
       this.walk(rest, then);
     });
   }

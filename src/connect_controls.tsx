@@ -2,7 +2,7 @@
  * The main screen's control block: the connect button, the "Select Location" label and the
  * location box, laid out as a row (landscape) or a column (portrait).
  */
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import { getPlatform } from './platform/platform.ts';
 import { useFocusHandle } from './toolkit/focus.ts';
 import type { ScreenContext } from './toolkit/screen_context.ts';
@@ -10,7 +10,8 @@ import { Spinner } from './toolkit/spinner.tsx';
 
 export type ControlsLayout = 'landscape' | 'portrait';
 
-function ConnectButton({
+/** Drawn again only when its size or label changes. */
+const ConnectButton = memo(function ConnectButton({
   context,
   buttonSize,
   isRunning,
@@ -47,7 +48,7 @@ function ConnectButton({
       <span className="main-connect-label">{isRunning ? 'Stop' : 'Start'}</span>
     </button>
   );
-}
+});
 
 /** The grey box holding the location list, or a spinner until the catalogue has arrived. */
 function LocationBox({ list, width }: { list: ReactNode | undefined; width: number }) {

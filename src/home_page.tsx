@@ -49,6 +49,8 @@ export class DataNotifier extends StateHolder {
   password: string | undefined = undefined;
   isLoading = false;
   isLoggedIn = false;
+  /** Told when a check finds a stored user name, before the password is read. */
+  onStoredUser: (() => void) | undefined = undefined;
 
   /** `accountHost`: origin of the account service; the build's own unless a test says. */
   constructor(private readonly _accountHost: string = accountHost()) {
@@ -60,6 +62,7 @@ export class DataNotifier extends StateHolder {
     const platform = getPlatform();
     const preferences = await platform.openPreferences();
     this.username = storedText(preferences.get(USERNAME_KEY), USERNAME_KEY) ?? '';
+    if (this.username !== '') this.onStoredUser?.();
     const stored = this._readStoredPassword(platform, preferences);
     if (this.username === '') {
       // Without a user name the answer is the login screen whatever the password is: the

@@ -78,18 +78,12 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
   return {
     kind: engine.kind,
     version: () => engine.version(),
-    recover: (earlier) => engine.recover(earlier),
-    lift: () => engine.lift?.() ?? Promise.resolve(),
-    hold: () => engine.hold?.() ?? Promise.resolve(),
-    blocking: () => engine.blocking?.() ?? false,
-    lockdownBlocking: () => engine.lockdownBlocking?.() ?? false,
-    lockdownOn: () => engine.lockdownOn?.() ?? false,
-    lockdownChanged: () => engine.lockdownChanged?.() ?? Promise.resolve(),
-    setAllowLan: (allow) => engine.setAllowLan?.(allow) ?? Promise.resolve(),
-    start(launch, events) {
+    recover: () => engine.recover(),
+    prepare(launch) {
       launches.push(launch);
-      return engine.start(launch, events);
+      return engine.prepare(launch);
     },
+    close: () => engine.close?.(),
   };
 }
 
@@ -109,11 +103,7 @@ function createEngine(
       log,
     });
   }
-  return new SimulateEngine({
-    stepMs: SIMULATE_STEP_MS,
-    tickMs: SIMULATE_TICK_MS,
-    blockOutside: options.blockOutsideTunnel,
-  });
+  return new SimulateEngine({ stepMs: SIMULATE_STEP_MS, tickMs: SIMULATE_TICK_MS });
 }
 
 async function fetchText(url: string): Promise<string> {
@@ -146,6 +136,8 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       clientDir,
       engine: recordingEngine(createEngine(options, engineState, engineLog, openvpnUser), launches),
       log: engineLog,
+      blockOutside: options.blockOutsideTunnel,
+      netns: options.openvpnNetns ?? null,
       // The user running the tests (and its Chromium), also under sudo.
       allowedUids: [process.getuid!()],
     });

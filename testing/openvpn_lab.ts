@@ -17,7 +17,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createAccountHint, DEFAULT_OPENVPN_USER } from '../engine/openvpn/openvpn_account.ts';
+import { createAccountHint, DEFAULT_OPENVPN_USER } from '../engine/engines/engine_account.ts';
 import { makeOutside, type LabOutside } from './lab_outside.ts';
 
 const execFileAsync = promisify(execFile);

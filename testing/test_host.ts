@@ -1,3 +1,4 @@
+import type { Firewall } from '../engine/firewall/firewall.ts';
 /**
  * An engine host started in-process on a free port for tests, with the simulated engine
  * (fast steps) unless another engine is given, a fresh state dir and a tiny client page.
@@ -31,6 +32,8 @@ export async function startTestHost(
     stateDir?: string;
     settingsFlags?: Partial<Settings>;
     connectAtBoot?: Setting<boolean>;
+    firewall?: Firewall;
+    blockOutside?: boolean;
     recentLog?: LogRing;
   } = {},
 ): Promise<TestHost> {
@@ -51,6 +54,8 @@ export async function startTestHost(
     // The user running the tests, also under sudo.
     allowedUids: [process.getuid!()],
     connectAtBoot: options.connectAtBoot,
+    firewall: options.firewall,
+    blockOutside: options.blockOutside,
     recentLog: options.recentLog,
   });
   const clients: ChannelTestClient[] = [];

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import { isProcessAlive } from '../../engine/openvpn/leftover_openvpn.ts';
-import { lookUpAccount, parseProcStatus } from '../../engine/openvpn/openvpn_account.ts';
+import { lookUpAccount, parseProcStatus } from '../../engine/engines/engine_account.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
 import {

@@ -93,7 +93,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
 
       await main.connectButton.click();
       const connectedAt = await log.waitForVpnState('CONNECTED', 0, CONNECT_TIMEOUT_MS);
-      expect(stack.launches.at(-1)?.profile).toEqual(await stack.checkedProfileOf(LOCATION));
+      expect(stack.launches.at(-1)?.config.profile).toEqual(await stack.checkedProfileOf(LOCATION));
       expect(stack.engineLines).toContain(`starting tunnel "${LOCATION}" to ${lab.serverAddress}`);
       expect(await stack.engineStatus()).toBe('CONNECTED');
       expect(await lab.pingThroughTunnel()).toBe(true);

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { chmod, chown, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookUpAccount, type OpenVpnAccount } from '../../engine/openvpn/openvpn_account.ts';
+import { lookUpAccount, type OpenVpnAccount } from '../../engine/engines/engine_account.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { unitNamespace, type UnitNamespace } from '../../testing/as_the_unit.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookUpAccount } from '../../engine/openvpn/openvpn_account.ts';
+import { lookUpAccount } from '../../engine/engines/engine_account.ts';
 import { OutsideGuard } from '../../engine/outside/outside_guard.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';

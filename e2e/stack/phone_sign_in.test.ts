@@ -12,6 +12,7 @@ import { MainScreen } from '../pages/main_screen.ts';
 import { DevicePage, PhoneSignInScreen } from '../pages/phone_sign_in_screen.ts';
 import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { hasVisibleFocus } from '../../testing/arrow_focus.ts';
+import { pressKeyCode } from '../../testing/remote_keys.ts';
 import { launchBrowser } from '../../testing/browser.ts';
 import {
   ClientLog,
@@ -196,7 +197,7 @@ describe('signing a TV in from a phone', () => {
   });
 
   it('says when the code has expired, and gets a new one', async () => {
-    const { tv } = await newTv();
+    const { page, tv } = await newTv();
     stack.services.setDeviceGrant({ lifetimeMs: 2500 });
     try {
       await tv.openWithRemote();
@@ -217,6 +218,18 @@ describe('signing a TV in from a phone', () => {
     }
     await tv.select(tv.newCodeButton);
     await expect.poll(() => tv.timeLeft.textContent()).toMatch(/^Time left: (10:00|9:5\d)$/);
+
+    // The remote's Back key leaves the screen, and the TV stops asking.
+    let polls = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/device/token')) polls++;
+    });
+    await pressKeyCode(page, 461);
+    await new LoginScreen(page).root.waitFor();
+    await expect.poll(() => tv.root.count()).toBe(0);
+    const after = polls;
+    await new Promise((resolve) => setTimeout(resolve, (POLL_INTERVAL_S + 1) * 1000));
+    expect(polls).toBe(after);
   });
 
   it('goes on with the same code when the TV restarts in the middle', async () => {

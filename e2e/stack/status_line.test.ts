@@ -138,21 +138,27 @@ describe('the status line against the simulated engine', () => {
   ])('%s: "%s" stays until the next press', async (location, text, detail) => {
     const { context, main } = await signedIn();
     try {
-      await start(main, location);
+      if (location === 'Italy') {
+        // Refused at once: Stop may never show long enough to be read.
+        await main.chooseLocation(location);
+        await main.connectButton.click();
+      } else {
+        await start(main, location);
+      }
       await statusOf(main).toBe(text);
       expect(await main.statusTone()).toBe('failed');
       await expect.poll(() => main.statusDetail.innerText()).toBe(detail);
       // The same profile would only be refused again.
       expect(await main.retryButton.isVisible()).toBe(location !== 'Italy');
-      expect([await main.connectLabel(), await main.runningText.innerText()]).toEqual([
-        'Stop',
-        'true',
-      ]);
+      // A refused profile leaves nothing wanted in the engine; a tunnel that failed stays wanted.
+      expect([await main.connectLabel(), await main.runningText.innerText()]).toEqual(
+        location === 'Italy' ? ['Start', 'false'] : ['Stop', 'true'],
+      );
       if (location === 'Netherlands') await shoot(main.page, 'status-refused-landscape');
       // From the first time it showed until the press, nothing else was shown.
       const seen = await main.statusesSeen();
       expect(seen.slice(seen.indexOf(text))).toEqual([text]);
-      await stop(main);
+      if (location !== 'Italy') await stop(main);
     } finally {
       await context.close();
     }
@@ -236,7 +242,10 @@ describe('the status line against the simulated engine', () => {
       await statusOf(main).toBe('The VPN engine is not running');
       expect(await main.statusTone()).toBe('failed');
       await stack.startEngine();
-      await statusOf(main).toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+      // The simulated block is kept across the restart as a real one is.
+      await statusOf(main).toBe(
+        'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+      );
       expect(await main.connectLabel()).toBe('Stop');
       await stop(main);
     } finally {

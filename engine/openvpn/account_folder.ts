@@ -8,7 +8,7 @@
 import { execFile } from 'node:child_process';
 import { lstat, rm, rmdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { dropPrivilegeCommand, type OpenVpnAccount } from './openvpn_account.ts';
+import { dropPrivilegeCommand, type OpenVpnAccount } from '../engines/engine_account.ts';
 
 const execFileAsync = promisify(execFile);
 const EMPTY_WITHIN_MS = 10_000;

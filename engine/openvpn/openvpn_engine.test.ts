@@ -8,7 +8,17 @@ import { describe, expect, it } from 'vitest';
 import { isProcessAlive } from './leftover_openvpn.ts';
 import { OpenVpnEngine } from './openvpn_engine.ts';
 import { checkProfile } from '../profile/profile_check.ts';
-import { EngineStartError, type TunnelEnd, type TunnelEvents } from '../tunnel/tunnel_engine.ts';
+import type { CheckedProfile } from '../profile/profile_check.ts';
+import {
+  EngineStartError,
+  type TunnelEnd,
+  type TunnelEvents,
+  type TunnelLaunch,
+} from '../tunnel/tunnel_engine.ts';
+
+function openvpnLaunch(profile: CheckedProfile, user: string, pass: string): TunnelLaunch {
+  return { config: { protocol: 'openvpn', profile }, user, pass };
+}
 import { testOpenVpnAccount } from '../../testing/openvpn_test_account.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
@@ -16,8 +26,15 @@ const quiet: TunnelEvents = {
   state: () => undefined,
   bytes: () => undefined,
   prompt: () => undefined,
+  up: () => undefined,
   ended: () => undefined,
 };
+
+/** As the machine starts a launch, with no block: the block is proven in the lab's namespaces. */
+async function start(engine: OpenVpnEngine, of: TunnelLaunch, events: TunnelEvents) {
+  const prepared = await engine.prepare(of);
+  return prepared.start(events, Promise.resolve());
+}
 
 async function engineWith(binary = 'openvpn', netns: string | null = null) {
   const stateDir = await makeTempDir('run');
@@ -34,8 +51,6 @@ async function engineWith(binary = 'openvpn', netns: string | null = null) {
       binary,
       netns,
       user: await testOpenVpnAccount(),
-      // Never the machine's own firewall: the block is proven in the lab's namespaces.
-      blockOutside: false,
       log: (line) => lines.push(line),
     }),
   };
@@ -44,7 +59,7 @@ async function engineWith(binary = 'openvpn', netns: string | null = null) {
 function launch(remote = '192.0.2.10') {
   const checked = checkProfile(`client\ndev tun\nremote ${remote} 1194\nauth-user-pass\n`);
   if (!checked.ok) throw new Error(checked.refusal.message);
-  return { profile: checked.profile, user: 'ann', pass: 'secret pass' };
+  return openvpnLaunch(checked.profile, 'ann', 'secret pass');
 }
 
 describe('openvpn engine start-up clean-up', () => {
@@ -85,24 +100,23 @@ describe('openvpn engine start-up clean-up', () => {
 describe('openvpn engine start failures', () => {
   it('reports an openvpn that cannot be run', async () => {
     const { engine } = await engineWith('/nonexistent/openvpn');
-    const started = engine.start(launch(), quiet);
+    const started = start(engine, launch(), quiet);
     await expect(started).rejects.toBeInstanceOf(EngineStartError);
     await expect(started).rejects.toThrow('could not run openvpn');
   });
 
-  it('refuses a server whose name cannot be looked up, before openvpn or the block', async () => {
+  it('refuses a server whose name cannot be looked up, before openvpn runs', async () => {
     const ranDir = await makeTempDir('bin');
     await chmod(ranDir, 0o755);
     const fake = path.join(ranDir, 'openvpn');
     await writeFile(fake, `#!/bin/sh\ntouch ${ranDir}/ran\n`);
     await chmod(fake, 0o755);
     const { engine, runDir } = await engineWith(fake);
-    const started = engine.start(launch('nowhere.invalid'), quiet);
+    const started = start(engine, launch('nowhere.invalid'), quiet);
     await expect(started).rejects.toBeInstanceOf(EngineStartError);
     await expect(started).rejects.toThrow(
       "the VPN server's name could not be looked up: nowhere.invalid",
     );
-    expect(engine.blocking()).toBe(false);
     expect(await readdir(ranDir)).toEqual(['openvpn']);
     expect(await readdir(runDir).catch(() => [])).toEqual([]);
   });
@@ -118,7 +132,7 @@ describe('openvpn engine start failures', () => {
     await chmod(fake, 0o755);
     const { engine, runDir } = await engineWith(fake);
     const ended: TunnelEnd[] = [];
-    const started = engine.start(launch(), { ...quiet, ended: (reason) => ended.push(reason) });
+    const started = start(engine, launch(), { ...quiet, ended: (reason) => ended.push(reason) });
     await expect(started).rejects.toThrow(
       'openvpn exited at start: Options error: Unrecognized option or missing parameter(s)',
     );
@@ -148,10 +162,7 @@ describe('openvpn engine end reasons', () => {
       const { engine } = await engineWith('openvpn', netns);
       let ended: (end: TunnelEnd) => void = () => undefined;
       const end = new Promise<TunnelEnd>((resolve) => (ended = resolve));
-      await engine.start(
-        { profile: checked.profile, user: 'ann', pass: 'pw' },
-        { ...quiet, ended },
-      );
+      await start(engine, openvpnLaunch(checked.profile, 'ann', 'pw'), { ...quiet, ended });
       expect(await end).toEqual({ reason: 'unreachable' });
     } finally {
       await promisify(execFile)('ip', ['netns', 'delete', netns]);

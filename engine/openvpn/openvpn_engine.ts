@@ -1,48 +1,54 @@
 /**
  * The openvpn room: runs Debian's openvpn 2.6 on a checked profile and drives it over its
  * management interface. It owns openvpn's account, its run dir and its process; it uses the
- * outside guard (outside/), the profile's rendering (profile/), the engine contract
- * (tunnel/) and system/. This file is the engine: one tunnel at a time (openvpn_tunnel.ts),
- * and at start the cleanup of what an earlier run left (leftover_openvpn.ts). openvpn runs under its own unprivileged account with no
+ * tunnel's device and routes (network/), the profile's rendering (profile/), the engine
+ * contract (tunnel/) and system/. It knows nothing of the block or DNS: it says which
+ * servers its account must reach, and reports the DNS the server pushed.
+ *
+ * This file is the engine: it prepares one launch at a time, its tunnel is one openvpn
+ * process (openvpn_tunnel.ts), and at start it cleans up what an earlier run left
+ * (leftover_openvpn.ts). openvpn runs under its own unprivileged account with no
  * capability, on a device the engine host makes and configures (openvpn_account.ts,
- * tunnel_device.ts); the profile goes to a file in the run dir that only
- * root and that account can read (run_dir.ts); openvpn connects back to a unix socket there
+ * network/tunnel_device.ts); the profile goes to a file in the run dir that only root and
+ * that account can read (run_dir.ts); openvpn connects back to a unix socket there
  * (--management-client), waits on --management-hold and asks for the credentials
  * (--management-query-passwords), which are answered over the socket and never touch disk
  * or the log. openvpn ends itself when that connection closes, so an engine host that dies
- * takes its tunnel with it. Around the tunnel, the outside guard blocks what would leave
- * outside it and applies the DNS the server pushed (outside_guard.ts).
+ * takes its tunnel with it.
  */
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { LockdownSetting } from '../firewall/lockdown_setting.ts';
-import { OutsideGuard } from '../outside/outside_guard.ts';
 import { renderProfile } from '../profile/profile_check.ts';
 import { ensurePrivateDir } from '../system/secure_files.ts';
 import {
   EngineStartError,
-  type Tunnel,
+  type PreparedLaunch,
   type TunnelEngine,
-  type TunnelEvents,
   type TunnelLaunch,
 } from '../tunnel/tunnel_engine.ts';
 import { endProcess, isOurOpenVpn, readRecord, RECORD_FILE } from './leftover_openvpn.ts';
-import { endAccountProcesses } from './account_processes.ts';
-import { removeAccountFolder } from './account_folder.ts';
 import {
   DEFAULT_OPENVPN_USER,
   lookUpAccount,
   verifyPrivilegeDrop,
   type OpenVpnAccount,
-} from './openvpn_account.ts';
+} from '../engines/engine_account.ts';
 import { OpenVpnTunnel, type OpenVpnRun, TUNNEL_DEVICE } from './openvpn_tunnel.ts';
-import { KnownServers, pinRemotes, systemLookup, type PinnedProfile } from './pinned_remotes.ts';
+import { endAccountProcesses } from './account_processes.ts';
+import { removeAccountFolder } from './account_folder.ts';
+import {
+  KnownServers,
+  pinRemotes,
+  systemLookup,
+  type PinnedProfile,
+} from '../engines/pinned_remotes.ts';
 import { ensureRunDirParent, prepareRunDir, writeSharedRunFileSync } from './run_dir.ts';
 import { removeDevice } from '../network/tunnel_device.ts';
 import { IpSession } from '../system/ip_session.ts';
+import type { CheckedProfile } from '../profile/profile_check.ts';
 
 const execFileAsync = promisify(execFile);
 /** The servers' addresses earlier launches found (pinned_remotes.ts). */
@@ -50,16 +56,10 @@ const KNOWN_SERVERS_FILE = 'known-servers.json';
 
 export interface OpenVpnOptions extends OpenVpnRun {
   runDir: string;
-  /** Where the outside guard keeps its record of what to undo after a crash. */
+  /** Where the servers' addresses found by earlier launches are kept. */
   stateDir: string;
   /** The unprivileged account openvpn runs under (default zarvik-openvpn). */
   user?: string;
-  /** Block traffic outside the tunnel while one is wanted (default on). */
-  blockOutside?: boolean;
-  /** Let the directly connected subnets pass the block. */
-  allowLan?: boolean;
-  /** Keep the block while no tunnel is wanted. */
-  lockdown?: LockdownSetting;
 }
 
 /** Unix socket paths are limited to 108 bytes, the terminating NUL included. */
@@ -71,57 +71,14 @@ export class OpenVpnEngine implements TunnelEngine {
   readonly kind = 'openvpn';
   private cachedVersion: Promise<string> | null = null;
   private verifiedAccount: Promise<OpenVpnAccount> | null = null;
-  private readonly guard: OutsideGuard;
   /** The servers' addresses as the last launches found them, by name. */
   private readonly knownServers: KnownServers;
   /** The tunnel's device, addresses and routes, through one ip process where openvpn runs. */
   private readonly ip: IpSession;
 
   constructor(private readonly options: OpenVpnOptions) {
-    this.guard = new OutsideGuard({
-      stateDir: options.stateDir,
-      netns: options.netns,
-      block: options.blockOutside ?? true,
-      allowLan: options.allowLan ?? false,
-      tunnelDevice: TUNNEL_DEVICE,
-      lockdown: options.lockdown,
-      log: options.log,
-    });
     this.knownServers = new KnownServers(path.join(options.stateDir, KNOWN_SERVERS_FILE));
     this.ip = new IpSession(options.netns);
-  }
-
-  /** The block table is in force (from a launch until `lift`). */
-  blocking(): boolean {
-    return this.guard.blocking;
-  }
-
-  /** Whether the directly connected subnets pass the block; a block in force follows at once. */
-  setAllowLan(allow: boolean): Promise<void> {
-    return this.guard.setAllowLan(allow);
-  }
-
-  /** The block holds for lockdown, with no tunnel wanted. */
-  lockdownBlocking(): boolean {
-    return this.guard.lockdownBlocking;
-  }
-
-  lockdownOn(): boolean {
-    return this.guard.lockdownOn;
-  }
-
-  /** The user wants no tunnel any more: DNS goes back and the block is lifted (or lockdown's). */
-  lift(): Promise<void> {
-    return this.guard.lift();
-  }
-
-  lockdownChanged(): Promise<void> {
-    return this.guard.lockdownChanged();
-  }
-
-  /** The engine host exits while a tunnel is wanted: the block stays for the next start. */
-  hold(): Promise<void> {
-    return this.guard.hold();
   }
 
   /** Looked up and probed once; a failure is tried again at the next launch. */
@@ -144,9 +101,8 @@ export class OpenVpnEngine implements TunnelEngine {
   }
 
   /** Stops an openvpn that an earlier run left (if any) and clears the run dir of its files. */
-  async recover(earlier: { tunnelWanted: boolean } = { tunnelWanted: false }): Promise<void> {
+  async recover(): Promise<void> {
     const { runDir, log } = this.options;
-    await this.guard.recover(earlier);
     ensureRunDirParent(runDir);
     await ensurePrivateDir(runDir);
     const record = await readRecord(path.join(runDir, RECORD_FILE));
@@ -178,8 +134,14 @@ export class OpenVpnEngine implements TunnelEngine {
     );
   }
 
-  async start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel> {
+  /**
+   * The servers' names are looked up here, before the block, so that openvpn (whose account
+   * the block pins to these addresses) never needs a resolver; the profile, with their
+   * numbers, is written for openvpn's account to read.
+   */
+  async prepare(launch: TunnelLaunch): Promise<PreparedLaunch> {
     const { runDir } = this.options;
+    const { profile } = launch.config;
     const id = `${process.pid}-${++tunnelCounter}`;
     const files = {
       config: path.join(runDir, `tunnel-${id}.ovpn`),
@@ -197,38 +159,36 @@ export class OpenVpnEngine implements TunnelEngine {
     }
     requireProgram(this.options.binary);
     const account = await this.account();
+    const pinned = await this.pinServers(profile);
     // Before the management socket exists: nothing of an earlier tunnel may reach it first.
     await endAccountProcesses(account, this.options.log);
-    const pinned = await this.pinServers(launch);
     prepareRunDir(runDir, account);
-    // Written while openvpn starts: it sends nothing before its hold is released, and that
-    // waits for the table (nft's work takes about as long as openvpn's own start).
-    const blockInForce = this.guard.want(account.uid, pinned.servers);
-    blockInForce.catch(() => undefined);
     writeSharedRunFileSync(files.config, renderProfile(pinned.profile), account);
-    const tunnel = new OpenVpnTunnel(
-      { ...launch, profile: pinned.profile },
-      events,
-      this.options,
-      files,
-      account,
-      this.guard,
-      blockInForce,
-      this.ip,
-      pinned.servers.map((server) => server.address),
-    );
-    await tunnel.start();
-    return tunnel;
+    return {
+      pins: { servers: pinned.servers, engineUid: account.uid, device: TUNNEL_DEVICE },
+      start: async (events, blockInForce) => {
+        // openvpn starts while the block is written: it sends nothing before its hold is
+        // released, and that waits for the table.
+        const tunnel = new OpenVpnTunnel(
+          { profile: pinned.profile, user: launch.user, pass: launch.pass },
+          events,
+          this.options,
+          files,
+          account,
+          blockInForce,
+          this.ip,
+          pinned.servers.map((server) => server.address),
+        );
+        await tunnel.start();
+        return tunnel;
+      },
+    };
   }
 
-  /**
-   * The servers' names are looked up here, before the block, so that openvpn (whose account
-   * the block pins to these addresses) never needs a resolver.
-   */
-  private async pinServers(launch: TunnelLaunch): Promise<PinnedProfile> {
+  private async pinServers(profile: CheckedProfile): Promise<PinnedProfile> {
     const { netns, log } = this.options;
     const known = await this.knownServers.load();
-    const pinned = await pinRemotes(launch.profile, systemLookup(netns), known, log);
+    const pinned = await pinRemotes(profile, systemLookup(netns), known, log);
     await this.knownServers.save();
     return pinned;
   }

@@ -6,8 +6,8 @@
  * its end reported once its output has been read to the end. openvpn configures nothing
  * itself: at each CONNECTED the engine host reads openvpn's report (report_channel.ts,
  * tunnel_report.ts) and applies the addresses and accepted routes (tunnel_device.ts) before
- * it says so. Every line read from openvpn is capped (line_cap.ts); no process of its
- * account outlives the tunnel (account_processes.ts).
+ * it reports the tunnel up, with the DNS the server pushed. Every line read from openvpn is
+ * capped (line_cap.ts); no process of its account outlives the tunnel (account_processes.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
@@ -17,7 +17,6 @@ import type { IpSession } from '../system/ip_session.ts';
 import { inNetns } from '../system/netns_command.ts';
 import { writeRunFileSync } from '../system/secure_files.ts';
 import { CappedLineReader } from '../system/line_cap.ts';
-import type { OutsideGuard } from '../outside/outside_guard.ts';
 import type { CheckedProfile } from '../profile/profile_check.ts';
 import { profileDns, PushReplyReader, tunnelDns } from '../profile/pushed_options.ts';
 import {
@@ -25,7 +24,6 @@ import {
   type Tunnel,
   type TunnelEnd,
   type TunnelEvents,
-  type TunnelLaunch,
 } from '../tunnel/tunnel_engine.ts';
 import { type OpenVpnState, readOpenVpnState } from '../../protocol/tunnel_states.ts';
 import { STOP_KILL_AFTER_MS, type TunnelRecord } from './leftover_openvpn.ts';
@@ -36,15 +34,15 @@ import {
   promptFor,
   readPasswordRequest,
 } from './openvpn_prompts.ts';
-import { dropPrivilegeCommand, type OpenVpnAccount } from './openvpn_account.ts';
+import { dropPrivilegeCommand, type OpenVpnAccount } from '../engines/engine_account.ts';
 import { shareSocket } from './run_dir.ts';
 import { createDevice, redirectOf, TunnelDevice } from '../network/tunnel_device.ts';
 import { DeviceWatch } from '../network/device_watch.ts';
+import { redactOpenVpnLine } from './log_redaction.ts';
 import { MAX_ROUTES, quoted, readTunnelReport } from './tunnel_report.ts';
 import { ReportChannel, type ReportFiles } from './report_channel.ts';
 import { endAccountProcesses } from './account_processes.ts';
 import { openVpnEnvironment } from './openvpn_environment.ts';
-import { redactOpenVpnLine } from './log_redaction.ts';
 import type { TunnelNetwork } from '../network/tunnel_network.ts';
 
 /** What a tunnel needs of the engine's options. */
@@ -72,44 +70,55 @@ export interface TunnelFiles {
   report: ReportFiles;
 }
 
+/** What one launch gives its tunnel. */
+export interface OpenVpnLaunch {
+  profile: CheckedProfile;
+  user: string;
+  pass: string;
+}
+
+/**
+ * The tunnel's life: starting (openvpn spawned, its management socket not yet connected),
+ * connecting (driven over the socket; a dynamic challenge's answer may wait for openvpn's
+ * next sign-in request), prompting (the user is asked), up (CONNECTED, its network applied),
+ * stopping (openvpn is about to end, for a known reason; a start that failed reports
+ * nothing), ended.
+ */
+type Life =
+  | { phase: 'starting' }
+  | { phase: 'connecting'; challengeReply: string[] | null }
+  | { phase: 'prompting'; asked: PasswordRequest; signInWaiting: boolean }
+  | { phase: 'up' }
+  | { phase: 'stopping'; end: TunnelEnd; reported: boolean }
+  | { phase: 'ended' };
+
 export class OpenVpnTunnel implements Tunnel {
+  private life: Life = { phase: 'starting' };
   private child: ChildProcess | null = null;
   private management: ManagementClient | null = null;
   private exited!: Promise<void>;
-  private hasExited = false;
-  private stopping = false;
-  private startFailed = false;
-  /** Set when the engine knows why openvpn is about to end, before it exits. */
-  private endsBecause: TunnelEnd | null = null;
   private readonly outputTail: string[] = [];
   private readonly pushed = new PushReplyReader();
-  /** State reports wait for the DNS of CONNECTED, so the keys never run ahead of the network. */
+  /** State reports wait for the network of CONNECTED, so the keys never run ahead of it. */
   private states: Promise<void> = Promise.resolve();
-  private pushedDnsApplied: Promise<void> | null = null;
   private readonly device: TunnelDevice;
   private readonly watch: DeviceWatch;
   private report: ReportChannel | null = null;
-  private deviceMade = false;
-  /** The device is made while openvpn starts: openvpn opens it only after its hold. */
-  private deviceReady: Promise<void> = Promise.resolve();
+  /** Made while openvpn starts (openvpn opens it only after its hold); true once it exists. */
+  private deviceMade: Promise<boolean> = Promise.resolve(false);
   /** The hold is released once the block is in force and the device exists. */
   private readyToConnect: Promise<unknown> = Promise.resolve();
   /** The tunnel's network as last applied: openvpn's values that passed the route filter. */
   network: TunnelNetwork | null = null;
-  /** The request whose prompt is on screen, until the user answers or cancels it. */
-  private asked: PasswordRequest | null = null;
-  /** A dynamic challenge's answer, sent when openvpn next asks for the sign-in. */
-  private challengeReply: string[] | null = null;
-  /** openvpn asked for the sign-in while the dynamic challenge was still on screen. */
-  private signInWaiting = false;
+  /** What the user typed into this tunnel's prompts: kept out of the log like the password. */
+  private readonly answers: string[] = [];
 
   constructor(
-    private readonly launch: TunnelLaunch,
+    private readonly launch: OpenVpnLaunch,
     private readonly events: TunnelEvents,
     private readonly options: OpenVpnRun,
     private readonly files: TunnelFiles,
     private readonly account: OpenVpnAccount,
-    private readonly guard: OutsideGuard,
     private readonly blockInForce: Promise<void>,
     private readonly ip: IpSession,
     /** The addresses the launch pinned its servers to. */
@@ -117,16 +126,19 @@ export class OpenVpnTunnel implements Tunnel {
   ) {
     this.device = new TunnelDevice(ip, TUNNEL_DEVICE);
     this.watch = new DeviceWatch(options.netns, TUNNEL_DEVICE, account.uid, (why) =>
-      this.deviceChanged(why),
+      this.endAtOnce(
+        { reason: 'openvpn-died', exit: 'its device changed' },
+        `the tunnel device changed outside the engine (${why}); stopping`,
+      ),
     );
   }
 
   /** Resolves once openvpn runs and its management interface is connected. */
   async start(): Promise<void> {
     const server = net.createServer();
-    this.deviceReady = this.makeDevice();
-    this.deviceReady.catch(() => undefined);
-    this.readyToConnect = Promise.all([this.blockInForce, this.deviceReady]);
+    this.deviceMade = this.makeDevice();
+    this.deviceMade.catch(() => undefined);
+    this.readyToConnect = Promise.all([this.blockInForce, this.deviceMade]);
     this.readyToConnect.catch(() => undefined);
     try {
       this.report = await ReportChannel.open(this.files.report, this.account, (what) =>
@@ -141,7 +153,7 @@ export class OpenVpnTunnel implements Tunnel {
       const child = this.spawnOpenVpn();
       const spawnFailed = new Promise<never>((_, reject) =>
         child.once('error', (error) =>
-          reject(new EngineStartError(`could not run openvpn: ${error.message}`)),
+          reject(new EngineStartError(`could not run openvpn: ${error.message}`, { cause: error })),
         ),
       );
       const exitedEarly = this.exited.then(() => {
@@ -156,9 +168,8 @@ export class OpenVpnTunnel implements Tunnel {
       this.attachManagement(socket);
       await this.readyToConnect;
     } catch (error) {
-      this.stopping = true;
-      // The start's failure is the report: the controller says why, not `ended`.
-      this.startFailed = true;
+      // The start's failure is the report: the machine says why, not `ended`.
+      this.life = { phase: 'stopping', end: { reason: 'stopped' }, reported: false };
       this.child?.kill('SIGKILL');
       // The failure is reported (as DISCONNECTED) only once openvpn is really gone.
       if (this.child?.pid === undefined) await this.cleanUp();
@@ -170,14 +181,28 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   async stop(): Promise<void> {
-    if (this.hasExited || !this.child) return;
-    this.stopping = true;
+    if (this.life.phase === 'ended' || !this.child) return;
+    if (this.life.phase !== 'stopping') {
+      this.life = { phase: 'stopping', end: { reason: 'stopped' }, reported: true };
+    }
     if (this.management?.isOpen) void this.management.command('signal SIGTERM');
     else this.child.kill('SIGTERM');
     const child = this.child;
     const killer = setTimeout(() => child.kill('SIGKILL'), STOP_KILL_AFTER_MS);
     await this.exited;
     clearTimeout(killer);
+  }
+
+  /** openvpn is to end for `end`: the first reason known is the one reported. */
+  private endFor(end: TunnelEnd, why: string): void {
+    if (this.life.phase === 'stopping' || this.life.phase === 'ended') return;
+    this.life = { phase: 'stopping', end, reported: true };
+    this.options.log(why);
+    void this.stop();
+  }
+
+  private get ending(): boolean {
+    return this.life.phase === 'stopping' || this.life.phase === 'ended';
   }
 
   private spawnOpenVpn(): ChildProcess {
@@ -225,13 +250,10 @@ export class OpenVpnTunnel implements Tunnel {
         this.watch.pause();
         void this.endAccountProcesses();
       });
-      child.once('close', (code, signal) => {
-        this.hasExited = true;
-        void this.onExit(code, signal).then(resolve);
-      });
+      child.once('close', (code, signal) => void this.onExit(code, signal).then(resolve));
       child.once('error', () => {
         if (child.pid === undefined) {
-          this.hasExited = true;
+          this.life = { phase: 'ended' };
           resolve();
         }
       });
@@ -252,6 +274,7 @@ export class OpenVpnTunnel implements Tunnel {
       tooLong: (bytes) => this.overstepped(`a management line of ${bytes} bytes or more`),
     });
     this.management = management;
+    if (this.life.phase === 'starting') this.life = { phase: 'connecting', challengeReply: null };
     void management.command('state on');
     // openvpn's log carries the server's push: the DNS it asks for is read from there.
     void management.command('log on');
@@ -286,7 +309,7 @@ export class OpenVpnTunnel implements Tunnel {
       }
       case 'LOG':
         // ">LOG:time,flags,message"
-        if (this.pushed.feed(body.split(',').slice(2).join(','))) this.applyPushedDns();
+        this.pushed.feed(body.split(',').slice(2).join(','));
         return;
       case 'BYTECOUNT': {
         const [bytesIn, bytesOut] = body.split(',').map(Number);
@@ -298,43 +321,45 @@ export class OpenVpnTunnel implements Tunnel {
         this.onPasswordRequest(body);
         return;
       case 'FATAL':
-        if (body.startsWith(GAVE_UP_CONNECTING)) this.endsBecause ??= { reason: 'unreachable' };
+        if (body.startsWith(GAVE_UP_CONNECTING)) this.givesUp();
         this.log(`openvpn: fatal: ${body}`);
         return;
     }
   }
 
-  /**
-   * Begun as soon as the push is read, while openvpn still sets up the device and routes;
-   * CONNECTED is reported once it is done.
-   */
-  private applyPushedDns(): void {
+  /** openvpn gave up reaching the server and ends by itself. */
+  private givesUp(): void {
+    if (this.ending) return;
+    this.life = { phase: 'stopping', end: { reason: 'unreachable' }, reported: true };
+  }
+
+  /** The DNS the server pushed, with the profile's own dhcp-option lines. */
+  private tunnelDns() {
     const directives = this.launch.profile.entries.flatMap((entry) =>
       entry.kind === 'directive' ? [entry] : [],
     );
-    this.pushedDnsApplied = this.guard
-      .connected(tunnelDns(this.pushed.dns(), profileDns(directives)), TUNNEL_DEVICE)
-      .catch((error: Error) => this.log(`the pushed DNS could not be applied: ${error.message}`));
+    return tunnelDns(this.pushed.dns(), profileDns(directives));
   }
 
-  private async makeDevice(): Promise<void> {
+  private async makeDevice(): Promise<boolean> {
     try {
       await createDevice(this.ip, TUNNEL_DEVICE, deviceType(this.launch.profile), this.account);
-      this.deviceMade = true;
+      return true;
     } catch (error) {
       throw new EngineStartError(
         `the tunnel device could not be made: ${(error as Error).message}`,
+        { cause: error },
       );
     }
   }
 
   /** openvpn's report, filtered, applied; a tunnel that cannot be set up is stopped. */
-  private async applyNetwork(): Promise<boolean> {
+  private async applyNetwork(): Promise<TunnelNetwork | null> {
     const env = (await this.report?.take()) ?? null;
     if (!env) {
       this.log('openvpn connected without reporting its network; stopping');
       void this.stop();
-      return false;
+      return null;
     }
     const { network, dropped, notes, beyondCap } = readTunnelReport(env, TUNNEL_DEVICE, {
       servers: this.servers,
@@ -356,68 +381,75 @@ export class OpenVpnTunnel implements Tunnel {
         `the tunnel's addresses and routes could not be applied: ${(error as Error).message}`,
       );
       void this.stop();
-      return false;
+      return null;
     }
     this.network = network;
-    return true;
+    return network;
   }
 
   private reportState(name: OpenVpnState): void {
     // The device is the engine's to change from here until it is up again.
     this.watch.pause();
     this.states = this.states.then(async () => {
-      if (name === 'CONNECTED') {
-        this.watch.pause();
-        if (!(await this.applyNetwork())) return;
-        this.watch.arm();
-        if (!this.pushedDnsApplied) this.applyPushedDns();
-        await this.pushedDnsApplied;
-        this.pushedDnsApplied = null;
+      if (name !== 'CONNECTED') {
+        if (this.life.phase === 'up' && name === 'RECONNECTING') {
+          this.life = { phase: 'connecting', challengeReply: null };
+        }
+        this.events.state(name);
+        return;
       }
-      this.events.state(name);
+      this.watch.pause();
+      const network = await this.applyNetwork();
+      if (!network || this.ending) return;
+      this.watch.arm();
+      this.life = { phase: 'up' };
+      this.events.up(network, this.tunnelDns());
     });
   }
 
   private onPasswordRequest(body: string): void {
-    if (this.endsBecause) return;
+    if (this.ending) return;
     const request = readPasswordRequest(body);
+    const life = this.life;
     switch (request.kind) {
-      case 'credentials':
-        if (this.challengeReply) void this.send(this.challengeReply);
-        else if (this.asked?.kind === 'dynamic-challenge') this.signInWaiting = true;
-        else void this.send(answerCommands(request, this.launch.user, this.launch.pass, ''));
-        this.challengeReply = null;
+      case 'credentials': {
+        const reply = life.phase === 'connecting' ? life.challengeReply : null;
+        if (reply) void this.send(reply);
+        else if (life.phase === 'prompting' && life.asked.kind === 'dynamic-challenge') {
+          this.life = { ...life, signInWaiting: true };
+          return;
+        } else void this.send(answerCommands(request, this.launch.user, this.launch.pass, ''));
+        if (life.phase === 'connecting') this.life = { phase: 'connecting', challengeReply: null };
         return;
+      }
       case 'passphrase':
       case 'static-challenge':
       case 'dynamic-challenge':
-        this.asked = request;
-        this.signInWaiting = false;
+        this.life = { phase: 'prompting', asked: request, signInWaiting: false };
         this.events.prompt(promptFor(request));
         return;
       case 'refused':
-        this.endsBecause = { reason: 'auth-failed' };
-        this.options.log('the VPN server refused the sign-in');
-        void this.stop();
+        this.endFor({ reason: 'auth-failed' }, 'the VPN server refused the sign-in');
         return;
       case 'passphrase-refused':
         this.options.log("openvpn could not open the profile's key with that passphrase");
         return;
       case 'other':
-        this.endsBecause = { reason: 'prompt-unanswered' };
-        this.options.log(
+        this.endFor(
+          { reason: 'prompt-unanswered' },
           `openvpn asks for something the engine cannot answer (${request.what}); stopping`,
         );
-        void this.stop();
     }
   }
 
   answer(answer: string | null): boolean {
-    const request = this.asked;
-    if (!request || this.hasExited) return false;
-    this.asked = null;
+    const life = this.life;
+    if (life.phase !== 'prompting') return false;
+    const { asked: request, signInWaiting } = life;
+    this.life = { phase: 'connecting', challengeReply: null };
     this.events.prompt(null);
     if (answer === null) return this.giveUp('the prompt was cancelled; stopping');
+    if (answer !== '') this.answers.push(answer);
     let commands: string[];
     try {
       commands = answerCommands(request, this.launch.user, this.launch.pass, answer);
@@ -426,16 +458,13 @@ export class OpenVpnTunnel implements Tunnel {
         'the answer cannot be sent to openvpn (too long, or a line break); stopping',
       );
     }
-    if (request.kind !== 'dynamic-challenge' || this.signInWaiting) void this.send(commands);
-    else this.challengeReply = commands;
-    this.signInWaiting = false;
+    if (request.kind !== 'dynamic-challenge' || signInWaiting) void this.send(commands);
+    else this.life = { phase: 'connecting', challengeReply: commands };
     return true;
   }
 
   private giveUp(why: string): true {
-    this.endsBecause = { reason: 'prompt-unanswered' };
-    this.options.log(why);
-    void this.stop();
+    this.endFor({ reason: 'prompt-unanswered' }, why);
     return true;
   }
 
@@ -452,18 +481,17 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private async onExit(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    const life = this.life;
     const end: TunnelEnd =
-      this.endsBecause ??
-      (this.stopping
-        ? { reason: 'stopped' }
-        : { reason: 'openvpn-died', exit: signal ?? `exit code ${code}` });
+      life.phase === 'stopping'
+        ? life.end
+        : { reason: 'openvpn-died', exit: signal ?? `exit code ${code}` };
+    const reported = life.phase !== 'stopping' || life.reported;
+    this.life = { phase: 'ended' };
     this.management?.close();
     await this.states;
-    await this.guard.tunnelDown().catch((error: Error) => {
-      this.log(`DNS could not be restored: ${error.message}`);
-    });
     await this.cleanUp();
-    if (!this.startFailed) this.events.ended(end);
+    if (reported) this.events.ended(end);
   }
 
   private async cleanUp(): Promise<void> {
@@ -473,9 +501,9 @@ export class OpenVpnTunnel implements Tunnel {
     this.watch.close();
     await this.endAccountProcesses();
     // A start that failed early may end before its device is made.
-    await this.deviceReady.catch(() => undefined);
-    if (this.deviceMade) {
-      this.deviceMade = false;
+    const made = await this.deviceMade.catch(() => false);
+    this.deviceMade = Promise.resolve(false);
+    if (made) {
       await this.device.remove().catch((error: Error) => {
         this.log(`the tunnel device could not be removed: ${error.message}`);
       });
@@ -490,24 +518,24 @@ export class OpenVpnTunnel implements Tunnel {
     stream?.on('data', (chunk: Buffer) => reader.feed(chunk));
   }
 
-  private deviceChanged(why: string): void {
-    if (this.endsBecause) return;
-    this.endsBecause = { reason: 'openvpn-died', exit: 'its device changed' };
-    this.log(`the tunnel device changed outside the engine (${why}); stopping`);
-    this.kill();
-  }
-
   /** openvpn (or code of its account) sent more than the engine reads: the tunnel ends. */
   private overstepped(what: string): void {
-    if (this.endsBecause?.reason === 'openvpn-died') return;
-    this.endsBecause = { reason: 'openvpn-died', exit: 'it sent more than the engine reads' };
-    this.log(`openvpn sent ${what}, past the engine's limit; stopping`);
-    this.kill();
+    this.endAtOnce(
+      { reason: 'openvpn-died', exit: 'it sent more than the engine reads' },
+      `openvpn sent ${what}, past the engine's limit; stopping`,
+    );
   }
 
-  /** What openvpn's account may have made of openvpn need not be asked to stop: it is ended. */
-  private kill(): void {
-    this.stopping = true;
+  /**
+   * What openvpn's account may have made of openvpn is not asked to stop (it need not
+   * listen): it is killed, and the tunnel ends for `end`.
+   */
+  private endAtOnce(end: TunnelEnd, why: string): void {
+    const life = this.life;
+    if (life.phase === 'stopping' && life.end.reason === 'openvpn-died') return;
+    if (life.phase === 'ended') return;
+    this.life = { phase: 'stopping', end, reported: life.phase !== 'stopping' || life.reported };
+    this.log(why);
     this.child?.kill('SIGKILL');
   }
 
@@ -521,14 +549,19 @@ export class OpenVpnTunnel implements Tunnel {
     if (line === '') return;
     const safe = this.redact(line);
     // Its log says so too, and may be read before the same line from the management socket.
-    if (safe.includes(GAVE_UP_CONNECTING)) this.endsBecause ??= { reason: 'unreachable' };
+    if (safe.includes(GAVE_UP_CONNECTING)) this.givesUp();
     this.outputTail.push(safe);
     if (this.outputTail.length > OUTPUT_TAIL_LINES) this.outputTail.shift();
     this.log(`openvpn: ${safe}`);
   }
 
+  /**
+   * openvpn never prints the password or a prompt's answer as we drive it; this is the
+   * second lock on that door.
+   */
   private redact(line: string): string {
-    return redactOpenVpnLine(line, this.launch.pass);
+    const told = redactOpenVpnLine(line, this.launch.pass);
+    return this.answers.reduce((text, answer) => text.split(answer).join('[answer]'), told);
   }
 
   private log(line: string): void {

@@ -15,7 +15,7 @@ import { chmod, chown, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { promisify } from 'node:util';
 import { CappedLineReader } from '../system/line_cap.ts';
-import type { OpenVpnAccount } from './openvpn_account.ts';
+import type { OpenVpnAccount } from '../engines/engine_account.ts';
 import { writeSharedRunFileSync } from './run_dir.ts';
 
 const execFileAsync = promisify(execFile);

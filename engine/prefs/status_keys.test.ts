@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PreferenceFiles } from './preference_files.ts';
-import { StatusKeys } from './status_keys.ts';
+import { StatusKeys, type StatusView } from './status_keys.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
+
+const view = (vpnStatus: string, profile: '0' | '1'): StatusView => ({
+  vpnStatus,
+  profile,
+  endReason: '',
+  prompt: null,
+  wantedConId: profile === '1' ? 'Zurich' : '',
+});
 
 describe('status keys', () => {
   it('writes seconds connected, seconds since the last packet in, bytes in and bytes out', async () => {
@@ -14,29 +22,23 @@ describe('status keys', () => {
       await prefs.get('corvane', 'connectionUpdate'),
     ];
 
-    await status.down();
+    await status.show(view('DISCONNECTED', '0'));
     expect(await read()).toEqual(['DISCONNECTED', '0', '0_0_0_0']);
-    await status.starting();
+    await status.show(view('CONNECTING', '1'));
     expect(await read()).toEqual(['CONNECTING', '1', '0_0_0_0']);
     now += 2_000;
-    await status.state('CONNECTED');
+    await status.show(view('CONNECTED', '1'));
     now += 3_500;
     await status.bytes(1200, 800);
     expect(await read()).toEqual(['CONNECTED', '1', '3_0_1200_800']);
     now += 4_000;
     await status.bytes(1200, 900); // nothing came in
     expect(await prefs.get('corvane', 'connectionUpdate')).toBe('7_4_1200_900');
-    await status.state('RECONNECTING');
+    await status.show(view('RECONNECTING', '1'));
     expect(await prefs.get('corvane', 'connectionUpdate')).toBe('0_4_1200_900');
-    // The way back stays RECONNECTING, so a poller cannot miss it.
-    for (const step of ['WAIT', 'AUTH', 'GET_CONFIG']) {
-      await status.state(step);
-      expect(await prefs.get('corvane', 'vpnStatus')).toBe('RECONNECTING');
-    }
-    await status.state('CONNECTED');
-    await status.state('WAIT');
-    expect(await prefs.get('corvane', 'vpnStatus')).toBe('WAIT');
-    await status.down();
+    await status.show(view('CONNECTED', '1'));
+    await status.show(view('DISCONNECTED', '0'));
     expect(await read()).toEqual(['DISCONNECTED', '0', '0_0_0_0']);
+    expect(await prefs.get('corvane', 'wantedConId')).toBe('');
   });
 });

@@ -1,11 +1,13 @@
 /**
  * The engine's status keys in the native preference file "corvane", which the client
- * polls and is notified of as each changes (status_notifications.ts):
+ * polls and is notified of as each changes (status_notifications.ts). What they say is the
+ * tunnel machine's state, projected (tunnel/tunnel_state.ts); this writes that view and
+ * keeps the counters that change between states:
  * - "vpnStatus": openvpn's own state names (CONNECTING, WAIT, AUTH, GET_CONFIG, ASSIGN_IP,
  *   ADD_ROUTES, CONNECTED, RECONNECTING, EXITING, …), then "DISCONNECTED" once the tunnel
- *   is down. After RECONNECTING the steps of the way back (WAIT, AUTH, …) last only
- *   milliseconds each, so the key stays RECONNECTING until CONNECTED or EXITING: a client
- *   that polls every 250 ms sees the reconnect at all.
+ *   is down. After RECONNECTING the steps of the way back last only milliseconds each, so
+ *   the key stays RECONNECTING until CONNECTED or EXITING: a client that polls every 250 ms
+ *   sees the reconnect at all.
  * - "profile": "0" while no tunnel holds a profile, "1" from an accepted "lunch" until the
  *   tunnel is down.
  * - "connectionUpdate": four whole numbers joined by "_": seconds since the tunnel last
@@ -17,41 +19,57 @@
  * - "blockOutside": "1" while traffic outside the tunnel is blocked for a wanted tunnel
  *   (from "lunch" to "stop", also while it reconnects, after openvpn died and after the
  *   engine host restarted), "lockdown" while lockdown blocks it with no tunnel wanted, else
- *   "0".
+ *   "0". The machine writes it after the block is in force, and before it goes.
  * - "vpnPrompt": what the tunnel waits for the user to type, as JSON text
  *   (protocol/tunnel_prompts.ts); "" while nothing is asked.
  * - "noTrafficFor": while CONNECTED and nothing has come in for NO_TRAFFIC_AFTER_S or
  *   more, the whole seconds since the last packet in (counted by the engine host's own
  *   clock, so it grows even if openvpn stops reporting), else "". openvpn itself keeps
  *   CONNECTED until its ping times out, which takes far longer.
+ * - "wantedConId": the connection of the tunnel the engine holds as wanted ("" when none),
+ *   so that a client that starts afresh shows what is in force.
  */
 import { encodePrompt, PROMPT_KEY, type TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
 import type { PreferenceFiles } from './preference_files.ts';
 
+/** The reasons worth a word on screen; a user's own stop needs none. */
+export type ShownEndReason = Exclude<TunnelEndReason, 'stopped'>;
+
+/** What "blockOutside" says: the block for a wanted tunnel, lockdown's, or none. */
+export type BlockClaim = '1' | '0' | 'lockdown';
+
+/** The keys a state shows, but for the counters kept here. */
+export interface StatusView {
+  vpnStatus: string;
+  /** "1" while a tunnel holds a profile: from an accepted "lunch" until it is down. */
+  profile: '0' | '1';
+  endReason: ShownEndReason | '';
+  prompt: TunnelPrompt | null;
+  /** The connection the engine holds as wanted ("" when none). */
+  wantedConId: string;
+}
+
 export const STATUS_FILE = 'corvane';
-export const DISCONNECTED = 'DISCONNECTED';
-export const CONNECTING = 'CONNECTING';
-export const CONNECTED = 'CONNECTED';
-export const RECONNECTING = 'RECONNECTING';
 export const END_REASON_KEY = 'vpnEndReason';
 export const NO_TRAFFIC_KEY = 'noTrafficFor';
+export const BLOCK_KEY = 'blockOutside';
+export const WANTED_KEY = 'wantedConId';
 /** Seconds without a packet in before a connected tunnel is reported as passing nothing. */
 export const NO_TRAFFIC_AFTER_S = 5;
 const NO_TRAFFIC_CHECK_MS = 1000;
-/** The reasons worth a word on screen; a user's own stop needs none. */
-export type ShownEndReason = Exclude<TunnelEndReason, 'stopped'>;
-const ENDS_RECONNECTING = new Set([CONNECTED, 'EXITING']);
+const CONNECTED = 'CONNECTED';
+const DISCONNECTED = 'DISCONNECTED';
 
 type Clock = () => number;
 
 export class StatusKeys {
+  private shown: StatusView | null = null;
   private startedAt = 0;
   private connectedAt: number | null = null;
   private lastPacketAt: number | null = null;
   private bytesIn = 0;
   private bytesOut = 0;
-  private reconnecting = false;
   private noTrafficShown = '';
   private trafficWatch: ReturnType<typeof setInterval> | null = null;
 
@@ -60,32 +78,32 @@ export class StatusKeys {
     private readonly now: Clock = Date.now,
   ) {}
 
-  /** No tunnel wanted: at start-up (with the reason a tunnel of the earlier run is gone) and after "stop". */
-  down(reason: ShownEndReason | '' = ''): Promise<void> {
-    return this.restart(DISCONNECTED, '0', reason);
-  }
-
-  /** The wanted tunnel is down, or never came up, for `reason`; still wanted until "stop". */
-  ended(reason: ShownEndReason): Promise<void> {
-    return this.restart(DISCONNECTED, '0', reason);
-  }
-
-  /** A launch was accepted: the profile is loaded and the tunnel is on its way. */
-  starting(): Promise<void> {
-    return this.restart(CONNECTING, '1', '');
-  }
-
-  async state(name: string): Promise<void> {
-    if (name === RECONNECTING) this.reconnecting = true;
-    else if (ENDS_RECONNECTING.has(name)) this.reconnecting = false;
-    this.connectedAt = name === CONNECTED ? this.now() : null;
-    this.watchTraffic(name === CONNECTED);
-    this.noTrafficShown = '';
+  /** The keys of the machine's new state; a launch and a tunnel gone start the counters afresh. */
+  async show(view: StatusView): Promise<void> {
+    const before = this.shown;
+    this.shown = view;
+    const launched = view.profile === '1' && before?.profile !== '1';
+    const gone = view.vpnStatus === DISCONNECTED && before?.vpnStatus !== DISCONNECTED;
+    if (!before || launched || gone) this.resetCounters();
+    if (view.vpnStatus !== before?.vpnStatus) {
+      this.connectedAt = view.vpnStatus === CONNECTED ? this.now() : null;
+      this.watchTraffic(view.vpnStatus === CONNECTED);
+      this.noTrafficShown = '';
+    }
     await this.prefs.update(STATUS_FILE, {
-      vpnStatus: this.reconnecting ? RECONNECTING : name,
+      vpnStatus: view.vpnStatus,
+      profile: view.profile,
       connectionUpdate: this.connectionUpdate(),
-      [NO_TRAFFIC_KEY]: '',
+      [END_REASON_KEY]: view.endReason,
+      [NO_TRAFFIC_KEY]: this.noTrafficShown,
+      [PROMPT_KEY]: encodePrompt(view.prompt),
+      [WANTED_KEY]: view.wantedConId,
     });
+  }
+
+  /** Whether the block outside the tunnel is in force, for a wanted tunnel or for lockdown. */
+  async block(claim: BlockClaim): Promise<void> {
+    await this.prefs.update(STATUS_FILE, { [BLOCK_KEY]: claim });
   }
 
   /** Once a second while connected: says so when nothing has come in for a while. */
@@ -113,16 +131,6 @@ export class StatusKeys {
     }
   }
 
-  /** What the tunnel waits for the user to type, or null once it no longer waits. */
-  async prompt(prompt: TunnelPrompt | null): Promise<void> {
-    await this.prefs.update(STATUS_FILE, { [PROMPT_KEY]: encodePrompt(prompt) });
-  }
-
-  /** Whether the block outside the tunnel is in force, for a wanted tunnel or for lockdown. */
-  async blockOutside(on: boolean | 'lockdown'): Promise<void> {
-    await this.prefs.update(STATUS_FILE, { blockOutside: on === 'lockdown' ? on : on ? '1' : '0' });
-  }
-
   /** Cumulative byte counts of the running tunnel. */
   async bytes(bytesIn: number, bytesOut: number): Promise<void> {
     const cameIn = bytesIn > this.bytesIn;
@@ -137,29 +145,12 @@ export class StatusKeys {
     await this.prefs.update(STATUS_FILE, changes);
   }
 
-  private async restart(
-    vpnStatus: string,
-    profile: string,
-    reason: ShownEndReason | '',
-  ): Promise<void> {
-    this.resetCounters();
-    await this.prefs.update(STATUS_FILE, {
-      vpnStatus,
-      profile,
-      connectionUpdate: this.connectionUpdate(),
-      [END_REASON_KEY]: reason,
-      [NO_TRAFFIC_KEY]: '',
-      [PROMPT_KEY]: '',
-    });
-  }
-
   private resetCounters(): void {
     this.startedAt = this.now();
     this.connectedAt = null;
     this.lastPacketAt = null;
     this.bytesIn = 0;
     this.bytesOut = 0;
-    this.reconnecting = false;
     this.noTrafficShown = '';
     this.watchTraffic(false);
   }

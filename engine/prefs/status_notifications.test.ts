@@ -1,3 +1,4 @@
+import { withEvents } from '../../testing/engine_wrap.ts';
 /**
  * Status notifications over a real WebSocket: a change reaches each open connection as one
  * frame in the turn of the change (no timer), a refused socket gets nothing, and a client
@@ -20,7 +21,6 @@ import { noValue } from '../channel/errors.ts';
 import { PreferenceFiles } from './preference_files.ts';
 import { SimulateEngine } from '../simulate_engine.ts';
 import { MAX_UNREAD_NOTIFY_BYTES, StatusNotifications } from './status_notifications.ts';
-import type { TunnelEngine } from '../tunnel/tunnel_engine.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -81,19 +81,17 @@ describe('a changed status value', () => {
   it('follows a launch through every state the engine reports, in order', async () => {
     const reported: string[] = [];
     const simulate = new SimulateEngine(FAST_SIMULATION);
-    const engine: TunnelEngine = {
-      kind: simulate.kind,
-      version: () => simulate.version(),
-      recover: () => simulate.recover(),
-      start: (launch, events) =>
-        simulate.start(launch, {
-          ...events,
-          state(name) {
-            reported.push(name);
-            events.state(name);
-          },
-        }),
-    };
+    const engine = withEvents(simulate, (events) => ({
+      ...events,
+      state(name) {
+        reported.push(name);
+        events.state(name);
+      },
+      up(network, dns) {
+        reported.push('CONNECTED');
+        events.up(network, dns);
+      },
+    }));
     const test = await startTestHost({ engine });
     cleanups.push(() => test.close());
     const client = await test.connect();

@@ -4,6 +4,8 @@
  * a failure rejects with the tool's own error text (nft_session.ts keeps nft itself open).
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 
 const TOOL_TIMEOUT_MS = 10_000;
 
@@ -55,4 +57,14 @@ function finish({ child, result }: Started, input: string): Promise<string> {
 
 export function runTool(netns: string | null, command: string[], input = ''): Promise<string> {
   return finish(start(netns, command), input);
+}
+
+/** Whether the named namespace (of `ip netns`) still exists. */
+export async function namespaceExists(netns: string): Promise<boolean> {
+  try {
+    await stat(path.join('/run/netns', netns));
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }

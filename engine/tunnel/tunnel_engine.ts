@@ -1,23 +1,40 @@
 /**
- * The tunnel room: the contract between the tunnel controller and an engine. It may use
- * profile/ (the checked profile an engine is given).
- *
- * What the engine host asks of an engine (the embedded simulation or openvpn): start one
- * tunnel from a checked profile and credentials, report its states and byte counts, and
- * stop it. The tunnel controller keeps it to one tunnel at a time.
+ * The contract between the tunnel machine and an engine (the embedded simulation, openvpn):
+ * an engine prepares one launch (looks up its servers, checks its account, writes its files
+ * and says what the block must let through), starts it once the machine has the block on
+ * its way, and reports what its tunnel does. It knows nothing of the block or of DNS: the
+ * machine applies both from the tunnel's state.
  */
-import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
 import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
+import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
 import type { OpenVpnState } from '../../protocol/tunnel_states.ts';
-import type { CheckedProfile } from '../profile/profile_check.ts';
+import type { DnsSettings } from '../dns/dns.ts';
+import type { ServerTriple } from '../network/tunnel_network.ts';
+import type { TunnelNetwork } from '../network/tunnel_network.ts';
+import type { CheckedTunnelConfig } from '../profile/tunnel_config.ts';
 
-export type EngineKind = 'simulate' | 'openvpn';
+export type EngineKind = 'simulate' | 'openvpn' | 'wireguard';
+
+export type { CheckedTunnelConfig };
 
 export interface TunnelLaunch {
-  profile: CheckedProfile;
+  config: CheckedTunnelConfig;
   user: string;
   pass: string;
 }
+
+/** What the block must let through for one launch. */
+export interface LaunchPins {
+  /** The addresses the engine's own account may reach while the block holds. */
+  servers: ServerTriple[];
+  /** The account the engine's process runs as; null when it runs none (the simulation). */
+  engineUid: number | null;
+  /** The tunnel's device: everything on it passes the block. */
+  device: string;
+}
+
+/** The tunnel's resolvers and search domains. */
+export type TunnelDns = DnsSettings;
 
 /** The reasons an engine itself tells apart when its tunnel ends. */
 export type EngineEndReason = Extract<
@@ -31,11 +48,14 @@ export type TunnelEnd =
 
 /** Reports of one tunnel. After `ended` nothing more is reported. */
 export interface TunnelEvents {
-  state(name: OpenVpnState): void;
+  /** A step on the way (WAIT, AUTH, RECONNECTING, EXITING, …); CONNECTED comes as `up`. */
+  state(step: OpenVpnState): void;
   /** Cumulative bytes in and out. */
   bytes(bytesIn: number, bytesOut: number): void;
   /** The tunnel waits for the user to type something (null: it no longer waits). */
   prompt(prompt: TunnelPrompt | null): void;
+  /** The tunnel passes traffic: its device, addresses and routes are applied. */
+  up(network: TunnelNetwork, dns: TunnelDns): void;
   /** The tunnel is down for good. */
   ended(end: TunnelEnd): void;
 }
@@ -50,31 +70,25 @@ export interface Tunnel {
   answer(answer: string | null): boolean;
 }
 
+export interface PreparedLaunch {
+  readonly pins: LaunchPins;
+  /**
+   * Starts the tunnel; it sends nothing to a server before `blockInForce` resolves, and
+   * ends (reporting nothing) if it rejects. Rejects with EngineStartError.
+   */
+  start(events: TunnelEvents, blockInForce: Promise<void>): Promise<Tunnel>;
+}
+
 /** The engine could not start a tunnel; the message tells the user why. */
 export class EngineStartError extends Error {}
 
 export interface TunnelEngine {
   readonly kind: EngineKind;
   version(): Promise<string>;
-  /**
-   * Cleans up what an earlier run of the engine host left behind (e.g. an orphan openvpn);
-   * what guards a tunnel the earlier run still wanted stays.
-   */
-  recover(earlier?: { tunnelWanted: boolean }): Promise<void>;
-  /** Resolves once the tunnel is being started; rejects with EngineStartError. */
-  start(launch: TunnelLaunch, events: TunnelEvents): Promise<Tunnel>;
-  /** The user wants no tunnel any more: undo what guards a wanted one (block, DNS). */
-  lift?(): Promise<void>;
-  /** The engine host exits while a tunnel is wanted: what guards it stays for the next start. */
-  hold?(): Promise<void>;
-  /** Traffic outside the tunnel is blocked. */
-  blocking?(): boolean;
-  /** Whether the directly connected subnets pass the block; in force at once. */
-  setAllowLan?(allow: boolean): Promise<void>;
-  /** The block holds for lockdown alone: no tunnel is wanted. */
-  lockdownBlocking?(): boolean;
-  /** Lockdown is on: `lift` leaves lockdown's block in force. */
-  lockdownOn?(): boolean;
-  /** The lockdown setting changed: keep or lift the block of no tunnel to match. */
-  lockdownChanged?(): Promise<void>;
+  /** Start-up: ends and removes what an earlier run of this engine left behind. */
+  recover(): Promise<void>;
+  /** Rejects with EngineStartError when the launch cannot be run. */
+  prepare(launch: TunnelLaunch): Promise<PreparedLaunch>;
+  /** Ends the helper processes the engine keeps open (it applies nothing). */
+  close?(): void;
 }

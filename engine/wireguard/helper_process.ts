@@ -7,7 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Duplex } from 'node:stream';
-import { dropPrivilegeCommand, type OpenVpnAccount } from '../openvpn/openvpn_account.ts';
+import { dropPrivilegeCommand, type OpenVpnAccount } from '../engines/engine_account.ts';
 import { inNetns } from '../system/netns_command.ts';
 
 const MAX_STDERR_BYTES = 4096;

@@ -12,22 +12,22 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { CheckedWireGuardConfig } from '../profile/wireguard_config.ts';
 import { createDevice, removeDevice, TunnelDevice } from '../network/tunnel_device.ts';
-import type { ServerTriple } from '../firewall/firewall_rules.ts';
+import type { ServerTriple } from '../network/tunnel_network.ts';
 import { IpSession } from '../system/ip_session.ts';
 import { writeFileAtomic } from '../system/secure_files.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
-import { endProcess, isProcessAlive } from '../openvpn/leftover_openvpn.ts';
+import { endProcess, isProcessAlive } from '../system/processes.ts';
 import {
   lookUpAccount,
   verifyPrivilegeDrop,
   type OpenVpnAccount,
-} from '../openvpn/openvpn_account.ts';
+} from '../engines/engine_account.ts';
 import {
   KnownServers,
   lookUpServer,
   systemLookup,
   type Lookup,
-} from '../openvpn/pinned_remotes.ts';
+} from '../engines/pinned_remotes.ts';
 import { startHelper } from './helper_process.ts';
 import { UapiClient } from './uapi_client.ts';
 import { deviceSettings } from './uapi_config.ts';

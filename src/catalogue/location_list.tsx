@@ -1,5 +1,5 @@
 /** The location box's content: the list of locations with the user's picks on top, or a note. */
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ClickNotifier } from '../connect/click_notifier.ts';
 import { LocationEntry, locationText } from '../location_entry.tsx';
 import type { ServerConfig } from '../model/config.ts';
@@ -36,6 +36,32 @@ export function dropdownButton(
   nodes: ServerConfig[],
   context: ScreenContext,
 ): ReactNode {
+  const picks = read(context, NodesNotifier).picks;
+  return (
+    <LocationDropdown
+      selectedNode={selectedNode}
+      nodes={nodes}
+      context={context}
+      picksVersion={picks.version}
+    />
+  );
+}
+
+/**
+ * Drawn again only when the catalogue, the selection or the picks changed, not at every
+ * build of the screen around it (a press's pulse, a status report).
+ */
+const LocationDropdown = memo(function LocationDropdown({
+  selectedNode,
+  nodes,
+  context,
+}: {
+  selectedNode: ServerConfig;
+  nodes: ServerConfig[];
+  context: ScreenContext;
+  /** Tells the memo that the picks changed. */
+  picksVersion: number;
+}) {
   const holder = read(context, NodesNotifier);
   const group = holder.picks.pickedGroup(nodes);
   return (
@@ -56,7 +82,7 @@ export function dropdownButton(
       }
     />
   );
-}
+});
 
 /** The location list once the catalogue has arrived; undefined while it is empty. */
 export function locationList(

@@ -3,7 +3,7 @@
  * launch or the stop to the engine bridge; the status line follows the engine's answer.
  */
 import { NodesNotifier } from '../catalogue/nodes_notifier.ts';
-import { loadProfile } from '../catalogue/profile_download.ts';
+import { ProfileAhead, type Profile } from '../catalogue/profile_download.ts';
 import { Corvane } from '../corvane/corvane.ts';
 import { textForm } from '../corvane/text_form.ts';
 import { DataNotifier } from '../home_page.tsx';
@@ -25,6 +25,8 @@ export class ClickNotifier extends StateHolder {
   isFirstClick = true;
   buttonSize = BUTTON_REST_SIZE;
   isRunning = false;
+  /** The selected location's profile, fetched as it is chosen (the main screen asks). */
+  readonly profiles = new ProfileAhead();
   /** Counts presses, so that a launch can tell whether its press is still the last one. */
   private _presses = 0;
   private _tunnel: TunnelNotifier | undefined = undefined;
@@ -147,7 +149,7 @@ export class ClickNotifier extends StateHolder {
   }
 
   /**
-   * Fetches the profile and hands the launch to the bridge. A launch whose press was
+   * Takes the profile (fetched ahead, or now) and hands the launch to the bridge. A launch whose press was
    * undone while the profile was on its way (Stop, or Stop and Start again) is
    * dropped: only the press still in force may start a tunnel.
    */
@@ -161,9 +163,9 @@ export class ClickNotifier extends StateHolder {
   ): Promise<void> {
     const press = this._presses;
     const tunnel = this._tunnel;
-    let profile: { text: string; packaged: boolean };
+    let profile: Profile;
     try {
-      profile = await loadProfile(server);
+      profile = await this.profiles.take(server);
     } catch (error) {
       log(`no profile to launch: ${String(error)}`);
       if (tunnelPress !== undefined) {

@@ -2,12 +2,12 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
-import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
-import { BOOT_LAUNCH_FILE } from './boot_launch.ts';
-import { HeldSetting } from './system/setting.ts';
-import { SimulateEngine } from './simulate_engine.ts';
-import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
+import { lunchArgs, type ChannelTestClient } from '../../testing/channel_test_client.ts';
+import { FAST_SIMULATION, startTestHost, type TestHost } from '../../testing/test_host.ts';
+import { HeldSetting } from '../system/setting.ts';
+import { SimulateEngine } from '../simulate_engine.ts';
+import type { TunnelEngine } from './tunnel_engine.ts';
+import { TARGET_FILE } from './tunnel_target.ts';
 
 const PROFILE = 'client\ndev tun\nproto udp\nremote vpn.example.net 1194\nauth-user-pass\n';
 const PASSWORD = 'secret-pw-8e1f';
@@ -35,9 +35,9 @@ function countingEngine(): { engine: TunnelEngine; starts: string[] } {
       kind: simulate.kind,
       version: () => simulate.version(),
       recover: () => simulate.recover(),
-      start(launch, events) {
+      prepare(launch) {
         starts.push(launch.pass);
-        return simulate.start(launch, events);
+        return simulate.prepare(launch);
       },
     },
   };
@@ -58,10 +58,16 @@ async function exitWithTunnelWanted(dir: string, setting: HeldSetting<boolean>):
   await hosts.pop()!.close();
 }
 
-const keptFile = (dir: string) => path.join(dir, BOOT_LAUNCH_FILE);
+const keptFile = (dir: string) => path.join(dir, TARGET_FILE);
 const exists = (file: string) =>
   stat(file).then(
     () => true,
+    () => false,
+  );
+/** The wanted tunnel's record holds its launch (profile and credentials). */
+const keepsLaunch = (dir: string) =>
+  readFile(keptFile(dir), 'utf8').then(
+    (text) => (JSON.parse(text) as { launch: unknown }).launch !== null,
     () => false,
   );
 
@@ -72,7 +78,7 @@ async function keys(client: ChannelTestClient) {
   };
 }
 
-describe('connect at boot', () => {
+describe('the wanted tunnel, and connect at boot', () => {
   it('brings the tunnel wanted at the last exit back at start, with nobody connected', async () => {
     const dir = await stateDir();
     const setting = new HeldSetting(true);
@@ -99,7 +105,8 @@ describe('connect at boot', () => {
     const dir = await stateDir();
     const setting = new HeldSetting(false);
     await exitWithTunnelWanted(dir, setting);
-    expect(await exists(keptFile(dir))).toBe(false);
+    expect(await keepsLaunch(dir)).toBe(false);
+    expect(await readFile(keptFile(dir), 'utf8')).not.toContain(PASSWORD);
     const client = await (await host(dir, new HeldSetting(true))).connect();
     expect(await keys(client)).toEqual({
       vpnStatus: 'DISCONNECTED',
@@ -113,7 +120,7 @@ describe('connect at boot', () => {
     const test = await host(dir, setting);
     const client = await test.connect();
     await client.result('corvane', 'lunch', lunchArgs(PROFILE, 'alice', PASSWORD, 'Zurich'));
-    await expect.poll(() => exists(keptFile(dir))).toBe(true);
+    await expect.poll(() => keepsLaunch(dir)).toBe(true);
     await client.result('corvane', 'stop');
     expect(await exists(keptFile(dir))).toBe(false);
     await hosts.pop()!.close();
@@ -129,24 +136,25 @@ describe('connect at boot', () => {
     const client = await test.connect();
     await client.result('corvane', 'lunch', lunchArgs(PROFILE, 'alice', PASSWORD, 'Zurich'));
     await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
-    expect(await exists(keptFile(dir))).toBe(false);
+    expect(await keepsLaunch(dir)).toBe(false);
 
     setting.set(true);
-    await expect.poll(() => exists(keptFile(dir))).toBe(true);
+    await expect.poll(() => keepsLaunch(dir)).toBe(true);
     expect(JSON.parse(await readFile(keptFile(dir), 'utf8'))).toMatchObject({
       conName: 'Zurich',
-      pass: PASSWORD,
+      launch: { conName: 'Zurich', pass: PASSWORD },
     });
     setting.set(false);
-    await expect.poll(() => exists(keptFile(dir))).toBe(false);
+    await expect.poll(() => keepsLaunch(dir)).toBe(false);
+    expect(await readFile(keptFile(dir), 'utf8')).not.toContain(PASSWORD);
   });
 
   it('a start with the setting off erases what a run with it on kept', async () => {
     const dir = await stateDir();
     await exitWithTunnelWanted(dir, new HeldSetting(true));
-    expect(await exists(keptFile(dir))).toBe(true);
+    expect(await keepsLaunch(dir)).toBe(true);
     const client = await (await host(dir, new HeldSetting(false))).connect();
-    expect(await exists(keptFile(dir))).toBe(false);
+    expect(await keepsLaunch(dir)).toBe(false);
     expect(await keys(client)).toEqual({
       vpnStatus: 'DISCONNECTED',
       vpnEndReason: 'engine-restarted',
@@ -157,24 +165,70 @@ describe('connect at boot', () => {
     ['not JSON', `{"pass":"${PASSWORD}"`],
     ['a field missing', JSON.stringify({ profileText: PROFILE, user: 'a', pass: PASSWORD })],
     [
-      'a field of the wrong kind',
+      'a launch with a field of the wrong kind',
       JSON.stringify({
-        profileText: PROFILE,
-        user: 'a',
-        pass: 1,
         conName: 'Z',
         conId: 'Z',
-        timeOutSeconds: 60,
+        launch: {
+          profileText: PROFILE,
+          user: 'a',
+          pass: 1,
+          conName: 'Z',
+          conId: 'Z',
+          timeOutSeconds: 60,
+        },
       }),
     ],
-  ])('a kept launch that is %s is erased and said, without its content', async (_, text) => {
+  ])(
+    'a wanted tunnel whose record is %s is erased and said, without its content',
+    async (_, text) => {
+      const dir = await stateDir();
+      await writeFile(keptFile(dir), text, { mode: 0o600 });
+      const test = await host(dir, new HeldSetting(true));
+      const client = await test.connect();
+      expect(await keys(client)).toEqual({ vpnStatus: 'DISCONNECTED', vpnEndReason: '' });
+      expect(await exists(keptFile(dir))).toBe(false);
+      expect(test.lines.join('\n')).toContain('the record of the wanted tunnel is unreadable');
+      expect(test.lines.join('\n')).not.toContain(PASSWORD);
+    },
+  );
+});
+
+describe('the wanted tunnel of an older engine host', () => {
+  it('its two files become one record: the kept launch is brought back, and the files go', async () => {
     const dir = await stateDir();
-    await writeFile(keptFile(dir), text, { mode: 0o600 });
-    const test = await host(dir, new HeldSetting(true));
+    const launch = {
+      profileText: PROFILE,
+      user: 'alice',
+      pass: PASSWORD,
+      conName: 'Zurich',
+      conId: 'zu',
+      timeOutSeconds: 60,
+    };
+    await writeFile(path.join(dir, 'boot-launch.json'), JSON.stringify(launch), { mode: 0o600 });
+    await writeFile(path.join(dir, 'tunnel-in-force.json'), JSON.stringify({ conName: 'Zurich' }), {
+      mode: 0o600,
+    });
+    const { engine, starts } = countingEngine();
+    const test = await host(dir, new HeldSetting(true), engine);
+    await expect.poll(() => starts).toEqual([PASSWORD]);
+    expect(await exists(path.join(dir, 'boot-launch.json'))).toBe(false);
+    expect(await exists(path.join(dir, 'tunnel-in-force.json'))).toBe(false);
     const client = await test.connect();
-    expect(await keys(client)).toEqual({ vpnStatus: 'DISCONNECTED', vpnEndReason: '' });
-    expect(await exists(keptFile(dir))).toBe(false);
-    expect(test.lines.join('\n')).toContain('the launch kept for connect at boot is unreadable');
-    expect(test.lines.join('\n')).not.toContain(PASSWORD);
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    expect(await client.getValue('wantedConId')).toBe('zu');
+  });
+
+  it('its marker alone is a tunnel still wanted after a restart', async () => {
+    const dir = await stateDir();
+    await writeFile(path.join(dir, 'tunnel-in-force.json'), JSON.stringify({ conName: 'Zurich' }), {
+      mode: 0o600,
+    });
+    const client = await (await host(dir, new HeldSetting(false))).connect();
+    expect(await keys(client)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: 'engine-restarted',
+    });
+    expect(await exists(path.join(dir, 'tunnel-in-force.json'))).toBe(false);
   });
 });

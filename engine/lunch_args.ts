@@ -1,42 +1,18 @@
 /**
  * Reads the arguments of "lunch" (their shape is declared in CHANNEL_SCHEMA) into a typed
- * request: the profile text, the credentials, the connection name and identifier, and the
- * launch time-out. Credentials that openvpn's management interface cannot carry unchanged
- * are refused here, before any engine runs.
+ * request. Credentials that openvpn's management interface cannot carry unchanged are
+ * refused here, before any engine runs.
  */
 import { type ArgsOf, type ChannelArgs, CHANNEL_SCHEMA } from '../protocol/channel_protocol.ts';
 import { managementValueProblem } from './openvpn/management_quote.ts';
-
-export interface LunchRequest {
-  profileText: string;
-  user: string;
-  pass: string;
-  conName: string;
-  conId: string;
-  /** Whole seconds; the client watches it, the engine keeps trying until "stop". */
-  timeOutSeconds: number;
-}
+import { badArguments, type BadArguments, type LunchRequest } from './tunnel/lunch_request.ts';
 
 type LunchArgs = ArgsOf<'corvane', 'lunch'>;
 
-const MAX_CONNECTION_TEXT = 256;
-const MAX_TIME_OUT_SECONDS = 24 * 60 * 60;
-
-/** Why a launch brought no tunnel up; the channel handlers turn it into an error result. */
-export type LunchFailure =
-  | { kind: 'bad-arguments'; message: string; field: string }
-  | { kind: 'profile-refused'; message: string; line: number; directive: string }
-  | { kind: 'start-failed'; message: string };
-
-export type LunchResult = { ok: true } | { ok: false; failure: LunchFailure };
-
-export type BadArguments = Extract<LunchFailure, { kind: 'bad-arguments' }>;
-
 export type LunchRead = { ok: true; request: LunchRequest } | { ok: false; failure: BadArguments };
 
-export function badArguments(field: string, message: string): BadArguments {
-  return { kind: 'bad-arguments', message, field };
-}
+const MAX_CONNECTION_TEXT = 256;
+const MAX_TIME_OUT_SECONDS = 24 * 60 * 60;
 
 function invalid(field: string, why: string): LunchRead {
   return { ok: false, failure: badArguments(field, `"lunch" argument "${field}" ${why}`) };

@@ -13,7 +13,7 @@ import {
   lookUpAccount,
   parseProcStatus,
   verifyPrivilegeDrop,
-} from './openvpn_account.ts';
+} from './engine_account.ts';
 
 const isRoot = process.getuid?.() === 0;
 const made: string[] = [];

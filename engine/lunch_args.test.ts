@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelArgs } from '../protocol/channel_protocol.ts';
-import { readLunchArgs } from './lunch_request.ts';
+import { readLunchArgs } from './lunch_args.ts';
 
 const valid = {
   ovpnFileContent: 'client\n',

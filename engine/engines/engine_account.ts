@@ -1,5 +1,8 @@
 /**
- * The unprivileged system account openvpn runs under, and the setpriv wrapper that starts it
+ * The engines room: what every engine shares. It may use tunnel/ (the contract), network/,
+ * profile/ and system/.
+ *
+ * The unprivileged system account an engine's process (openvpn) runs under, and the setpriv wrapper that starts it
  * there with no capability at all (effective, permitted, inheritable, ambient and bounding
  * sets empty), so neither a hole in the profile check nor a bug in openvpn can touch the
  * block table, routes or devices: the engine host makes openvpn's device and applies its
