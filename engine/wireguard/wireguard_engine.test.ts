@@ -1,6 +1,8 @@
 // The WireGuard engine against the real helper (built here from Debian's packaged library)
 // and a real WireGuard server (wireguard-go in a namespace of its own), the helper running in
 // the client namespace as its own account with no capability.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -245,6 +247,41 @@ describe('the WireGuard engine', () => {
     const quiet = seen.quiet.filter((seconds): seconds is number => seconds !== null);
     expect(quiet[0]).toBeGreaterThanOrEqual(1);
     expect(quiet).toEqual([...quiet].sort((a, b) => a - b));
+  });
+
+  it('ends its helper with the engine host: a killed host leaves only the device, which recover removes', async () => {
+    const stateDir = await makeTempDir('wgstate');
+    const host = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, '../../testing/wireguard_engine_process.ts'),
+        stateDir,
+        helper,
+        lab.clientNetns,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    host.stdin.end(lab.clientConfig());
+    const pid = Number((await once(host.stdout, 'data'))[0]);
+    expect(isProcessAlive(pid)).toBe(true);
+    const hostGone = once(host, 'exit');
+    host.kill('SIGKILL');
+    await hostGone;
+    // The helper's socket closed with the host; nothing signals the helper itself.
+    await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
+    const links = async () => (await execIn(lab.clientNetns, ['ip', 'link', 'show'])).stdout;
+    expect(await links()).toContain('zarvik1');
+    const seen = watcher();
+    await new WireGuardEngine({
+      stateDir,
+      helper,
+      netns: lab.clientNetns,
+      log: (line) => seen.log.push(line),
+    }).recover();
+    expect(await links()).not.toContain('zarvik1');
+    expect(seen.log).toEqual([]);
   });
 
   it('recover ends a helper and a device an earlier run left', async () => {
