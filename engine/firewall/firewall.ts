@@ -49,6 +49,12 @@ export interface FirewallPolicy {
 /** The firewall could not apply a policy; what was in force before stays. */
 export class FirewallError extends Error {}
 
+/**
+ * Only the tunnel's resolvers could not be written into the table in force: that table,
+ * the tunnel's, holds, with DNS through the tunnel narrowed as it was.
+ */
+export class NarrowingError extends FirewallError {}
+
 export interface Firewall {
   /**
    * Start-up: a table an earlier run left stays when `keep` says so (and it is this
@@ -128,7 +134,11 @@ export class NftFirewall implements Firewall {
       const before = this.applied;
       if (before && samePolicy(before, policy)) return;
       if (before && this.record.table && sameButDns(before, policy)) {
-        await this.nft.run(renderDnsServers(policy.dnsServers, policy.device));
+        try {
+          await this.nft.run(renderDnsServers(policy.dnsServers, policy.device));
+        } catch (error) {
+          throw new NarrowingError((error as Error).message, { cause: error });
+        }
         this.applied = policy;
         return;
       }

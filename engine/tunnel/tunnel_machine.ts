@@ -13,7 +13,7 @@
  * force kept.
  */
 import type { Dns } from '../dns/dns.ts';
-import { FirewallError, type Firewall } from '../firewall/firewall.ts';
+import { FirewallError, NarrowingError, type Firewall } from '../firewall/firewall.ts';
 import type { BlockClaim, StatusKeys } from '../prefs/status_keys.ts';
 import { checkTunnelConfig } from '../profile/tunnel_config.ts';
 import type { Logger } from '../system/log.ts';
@@ -195,8 +195,7 @@ export class TunnelMachine {
   lockdownChanged(): Promise<void> {
     return this.request(async () => {
       await this.keepLockdownForBoot();
-      const state = this.state;
-      await this.enter(
+      await this.enterFrom((state) =>
         state.kind === 'disconnected' ? { ...state, lockdown: this.lockdown } : state,
       );
     });
@@ -212,9 +211,13 @@ export class TunnelMachine {
       if (allow === this.allowLan) return;
       this.allowLan = allow;
       await this.keepLockdownForBoot();
-      const policy = firewallPolicyOf(this.state, this.policyContext());
-      await this.enter(this.state);
-      if (policy !== null && policy !== AS_IT_IS && this.state.kind !== 'disconnected') {
+      let pinned = false;
+      await this.enterFrom((state) => {
+        const policy = firewallPolicyOf(state, this.policyContext());
+        pinned = policy !== null && policy !== AS_IT_IS && state.kind !== 'disconnected';
+        return state;
+      });
+      if (pinned) {
         this.options.log(`the local network ${allow ? 'passes' : 'no longer passes'} the block`);
       }
     });
@@ -340,6 +343,16 @@ export class TunnelMachine {
     return entered;
   }
 
+  /**
+   * Enters what `change` makes of the state the loop has reached: a request that keeps the
+   * state must not undo reports still queued before it (a tunnel's `up`).
+   */
+  private enterFrom(change: (state: TunnelState) => TunnelState): Promise<void> {
+    const entered = this.loop.then(() => this.apply(change(this.state)));
+    this.loop = entered.catch(() => undefined);
+    return entered;
+  }
+
   private async apply(next: TunnelState): Promise<void> {
     const { firewall, status, log } = this.options;
     const before = this.state;
@@ -355,8 +368,9 @@ export class TunnelMachine {
     try {
       if (policy !== AS_IT_IS) await firewall.apply(policy);
     } catch (error) {
-      if (next.kind !== 'connected') throw error;
-      // Only the narrowing to the tunnel's resolvers failed: the tunnel stays usable.
+      if (next.kind !== 'connected' && !(error instanceof NarrowingError)) throw error;
+      // Only the narrowing to the tunnel's resolvers failed: the tunnel stays usable, and
+      // one going down still goes.
       log(`the tunnel's resolvers could not be set: ${(error as Error).message}`);
     } finally {
       await this.writeClaim(blockClaimOf(next, firewall.blocking));

@@ -1,0 +1,61 @@
+/**
+ * Requests that keep the tunnel's state (a changed setting) against reports of the tunnel
+ * still queued before them: the machine over recording fakes, its firewall held at a gate
+ * so that the reports wait.
+ */
+import { afterEach, expect, it } from 'vitest';
+import { startMachine, type MachineHarness } from '../../testing/machine_harness.ts';
+import { ScriptedEngine, SCRIPTED_DEVICE } from '../../testing/scripted_engine.ts';
+
+const harnesses: MachineHarness[] = [];
+afterEach(async () => {
+  for (const harness of harnesses.splice(0)) await harness.close();
+});
+
+const request = {
+  profileText: 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n',
+  user: 'alice',
+  pass: 'pw',
+  conName: 'Germany',
+  conId: 'Germany',
+  timeOutSeconds: 60,
+};
+const pins = { servers: [], engineUid: 995, device: SCRIPTED_DEVICE };
+
+it.each<[string, (harness: MachineHarness) => Promise<void>]>([
+  ['the local network setting', (harness) => harness.machine.setAllowLan(true)],
+  [
+    'lockdown',
+    (harness) => {
+      harness.lockdown.set(true);
+      return harness.machine.lockdownChanged();
+    },
+  ],
+])(
+  '%s switched while a reconnect is being reported does not undo the reports before it',
+  async (_, change) => {
+    const engine = new ScriptedEngine([pins]);
+    const harness = await startMachine(engine);
+    harnesses.push(harness);
+    await harness.machine.lunch(request);
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    harness.firewall.beforeApply = async (policy) => {
+      if (policy?.dnsServers.join() === '198.19.0.1') await gate;
+    };
+    const tunnel = engine.current;
+    tunnel.up({ servers: ['198.19.0.1'], domains: [] });
+    tunnel.reconnecting();
+    tunnel.up({ servers: ['198.19.0.2'], domains: [] });
+    const changed = change(harness);
+    open();
+    await changed;
+    expect(harness.machine.current).toMatchObject({
+      kind: 'connected',
+      dns: { servers: ['198.19.0.2'] },
+    });
+    expect(harness.dns.calls.at(-1)).toBe('set 198.19.0.2');
+    expect(harness.firewall.inForce?.dnsServers).toEqual(['198.19.0.2']);
+    expect(await harness.key('vpnStatus')).toBe('CONNECTED');
+  },
+);
