@@ -2,22 +2,23 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 
-// The order written down in engine/README.md: a room may import only rooms after it.
-const ROOMS = [
-  '',
-  'channel',
-  'page',
-  'openvpn',
-  'outside',
-  'tunnel',
-  'network',
-  'firewall',
-  'dns',
-  'profile',
-  'settings',
-  'prefs',
-  'system',
-];
+// The arrows drawn in engine/README.md: which room may import which ('' is the top, the
+// wiring, which may import every room). A room not listed here may not exist.
+const ALLOWED: Record<string, string[]> = {
+  channel: ['page', 'system'],
+  page: ['system'],
+  openvpn: ['tunnel', 'network', 'profile', 'system'],
+  wireguard: ['tunnel', 'network', 'profile', 'system'],
+  tunnel: ['firewall', 'dns', 'network', 'profile', 'prefs', 'system'],
+  outside: ['firewall', 'dns', 'profile', 'tunnel', 'system'],
+  firewall: ['network', 'system'],
+  dns: ['system'],
+  network: ['system'],
+  profile: ['system'],
+  settings: ['system'],
+  prefs: ['system'],
+  system: [],
+};
 const engineDir = import.meta.dirname;
 
 function roomOf(file: string): string {
@@ -25,19 +26,20 @@ function roomOf(file: string): string {
   return relative.includes(path.sep) ? relative.split(path.sep)[0]! : '';
 }
 
-it('imports between rooms run one way, and every folder is a listed room', () => {
+it('imports between rooms follow the allowed arrows, and every folder is a listed room', () => {
   const wrong: string[] = [];
   const sources = readdirSync(engineDir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
     .map((name) => path.join(engineDir, name));
   for (const file of sources) {
     const from = roomOf(file);
-    if (!ROOMS.includes(from)) wrong.push(`${file}: folder not in the room order`);
+    if (from !== '' && !(from in ALLOWED)) wrong.push(`${file}: folder is not a room`);
     for (const [, imported] of readFileSync(file, 'utf8').matchAll(/from '(\.[^']+)'/g)) {
       const target = path.resolve(path.dirname(file), imported!);
       if (!target.startsWith(engineDir + path.sep)) continue;
       const to = roomOf(target);
-      if (to !== from && ROOMS.indexOf(to) <= ROOMS.indexOf(from)) {
+      if (to === from || from === '') continue;
+      if (!ALLOWED[from]?.includes(to)) {
         wrong.push(`${path.relative(engineDir, file)} imports ${imported} (${to || 'top'})`);
       }
     }

@@ -159,6 +159,7 @@ it('notifies each changed status value of a launch, one frame per key, before it
   expect(tap.received.slice(0, replyAt)).toEqual([
     '{"notify":"preference_watch","name":"corvane","key":"vpnStatus","value":"CONNECTING"}',
     '{"notify":"preference_watch","name":"corvane","key":"profile","value":"1"}',
+    '{"notify":"preference_watch","name":"corvane","key":"wantedConId","value":"Zurich"}',
     '{"notify":"preference_watch","name":"corvane","key":"blockOutside","value":"1"}',
   ]);
   await vi.waitFor(() =>

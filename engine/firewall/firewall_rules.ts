@@ -9,15 +9,11 @@
  * prohibited), so an application fails at once instead of waiting for its time-out.
  */
 import net from 'node:net';
+import type { ServerTriple } from '../network/tunnel_network.ts';
 
 export const TABLE = 'inet zarvik';
 
-/** One address openvpn may reach, by the protocol and port of the profile's remote. */
-export interface ServerTriple {
-  address: string;
-  proto: 'udp' | 'tcp';
-  port: number;
-}
+export type { ServerTriple };
 
 export interface BlockPolicy {
   /** The tunnel's device name (the engine names it). */

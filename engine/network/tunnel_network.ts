@@ -8,6 +8,13 @@
 
 export type IpFamily = 4 | 6;
 
+/** One server address an engine's own account may reach, by protocol and port. */
+export interface ServerTriple {
+  address: string;
+  proto: 'udp' | 'tcp';
+  port: number;
+}
+
 export interface TunnelAddress {
   local: string;
   /** Prefix length of the tunnel's subnet (32 or 128 for a point-to-point link). */

@@ -9,7 +9,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import type { ServerTriple } from '../firewall/firewall_rules.ts';
+import type { ServerTriple } from '../network/tunnel_network.ts';
 import { remotesOf, type CheckedProfile, type ProfileEntry } from '../profile/profile_check.ts';
 import { runTool } from '../system/netns_command.ts';
 import { writeFileAtomic } from '../system/secure_files.ts';

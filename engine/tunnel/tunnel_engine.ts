@@ -9,7 +9,7 @@ import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
 import type { OpenVpnState } from '../../protocol/tunnel_states.ts';
 import type { DnsSettings } from '../dns/dns.ts';
-import type { ServerTriple } from '../firewall/firewall_rules.ts';
+import type { ServerTriple } from '../network/tunnel_network.ts';
 import type { TunnelNetwork } from '../network/tunnel_network.ts';
 import type { CheckedTunnelConfig } from '../profile/tunnel_config.ts';
 
