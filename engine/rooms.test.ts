@@ -10,7 +10,6 @@ const ALLOWED: Record<string, string[]> = {
   openvpn: ['tunnel', 'network', 'profile', 'system'],
   wireguard: ['tunnel', 'network', 'profile', 'system'],
   tunnel: ['firewall', 'dns', 'network', 'profile', 'prefs', 'system'],
-  outside: ['firewall', 'dns', 'profile', 'tunnel', 'system'],
   firewall: ['network', 'system'],
   dns: ['system'],
   network: ['system'],

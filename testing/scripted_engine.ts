@@ -16,6 +16,16 @@ import type {
 
 export const SCRIPTED_DEVICE = 'zarvik0';
 
+/** A "lunch" the machine accepts: a profile that passes the check, with a user. */
+export const SCRIPTED_REQUEST = {
+  profileText: 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n',
+  user: 'alice',
+  pass: 'pw',
+  conName: 'Germany',
+  conId: 'Germany',
+  timeOutSeconds: 60,
+};
+
 const NETWORK: TunnelNetwork = {
   device: SCRIPTED_DEVICE,
   deviceType: 'tun',

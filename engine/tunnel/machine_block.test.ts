@@ -23,7 +23,11 @@ import {
   type BlockLab,
 } from '../../testing/block_lab.ts';
 import { startMachineOn, type MachineOptions } from '../../testing/machine_harness.ts';
-import { SCRIPTED_DEVICE, ScriptedEngine } from '../../testing/scripted_engine.ts';
+import {
+  SCRIPTED_DEVICE,
+  SCRIPTED_REQUEST,
+  ScriptedEngine,
+} from '../../testing/scripted_engine.ts';
 
 const execFileAsync = promisify(execFile);
 const cleanUps: (() => Promise<unknown>)[] = [];
@@ -39,14 +43,7 @@ const pins: LaunchPins = {
   engineUid: 995,
   device: SCRIPTED_DEVICE,
 };
-const request = {
-  profileText: 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n',
-  user: 'alice',
-  pass: 'pw',
-  conName: 'Germany',
-  conId: 'Germany',
-  timeOutSeconds: 60,
-};
+const request = SCRIPTED_REQUEST;
 
 interface Lab extends BlockLab {
   /** A machine started on the lab's state dir, as the engine host starts it. */

@@ -5,21 +5,18 @@
  */
 import { afterEach, expect, it } from 'vitest';
 import { startMachine, type MachineHarness } from '../../testing/machine_harness.ts';
-import { ScriptedEngine, SCRIPTED_DEVICE } from '../../testing/scripted_engine.ts';
+import {
+  SCRIPTED_DEVICE,
+  SCRIPTED_REQUEST,
+  ScriptedEngine,
+} from '../../testing/scripted_engine.ts';
 
 const harnesses: MachineHarness[] = [];
 afterEach(async () => {
   for (const harness of harnesses.splice(0)) await harness.close();
 });
 
-const request = {
-  profileText: 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n',
-  user: 'alice',
-  pass: 'pw',
-  conName: 'Germany',
-  conId: 'Germany',
-  timeOutSeconds: 60,
-};
+const request = SCRIPTED_REQUEST;
 const pins = { servers: [], engineUid: 995, device: SCRIPTED_DEVICE };
 
 it.each<[string, (harness: MachineHarness) => Promise<void>]>([
