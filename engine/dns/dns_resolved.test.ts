@@ -43,10 +43,12 @@ describe('DNS through systemd-resolved', () => {
   });
 
   it('reverts the link at the end, also when the link has gone with the device', async () => {
-    await revertResolved('zarvik0');
+    // A name of this run's own: another run on the machine may have a zarvik0 up.
+    const link = `zgone${process.pid}`;
+    await revertResolved(link);
     await writeFile(path.join(bin, 'link-gone'), '');
-    await expect(revertResolved('zarvik0')).resolves.toBeUndefined();
-    expect(await recorded()).toEqual(['revert zarvik0', 'revert zarvik0']);
+    await expect(revertResolved(link)).resolves.toBeUndefined();
+    expect(await recorded()).toEqual([`revert ${link}`, `revert ${link}`]);
   });
 
   it('says so when the revert fails on a link that is still there', async () => {
