@@ -1,7 +1,7 @@
 /**
- * Requests that keep the tunnel's state (a changed setting) against reports of the tunnel
- * still queued before them: the machine over recording fakes, its firewall held at a gate
- * so that the reports wait.
+ * Requests (a changed setting, the engine host's exit) against reports of the tunnel still
+ * queued or being applied before them: the machine over recording fakes, its firewall held
+ * at a gate so that the reports wait.
  */
 import { afterEach, expect, it } from 'vitest';
 import { startMachine, type MachineHarness } from '../../testing/machine_harness.ts';
@@ -54,5 +54,32 @@ it.each<[string, (harness: MachineHarness) => Promise<void>]>([
     expect(harness.dns.calls.at(-1)).toBe('set 198.19.0.2');
     expect(harness.firewall.inForce?.dnsServers).toEqual(['198.19.0.2']);
     expect(await harness.key('vpnStatus')).toBe('CONNECTED');
+  },
+);
+
+it.each([
+  ['being applied', false],
+  ['queued behind another report', true],
+])(
+  "the engine host's exit while the tunnel's end is %s leaves the keys saying it is down",
+  async (_, behindAnother) => {
+    const engine = new ScriptedEngine([pins]);
+    const harness = await startMachine(engine);
+    harnesses.push(harness);
+    await harness.machine.lunch(request);
+    engine.current.up({ servers: ['198.19.0.1'], domains: [] });
+    await expect.poll(() => harness.key('vpnStatus')).toBe('CONNECTED');
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The first report's apply waits at the gate; the exit is asked meanwhile.
+    harness.firewall.beforeApply = async () => gate;
+    if (behindAnother) engine.current.reconnecting();
+    engine.current.end({ reason: 'unreachable' });
+    const exited = harness.machine.shutdown();
+    open();
+    await exited;
+    expect(await harness.key('vpnStatus')).toBe('DISCONNECTED');
+    expect(await harness.key('vpnEndReason')).toBe('unreachable');
+    expect(harness.dns.calls.at(-1)).toBe('reset');
   },
 );

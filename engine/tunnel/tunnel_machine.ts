@@ -184,6 +184,8 @@ export class TunnelMachine {
   shutdown(): Promise<void> {
     return this.request(async () => {
       if (isActive(this.state)) await this.takeDown('block');
+      // What is being applied is finished before the parts that apply it are closed.
+      await this.loop;
       await this.options.target.settled();
       this.dnsInForce?.way.close();
       this.options.firewall.close();
@@ -304,15 +306,20 @@ export class TunnelMachine {
     // Nothing runs yet (a launch brought back at start, queued behind it): nothing to take down.
     if (!isActive(state) || (tunnel === null && state.kind === 'connecting')) return;
     if (state.kind !== 'disconnecting') {
-      await this.enter({
-        kind: 'disconnecting',
-        wanted: state.wanted,
-        pins: state.pins,
-        step: statusViewOf(state).vpnStatus,
-        dns: dnsOf(state)?.dns ?? null,
-        then,
-        down: false,
-      });
+      // From the state the reports queued before it leave: one may have ended the tunnel.
+      await this.enterFrom((now) =>
+        isActive(now) && now.kind !== 'disconnecting'
+          ? {
+              kind: 'disconnecting',
+              wanted: now.wanted,
+              pins: now.pins,
+              step: statusViewOf(now).vpnStatus,
+              dns: dnsOf(now)?.dns ?? null,
+              then,
+              down: false,
+            }
+          : now,
+      );
     }
     await tunnel?.stop();
     await this.loop;
