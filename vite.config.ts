@@ -1,6 +1,6 @@
 // Builds the client into dist/, with the packaged files/ beside it and the logo as
-// favicon.ico, and bakes in the two service origins (build-time settings, never read
-// at run time).
+// favicon.ico, and bakes in the service settings (the two origins and the optional device
+// endpoints: build-time settings, never read at run time).
 import { readFileSync } from 'node:fs';
 import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -105,6 +105,8 @@ export default defineConfig(({ mode }) => {
       __ZARVIK_ACCOUNT_HOST__: JSON.stringify(hosts.accountHost),
       __ZARVIK_CATALOGUE_HOST__: JSON.stringify(hosts.catalogueHost),
       __ZARVIK_APP_VERSION__: JSON.stringify(appVersion),
+      __ZARVIK_DEVICE_AUTHORIZATION_URL__: JSON.stringify(hosts.deviceAuthorizationUrl ?? ''),
+      __ZARVIK_DEVICE_TOKEN_URL__: JSON.stringify(hosts.deviceTokenUrl ?? ''),
     },
     build: { outDir: 'dist', emptyOutDir: true },
   };

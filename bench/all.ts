@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'engine_connect',
   'press_to_connected',
   'engine_block',
+  'tunnel_throughput',
   'peer_lookup',
   'slow_clients',
 ];

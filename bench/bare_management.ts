@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { OpenVpnLab } from '../scripts/openvpn_lab.ts';
+import type { OpenVpnLab } from '../testing/openvpn_lab.ts';
 
 function quoted(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;

@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { OpenVpnLab } from '../scripts/openvpn_lab.ts';
+import type { OpenVpnLab } from '../testing/openvpn_lab.ts';
 
 const execFileAsync = promisify(execFile);
 

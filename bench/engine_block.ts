@@ -14,11 +14,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
-import { OUTSIDE_ADDRESS } from '../scripts/lab_outside.ts';
-import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
+import { OUTSIDE_ADDRESS } from '../testing/lab_outside.ts';
+import { createOpenVpnLab, labUnavailableReason } from '../testing/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
 import { compare, report, summarize } from './compare.ts';
+import { removeTestAccounts } from '../testing/openvpn_test_account.ts';
 
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] ?? 31);
@@ -171,5 +172,6 @@ try {
     await rm(defaultRunDir(stateDir), { recursive: true, force: true });
   }
   await lab.close();
+  await removeTestAccounts();
   await rm(dir, { recursive: true, force: true });
 }

@@ -13,12 +13,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
+import { createOpenVpnLab, labUnavailableReason } from '../testing/openvpn_lab.ts';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
 import { timeBareManagement } from './bare_management.ts';
 import { alternate, compare, report } from './compare.ts';
 import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
+import { removeTestAccounts } from '../testing/openvpn_test_account.ts';
 
 const TARGET = 1.05;
 const rounds = Number(process.argv[2] ?? 31);
@@ -41,6 +42,7 @@ async function cleanUp(): Promise<void> {
   await engine?.stop();
   await rm(dir, { recursive: true, force: true });
   await lab.close();
+  await removeTestAccounts();
 }
 process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../testing/engine_command.ts';
 import { startBareServer } from './bare_ws_server.ts';
-import { STATUS_KEYS } from '../src/status/tunnel_notifier.ts';
+import { STATUS_KEYS } from '../protocol/status_keys.ts';
 import { compare, report } from './compare.ts';
 
 const CPU_TARGET = 1.2;

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { OpenVpnLab } from '../scripts/openvpn_lab.ts';
+import type { OpenVpnLab } from '../testing/openvpn_lab.ts';
 
 /**
  * Writes the lab's profile for plain openvpn into `dir` (which must be 0700): it reads the
@@ -46,4 +46,35 @@ export async function timePlainOpenVpn(lab: OpenVpnLab, profile: string): Promis
     child.kill('SIGTERM');
     await exited;
   }
+}
+
+/** Plain openvpn connected in the lab's client namespace, until `stop`. */
+export async function startPlainOpenVpn(
+  lab: OpenVpnLab,
+  profile: string,
+): Promise<{ pid: number; stop(): Promise<void> }> {
+  const child = spawn('ip', ['netns', 'exec', lab.clientNetns, 'openvpn', '--config', profile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('Initialization Sequence Completed')) resolve();
+      });
+      void exited.then(() => reject(new Error(`plain openvpn exited:\n${output}`)));
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  child.stdout.resume();
+  return { pid: child.pid!, stop };
 }

@@ -15,7 +15,7 @@ import {
   TOKEN_META_NAME,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../protocol/channel_protocol.ts';
-import { STATUS_KEYS } from '../src/status/tunnel_notifier.ts';
+import { STATUS_KEYS } from '../protocol/status_keys.ts';
 import { POLL_INTERVAL_MS } from '../src/streaming_preferences/streaming_preferences.ts';
 import { startAppStack, type AppStack } from '../testing/app_stack.ts';
 import { launchBrowser } from '../testing/browser.ts';

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-import { writeLabProfiles } from '../scripts/lab_profiles.ts';
-import { createOpenVpnLab, labUnavailableReason } from '../scripts/openvpn_lab.ts';
+import { writeLabProfiles } from '../testing/lab_profiles.ts';
+import { createOpenVpnLab, labUnavailableReason } from '../testing/openvpn_lab.ts';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
 import { makeReadablePassword } from '../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
@@ -28,6 +28,7 @@ import { PAINTED } from './painted.ts';
 import { signedInPage } from './signed_in_page.ts';
 import { alternate, compare, report, summarize, type BenchRow } from './compare.ts';
 import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
+import { removeTestAccounts } from '../testing/openvpn_test_account.ts';
 
 const rounds = Number(process.argv[2] ?? 9);
 const DELAY_MS = 25;
@@ -226,6 +227,7 @@ async function linkRows(browser: Browser, delayed: boolean): Promise<BenchRow[]>
     await stack?.close();
     await link?.close();
     await lab.close();
+    await removeTestAccounts();
     await rm(dir, { recursive: true, force: true });
   }
   return rows;

@@ -2,7 +2,7 @@
 // The engine host's command. It runs with V8's young generation held to 2 MB per half
 // (instead of up to 16): under a burst of requests the default lets it grow by some 40 MB
 // of garbage that stays resident long after; launchers that run `node` themselves pass the
-// same flag (package.json, scripts/ and testing/ engine_process.ts). It runs the engine as one module compiled from the TypeScript
+// same flag (package.json, testing/engine_process.ts). It runs the engine as one module compiled from the TypeScript
 // sources, rather than through tsx's loader: the engine host is a daemon that runs for
 // days, and the loader's own thread (or a compiler kept in memory) would take it past its
 // memory bound. The module is compiled again, in a short-lived child process, whenever

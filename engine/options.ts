@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { resolveUser } from './channel/peer_users.ts';
-import { DEFAULT_OPENVPN_USER } from './openvpn/openvpn_account.ts';
+import { DEFAULT_OPENVPN_USER } from './engines/engine_account.ts';
 import { defaultRunDir } from './openvpn/run_dir.ts';
 import { isNetnsName } from './system/netns_command.ts';
 import type { EngineKind } from './tunnel/tunnel_engine.ts';

@@ -7,8 +7,9 @@ import { expect, it } from 'vitest';
 const ALLOWED: Record<string, string[]> = {
   channel: ['page', 'system'],
   page: ['system'],
-  openvpn: ['tunnel', 'network', 'profile', 'system'],
-  wireguard: ['tunnel', 'network', 'profile', 'system'],
+  openvpn: ['engines', 'tunnel', 'network', 'profile', 'system'],
+  wireguard: ['engines', 'tunnel', 'network', 'profile', 'system'],
+  engines: ['tunnel', 'network', 'profile', 'system'],
   tunnel: ['firewall', 'dns', 'network', 'profile', 'prefs', 'system'],
   firewall: ['network', 'system'],
   dns: ['system'],

@@ -6,7 +6,10 @@ import { SimulatedFirewall } from './firewall/firewall.ts';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lunchArgs } from '../testing/channel_test_client.ts';
+import { connectClient, lunchArgs } from '../testing/channel_test_client.ts';
+import { createChannel } from '../src/platform/channel.ts';
+import { channelClient } from '../src/platform/channel_client.ts';
+import { LogRing, MAX_LINE_CHARS, MAX_LINES } from './system/log_ring.ts';
 import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
 import { makeTempDir } from '../testing/temp_dir.ts';
 import { SETTINGS_FILE } from './settings/settings_store.ts';
@@ -119,9 +122,9 @@ describe('the settings channel', () => {
     const profile = 'client\ndev tun\nremote auth-fail.invalid 1194\nauth-user-pass\n';
     await client.result('corvane', 'lunch', lunchArgs(profile, 'alice', 'S3cret-pw!', 'Zurich'));
     await client.waitFor('vpnStatus', (value) => value === 'DISCONNECTED');
-    const lines = await client.result('settings', 'diagnostics');
-    expect(Array.isArray(lines)).toBe(true);
-    const texts = lines as string[];
+    const text = await client.result('settings', 'diagnostics');
+    expect(typeof text).toBe('string');
+    const texts = (text as string).split('\n').slice(0, -1);
     // The host's own lines, in order, each with its time before it.
     expect(texts.length).toBeGreaterThan(0);
     texts.forEach((line) => expect(line).toMatch(/^\d{4}-\d\d-\d\dT\S+Z /));
@@ -129,5 +132,21 @@ describe('the settings channel', () => {
       test.lines.slice(0, texts.length),
     );
     expect(texts.join('\n')).not.toContain('S3cret-pw!');
+  });
+
+  it("gives Diagnostics every kept line through the app's own client, however many and long", async () => {
+    const ring = new LogRing();
+    for (let n = 0; n < MAX_LINES + 100; n++) ring.add(`line ${n} ${'x'.repeat(MAX_LINE_CHARS)}`);
+    const { test } = await started({ recentLog: ring });
+    const connection = connectClient(test.host.url, test.host.token);
+    try {
+      const settings = channelClient('settings', createChannel('settings', connection));
+      const lines = (await settings.call('diagnostics')).split('\n').slice(0, -1);
+      expect(lines).toHaveLength(MAX_LINES);
+      expect(lines[0]).toContain(' line 100 ');
+      expect(lines.at(-1)).toContain(` line ${MAX_LINES + 99} `);
+    } finally {
+      connection.close();
+    }
   });
 });

@@ -53,7 +53,12 @@ export function createSettingsHandlers({
       return { result: about };
     },
     async diagnostics() {
-      return { result: recentLog.recent() };
+      return {
+        result: recentLog
+          .recent()
+          .map((line) => `${line}\n`)
+          .join(''),
+      };
     },
   };
 }

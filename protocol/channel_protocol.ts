@@ -35,7 +35,6 @@ import {
   nothing,
   numberOrText,
   text,
-  textList,
   textOrNothing,
   unused,
 } from './channel_fields.ts';
@@ -144,7 +143,7 @@ export const CHANNEL_SCHEMA = {
     stop: method({ args: noArgs, result: anything, errors: [] }),
     /**
      * Answers what the tunnel waits for ("vpnPrompt"): the text typed, or no value to cancel,
-     * which ends the launch ("prompt-unanswered"). A 400 when nothing is asked.
+     * which ends the launch ("prompt-cancelled"). A 400 when nothing is asked.
      */
     answerPrompt: method({
       args: entries({ answer: textOrNothing }),
@@ -172,8 +171,12 @@ export const CHANNEL_SCHEMA = {
     }),
     /** The engine host's and its engine's versions. */
     about: method({ args: noArgs, result: aboutMap, errors: [] }),
-    /** The engine host's recent log lines, oldest first (they never hold a secret). */
-    diagnostics: method({ args: noArgs, result: textList, errors: [] }),
+    /**
+     * The engine host's recent log lines, oldest first (they never hold a secret), as one
+     * text with a line break after each: a list of them would pass the channel's cap on
+     * entries long before the engine's cap on kept lines.
+     */
+    diagnostics: method({ args: noArgs, result: text, errors: [] }),
   },
 } as const;
 

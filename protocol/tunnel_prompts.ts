@@ -6,7 +6,7 @@
  * profile's or the server's wording, shown as it is; answers are never stored.
  */
 
-export const PROMPT_KEY = 'vpnPrompt';
+export { PROMPT_KEY } from './status_keys.ts';
 
 export type PromptKind = 'passphrase' | 'challenge';
 
@@ -16,6 +16,8 @@ export interface TunnelPrompt {
   text: string;
   /** The answer may be shown as it is typed (a one-time code), not hidden. */
   echo: boolean;
+  /** Asked again: the answer given before was refused (a wrong passphrase). */
+  retry?: boolean;
 }
 
 /** A prompt's text is shown on one line: at most this many characters. */
@@ -23,8 +25,9 @@ export const MAX_PROMPT_TEXT = 200;
 
 export function encodePrompt(prompt: TunnelPrompt | null): string {
   if (prompt === null) return '';
-  const { kind, text, echo } = prompt;
-  return JSON.stringify({ kind, text: text.slice(0, MAX_PROMPT_TEXT), echo });
+  const { kind, text, echo, retry } = prompt;
+  const asked = { kind, text: text.slice(0, MAX_PROMPT_TEXT), echo };
+  return JSON.stringify(retry ? { ...asked, retry: true } : asked);
 }
 
 /** The prompt in the key's value, or null for "" and for anything malformed. */
@@ -37,9 +40,10 @@ export function decodePrompt(value: string | undefined | null): TunnelPrompt | n
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null) return null;
-  const { kind, text, echo } = parsed as Record<string, unknown>;
+  const { kind, text, echo, retry } = parsed as Record<string, unknown>;
   if (kind !== 'passphrase' && kind !== 'challenge') return null;
   if (typeof text !== 'string' || text.length > MAX_PROMPT_TEXT || typeof echo !== 'boolean')
     return null;
-  return { kind, text, echo };
+  if (retry !== undefined && typeof retry !== 'boolean') return null;
+  return retry ? { kind, text, echo, retry } : { kind, text, echo };
 }

@@ -15,8 +15,12 @@ export const TUNNEL_END_REASONS = [
   'profile-refused',
   // openvpn asked for something the engine cannot answer (a passphrase, a one-time code).
   'prompt-unanswered',
+  // The user cancelled what openvpn asked for (a passphrase, a one-time code).
+  'prompt-cancelled',
   // openvpn ended without being asked to (a crash, a fatal error).
   'openvpn-died',
+  // The WireGuard helper ended without being asked to.
+  'wireguard-died',
   // The engine host restarted; a tunnel of its earlier run is gone.
   'engine-restarted',
   // The engine could not start the tunnel (e.g. openvpn missing).

@@ -65,9 +65,18 @@ describe('the client build that npm start keeps current', () => {
     expect(builds).toHaveLength(2);
   });
 
-  it('builds again for other service origins', async () => {
+  it.each([
+    ['another catalogue', { ...LOCAL, catalogueHost: 'http://127.0.0.1:9752' }],
+    [
+      'device endpoints',
+      {
+        ...LOCAL,
+        deviceAuthorizationUrl: 'http://127.0.0.1:8751/device/authorize',
+        deviceTokenUrl: 'http://127.0.0.1:8751/device/token',
+      },
+    ],
+  ])('builds again for other service settings: %s', async (_, other) => {
     await ensureClientBuild(LOCAL, place, build);
-    const other = { ...LOCAL, catalogueHost: 'http://127.0.0.1:9752' };
     expect(await ensureClientBuild(other, place, build)).toBe(
       'the client was built for other service origins',
     );

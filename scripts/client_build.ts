@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ServiceHosts } from './service_hosts.ts';
+import { deviceEndpointEnv, type ServiceHosts } from './service_hosts.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 /** What the client build reads; a change to any of them calls for a new build. */
@@ -62,7 +62,12 @@ export async function staleReason(
   const marker = await readMarker(place.markerFile);
   // A build made another way (npm run build with other settings) leaves the marker behind.
   if (!marker || marker.indexTimeMs !== index.mtimeMs) return 'the client was built elsewhere';
-  if (marker.accountHost !== hosts.accountHost || marker.catalogueHost !== hosts.catalogueHost) {
+  if (
+    marker.accountHost !== hosts.accountHost ||
+    marker.catalogueHost !== hosts.catalogueHost ||
+    marker.deviceAuthorizationUrl !== hosts.deviceAuthorizationUrl ||
+    marker.deviceTokenUrl !== hosts.deviceTokenUrl
+  ) {
     return 'the client was built for other service origins';
   }
   const times = await Promise.all(
@@ -81,6 +86,9 @@ function runBuild(root: string, hosts: ServiceHosts): Promise<void> {
         ...process.env,
         ZARVIK_ACCOUNT_HOST: hosts.accountHost,
         ZARVIK_CATALOGUE_HOST: hosts.catalogueHost,
+        ZARVIK_DEVICE_AUTHORIZATION_URL: '',
+        ZARVIK_DEVICE_TOKEN_URL: '',
+        ...deviceEndpointEnv(hosts),
       },
     });
     child.once('error', reject);

@@ -6,10 +6,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from './openvpn_lab.ts';
-import { writeLabProfiles } from './lab_profiles.ts';
+import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from '../testing/openvpn_lab.ts';
+import { writeLabProfiles } from '../testing/lab_profiles.ts';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
-import { OUTSIDE_ANSWER, PROBE_NAME, TUNNEL_ANSWER } from './lab_outside.ts';
+import { OUTSIDE_ANSWER, PROBE_NAME, TUNNEL_ANSWER } from '../testing/lab_outside.ts';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
 import { makeReadablePassword } from '../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';

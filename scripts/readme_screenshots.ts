@@ -1,7 +1,9 @@
 // Photographs the README's screens into docs/: a 1080p TV (login; main screen, connected,
 // the engine's keys saying so)
 // and a 360 × 640 phone (login; main screen; the location list open), against the fake
-// services and the fake native side of the tests. `npx tsx scripts/readme_screenshots.ts`
+// services and the fake native side of the tests; then the sign-in from a phone (the TV's
+// code, the phone page that approves it) against the real stack with its reference
+// services. `npx tsx scripts/readme_screenshots.ts`
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +11,9 @@ import { serveServers } from '../testing/catalogue_fixture.ts';
 import { startFakeNativeSide } from '../testing/fake_native_side.ts';
 import { startFakeServices } from '../testing/fake_services.ts';
 import { MainScreen } from '../e2e/pages/main_screen.ts';
+import { DevicePage, PhoneSignInScreen } from '../e2e/pages/phone_sign_in_screen.ts';
+import { startAppStack } from '../testing/app_stack.ts';
+import { launchBrowser } from '../testing/browser.ts';
 
 const DOCS = path.resolve(import.meta.dirname, '../docs');
 /** What the engine host's keys say of a tunnel up for 3 min 12 s. */
@@ -93,4 +98,32 @@ async function main(): Promise<void> {
   }
 }
 
+/** The TV showing its code, and the phone, having signed in, asked to approve it. */
+async function phoneSignIn(): Promise<void> {
+  const stack = await startAppStack({ phoneSignIn: true });
+  const browser = await launchBrowser();
+  try {
+    const tvPage = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await tvPage.goto(stack.url);
+    const tv = new PhoneSignInScreen(tvPage);
+    // A click rather than the remote: tsx's helpers do not reach inside the page.
+    await tv.openButton.click();
+    const code = await tv.shownCode();
+    await shoot(tvPage, 'phone-sign-in-tv');
+    const phonePage = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await phonePage.goto(`${stack.services.accountOrigin}/device?user_code=${code}`);
+    await new DevicePage(phonePage).signIn(stack.demo.username, stack.demo.password);
+    await phonePage.getByTestId('device-approve').waitFor();
+    await shoot(phonePage, 'phone-sign-in-approve-phone');
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
 await main();
+await phoneSignIn();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { occupyPort, type OccupiedPort } from '../testing/services_fixture.ts';
 import { ensureClientBuild, type ClientBuildPlace } from './client_build.ts';
 import { runApp, type AppOptions } from './run_app.ts';
+import { referenceDeviceEndpoints } from '../services/device/device_routes.ts';
 import { makeTempDir } from '../testing/temp_dir.ts';
 
 async function freePort(): Promise<number> {
@@ -41,9 +42,11 @@ describe('running the app as npm start does', () => {
       distDir: path.join(dir, 'root', 'dist'),
       markerFile: path.join(dir, 'marker.json'),
     };
+    const accountHost = `http://127.0.0.1:${ports.accountPort}`;
     const hosts = {
-      accountHost: `http://127.0.0.1:${ports.accountPort}`,
+      accountHost,
       catalogueHost: `http://127.0.0.1:${ports.cataloguePort}`,
+      ...referenceDeviceEndpoints(accountHost),
     };
     await ensureClientBuild(hosts, place, async () => {
       await mkdir(place.distDir, { recursive: true });

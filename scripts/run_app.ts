@@ -17,8 +17,9 @@ import {
   REPO_ROOT,
   type ClientBuildPlace,
 } from './client_build.ts';
-import { startEngine, type EngineOptions, type EngineProcess } from './engine_process.ts';
+import { startEngine, type EngineOptions, type EngineProcess } from '../testing/engine_process.ts';
 import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from './service_hosts.ts';
+import { referenceDeviceEndpoints } from '../services/device/device_routes.ts';
 
 export const DEFAULT_ENGINE_PORT = DEFAULT_PORT;
 export const DEFAULT_STATE_ROOT = path.join(REPO_ROOT, '.state');
@@ -91,7 +92,11 @@ export async function runApp(options: AppOptions): Promise<RunningApp> {
 
   let engine: EngineProcess | undefined;
   try {
-    const hosts = { accountHost: services.accountOrigin, catalogueHost: services.catalogueOrigin };
+    const hosts = {
+      accountHost: services.accountOrigin,
+      catalogueHost: services.catalogueOrigin,
+      ...referenceDeviceEndpoints(services.accountOrigin),
+    };
     const place = options.build ?? DEFAULT_BUILD_PLACE;
     const built = await ensureClientBuild(hosts, place);
     if (built) say(`built the client (${built})`);

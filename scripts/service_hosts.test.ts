@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseOrigin, resolveServiceHosts } from './service_hosts.ts';
+import { parseEndpoint, parseOrigin, resolveServiceHosts } from './service_hosts.ts';
 
 describe('build-time service origins', () => {
   it.each([
@@ -27,5 +27,29 @@ describe('build-time service origins', () => {
       accountHost: 'http://127.0.0.1:8751',
       catalogueHost: 'http://127.0.0.1:8752',
     });
+  });
+
+  it('offers the sign-in from a phone only with both device endpoints', () => {
+    const env = {
+      ZARVIK_DEVICE_AUTHORIZATION_URL: 'https://accounts.example/device/authorize',
+      ZARVIK_DEVICE_TOKEN_URL: 'https://accounts.example/device/token',
+    };
+    expect(resolveServiceHosts(env, true)).toMatchObject({
+      deviceAuthorizationUrl: 'https://accounts.example/device/authorize',
+      deviceTokenUrl: 'https://accounts.example/device/token',
+    });
+    expect(resolveServiceHosts({}, true).deviceTokenUrl).toBeUndefined();
+    expect(() =>
+      resolveServiceHosts({ ZARVIK_DEVICE_TOKEN_URL: env.ZARVIK_DEVICE_TOKEN_URL }, true),
+    ).toThrow('go together');
+  });
+
+  it.each([
+    ['http://accounts.example/device', 'not loopback'],
+    ['https://user:pw@accounts.example/device', 'must not hold'],
+    ['https://accounts.example/device#x', 'must not hold'],
+    ['/device/authorize', 'full address'],
+  ])('refuses the device endpoint %s in a production build', (value, message) => {
+    expect(() => parseEndpoint('X', value, true)).toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 // The account book behind /api/check: reads the accounts file once into checked records
 // and answers a user name and password with the reply the account service sends.
 import { readFile } from 'node:fs/promises';
+import type { DevicePasswords } from './device/device_passwords.ts';
 import {
   decodePasswordHash,
   makeDecoyHash,
@@ -100,23 +101,37 @@ export class AccountBook {
     private readonly records: Map<string, AccountRecord>,
     private readonly demoHash: PasswordHash | undefined,
     private readonly decoy: PasswordHash,
+    private readonly devices: DevicePasswords | undefined,
   ) {}
 
-  static async create(records: AccountRecord[], demoHash?: PasswordHash): Promise<AccountBook> {
+  /** `devices`: the passwords of devices signed in from a phone, accepted beside each account's own. */
+  static async create(
+    records: AccountRecord[],
+    demoHash?: PasswordHash,
+    devices?: DevicePasswords,
+  ): Promise<AccountBook> {
     if (!demoHash && records.some((record) => record.credential.kind === 'demo')) {
       throw new Error('accounts use the demo password, but none was set up');
     }
     const byName = new Map(records.map((record) => [record.username, record]));
-    return new AccountBook(byName, demoHash, await makeDecoyHash());
+    return new AccountBook(byName, demoHash, await makeDecoyHash(), devices);
   }
 
   /**
    * An unknown user name and a wrong password get the same reply, after the same work:
    * one scrypt run either way. Only the right password reveals the account's status.
+   * `ownPasswordOnly`: a device's password does not count (signing in on the phone page,
+   * so that one device cannot approve another).
    */
-  async check(username: string, password: string, now = new Date()): Promise<CheckReply> {
+  async check(
+    username: string,
+    password: string,
+    now = new Date(),
+    ownPasswordOnly = false,
+  ): Promise<CheckReply> {
     const record = this.records.get(username);
-    const hash = this.hashOf(record);
+    const deviceHash = ownPasswordOnly ? undefined : this.devices?.hashFor(username, password);
+    const hash = record && deviceHash ? deviceHash : this.hashOf(record);
     const matches = await verifyPassword(password, hash);
     if (!record || !matches) return { username, status: REFUSED_STATUS, expireDate: '' };
     return { username, status: currentStatus(record, now), expireDate: record.expireDate };

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { announcedAddress } from '../scripts/engine_process.ts';
+import { announcedAddress } from '../testing/engine_process.ts';
 import { occupyPort, type OccupiedPort } from '../testing/services_fixture.ts';
 import { makeTempDir } from '../testing/temp_dir.ts';
 

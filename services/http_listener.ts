@@ -6,6 +6,7 @@
 // rebound to its address cannot use it.
 import {
   createServer as createHttpServer,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
@@ -32,10 +33,22 @@ export interface RouteRequest {
   /** The decoded path, e.g. "/flag/united states_flag.png". */
   path: string;
   query: URLSearchParams;
+  /** GET, HEAD or POST. */
+  method: string;
+  headers: IncomingHttpHeaders;
+  /** A POST's form-encoded body (empty for GET). */
+  form: URLSearchParams;
+  /** The origin the request named in its Host header, e.g. "https://accounts.example". */
+  ownOrigin: string;
+  /** The peer's address, e.g. for counting its failures. */
+  remoteAddress: string;
 }
 
 export interface Route {
-  fault: FaultRoute;
+  /** The fault switch's name for it; a route without one is never faulted. */
+  fault?: FaultRoute;
+  /** Methods it answers besides GET and HEAD; a POST takes a form-encoded body. */
+  post?: boolean;
   /** Returns the part of the path the handler needs, or undefined when the route does not match. */
   match(path: string): string | undefined;
   handle(request: RouteRequest, matched: string): Promise<Reply> | Reply;
@@ -68,6 +81,9 @@ export interface Listener {
 
 export const FAULT_CONTROL_PATH = '/__faults';
 const MAX_CONTROL_BODY = 2 * 1024 * 1024;
+/** A form of a few short fields; anything larger is not one of ours. */
+const MAX_FORM_BODY = 16 * 1024;
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** An error whose message is meant for the operator as it stands (no stack trace needed). */
 export class ServiceError extends Error {}
@@ -89,7 +105,7 @@ export const json = (value: unknown): Reply => ({
 });
 
 /** Splits the raw request target by hand: `new URL('//x', base)` would read "x" as a host. */
-function parseTarget(target: string): RouteRequest | undefined {
+function parseTarget(target: string): { path: string; query: URLSearchParams } | undefined {
   const mark = target.indexOf('?');
   const rawPath = mark === -1 ? target : target.slice(0, mark);
   if (!rawPath.startsWith('/')) return undefined;
@@ -131,12 +147,14 @@ function redactedTarget(target: string): string {
   return mark === -1 ? target : `${target.slice(0, mark)}?[redacted]`;
 }
 
-async function readBody(request: IncomingMessage): Promise<string> {
+class BodyTooLarge extends Error {}
+
+async function readBody(request: IncomingMessage, limit = MAX_CONTROL_BODY): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_CONTROL_BODY) throw new Error('body too large');
+    if (size > limit) throw new BodyTooLarge('body too large');
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -202,13 +220,29 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
       response.setHeader('Access-Control-Max-Age', '600');
       return text(204, '');
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return { ...text(405, 'only GET'), headers: { Allow: 'GET, HEAD' } };
-    }
     for (const route of options.routes) {
       const matched = route.match(target.path);
       if (matched === undefined) continue;
-      const fault = options.faults.get(route.fault);
+      const method = request.method ?? '';
+      const allowed = route.post ? ['GET', 'HEAD', 'POST'] : ['GET', 'HEAD'];
+      if (!allowed.includes(method)) {
+        return {
+          ...text(405, `only ${allowed.join(', ')}`),
+          headers: { Allow: allowed.join(', ') },
+        };
+      }
+      let form = new URLSearchParams();
+      if (method === 'POST') {
+        const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+        if (type !== FORM_TYPE) return text(415, `send the form as ${FORM_TYPE}`);
+        try {
+          form = new URLSearchParams(await readBody(request, MAX_FORM_BODY));
+        } catch (error) {
+          if (error instanceof BodyTooLarge) return text(413, 'form too large');
+          throw error;
+        }
+      }
+      const fault = route.fault && options.faults.get(route.fault);
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault && replacesReply(fault)) {
         return {
@@ -217,7 +251,18 @@ export async function startListener(options: ListenerOptions): Promise<Listener>
           body: fault.body ?? '',
         };
       }
-      return route.handle(target, matched);
+      const routeRequest: RouteRequest = {
+        ...target,
+        method,
+        headers: request.headers,
+        form,
+        ownOrigin: `${options.tls ? 'https' : 'http'}://${(request.headers.host ?? '').toLowerCase()}`,
+        remoteAddress: request.socket.remoteAddress ?? '',
+      };
+      return route.handle(routeRequest, matched);
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return { ...text(405, 'only GET'), headers: { Allow: 'GET, HEAD' } };
     }
     return text(404, 'not found');
   }

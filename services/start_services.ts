@@ -9,6 +9,14 @@ import {
 import { accountRoutes } from './account_service.ts';
 import { AccountBook, demoAccountOf, loadAccounts } from './accounts.ts';
 import { loadCatalogue } from './catalogue.ts';
+import {
+  DEFAULT_DEVICE_GRANT,
+  DeviceGrants,
+  type DeviceGrantSettings,
+} from './device/device_grants.ts';
+import { DevicePasswords } from './device/device_passwords.ts';
+import { deviceRoutes } from './device/device_routes.ts';
+import { DEFAULT_GUESS_LIMIT, GuessLimit, type GuessLimitSettings } from './device/guess_limit.ts';
 import { catalogueRoutes } from './catalogue_service.ts';
 import { forgetUnshownPassword, setUpDemoPassword, type DemoPassword } from './demo_password.ts';
 import { FaultSwitch, type Fault, type FaultRoute } from './faults.ts';
@@ -24,6 +32,8 @@ const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 export const DATA_DIR = path.join(REPO_ROOT, 'services', 'data');
 export const DEFAULT_ACCOUNTS_FILE = path.join(DATA_DIR, 'accounts.json');
 export const DEFAULT_STATE_DIR = path.join(REPO_ROOT, '.state', 'services');
+/** In the state dir: the hashes of the passwords given to devices signed in from a phone. */
+export const DEVICE_PASSWORDS_FILE = 'device-passwords.json';
 export const DEFAULT_ACCOUNT_PORT = Number(new URL(DEFAULT_ACCOUNT_HOST).port);
 export const DEFAULT_CATALOGUE_PORT = Number(new URL(DEFAULT_CATALOGUE_HOST).port);
 /** The engine host serves the client here by default. */
@@ -51,6 +61,10 @@ export interface ServicesOptions {
   faultControl?: boolean;
   /** Access log sink; never sees a query string. */
   log?: (line: string) => void;
+  /** The sign-in from a phone: how long a code lasts and how often a TV polls. */
+  deviceGrant?: Partial<DeviceGrantSettings>;
+  /** Wrong codes and passwords allowed per peer on the phone page. */
+  guessLimit?: GuessLimitSettings;
 }
 
 export interface DemoAccount {
@@ -65,6 +79,8 @@ export interface RunningServices {
   accountOrigin: string;
   catalogueOrigin: string;
   demoAccount?: DemoAccount;
+  /** Changes the sign-in from a phone for codes made from now on (tests: a short expiry). */
+  setDeviceGrant(settings: Partial<DeviceGrantSettings>): void;
   /** Sets or (with null) clears a route's fault; refused unless bound to loopback. */
   setFault(route: FaultRoute, fault: Fault | null): void;
   clearFaults(): void;
@@ -97,16 +113,19 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     throw new ServiceError((error as Error).message);
   }
 
+  const stateDir = options.stateDir ?? DEFAULT_STATE_DIR;
   const records = await loadAccounts(options.accountsFile ?? DEFAULT_ACCOUNTS_FILE);
   const demoRecord = demoAccountOf(records);
   const demo = records.some((record) => record.credential.kind === 'demo')
     ? await setUpDemoPassword({
-        stateDir: options.stateDir ?? DEFAULT_STATE_DIR,
+        stateDir,
         given: options.demoPassword,
         renew: options.renewDemoPassword,
       })
     : undefined;
-  const book = await AccountBook.create(records, demo?.hash);
+  const devices = await DevicePasswords.open(path.join(stateDir, DEVICE_PASSWORDS_FILE));
+  const book = await AccountBook.create(records, demo?.hash, devices);
+  const grants = new DeviceGrants({ ...DEFAULT_DEVICE_GRANT, ...options.deviceGrant });
   const catalogue = await loadCatalogue({
     dir: options.catalogueDir ?? DATA_DIR,
     profileDir: options.profileDir,
@@ -129,7 +148,16 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
         ...common,
         name: 'account service',
         port: accountPort,
-        routes: accountRoutes(book),
+        routes: [
+          ...accountRoutes(book),
+          ...deviceRoutes({
+            book,
+            grants,
+            devices,
+            limit: new GuessLimit(options.guessLimit ?? DEFAULT_GUESS_LIMIT),
+            secure: options.tls !== undefined,
+          }),
+        ],
       }),
     );
     listeners.push(
@@ -160,6 +188,10 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
             stateFile: demo.stateFile,
           }
         : undefined,
+    setDeviceGrant(settings) {
+      if (!isLoopbackHost(host)) throw new ServiceError('only available on loopback');
+      grants.settings = { ...grants.settings, ...settings };
+    },
     setFault(route, fault) {
       if (!isLoopbackHost(host))
         throw new ServiceError('the fault switch is only available on loopback');

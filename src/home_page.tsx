@@ -26,6 +26,7 @@ import './home_page.css';
 import { fieldText, LoginField } from './login_field.tsx';
 import { PadlockIcon, UsersCircleIcon } from './login_icons.tsx';
 import { ScreenBackground } from './screen_background.tsx';
+import { PhoneSignInButton } from './phone_sign_in/phone_sign_in_button.tsx';
 
 /** Overall bound of one account check; the request itself runs on. */
 export const ACCOUNT_CHECK_BOUND_MS = 6000;
@@ -359,6 +360,7 @@ export function MyHomePage() {
             )}
           </div>
         </div>
+        <PhoneSignInButton context={context} />
       </div>
     </AppFrame>
   );

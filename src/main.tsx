@@ -8,7 +8,9 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DataNotifier, MyHomePage } from './home_page.tsx';
-import { ClickNotifier, MainPage, NodesNotifier } from './main_page.tsx';
+import { NodesNotifier } from './catalogue/nodes_notifier.ts';
+import { ClickNotifier } from './connect/click_notifier.ts';
+import { MainPage } from './main_page.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { browserScaleSetting } from './platform/scale_setting.ts';
 import { setPlatform } from './platform/platform.ts';

@@ -20,7 +20,10 @@ vi.mock('./network.ts', async (importOriginal) => {
 
 /** An HTTP client without bounds, whose every request ends with `reply` after `ms`. */
 function answeringAfter(ms: number, reply: HttpReply): HttpClient {
-  return { get: () => new Promise((resolve) => setTimeout(() => resolve(reply), ms)) };
+  return {
+    get: () => new Promise((resolve) => setTimeout(() => resolve(reply), ms)),
+    post: () => Promise.reject(new Error('the catalogue is never posted to')),
+  };
 }
 
 const jsonReply = (value: unknown): HttpReply => ({
@@ -187,6 +190,7 @@ describe('fetchUntilFilled', () => {
           setTimeout(() => resolve(jsonReply(JSON.parse(servers('Germany', 'Japan')))), 20),
         );
       },
+      post: () => Promise.reject(new Error('the catalogue is never posted to')),
     };
     const notifier = new NodesNotifier();
     // Each build of the empty main screen asks, as a reload's first builds do.

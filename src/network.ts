@@ -3,6 +3,7 @@
  * interface of the account check:
  *   const reply = await getHttpClient().get(url, { query: { a: '1' }, onReceiveProgress });
  *   reply.status; reply.body  // { kind: 'json', value } | { kind: 'text', text }
+ *   await getHttpClient().post(url, { form: { a: '1' }, anyStatus: true });
  * A client is made per request and never closed. Bounds: 5000 ms until the reply's
  * headers, 5000 ms for the whole body, and `maxBytes` of body when given; a status outside
  * 200–299 is an HttpError.
@@ -36,6 +37,13 @@ export interface RequestOptions {
   onReceiveProgress?: (received: number, total: number) => void;
   /** A body larger than this fails as 'too-large'; the download stops as soon as it is. */
   maxBytes?: number;
+  /** Delivers a reply of any status rather than failing outside 200–299 (for services that answer errors with a body). */
+  anyStatus?: boolean;
+}
+
+export interface PostOptions extends RequestOptions {
+  /** Sent form-encoded as the body. */
+  form: Record<string, string>;
 }
 
 export type HttpFailure =
@@ -64,6 +72,7 @@ export class HttpError extends Error {
 
 export interface HttpClient {
   get(address: string, options?: RequestOptions): Promise<HttpReply>;
+  post(address: string, options: PostOptions): Promise<HttpReply>;
 }
 
 function withQuery(address: string, query: Record<string, string> | undefined): URL {
@@ -166,7 +175,11 @@ function decodeBody(bytes: Uint8Array, contentType: string | null, where: string
   }
 }
 
-async function get(address: string, options: RequestOptions = {}): Promise<HttpReply> {
+async function send(
+  address: string,
+  options: RequestOptions,
+  form: Record<string, string> | undefined,
+): Promise<HttpReply> {
   const url = withQuery(address, options.query);
   const where = `${url.origin}${url.pathname}`;
   const controller = new AbortController();
@@ -180,14 +193,18 @@ async function get(address: string, options: RequestOptions = {}): Promise<HttpR
       new HttpError('connect-timeout', `no reply from ${where} within ${CONNECT_TIMEOUT_MS} ms`),
     async () => {
       try {
-        return await fetch(url, { signal: controller.signal, redirect: 'follow' });
+        // A form body keeps the request "simple": no preflight, as for the GETs.
+        const init: RequestInit = form
+          ? { method: 'POST', body: new URLSearchParams(form) }
+          : { method: 'GET' };
+        return await fetch(url, { ...init, signal: controller.signal, redirect: 'follow' });
       } catch (error) {
         if (controller.signal.aborted) throw error;
         throw new HttpError('connection', `cannot reach ${where}`);
       }
     },
   );
-  if (reply.status < 200 || reply.status > 299) {
+  if (!options.anyStatus && (reply.status < 200 || reply.status > 299)) {
     void reply.body?.cancel().catch(() => undefined);
     throw new HttpError('status', `${where} answered with status ${reply.status}`, reply.status);
   }
@@ -214,5 +231,8 @@ async function get(address: string, options: RequestOptions = {}): Promise<HttpR
 
 /** A new client for one request. */
 export function getHttpClient(): HttpClient {
-  return { get };
+  return {
+    get: (address, options = {}) => send(address, options, undefined),
+    post: (address, { form, ...options }) => send(address, options, form),
+  };
 }

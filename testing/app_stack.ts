@@ -16,11 +16,14 @@ import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { OpenVpnEngine } from '../engine/openvpn/openvpn_engine.ts';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
+import { testOpenVpnAccount } from './openvpn_test_account.ts';
 import { checkProfile, type CheckedProfile } from '../engine/profile/profile_check.ts';
 import { SimulateEngine } from '../engine/simulate_engine.ts';
-import { STATUS_FILE } from '../engine/prefs/status_keys.ts';
+import { STATUS_FILE } from '../protocol/status_keys.ts';
 import type { TunnelEngine, TunnelLaunch } from '../engine/tunnel/tunnel_engine.ts';
 import { startServices, type RunningServices } from '../services/start_services.ts';
+import type { DeviceGrantSettings } from '../services/device/device_grants.ts';
+import { referenceDeviceEndpoints } from '../services/device/device_routes.ts';
 import { buildClient } from './build_client.ts';
 import { makeTempDir } from './temp_dir.ts';
 
@@ -38,6 +41,10 @@ export interface AppStackOptions {
   demoPassword?: string;
   /** false: the engine host runs with the block outside the tunnel turned off. */
   blockOutsideTunnel?: boolean;
+  /** Build the client with the reference service's device endpoints (sign-in from a phone). */
+  phoneSignIn?: boolean;
+  /** How long a phone sign-in code lasts and how often the TV polls. */
+  deviceGrant?: Partial<DeviceGrantSettings>;
 }
 
 export interface AppStack {
@@ -80,13 +87,19 @@ function recordingEngine(engine: TunnelEngine, launches: TunnelLaunch[]): Tunnel
   };
 }
 
-function createEngine(options: AppStackOptions, stateDir: string, log: (line: string) => void) {
+function createEngine(
+  options: AppStackOptions,
+  stateDir: string,
+  log: (line: string) => void,
+  openvpnUser: string | undefined,
+) {
   if (options.engine === 'openvpn') {
     return new OpenVpnEngine({
       runDir: defaultRunDir(stateDir),
       stateDir,
       binary: 'openvpn',
       netns: options.openvpnNetns ?? null,
+      user: openvpnUser,
       log,
     });
   }
@@ -115,12 +128,13 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     for (const closer of closers.splice(0).reverse()) await closer();
   };
 
+  const openvpnUser = options.engine === 'openvpn' ? await testOpenVpnAccount() : undefined;
   const startHost = (port: number) =>
     startEngineHost({
       port,
       stateDir: engineState,
       clientDir,
-      engine: recordingEngine(createEngine(options, engineState, engineLog), launches),
+      engine: recordingEngine(createEngine(options, engineState, engineLog, openvpnUser), launches),
       log: engineLog,
       blockOutside: options.blockOutsideTunnel,
       netns: options.openvpnNetns ?? null,
@@ -142,10 +156,15 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       stateDir: path.join(root, 'services'),
       profileDir: options.profileDir,
       demoPassword: options.demoPassword,
+      deviceGrant: options.deviceGrant,
       log: (line) => serviceLines.push(line),
     });
     closers.push(() => services.close());
-    const built = await buildClient(services.accountOrigin, services.catalogueOrigin);
+    const built = await buildClient(
+      services.accountOrigin,
+      services.catalogueOrigin,
+      options.phoneSignIn ? referenceDeviceEndpoints(services.accountOrigin) : undefined,
+    );
     await cp(built, clientDir, { recursive: true });
 
     const account = services.demoAccount;

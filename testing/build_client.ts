@@ -6,14 +6,21 @@ import { makeTempDir } from './temp_dir.ts';
 
 const builds = new Map<string, Promise<string>>();
 
-export function buildClient(accountHost: string, catalogueHost: string): Promise<string> {
-  const key = `${accountHost} ${catalogueHost}`;
+/** `device`: the device endpoints, for a client that offers the sign-in from a phone. */
+export function buildClient(
+  accountHost: string,
+  catalogueHost: string,
+  device?: { deviceAuthorizationUrl: string; deviceTokenUrl: string },
+): Promise<string> {
+  const key = `${accountHost} ${catalogueHost} ${device?.deviceAuthorizationUrl ?? ''}`;
   let pending = builds.get(key);
   if (!pending) {
     pending = (async () => {
       const outDir = await makeTempDir('client');
       process.env.ZARVIK_ACCOUNT_HOST = accountHost;
       process.env.ZARVIK_CATALOGUE_HOST = catalogueHost;
+      process.env.ZARVIK_DEVICE_AUTHORIZATION_URL = device?.deviceAuthorizationUrl ?? '';
+      process.env.ZARVIK_DEVICE_TOKEN_URL = device?.deviceTokenUrl ?? '';
       // Vitest sets NODE_ENV=test, which would give React's development build.
       process.env.NODE_ENV = 'production';
       await build({

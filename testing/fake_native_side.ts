@@ -115,7 +115,10 @@ function settingsHandlers(settings: Settings): [string, FakeHandler][] {
       },
     ],
     ['settings about', () => ({ result: FAKE_ABOUT })],
-    ['settings diagnostics', () => ({ result: FAKE_LOG_LINES })],
+    [
+      'settings diagnostics',
+      () => ({ result: FAKE_LOG_LINES.map((line) => `${line}\n`).join('') }),
+    ],
   ];
 }
 

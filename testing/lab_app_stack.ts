@@ -11,8 +11,8 @@ import path from 'node:path';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
 import { makeReadablePassword } from '../services/demo_password.ts';
 import { DEFAULT_ACCOUNTS_FILE } from '../services/start_services.ts';
-import { writeLabProfiles } from '../scripts/lab_profiles.ts';
-import { createOpenVpnLab, type OpenVpnLab } from '../scripts/openvpn_lab.ts';
+import { writeLabProfiles } from './lab_profiles.ts';
+import { createOpenVpnLab, type OpenVpnLab } from './openvpn_lab.ts';
 import { startAppStack, type AppStack } from './app_stack.ts';
 
 export interface LabAppStack {

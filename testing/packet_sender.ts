@@ -10,11 +10,18 @@ export interface Probe {
   proto: 'udp' | 'tcp';
   host: string;
   port: number;
-  /** The source port (a DHCP client's 68 or 546). */
+  /** The source port (a DHCP client's 68 or 546, a server's own port). */
   sourcePort?: number;
+  /** The source address, one of the namespace's own. */
+  sourceAddress?: string;
+  /** Wait for the far end's echo (a reply coming back in) rather than only sending. */
+  awaitReply?: boolean;
 }
 
-/** What the sender saw: "sent", "connected", "silent" (no answer yet), or the error code (EPERM, ECONNREFUSED, …). */
+/**
+ * What the sender saw: "sent", "connected", "answered" (the echo came back, with
+ * awaitReply), "silent" (no answer yet), or the error code (EPERM, ECONNREFUSED, …).
+ */
 export type ProbeOutcome = string;
 
 const AGENT = `
@@ -22,7 +29,7 @@ const dgram = require('node:dgram');
 const net = require('node:net');
 const rl = require('node:readline').createInterface({ input: process.stdin });
 rl.on('line', (line) => {
-  const { proto, host, port, sourcePort } = JSON.parse(line);
+  const { proto, host, port, sourcePort, sourceAddress, awaitReply } = JSON.parse(line);
   let answered = false;
   const answer = (outcome) => {
     if (answered) return;
@@ -31,22 +38,25 @@ rl.on('line', (line) => {
     socket.destroy ? socket.destroy() : socket.close();
     process.stdout.write(JSON.stringify(outcome) + '\\n');
   };
-  // A connection neither made nor refused by now went out unanswered.
-  const timer = setTimeout(() => answer('silent'), 150);
+  // A connection neither made nor refused by now went out unanswered. An awaited echo
+  // either comes or the packet was stopped; the wait is long only for what was let through.
+  const timer = setTimeout(() => answer('silent'), awaitReply ? 2000 : 150);
   let socket;
   if (proto === 'tcp') {
-    socket = net.connect({ host, port });
-    socket.on('connect', () => answer('connected'));
+    socket = net.connect({ host, port, localAddress: sourceAddress, localPort: sourcePort });
+    socket.on('connect', () => (awaitReply ? socket.write('probe') : answer('connected')));
+    socket.on('data', () => answer('answered'));
     socket.on('error', (error) => answer(error.code));
     return;
   }
   socket = dgram.createSocket(net.isIPv6(host.split('%')[0]) ? 'udp6' : 'udp4');
   socket.on('error', (error) => answer(error.code));
+  socket.on('message', () => answer('answered'));
   const send = () =>
     socket.connect(port, host, () =>
-      socket.send('probe', (error) => answer(error ? error.code : 'sent')),
+      socket.send('probe', (error) => (error ? answer(error.code) : awaitReply || answer('sent'))),
     );
-  if (sourcePort) socket.bind(sourcePort, send);
+  if (sourcePort || sourceAddress) socket.bind(sourcePort ?? 0, sourceAddress, send);
   else send();
 });
 `;

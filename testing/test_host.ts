@@ -3,6 +3,7 @@ import type { Firewall } from '../engine/firewall/firewall.ts';
  * An engine host started in-process on a free port for tests, with the simulated engine
  * (fast steps) unless another engine is given, a fresh state dir and a tiny client page.
  */
+import type { LogRing } from '../engine/system/log_ring.ts';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
@@ -33,6 +34,7 @@ export async function startTestHost(
     connectAtBoot?: Setting<boolean>;
     firewall?: Firewall;
     blockOutside?: boolean;
+    recentLog?: LogRing;
   } = {},
 ): Promise<TestHost> {
   const stateDir = options.stateDir ?? (await makeTempDir('state'));
@@ -54,6 +56,7 @@ export async function startTestHost(
     connectAtBoot: options.connectAtBoot,
     firewall: options.firewall,
     blockOutside: options.blockOutside,
+    recentLog: options.recentLog,
   });
   const clients: ChannelTestClient[] = [];
   return {

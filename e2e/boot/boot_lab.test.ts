@@ -9,7 +9,7 @@ import { cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOpenVpnLab, type OpenVpnLab } from '../../scripts/openvpn_lab.ts';
+import { createOpenVpnLab, type OpenVpnLab } from '../../testing/openvpn_lab.ts';
 import { buildPackage } from '../../scripts/package_deb.ts';
 import { lunchArgs } from '../../testing/channel_test_client.ts';
 import {

@@ -9,8 +9,8 @@ import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROBE_NAME, TUNNEL_ANSWER } from '../../scripts/lab_outside.ts';
-import { createOpenVpnLab, LAB_PUSHED_DOMAIN, type OpenVpnLab } from '../../scripts/openvpn_lab.ts';
+import { PROBE_NAME, TUNNEL_ANSWER } from '../../testing/lab_outside.ts';
+import { createOpenVpnLab, LAB_PUSHED_DOMAIN, type OpenVpnLab } from '../../testing/openvpn_lab.ts';
 import { buildPackage } from '../../scripts/package_deb.ts';
 import { lunchArgs } from '../../testing/channel_test_client.ts';
 import {

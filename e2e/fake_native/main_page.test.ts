@@ -281,6 +281,22 @@ describe('the location list', () => {
     expect(lunch.args).toMatchObject({ conName: 'France', ovpnFileContent: profileFor(1) });
   });
 
+  it('keeps the highlight where the keys took it when a mark is drawn a frame later', async () => {
+    await openSignedIn(LANDSCAPE);
+    await main.waitForCatalogue();
+    await main.locationButton.focus();
+    await page.keyboard.press('Enter');
+    await main.menu.waitFor();
+    // One task: "*" marks Germany and End moves on before the frame that draws the group.
+    await main.menu.evaluate((list) => {
+      for (const key of ['*', 'End']) {
+        list.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      }
+    });
+    await expect.poll(async () => (await main.openListNames()).group).toEqual(['Germany']);
+    expect(await main.highlighted.innerText()).toContain('Unnamed location');
+  });
+
   it('closes without a change on a tap beside the menu', async () => {
     await openSignedIn(PORTRAIT);
     await main.locationButton.click();

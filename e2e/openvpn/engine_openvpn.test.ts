@@ -9,18 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import { isProcessAlive } from '../../engine/openvpn/leftover_openvpn.ts';
-import {
-  DEFAULT_OPENVPN_USER,
-  lookUpAccount,
-  parseProcStatus,
-} from '../../engine/openvpn/openvpn_account.ts';
+import { lookUpAccount, parseProcStatus } from '../../engine/engines/engine_account.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
 import {
   createOpenVpnLab,
   labUnavailableReason,
   type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+} from '../../testing/openvpn_lab.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const unavailable = labUnavailableReason();
@@ -105,7 +101,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
 
     // The profile lies in a root:<openvpn's group> 0640 file inside the 0750 run dir while
     // openvpn runs: readable by openvpn's account, by nobody else, writable by root only.
-    const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
+    const account = await lookUpAccount(engine.openvpnUser!);
     expect(await stat(runDir)).toMatchObject({ uid: 0, gid: account.gid });
     expect((await stat(runDir)).mode & 0o777).toBe(0o750);
     const profiles = (await readdir(runDir)).filter((name) => name.endsWith('.ovpn'));
@@ -126,7 +122,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
 
   it('runs openvpn under its own account with no capability at all', async () => {
     await connect();
-    const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
+    const account = await lookUpAccount(engine.openvpnUser!);
     const status = await readFile(`/proc/${await openvpnPid()}/status`, 'utf8');
     expect(/^Name:\s*openvpn$/m.test(status)).toBe(true);
     const privileges = parseProcStatus(status);
@@ -232,7 +228,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
       engine: 'openvpn',
       engineVersion: expect.stringMatching(/^2\.\d+/),
     });
-    const lines = (await client.result('settings', 'diagnostics')) as string[];
+    const lines = ((await client.result('settings', 'diagnostics')) as string).split('\n');
     expect(lines.some((line) => / openvpn: .*Initialization Sequence Completed/.test(line))).toBe(
       true,
     );

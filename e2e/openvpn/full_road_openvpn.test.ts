@@ -16,7 +16,7 @@ import { MainScreen } from '../pages/main_screen.ts';
 import type { AppStack } from '../../testing/app_stack.ts';
 import { launchBrowser } from '../../testing/browser.ts';
 import { startLabAppStack, type LabAppStack } from '../../testing/lab_app_stack.ts';
-import { labUnavailableReason, type OpenVpnLab } from '../../scripts/openvpn_lab.ts';
+import { labUnavailableReason, type OpenVpnLab } from '../../testing/openvpn_lab.ts';
 import {
   ClientLog,
   statusTextsSeen,

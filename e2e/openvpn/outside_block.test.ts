@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OPENVPN_USER, lookUpAccount } from '../../engine/openvpn/openvpn_account.ts';
+import { lookUpAccount } from '../../engine/engines/engine_account.ts';
 import { NftFirewall } from '../../engine/firewall/firewall.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
@@ -30,14 +30,14 @@ import {
   PROBE_NAME,
   TUNNEL_ANSWER,
   type LinkCounts,
-} from '../../scripts/lab_outside.ts';
+} from '../../testing/lab_outside.ts';
 import {
   createOpenVpnLab,
   LAB_TUNNEL_SERVER_ADDRESS6,
   labUnavailableReason,
   type LabOptions,
   type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+} from '../../testing/openvpn_lab.ts';
 
 const execFileAsync = promisify(execFile);
 const unavailable = labUnavailableReason();
@@ -319,7 +319,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
 
   it("openvpn's own account reaches only its server's address, port and protocol", async () => {
     await connect();
-    const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
+    const account = await lookUpAccount(engine.openvpnUser!);
     const sender = new PacketSender(lab.clientNetns, account.uid);
     try {
       const leaked = await leakedDuring(async () => {
@@ -399,7 +399,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
   it('without nft a launch is refused rather than run unprotected', async () => {
     const bin = await mkdtemp(path.join(tmpdir(), 'zarvik-no-nft-'));
     const path0 = process.env.PATH;
-    const account = await lookUpAccount(DEFAULT_OPENVPN_USER);
+    const account = await lookUpAccount(engine.openvpnUser!);
     try {
       await symlink(
         (await execFileAsync('sh', ['-c', 'command -v ip'])).stdout.trim(),

@@ -17,7 +17,7 @@ import {
   renderProfile,
 } from '../../engine/profile/profile_check.ts';
 import { OPTION_RULES } from '../../engine/profile/profile_rules.ts';
-import { labUnavailableReason } from '../../scripts/openvpn_lab.ts';
+import { labUnavailableReason } from '../../testing/openvpn_lab.ts';
 import { openvpnDump, type Dump } from '../../testing/openvpn_settings_dump.ts';
 import { makeProfileMaterial } from '../../testing/profile_material.ts';
 import { providerProfiles, type ProviderProfile } from '../../testing/provider_profiles.ts';

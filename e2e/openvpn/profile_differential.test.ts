@@ -17,7 +17,7 @@ import {
   type CheckedProfile,
 } from '../../engine/profile/profile_check.ts';
 import { ENGINE_PULL_FILTERS } from '../../engine/profile/profile_pull_filters.ts';
-import { labUnavailableReason } from '../../scripts/openvpn_lab.ts';
+import { labUnavailableReason } from '../../testing/openvpn_lab.ts';
 import {
   openvpnDump as openvpnSettingsDump,
   type Dump,

@@ -16,12 +16,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
-import { OUTSIDE_ADDRESS } from '../../scripts/lab_outside.ts';
+import { OUTSIDE_ADDRESS } from '../../testing/lab_outside.ts';
 import {
   createOpenVpnLab,
   labUnavailableReason,
   type OpenVpnLab,
-} from '../../scripts/openvpn_lab.ts';
+} from '../../testing/openvpn_lab.ts';
 
 const execFileAsync = promisify(execFile);
 const unavailable = labUnavailableReason();
@@ -122,11 +122,13 @@ describe.skipIf(unavailable !== null && !mustRun)('options pushed by a hostile s
     const dropped = engine.lines.filter((line) => / dropped: /.test(line));
     for (const [, reported, why] of DROPPED)
       expect(
-        dropped.some((line) => line.includes(`route ${reported} dropped: `) && line.includes(why)),
+        dropped.some(
+          (line) => line.includes(`route "${reported}" dropped: `) && line.includes(why),
+        ),
       ).toBe(true);
     expect(
       dropped.some((line) =>
-        line.includes('route 224.0.0.0 240.0.0.0 198.19.0.1 dropped: it covers multicast'),
+        line.includes('route "224.0.0.0 240.0.0.0 198.19.0.1" dropped: it covers multicast'),
       ),
     ).toBe(true);
     const removed = engine.lines.filter((line) => line.includes('Pushed option removed by filter'));

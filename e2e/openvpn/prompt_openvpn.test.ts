@@ -20,7 +20,7 @@ import {
   type LabAppStackOptions,
 } from '../../testing/lab_app_stack.ts';
 import { makeProfileMaterial, type ProfileMaterial } from '../../testing/profile_material.ts';
-import { labUnavailableReason } from '../../scripts/openvpn_lab.ts';
+import { labUnavailableReason } from '../../testing/openvpn_lab.ts';
 import { ClientLog } from '../../testing/page_watch.ts';
 
 const unavailable = labUnavailableReason();

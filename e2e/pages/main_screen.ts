@@ -288,6 +288,11 @@ export class MainScreen {
    * `marked` false) instead of picked, then let go.
    */
   async holdEnterToMark(marked = true): Promise<void> {
+    // Only a row that is not yet so can show when the hold took: a wait on one already
+    // marked would end at once and let Enter go up as a press.
+    if (((await this.highlighted.getAttribute('data-marked')) !== null) === marked) {
+      throw new Error(`the highlighted entry is already ${marked ? 'marked' : 'unmarked'}`);
+    }
     await this.page.keyboard.down('Enter');
     await this.page.waitForFunction(
       (want) =>

@@ -130,7 +130,7 @@ describe('the status line against the simulated engine', () => {
       'Italy',
       "Not connected: this location's profile was refused",
       // Refused before any tunnel started: nothing was blocked.
-      'profile refused at line 6: "up" runs a program Traffic is not protected.',
+      'profile refused at line 6: "up" runs a program. Traffic is not protected.',
     ],
   ])('%s: "%s" stays until the next press', async (location, text, detail) => {
     const { context, main } = await signedIn();
@@ -139,6 +139,8 @@ describe('the status line against the simulated engine', () => {
       await statusOf(main).toBe(text);
       expect(await main.statusTone()).toBe('failed');
       await expect.poll(() => main.statusDetail.innerText()).toBe(detail);
+      // The same profile would only be refused again.
+      expect(await main.retryButton.isVisible()).toBe(location !== 'Italy');
       expect([await main.connectLabel(), await main.runningText.innerText()]).toEqual([
         'Stop',
         'true',

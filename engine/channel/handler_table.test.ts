@@ -17,7 +17,7 @@ it('takes a handler for exactly each declared method, with the declared result',
       about: async () => ({
         result: { engineHostVersion: '1', engine: 'simulate', engineVersion: '1' },
       }),
-      diagnostics: async () => ({ result: [] }),
+      diagnostics: async () => ({ result: '' }),
     },
   };
   const { stop: _stop, ...withoutStop } = table.corvane;

@@ -186,7 +186,7 @@ export class NftFirewall implements Firewall {
     const lanSubnets = policy.allowLan ? await connectedSubnets(netns, policy.device) : [];
     const table: BlockPolicy = {
       tunnelDevice: policy.device,
-      openvpnUid: policy.engineUid,
+      engineUid: policy.engineUid,
       servers: policy.servers,
       dnsServers: policy.dnsServers,
       lanSubnets,

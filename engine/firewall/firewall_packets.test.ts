@@ -16,6 +16,7 @@ import {
   type BlockPolicy,
 } from './firewall_rules.ts';
 import { runTool } from '../system/netns_command.ts';
+import { PacketListener } from '../../testing/packet_listener.ts';
 import { PacketSender, type Probe } from '../../testing/packet_sender.ts';
 
 const execFileAsync = promisify(execFile);
@@ -30,16 +31,20 @@ const OTHER_UID = OPENVPN_UID + 1;
 const SERVER = '198.51.100.7';
 const SERVER6 = '2001:db8:7::7';
 const PUSHED_DNS = '10.8.0.1';
+/** A service listening on the box (every address), and an echo on the tunnel's far end. */
+const BOX_SERVICE = 7001;
+const TUNNEL_ECHO = 7002;
 
 const ip = (...args: string[]) => execFileAsync('ip', args);
 const inClient = (command: string[], input = '') => runTool(client, command, input);
 
 const narrowed: BlockPolicy = {
   tunnelDevice: 'zarvik0',
-  openvpnUid: OPENVPN_UID,
+  engineUid: OPENVPN_UID,
   servers: [
     { address: SERVER, proto: 'udp', port: 1194 },
     { address: SERVER6, proto: 'udp', port: 1194 },
+    { address: SERVER, proto: 'tcp', port: 443 },
   ],
   dnsServers: [PUSHED_DNS],
   lanSubnets: [],
@@ -49,10 +54,12 @@ const POLICIES = {
   untilPushed: { ...narrowed, dnsServers: [] },
   allowLan: { ...narrowed, lanSubnets: ['192.0.2.0/24', 'fd00:1::/64'] },
   // Lockdown before any launch: no openvpn account known, no server pinned.
-  lockdown: { ...narrowed, openvpnUid: null, servers: [], dnsServers: [] },
+  lockdown: { ...narrowed, engineUid: null, servers: [], dnsServers: [] },
 } satisfies Record<string, BlockPolicy>;
 type PolicyName = keyof typeof POLICIES;
 type Who = 'root' | 'openvpn' | 'other';
+/** Senders beyond the box: the VPN server at the tunnel's far end, and a host of the LAN. */
+type Outside = 'tunnel server' | 'LAN host';
 
 /** Each class, and for each policy whether it leaves ("pass") or not. */
 const CLASSES: [string, Who, Probe, Record<PolicyName, boolean>][] = [
@@ -106,6 +113,42 @@ const CLASSES: [string, Who, Probe, Record<PolicyName, boolean>][] = [
   ['TCP to the LAN', 'root', tcp('192.0.2.10', 22), { ...all(false), allowLan: true }],
 ];
 
+/**
+ * What comes in, for each policy: replies to what the box sent (true: the echo comes back)
+ * and what others open towards a service on the box (true: it arrives there).
+ */
+const INBOUND: [string, Who | Outside, Probe, Record<PolicyName, boolean>][] = [
+  ['a TCP reply through the tunnel', 'root', echo(tcp('10.8.0.1', TUNNEL_ECHO)), all(true)],
+  ['a TCP reply through the tunnel over IPv6', 'root', echo(tcp('fd00:8::1', TUNNEL_ECHO)), all(true)],
+  ['a UDP reply through the tunnel', 'root', echo(udp('10.8.0.1', TUNNEL_ECHO)), all(true)],
+  [
+    "the server's reply to openvpn's account",
+    'openvpn',
+    echo(udp(SERVER, 1194)),
+    { ...all(true), lockdown: false },
+  ],
+  [
+    "the IPv6 server's reply to openvpn's account",
+    'openvpn',
+    echo(udp(SERVER6, 1194)),
+    { ...all(true), lockdown: false },
+  ],
+  ['the VPN server opening TCP to the box', 'tunnel server', tcp('10.8.0.2', BOX_SERVICE), all(false)],
+  ['the VPN server opening TCP to the box over IPv6', 'tunnel server', tcp('fd00:8::2', BOX_SERVICE), all(false)],
+  ['the VPN server sending UDP to the box', 'tunnel server', udp('10.8.0.2', BOX_SERVICE), all(false)],
+  [
+    "the pinned TCP server opening a connection from its own port",
+    'LAN host',
+    { ...tcp('192.0.2.2', BOX_SERVICE), sourceAddress: SERVER, sourcePort: 443 },
+    all(false),
+  ],
+  ['a LAN host opening TCP to the box', 'LAN host', tcp('192.0.2.2', BOX_SERVICE), { ...all(false), allowLan: true }],
+  ['a LAN host sending UDP to the box', 'LAN host', udp('192.0.2.2', BOX_SERVICE), { ...all(false), allowLan: true }],
+]; // prettier-ignore
+
+function echo(probe: Probe): Probe {
+  return { ...probe, awaitReply: true };
+}
 function udp(host: string, port: number): Probe {
   return { proto: 'udp', host, port };
 }
@@ -117,6 +160,15 @@ function all(pass: boolean): Record<PolicyName, boolean> {
 }
 
 const COUNTERS = 'zarvik_probe';
+async function inputCounter(name: 'came_in' | 'untracked'): Promise<number> {
+  const listing = JSON.parse(
+    await inClient(['nft', '-j', 'list', 'counter', 'inet', COUNTERS, name]),
+  ) as { nftables: { counter?: { packets: number } }[] };
+  return listing.nftables.find((entry) => entry.counter)?.counter?.packets ?? 0;
+}
+/** Packets to the box's service that the block's input chain let through. */
+const cameIn = () => inputCounter('came_in');
+
 async function counted(): Promise<{ passed: number; neighbourSolicits: number }> {
   const listing = JSON.parse(
     await inClient(['nft', '-j', 'list', 'counters', 'table', 'inet', COUNTERS]),
@@ -138,7 +190,8 @@ async function countedSinceLast(): Promise<{ passed: number; neighbourSolicits: 
   return since;
 }
 
-let senders: Record<Who, PacketSender>;
+let senders: Record<Who | Outside, PacketSender>;
+let listeners: PacketListener[] = [];
 
 async function makeNamespaces(): Promise<void> {
   for (const netns of [client, lan, tunnelSide]) {
@@ -189,6 +242,9 @@ async function makeNamespaces(): Promise<void> {
     await ip('-n', netns, 'addr', 'add', address6, 'dev', link, 'nodad');
     await ip('-n', netns, 'link', 'set', link, 'up');
   }
+  // The pinned servers live beyond the LAN's router.
+  await ip('-n', lan, 'addr', 'add', `${SERVER}/32`, 'dev', 'lo');
+  await ip('-n', lan, 'addr', 'add', `${SERVER6}/128`, 'dev', 'lo');
   await ip('-n', client, 'route', 'add', 'default', 'via', '192.0.2.254');
   await ip('-n', client, '-6', 'route', 'add', 'default', 'via', 'fd00:1::fe');
   // After the block table (priority filter), so only what it let through is counted.
@@ -196,14 +252,40 @@ async function makeNamespaces(): Promise<void> {
     `table inet ${COUNTERS} {`,
     '  counter passed {}',
     '  counter nd {}',
+    '  counter came_in {}',
+    '  counter untracked {}',
+    '  chain input {',
+    '    type filter hook input priority filter + 10; policy accept;',
+    `    meta l4proto { tcp, udp } th dport ${BOX_SERVICE} counter name came_in`,
+    '    meta l4proto { tcp, udp } ct state untracked counter name untracked',
+    '  }',
     '  chain postrouting {',
     '    type filter hook postrouting priority srcnat; policy accept;',
     '    oifname "lo" return',
-    '    meta l4proto { tcp, udp } counter name passed',
+    // Not the probes of what comes in: their trailing segments go out after they answer.
+    `    meta l4proto { tcp, udp } th sport != ${BOX_SERVICE} th dport != ${TUNNEL_ECHO} counter name passed`,
     '    icmpv6 type nd-neighbor-solicit counter name nd',
     '  }',
     '}',
   ].join('\n')); // prettier-ignore
+}
+
+/**
+ * Whether a probe's packet came in: for a sender on the box, its echo came back; for one
+ * outside, the block let it through to the box's service. What should come in is waited
+ * for; what should not is given the time a probe takes to go unanswered.
+ */
+async function comesIn(who: Who | Outside, probe: Probe, expected: boolean): Promise<boolean> {
+  try {
+    if (probe.awaitReply) return (await senders[who].send(probe)) === 'answered';
+    const before = await cameIn();
+    await senders[who].send(probe);
+    if (!expected) return (await cameIn()) > before;
+    await expect.poll(cameIn).toBeGreaterThan(before);
+    return true;
+  } finally {
+    await countedSinceLast();
+  }
 }
 
 describe.skipIf(!isRoot && !process.env.CI)('the block table, by the packets it lets out', () => {
@@ -214,10 +296,22 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table, by the packets it 
       root: new PacketSender(client, 0),
       openvpn: new PacketSender(client, OPENVPN_UID),
       other: new PacketSender(client, OTHER_UID),
+      'tunnel server': new PacketSender(tunnelSide, 0),
+      'LAN host': new PacketSender(lan, 0),
     };
+    listeners = [
+      new PacketListener(client, [{ address: '::', port: BOX_SERVICE }]),
+      new PacketListener(tunnelSide, [{ address: '::', port: TUNNEL_ECHO }]),
+      new PacketListener(lan, [
+        { address: SERVER, port: 1194 },
+        { address: SERVER6, port: 1194 },
+      ]),
+    ];
+    await Promise.all(listeners.map((listener) => listener.ready));
   });
   afterAll(async () => {
     await Promise.all(Object.values(senders ?? {}).map((sender) => sender.close()));
+    await Promise.all(listeners.map((listener) => listener.close()));
     for (const netns of [client, lan, tunnelSide])
       await ip('netns', 'del', netns).catch(() => undefined);
   });
@@ -233,6 +327,10 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table, by the packets it 
       expect({ left: left > 0, outcome }).toMatchObject({ left: expected[policyName] });
       // What is stopped fails at once: the send is refused, or the connection reset.
       if (!expected[policyName]) expect(outcome).toMatch(/^(EPERM|ECONNREFUSED)$/);
+    });
+
+    it.each(INBOUND)('comes in: %s (to or from %s)', async (_, who, probe, expected) => {
+      expect(await comesIn(who, probe, expected[policyName])).toBe(expected[policyName]);
     });
   });
 
@@ -264,11 +362,45 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table, by the packets it 
     }).toEqual({ pushed: true, pushed6: true, other: false, other6: false });
   });
 
+  it.each([
+    ['TCP through the tunnel', 'root', tcp('10.8.0.1', TUNNEL_ECHO), true],
+    ["openvpn's flow with its server", 'openvpn', udp(SERVER, 1194), true],
+    ['UDP through the tunnel, whose replies only tracking can tell', 'root', udp('10.8.0.1', TUNNEL_ECHO), false],
+  ] as const)('the stream pays no tracking: %s untracked: %s', async (_, who, probe, untracked) => {
+    await inClient(['nft', '-f', '-'], renderBlockTable(narrowed));
+    const before = await inputCounter('untracked');
+    expect(await senders[who].send(echo(probe))).toBe('answered');
+    expect((await inputCounter('untracked')) > before).toBe(untracked);
+    await countedSinceLast();
+  }); // prettier-ignore
+
+  it.each([
+    ['UDP', udp('192.0.2.53', 53)],
+    ['TCP', tcp('192.0.2.53', 53)],
+    ['IPv6', udp('fd00:1::53', 53)],
+  ])(
+    'DNS to a pushed resolver that sits on the LAN beside the tunnel is refused there (%s)',
+    async (_, probe) => {
+      const besideTunnel = { ...narrowed, dnsServers: ['192.0.2.53', 'fd00:1::53'] };
+      await inClient(['nft', '-f', '-'], renderBlockTable(besideTunnel));
+      await countedSinceLast();
+      expect(await senders.root.send(probe)).toMatch(/^(EPERM|ECONNREFUSED)$/);
+      expect((await countedSinceLast()).passed).toBe(0);
+    },
+  );
+
   it('refuses TCP with a reset, at once', async () => {
     await inClient(['nft', '-f', '-'], renderBlockTable(narrowed));
     const started = Date.now();
     expect(await senders.root.send(tcp('203.0.113.5', 443))).toBe('ECONNREFUSED');
     expect(Date.now() - started).toBeLessThan(100);
+  });
+
+  it('without the table everything comes in: the probes would show a hole', async () => {
+    await inClient(['nft', '-f', '-'], renderTableRemoval());
+    for (const [name, who, probe] of INBOUND) {
+      expect({ name, cameIn: await comesIn(who, probe, true) }).toEqual({ name, cameIn: true });
+    }
   });
 
   it('without the table every class leaves: the counters would show a leak', async () => {

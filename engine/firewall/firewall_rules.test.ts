@@ -22,7 +22,7 @@ const listTable = () => runTool(netns, ['nft', 'list', 'table', 'inet', 'zarvik'
 
 const base: BlockPolicy = {
   tunnelDevice: 'zarvik0',
-  openvpnUid: 995,
+  engineUid: 995,
   servers: [
     { address: '198.51.100.7', proto: 'udp', port: 1194 },
     { address: '198.51.100.8', proto: 'tcp', port: 443 },
@@ -89,12 +89,12 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
       '--allow-lan subnets of both families',
       { ...base, lanSubnets: ['192.168.1.0/24', 'fd5a:0:0:1::/64', 'fe80::/64'] },
     ],
-    ['lockdown before a launch', { ...base, openvpnUid: null, servers: [] }],
+    ['lockdown before a launch', { ...base, engineUid: null, servers: [] }],
     [
       'the edge values: uid 0, a host subnet of each family, the highest port',
       {
         ...base,
-        openvpnUid: 0,
+        engineUid: 0,
         servers: [{ address: '198.51.100.7', proto: 'udp', port: 65535 }],
         lanSubnets: ['192.168.1.7/32', '192.168.2.0', 'fd5a::7/128'],
       },
@@ -104,7 +104,14 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
     const listed = await listJson();
     // Every rule written is in force, in its chain, in the order written.
     expect(listed.rules).toEqual(renderedRules(renderBlockTable(rules)));
-    expect(listed.policies).toEqual({ output: 'drop', input: 'drop', forward: 'drop' });
+    // The chains before tracking only exempt packets from it; the filter chains decide.
+    expect(listed.policies).toEqual({
+      output: 'drop',
+      input: 'drop',
+      forward: 'drop',
+      untracked_out: 'accept',
+      untracked_in: 'accept',
+    });
     expect(listed.sets).toEqual({
       tunnel_dns4: rules.dnsServers.filter((server) => server.includes('.')),
       tunnel_dns6: rules.dnsServers.filter((server) => server.includes(':')),
@@ -120,7 +127,7 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
 
   it('written again, it replaces itself rather than adding a second copy of each rule', async () => {
     await nft(renderBlockTable(base));
-    const again = { ...base, openvpnUid: 996, servers: [base.servers[0]!] };
+    const again = { ...base, engineUid: 996, servers: [base.servers[0]!] };
     await nft(renderBlockTable(again));
     const table = await listTable();
     expect(table).not.toContain('meta skuid 995');
@@ -150,8 +157,8 @@ describe.skipIf(!isRoot && !process.env.CI)('the block table in the real nft', (
       { ...base, servers: [{ address: '198.51.100.7', proto: 'udp', port: 0 }] },
       'not a server',
     ],
-    ['a negative uid', { ...base, openvpnUid: -1 }, 'not a uid'],
-    ['a uid with a fraction', { ...base, openvpnUid: 1.5 }, 'not a uid'],
+    ['a negative uid', { ...base, engineUid: -1 }, 'not a uid'],
+    ['a uid with a fraction', { ...base, engineUid: 1.5 }, 'not a uid'],
     [
       'a device name with its end valid',
       { ...base, tunnelDevice: 'a"zarvik0' },

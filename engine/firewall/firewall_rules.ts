@@ -4,8 +4,9 @@
  * Let through: loopback, the tunnel's device, openvpn's own account to the pinned server
  * triples (address, protocol, port) and nowhere else, DHCP and neighbour discovery on the
  * physical links, the replies to what left, and with --allow-lan the directly connected
- * subnets. DNS to anything but the tunnel's resolvers is refused even where the rest would
- * pass. What leaves and is stopped is rejected (a TCP reset, ICMP administratively
+ * subnets. Through the tunnel only replies come in. DNS to anything but the tunnel's
+ * resolvers is refused even where the rest would pass. The stream itself (openvpn's flow and
+ * TCP through the tunnel) is never tracked: stateless rules decide it. What leaves and is stopped is rejected (a TCP reset, ICMP administratively
  * prohibited), so an application fails at once instead of waiting for its time-out.
  */
 import net from 'node:net';
@@ -18,8 +19,8 @@ export type { ServerTriple };
 export interface BlockPolicy {
   /** The tunnel's device name (the engine names it). */
   tunnelDevice: string;
-  /** openvpn's account, pinned to `servers`; null before any launch (lockdown). */
-  openvpnUid: number | null;
+  /** The account the engine's process runs as, pinned to `servers`; null before any launch (lockdown). */
+  engineUid: number | null;
   /** The pinned servers of the launch. */
   servers: ServerTriple[];
   /** The tunnel's resolvers, reached through the tunnel only; empty: any, until known. */
@@ -59,7 +60,7 @@ export function renderBlockTable(policy: BlockPolicy): string {
     ...(lan.filter(isV4).length ? [`    ip ${direction} ${set(lan.filter(isV4))} accept`] : []),
     ...(lan.filter(isV6).length ? [`    ip6 ${direction} ${set(lan.filter(isV6))} accept`] : []),
   ];
-  const uid = policy.openvpnUid;
+  const uid = policy.engineUid;
   if (uid !== null && !(Number.isInteger(uid) && uid >= 0)) throw new Error(`not a uid: ${uid}`);
   const pinned =
     uid === null
@@ -70,6 +71,17 @@ export function renderBlockTable(policy: BlockPolicy): string {
           `    meta skuid ${uid} oifname != ${tun} ip6 daddr . meta l4proto . th dport @${SETS.servers6} accept`,
           `    meta skuid ${uid} jump refuse`,
         ];
+  const pinnedUntracked =
+    uid === null
+      ? []
+      : [
+          `    meta skuid ${uid} ip daddr . meta l4proto . th dport @${SETS.servers4} notrack`,
+          `    meta skuid ${uid} ip6 daddr . meta l4proto . th dport @${SETS.servers6} notrack`,
+        ];
+  // DHCP is told by its ports alone: the rules that accept it need no tracking either.
+  const untracked = (rule: string) => rule.replace(/ accept$/, ' notrack');
+  // A TCP segment that asks for no new connection: anything but a SYN without its ACK.
+  const notOpening = 'tcp flags & (syn | ack) != syn';
   // Neighbour discovery is the IPv6 link's own ARP: without it openvpn cannot reach a server
   // over IPv6. It carries no data, and packets the chains stop never trigger it.
   const neighbourDiscovery =
@@ -111,11 +123,39 @@ export function renderBlockTable(policy: BlockPolicy): string {
     neighbourDiscovery,
     '    jump refuse',
     '  }',
+    // Before connection tracking: the tunnel's own flow and TCP through the tunnel are
+    // decided by the stateless rules below, so the stream never pays for tracking.
+    '  chain untracked_out {',
+    '    type filter hook output priority raw; policy accept;',
+    ...pinnedUntracked,
+    `    oifname ${tun} meta l4proto tcp notrack`,
+    ...dhcpOut.map(untracked),
+    '  }',
+    '  chain untracked_in {',
+    '    type filter hook prerouting priority raw; policy accept;',
+    `    iifname != ${tun} ip saddr . meta l4proto . th sport @${SETS.servers4} notrack`,
+    `    iifname != ${tun} ip6 saddr . meta l4proto . th sport @${SETS.servers6} notrack`,
+    // Only what a socket of this machine answers: a forwarded flow's replies (a container's,
+    // masqueraded into the tunnel) stay tracked, so they are still translated back.
+    `    iifname ${tun} meta l4proto tcp socket transparent 0 notrack`,
+    ...dhcpIn.map(untracked),
+    '  }',
     '  chain input {',
     '    type filter hook input priority filter; policy drop;',
     '    iifname "lo" accept',
-    `    iifname ${tun} accept`,
+    // From the pinned servers: what openvpn's socket reads. Over TCP a connection can only
+    // be the one openvpn opened: one opened from there (a bare SYN) is not let in.
+    `    iifname != ${tun} ip saddr . meta l4proto . th sport @${SETS.servers4} meta l4proto udp accept`,
+    `    iifname != ${tun} ip6 saddr . meta l4proto . th sport @${SETS.servers6} meta l4proto udp accept`,
+    `    iifname != ${tun} ip saddr . meta l4proto . th sport @${SETS.servers4} ${notOpening} accept`,
+    `    iifname != ${tun} ip6 saddr . meta l4proto . th sport @${SETS.servers6} ${notOpening} accept`,
+    // Through the tunnel only replies come in: TCP that opens nothing (nothing listening can
+    // be reached), and what tracking knows as replies (UDP, ICMP: only it can tell them).
+    `    iifname ${tun} ct state untracked ${notOpening} accept`,
     '    ct state established,related accept',
+    // Errors about untracked flows (a smaller path MTU above all) are related to nothing.
+    `    icmp type { destination-unreachable, time-exceeded, parameter-problem } accept`,
+    `    icmpv6 type { destination-unreachable, packet-too-big, time-exceeded, parameter-problem } accept`,
     ...dhcpIn,
     ...lanRules('saddr'),
     neighbourDiscovery,

@@ -141,7 +141,7 @@ describe("openvpn's report", () => {
   );
 
   it('keeps the addresses, the DHCP options and only the routes that pass', () => {
-    const { network, dropped } = readTunnelReport(env, 'zarvik0');
+    const { network, dropped } = readTunnelReport(env, 'zarvik0', { servers: ['198.18.0.1'] });
     expect(network).toMatchObject({
       device: 'zarvik0',
       deviceType: 'tun',
@@ -170,7 +170,7 @@ describe("openvpn's report", () => {
       ['route_netmask_1', '255.255.255.0'],
       ['route_network_3', '198.51.101.0'],
     ]);
-    const { network, dropped } = readTunnelReport(odd, 'zarvik0');
+    const { network, dropped } = readTunnelReport(odd, 'zarvik0', { servers: [] });
     expect(network.routes).toEqual([]);
     expect(dropped).toEqual([
       { text: '198.51.100.0; reboot 255.255.255.0', reason: 'not an address' },

@@ -115,14 +115,26 @@ function onTunnelSide(gateway: string, family: IpFamily, side: TunnelSide): bool
 
 export type RouteVerdict = { ok: true; route: TunnelRoute } | { ok: false; reason: string };
 
+/**
+ * Why a network (a route's, or the subnet a device address brings with it) may not point
+ * into the tunnel, or null when it may.
+ */
+export function coverageProblem(network: string, length: number): string | null {
+  const prefix = prefixOf(network, length);
+  if (!prefix) return 'not an address';
+  for (const guarded of PROTECTED_PREFIXES) {
+    if (overlaps(prefix, guarded.prefix))
+      return `it covers ${guarded.name} addresses (${guarded.text})`;
+  }
+  return null;
+}
+
 /** The route in its canonical form (host bits cleared), or why it may not be installed. */
 export function judgeRoute(route: TunnelRoute, side: TunnelSide): RouteVerdict {
   const prefix = prefixOf(route.network, route.prefix);
   if (!prefix || prefix.family !== route.family) return { ok: false, reason: 'not an address' };
-  for (const guarded of PROTECTED_PREFIXES) {
-    if (overlaps(prefix, guarded.prefix))
-      return { ok: false, reason: `it covers ${guarded.name} addresses (${guarded.text})` };
-  }
+  const problem = coverageProblem(route.network, route.prefix);
+  if (problem) return { ok: false, reason: problem };
   if (route.gateway !== null && !onTunnelSide(route.gateway, route.family, side))
     return { ok: false, reason: `its gateway ${route.gateway} is not on the tunnel's side` };
   return { ok: true, route: { ...route, network: formatBits(prefix) } };

@@ -10,6 +10,7 @@
  */
 import type { IpSession } from '../system/ip_session.ts';
 import type { TunnelNetwork } from './tunnel_network.ts';
+import { IPV6_BLOCK_LINES, IPV6_UNBLOCK_LINES, leavesIpv6Outside } from './ipv6_block.ts';
 
 export interface RedirectGateway {
   ipv4: boolean;
@@ -43,6 +44,8 @@ export async function createDevice(
 }
 
 export async function removeDevice(ip: IpSession, device: string): Promise<void> {
+  // An earlier run's IPv6 halves go too: each on its own line, either may be missing.
+  for (const line of IPV6_UNBLOCK_LINES) await ip.run([line]).catch(() => undefined);
   const shown = await ip.run(['link show']).catch(() => '');
   if (!new RegExp(`^\\d+: ${device}[:@]`, 'm').test(shown)) return;
   await ip.run([`link delete dev ${device}`]);
@@ -109,6 +112,7 @@ export class TunnelDevice {
     for (const family of families)
       for (const range of REDIRECT_ROUTES[family])
         lines.push(`route replace ${range} dev ${this.device}`);
+    if (leavesIpv6Outside(network, redirect)) lines.push(...IPV6_BLOCK_LINES);
     return lines;
   }
 

@@ -4,8 +4,7 @@
  */
 import { readFile } from 'node:fs/promises';
 
-/** After a SIGTERM, how long openvpn may take before it is killed. */
-export const STOP_KILL_AFTER_MS = 5_000;
+export { endProcess, isProcessAlive, STOP_KILL_AFTER_MS } from '../system/processes.ts';
 export const RECORD_FILE = 'tunnel.json';
 
 export interface TunnelRecord {
@@ -31,29 +30,4 @@ export async function isOurOpenVpn(record: TunnelRecord): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** SIGTERM, then SIGKILL after the bound; a process that is already gone is fine. */
-export async function endProcess(pid: number): Promise<void> {
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(pid, name);
-    } catch {
-      // ended meanwhile
-    }
-  };
-  signal('SIGTERM');
-  const deadline = Date.now() + STOP_KILL_AFTER_MS;
-  while (isProcessAlive(pid) && Date.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  if (isProcessAlive(pid)) signal('SIGKILL');
 }

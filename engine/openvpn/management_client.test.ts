@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ManagementClient } from './management_client.ts';
 import { managementValueProblem, quoteManagementValue } from './management_quote.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
+import { MAX_LINE_BYTES } from '../system/line_cap.ts';
 
 describe('management quoting', () => {
   it.each([
@@ -77,6 +78,7 @@ describe('management client', () => {
     const client = new ManagementClient(socket, {
       notification: (line) => notifications.push(line),
       closed: () => undefined,
+      tooLong: () => undefined,
     });
     const [first, second] = await Promise.all([
       client.command('state on'),
@@ -95,6 +97,7 @@ describe('management client', () => {
     const client = new ManagementClient(socket, {
       notification: () => undefined,
       closed: () => closes++,
+      tooLong: () => undefined,
     });
     expect(await client.command('hold release')).toEqual({
       ok: false,
@@ -103,6 +106,30 @@ describe('management client', () => {
     expect(await client.command('hold release')).toMatchObject({ ok: false });
     expect(closes).toBe(1);
     expect(() => client.command('a\nb')).toThrow('one line');
+    server.close();
+  });
+});
+
+describe('management client against an endless line', () => {
+  it('closes the connection once a line passes the cap, and says so once', async () => {
+    const told: number[] = [];
+    let closes = 0;
+    const { socket, server } = await fakeOpenVpn(() => undefined);
+    const peers: net.Socket[] = [];
+    server.on('connection', (peer) => peers.push(peer));
+    const client = new ManagementClient(socket, {
+      notification: () => undefined,
+      closed: () => closes++,
+      tooLong: (bytes) => told.push(bytes),
+    });
+    const waiting = client.command('state on');
+    const chunk = '>LOG:'.padEnd(8 * 1024, 'x');
+    for (let i = 0; i < 16; i++) socket.emit('data', Buffer.from(chunk));
+    expect(await waiting).toEqual({ ok: false, text: 'management connection closed' });
+    expect(told).toHaveLength(1);
+    expect(told[0]).toBeGreaterThan(MAX_LINE_BYTES);
+    expect(closes).toBe(1);
+    expect(client.isOpen).toBe(false);
     server.close();
   });
 });

@@ -5,6 +5,7 @@
  * still waiting (all commands used here answer with one SUCCESS: or ERROR: line).
  */
 import type { Socket } from 'node:net';
+import { CappedLineReader } from '../system/line_cap.ts';
 
 export interface ManagementReply {
   ok: boolean;
@@ -15,6 +16,8 @@ export interface ManagementReply {
 export interface ManagementHandlers {
   notification(line: string): void;
   closed(): void;
+  /** A line past the cap came: the connection is closed after this. */
+  tooLong(bytes: number): void;
 }
 
 /** How long a command may wait for its answer before it counts as failed. */
@@ -26,7 +29,7 @@ interface Pending {
 }
 
 export class ManagementClient {
-  private buffer = '';
+  private readonly lines: CappedLineReader;
   private readonly pending: Pending[] = [];
   private open = true;
 
@@ -34,8 +37,14 @@ export class ManagementClient {
     private readonly socket: Socket,
     private readonly handlers: ManagementHandlers,
   ) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => this.receive(chunk));
+    this.lines = new CappedLineReader({
+      line: (line) => this.handleLine(line.replace(/\r$/, '')),
+      tooLong: (bytes) => {
+        this.handlers.tooLong(bytes);
+        this.close();
+      },
+    });
+    socket.on('data', (chunk: Buffer) => this.lines.feed(chunk));
     socket.on('error', () => socket.destroy());
     socket.on('close', () => this.close());
   }
@@ -71,16 +80,6 @@ export class ManagementClient {
       entry.resolve({ ok: false, text: 'management connection closed' });
     }
     this.handlers.closed();
-  }
-
-  private receive(chunk: string): void {
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\n')) >= 0) {
-      const line = this.buffer.slice(0, end).replace(/\r$/, '');
-      this.buffer = this.buffer.slice(end + 1);
-      this.handleLine(line);
-    }
   }
 
   private handleLine(line: string): void {

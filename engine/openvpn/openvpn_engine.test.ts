@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -19,7 +19,7 @@ import {
 function openvpnLaunch(profile: CheckedProfile, user: string, pass: string): TunnelLaunch {
   return { config: { protocol: 'openvpn', profile }, user, pass };
 }
-import { ensureOpenVpnAccount } from '../../scripts/openvpn_lab.ts';
+import { testOpenVpnAccount } from '../../testing/openvpn_test_account.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 
 const quiet: TunnelEvents = {
@@ -36,7 +36,7 @@ async function start(engine: OpenVpnEngine, of: TunnelLaunch, events: TunnelEven
   return prepared.start(events, Promise.resolve());
 }
 
-async function engineWith(binary = 'openvpn') {
+async function engineWith(binary = 'openvpn', netns: string | null = null) {
   const stateDir = await makeTempDir('run');
   // Reachable by openvpn's account, which runs even a fake openvpn.
   await chmod(stateDir, 0o755);
@@ -49,7 +49,8 @@ async function engineWith(binary = 'openvpn') {
       runDir,
       stateDir,
       binary,
-      netns: null,
+      netns,
+      user: await testOpenVpnAccount(),
       log: (line) => lines.push(line),
     }),
   };
@@ -105,7 +106,6 @@ describe('openvpn engine start failures', () => {
   });
 
   it('refuses a server whose name cannot be looked up, before openvpn runs', async () => {
-    await ensureOpenVpnAccount();
     const ranDir = await makeTempDir('bin');
     await chmod(ranDir, 0o755);
     const fake = path.join(ranDir, 'openvpn');
@@ -122,7 +122,6 @@ describe('openvpn engine start failures', () => {
   });
 
   it("reports openvpn's own last line when it exits at start, and leaves no file behind", async () => {
-    await ensureOpenVpnAccount();
     const binDir = await makeTempDir('bin');
     await chmod(binDir, 0o755);
     const fake = path.join(binDir, 'openvpn');
@@ -145,6 +144,9 @@ describe('openvpn engine start failures', () => {
 describe('openvpn engine end reasons', () => {
   it('reports "unreachable" when openvpn gives up on a server it cannot reach', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-unreachable-'));
+    // A namespace of its own with no route anywhere: the server's address is unreachable there.
+    const netns = `zarvik-unreach-${randomBytes(4).toString('hex')}`;
+    await promisify(execFile)('ip', ['netns', 'add', netns]);
     try {
       await promisify(execFile)('openssl', [
         'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
@@ -152,28 +154,19 @@ describe('openvpn engine end reasons', () => {
         '-days', '1', '-subj', '/CN=Zarvik test CA',
       ]); // prettier-ignore
       const ca = await readFile(path.join(dir, 'ca.pem'), 'utf8');
-      const port = await closedPort();
       const checked = checkProfile(
-        `client\ndev tun\nproto tcp-client\nremote 127.0.0.1 ${port}\n` +
+        `client\ndev tun\nproto tcp-client\nremote 192.0.2.1 1194\n` +
           `connect-retry 1 1\nconnect-retry-max 1\nauth-user-pass\n<ca>\n${ca}</ca>\n`,
       );
       if (!checked.ok) throw new Error(checked.refusal.message);
-      const { engine } = await engineWith();
+      const { engine } = await engineWith('openvpn', netns);
       let ended: (end: TunnelEnd) => void = () => undefined;
       const end = new Promise<TunnelEnd>((resolve) => (ended = resolve));
       await start(engine, openvpnLaunch(checked.profile, 'ann', 'pw'), { ...quiet, ended });
       expect(await end).toEqual({ reason: 'unreachable' });
     } finally {
+      await promisify(execFile)('ip', ['netns', 'delete', netns]);
       await rm(dir, { recursive: true, force: true });
     }
   });
 });
-
-/** A loopback port that nothing listens on: taken from the system, then let go. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

@@ -18,7 +18,7 @@
  */
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { renderProfile } from '../profile/profile_check.ts';
@@ -35,9 +35,16 @@ import {
   lookUpAccount,
   verifyPrivilegeDrop,
   type OpenVpnAccount,
-} from './openvpn_account.ts';
+} from '../engines/engine_account.ts';
 import { OpenVpnTunnel, type OpenVpnRun, TUNNEL_DEVICE } from './openvpn_tunnel.ts';
-import { KnownServers, pinRemotes, systemLookup, type PinnedProfile } from './pinned_remotes.ts';
+import { endAccountProcesses } from './account_processes.ts';
+import { removeAccountFolder } from './account_folder.ts';
+import {
+  KnownServers,
+  pinRemotes,
+  systemLookup,
+  type PinnedProfile,
+} from '../engines/pinned_remotes.ts';
 import { ensureRunDirParent, prepareRunDir, writeSharedRunFileSync } from './run_dir.ts';
 import { removeDevice } from '../network/tunnel_device.ts';
 import { IpSession } from '../system/ip_session.ts';
@@ -103,13 +110,23 @@ export class OpenVpnEngine implements TunnelEngine {
       log(`stopping openvpn (pid ${record.pid}) left running by an earlier run`);
       await endProcess(record.pid);
     }
+    const account = await this.account().catch(() => null);
+    if (account) {
+      await endAccountProcesses(account, log).catch((error: Error) => log(error.message));
+      // The account empties what it may have written there, so it must be able to enter.
+      try {
+        prepareRunDir(runDir, account);
+      } catch (error) {
+        log((error as Error).message);
+      }
+    }
     for (const name of await readdir(runDir)) {
       // Half-written temp files count too: a profile's may hold a private key.
       if (
         name === RECORD_FILE ||
         /^(tunnel-.*\.ovpn|mgmt-.*\.sock|hook-.*\.sh|report-.*|.*\.tmp)$/.test(name)
       ) {
-        await rm(path.join(runDir, name), { recursive: true, force: true });
+        await removeAccountFolder(path.join(runDir, name), account, log);
       }
     }
     await removeDevice(this.ip, TUNNEL_DEVICE).catch((error: Error) =>
@@ -130,7 +147,10 @@ export class OpenVpnEngine implements TunnelEngine {
       config: path.join(runDir, `tunnel-${id}.ovpn`),
       socket: path.join(runDir, `mgmt-${id}.sock`),
       record: path.join(runDir, RECORD_FILE),
-      report: { hook: path.join(runDir, `hook-${id}.sh`), dir: path.join(runDir, `report-${id}`) },
+      report: {
+        hook: path.join(runDir, `hook-${id}.sh`),
+        pipe: path.join(runDir, `report-${id}.pipe`),
+      },
     };
     if (Buffer.byteLength(files.socket) > MAX_SOCKET_PATH_BYTES) {
       throw new EngineStartError(
@@ -140,6 +160,8 @@ export class OpenVpnEngine implements TunnelEngine {
     requireProgram(this.options.binary);
     const account = await this.account();
     const pinned = await this.pinServers(profile);
+    // Before the management socket exists: nothing of an earlier tunnel may reach it first.
+    await endAccountProcesses(account, this.options.log);
     prepareRunDir(runDir, account);
     writeSharedRunFileSync(files.config, renderProfile(pinned.profile), account);
     return {
@@ -155,6 +177,7 @@ export class OpenVpnEngine implements TunnelEngine {
           account,
           blockInForce,
           this.ip,
+          pinned.servers.map((server) => server.address),
         );
         await tunnel.start();
         return tunnel;

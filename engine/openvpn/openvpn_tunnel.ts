@@ -4,9 +4,10 @@
  * over its management socket (hold release, credentials, the prompts the user answers on
  * screen, state and byte counts), its log read for the server's push and its give-up, and
  * its end reported once its output has been read to the end. openvpn configures nothing
- * itself: at each CONNECTED the engine host reads openvpn's report (tunnel_report.ts) and
- * applies the addresses and accepted routes (tunnel_device.ts) before it reports the tunnel
- * up, with the DNS the server pushed.
+ * itself: at each CONNECTED the engine host reads openvpn's report (report_channel.ts,
+ * tunnel_report.ts) and applies the addresses and accepted routes (tunnel_device.ts) before
+ * it reports the tunnel up, with the DNS the server pushed. Every line read from openvpn is
+ * capped (line_cap.ts); no process of its account outlives the tunnel (account_processes.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import type { Logger } from '../system/log.ts';
 import type { IpSession } from '../system/ip_session.ts';
 import { inNetns } from '../system/netns_command.ts';
 import { writeRunFileSync } from '../system/secure_files.ts';
+import { CappedLineReader } from '../system/line_cap.ts';
 import type { CheckedProfile } from '../profile/profile_check.ts';
 import { profileDns, PushReplyReader, tunnelDns } from '../profile/pushed_options.ts';
 import {
@@ -32,16 +34,13 @@ import {
   promptFor,
   readPasswordRequest,
 } from './openvpn_prompts.ts';
-import { dropPrivilegeCommand, type OpenVpnAccount } from './openvpn_account.ts';
+import { dropPrivilegeCommand, type OpenVpnAccount } from '../engines/engine_account.ts';
 import { shareSocket } from './run_dir.ts';
 import { createDevice, redirectOf, TunnelDevice } from '../network/tunnel_device.ts';
-import {
-  prepareReport,
-  readTunnelReport,
-  removeReport,
-  takeReport,
-  type ReportFiles,
-} from './tunnel_report.ts';
+import { MAX_ROUTES, quoted, readTunnelReport } from './tunnel_report.ts';
+import { ReportChannel, type ReportFiles } from './report_channel.ts';
+import { endAccountProcesses } from './account_processes.ts';
+import { openVpnEnvironment } from './openvpn_environment.ts';
 import type { TunnelNetwork } from '../network/tunnel_network.ts';
 
 /** What a tunnel needs of the engine's options. */
@@ -101,6 +100,7 @@ export class OpenVpnTunnel implements Tunnel {
   /** State reports wait for the network of CONNECTED, so the keys never run ahead of it. */
   private states: Promise<void> = Promise.resolve();
   private readonly device: TunnelDevice;
+  private report: ReportChannel | null = null;
   /** Made while openvpn starts (openvpn opens it only after its hold); true once it exists. */
   private deviceMade: Promise<boolean> = Promise.resolve(false);
   /** The hold is released once the block is in force and the device exists. */
@@ -116,6 +116,8 @@ export class OpenVpnTunnel implements Tunnel {
     private readonly account: OpenVpnAccount,
     private readonly blockInForce: Promise<void>,
     private readonly ip: IpSession,
+    /** The addresses the launch pinned its servers to. */
+    private readonly servers: readonly string[],
   ) {
     this.device = new TunnelDevice(ip, TUNNEL_DEVICE);
   }
@@ -128,7 +130,9 @@ export class OpenVpnTunnel implements Tunnel {
     this.readyToConnect = Promise.all([this.blockInForce, this.deviceMade]);
     this.readyToConnect.catch(() => undefined);
     try {
-      await prepareReport(this.files.report, this.account);
+      this.report = await ReportChannel.open(this.files.report, this.account, (what) =>
+        this.overstepped(`its route-up report held ${what}`),
+      );
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(this.files.socket, resolve);
@@ -224,11 +228,14 @@ export class OpenVpnTunnel implements Tunnel {
     const child = spawn(command!, commandArgs, {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
+      env: openVpnEnvironment(),
     });
     this.child = child;
     this.exited = new Promise((resolve) => {
       // 'close', not 'exit': by then its output has been read to the end, so a reason it
       // printed just before it ended (its give-up on the server) is known.
+      // What the account left running may hold its output open: it goes with openvpn.
+      child.once('exit', () => void this.endAccountProcesses());
       child.once('close', (code, signal) => void this.onExit(code, signal).then(resolve));
       child.once('error', () => {
         if (child.pid === undefined) {
@@ -237,7 +244,6 @@ export class OpenVpnTunnel implements Tunnel {
         }
       });
     });
-    for (const stream of [child.stdout, child.stderr]) stream?.setEncoding('utf8');
     this.readLines(child.stdout);
     this.readLines(child.stderr);
     if (child.pid !== undefined) {
@@ -251,6 +257,7 @@ export class OpenVpnTunnel implements Tunnel {
     const management = new ManagementClient(socket, {
       notification: (line) => this.onNotification(line),
       closed: () => undefined,
+      tooLong: (bytes) => this.overstepped(`a management line of ${bytes} bytes or more`),
     });
     this.management = management;
     if (this.life.phase === 'starting') this.life = { phase: 'connecting', challengeReply: null };
@@ -334,14 +341,18 @@ export class OpenVpnTunnel implements Tunnel {
 
   /** openvpn's report, filtered, applied; a tunnel that cannot be set up is stopped. */
   private async applyNetwork(): Promise<TunnelNetwork | null> {
-    const env = await takeReport(this.files.report);
+    const env = (await this.report?.take()) ?? null;
     if (!env) {
       this.log('openvpn connected without reporting its network; stopping');
       void this.stop();
       return null;
     }
-    const { network, dropped } = readTunnelReport(env, TUNNEL_DEVICE);
-    for (const { text, reason } of dropped) this.log(`route ${text} dropped: ${reason}`);
+    const { network, dropped, notes, beyondCap } = readTunnelReport(env, TUNNEL_DEVICE, {
+      servers: this.servers,
+    });
+    for (const { text, reason } of dropped) this.log(`route ${quoted(text)} dropped: ${reason}`);
+    for (const note of notes) this.log(note);
+    if (beyondCap > 0) this.log(`${beyondCap} route(s) past the first ${MAX_ROUTES} left out`);
     const entries = this.launch.profile.entries;
     const lines = [
       ...entries.flatMap((entry) =>
@@ -465,9 +476,10 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private async cleanUp(): Promise<void> {
-    const { config, socket, record, report } = this.files;
+    const { config, socket, record } = this.files;
     await Promise.all([config, socket, record].map((file) => rm(file, { force: true })));
-    await removeReport(report);
+    await this.report?.close();
+    await this.endAccountProcesses();
     // A start that failed early may end before its device is made.
     const made = await this.deviceMade.catch(() => false);
     this.deviceMade = Promise.resolve(false);
@@ -479,12 +491,28 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private readLines(stream: NodeJS.ReadableStream | null): void {
-    let partial = '';
-    stream?.on('data', (chunk: string) => {
-      const lines = (partial + chunk).split('\n');
-      partial = lines.pop() ?? '';
-      for (const line of lines) this.onOutputLine(line.replace(/\r$/, ''));
+    const reader = new CappedLineReader({
+      line: (line) => this.onOutputLine(line.replace(/\r$/, '')),
+      tooLong: (bytes) => this.overstepped(`an output line of ${bytes} bytes or more`),
     });
+    stream?.on('data', (chunk: Buffer) => reader.feed(chunk));
+  }
+
+  /** openvpn (or code of its account) sent more than the engine reads: the tunnel ends. */
+  private overstepped(what: string): void {
+    const life = this.life;
+    if (life.phase === 'stopping' && life.end.reason === 'openvpn-died') return;
+    if (life.phase === 'ended') return;
+    const end: TunnelEnd = { reason: 'openvpn-died', exit: 'it sent more than the engine reads' };
+    this.life = { phase: 'stopping', end, reported: life.phase !== 'stopping' || life.reported };
+    this.log(`openvpn sent ${what}, past the engine's limit; stopping`);
+    void this.stop();
+  }
+
+  private async endAccountProcesses(): Promise<void> {
+    await endAccountProcesses(this.account, this.options.log).catch((error: Error) =>
+      this.log(error.message),
+    );
   }
 
   private onOutputLine(line: string): void {

@@ -17,7 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { OpenVpnAccount } from './openvpn_account.ts';
+import type { OpenVpnAccount } from '../engines/engine_account.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
 
 /** Under /run (a tmpfs): outside the 0700 state dir, which the account could not enter. */

@@ -2,36 +2,28 @@
  * openvpn's report of the tunnel's network. openvpn runs with --ifconfig-noexec and
  * --route-noexec and so configures nothing; its --route-up hook is a script the engine host
  * writes itself (never the profile's: the profile check refuses hooks), which hands
- * openvpn's environment to the engine host as one NUL-separated file in a folder of the run
- * dir that only openvpn's account may write. openvpn runs the hook before it reports
- * CONNECTED, so the file is there by then. Here the file is read (bounded, no symlink) and
- * its values checked into a TunnelNetwork; every route passes route_filter.ts once.
+ * openvpn's environment to the engine host over a pipe of its own (report_channel.ts).
+ * openvpn runs the hook before it reports CONNECTED. Here its values are checked into a
+ * TunnelNetwork: every route passes route_filter.ts once, and so does the subnet the
+ * device's address brings with it and its peer's host route; the server's own route is
+ * kept only for an address the launch pinned; an MTU outside what the link can carry is
+ * left unset.
  */
-import { constants } from 'node:fs';
-import { chmod, chown, mkdir, open, rm } from 'node:fs/promises';
 import net from 'node:net';
-import path from 'node:path';
 import type {
   IpFamily,
   TunnelAddress,
   TunnelNetwork,
   TunnelRoute,
 } from '../network/tunnel_network.ts';
-import type { OpenVpnAccount } from './openvpn_account.ts';
-import { judgeRoute, netmaskPrefix } from '../network/route_filter.ts';
-import { writeSharedRunFileSync } from './run_dir.ts';
+import { coverageProblem, judgeRoute, netmaskPrefix } from '../network/route_filter.ts';
 
-/** Far above what any real push gives (openvpn caps a push at a few kilobytes per part). */
-const MAX_REPORT_BYTES = 1024 * 1024;
-const MAX_ROUTES = 1_024;
-const REPORT_NAME = 'route-up.env';
-
-export interface ReportFiles {
-  /** The hook: root-owned, readable and runnable by the account's group only. */
-  hook: string;
-  /** The folder openvpn's account writes the report into. */
-  dir: string;
-}
+export const MAX_ROUTES = 1_024;
+/** IPv6 needs at least this on every link it runs over. */
+const MIN_MTU_IPV6 = 1280;
+/** The least an IPv4 host must take whole. */
+const MIN_MTU_IPV4 = 576;
+const MAX_MTU = 65_535;
 
 export interface DroppedRoute {
   text: string;
@@ -41,62 +33,21 @@ export interface DroppedRoute {
 export interface TunnelReport {
   network: TunnelNetwork;
   dropped: DroppedRoute[];
+  /** Values taken otherwise than openvpn gave them, each with why (already quoted). */
+  notes: string[];
+  /** Routes past MAX_ROUTES per family, left out. */
+  beyondCap: number;
 }
 
-/** Single-quoted for sh: the paths are the engine host's own, but a quote must not end them. */
-function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
+/** What the launch itself knows, against which the report is judged. */
+export interface ReportContext {
+  /** The addresses the launch pinned its servers to. */
+  servers: readonly string[];
 }
 
-export async function prepareReport(files: ReportFiles, account: OpenVpnAccount): Promise<void> {
-  await rm(files.dir, { recursive: true, force: true });
-  // Root's folder, writable by openvpn's group (its account alone): the engine host can then
-  // remove what openvpn wrote without overriding permissions, which its unit does not allow.
-  await mkdir(files.dir, { mode: 0o700 });
-  await chmod(files.dir, 0o770);
-  await chown(files.dir, 0, account.gid);
-  const report = path.join(files.dir, REPORT_NAME);
-  const temp = `${report}.tmp`;
-  const script = [
-    '#!/bin/sh',
-    "# The engine host reads openvpn's values for the tunnel's device and routes from here.",
-    'umask 077',
-    `/usr/bin/env -0 > ${shellQuote(temp)} && exec mv -f ${shellQuote(temp)} ${shellQuote(report)}`,
-    '',
-  ].join('\n');
-  writeSharedRunFileSync(files.hook, script, account, 0o750);
-}
-
-/** Reads and removes the report; null when openvpn left none. */
-export async function takeReport(files: ReportFiles): Promise<Map<string, string> | null> {
-  const report = path.join(files.dir, REPORT_NAME);
-  let handle;
-  try {
-    handle = await open(report, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    if (!(await handle.stat()).isFile()) return null;
-    const buffer = Buffer.alloc(MAX_REPORT_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, MAX_REPORT_BYTES, 0);
-    const env = new Map<string, string>();
-    for (const entry of buffer.subarray(0, bytesRead).toString('utf8').split('\0')) {
-      const equals = entry.indexOf('=');
-      if (equals > 0) env.set(entry.slice(0, equals), entry.slice(equals + 1));
-    }
-    return env;
-  } finally {
-    await handle.close();
-    await rm(report, { force: true });
-  }
-}
-
-export async function removeReport(files: ReportFiles): Promise<void> {
-  await Promise.all([
-    rm(files.dir, { recursive: true, force: true }),
-    rm(files.hook, { force: true }),
-  ]);
+/** A value of openvpn's as the log shows it: quoted, a line break or quote escaped. */
+export function quoted(value: string): string {
+  return JSON.stringify(value);
 }
 
 function address(text: string | undefined, family: IpFamily): string | null {
@@ -105,6 +56,38 @@ function address(text: string | undefined, family: IpFamily): string | null {
 
 function wholeNumber(text: string | undefined, max: number): number | null {
   return text !== undefined && /^\d{1,10}$/.test(text) && Number(text) <= max ? Number(text) : null;
+}
+
+/**
+ * The device's address as the route filter allows it: a subnet that covers what routes may
+ * not is cut to the address alone, a peer there is left out, an address there is refused.
+ */
+function allowedAddress(
+  found: TunnelAddress | null,
+  family: IpFamily,
+  notes: string[],
+): TunnelAddress | null {
+  if (!found) return null;
+  const host = family === 4 ? 32 : 128;
+  const own = coverageProblem(found.local, host);
+  if (own) {
+    notes.push(`the device's address ${quoted(found.local)} is not used: ${own}`);
+    return null;
+  }
+  let { prefix, peer } = found;
+  const subnet = coverageProblem(found.local, prefix);
+  if (subnet) {
+    notes.push(
+      `the device's subnet ${quoted(`${found.local}/${prefix}`)} ${subnet}: only the address itself is applied`,
+    );
+    prefix = host;
+  }
+  const peerProblem = peer === null ? null : coverageProblem(peer, host);
+  if (peerProblem) {
+    notes.push(`the device's peer ${quoted(peer!)} is left out: ${peerProblem}`);
+    peer = null;
+  }
+  return { local: found.local, prefix, peer };
 }
 
 function ipv4Address(env: Map<string, string>): TunnelAddress | null {
@@ -122,6 +105,33 @@ function ipv6Address(env: Map<string, string>): TunnelAddress | null {
   const prefix = wholeNumber(env.get('ifconfig_ipv6_netbits'), 128);
   if (!local || prefix === null) return null;
   return { local, prefix, peer: address(env.get('ifconfig_ipv6_remote'), 6) };
+}
+
+/** openvpn's MTU when the link can carry it: IPv6 needs 1280, IPv4 576. */
+function allowedMtu(env: Map<string, string>, ipv6: boolean, notes: string[]): number | null {
+  const text = env.get('tun_mtu');
+  if (text === undefined) return null;
+  const mtu = wholeNumber(text, MAX_MTU);
+  const least = ipv6 ? MIN_MTU_IPV6 : MIN_MTU_IPV4;
+  if (mtu !== null && mtu >= least) return mtu;
+  notes.push(`the MTU ${quoted(text)} is not applied: it must be from ${least} to ${MAX_MTU}`);
+  return null;
+}
+
+/** The server openvpn reports it reached, when it is one the launch pinned. */
+function pinnedServer(
+  env: Map<string, string>,
+  context: ReportContext,
+  notes: string[],
+): string | null {
+  const text = env.get('trusted_ip') ?? env.get('trusted_ip6');
+  if (text === undefined) return null;
+  const server = address(text, 4) ?? address(text, 6);
+  if (server && context.servers.includes(server)) return server;
+  notes.push(
+    `the server address ${quoted(text)} is not one of the launch's: no route is kept for it`,
+  );
+  return null;
 }
 
 /** openvpn's route_* variables, numbered from 1 with no gaps, as written (before the filter). */
@@ -166,11 +176,23 @@ function dhcpOptionsOf(env: Map<string, string>): string[] {
   return options;
 }
 
+/** How many route_* entries of a family lie past the cap. */
+function countBeyondCap(env: Map<string, string>, name: string): number {
+  let n = MAX_ROUTES + 1;
+  while (env.has(`${name}_${n}`)) n++;
+  return n - MAX_ROUTES - 1;
+}
+
 /** openvpn's values as the engine host will apply them, and the routes it will not. */
-export function readTunnelReport(env: Map<string, string>, device: string): TunnelReport {
+export function readTunnelReport(
+  env: Map<string, string>,
+  device: string,
+  context: ReportContext,
+): TunnelReport {
+  const notes: string[] = [];
   const deviceType = env.get('dev_type') === 'tap' ? 'tap' : 'tun';
-  const ipv4 = ipv4Address(env);
-  const ipv6 = ipv6Address(env);
+  const ipv4 = allowedAddress(ipv4Address(env), 4, notes);
+  const ipv6 = allowedAddress(ipv6Address(env), 6, notes);
   const side = {
     ipv4,
     ipv6,
@@ -190,12 +212,14 @@ export function readTunnelReport(env: Map<string, string>, device: string): Tunn
     network: {
       device,
       deviceType,
-      mtu: wholeNumber(env.get('tun_mtu'), 65_535),
+      mtu: allowedMtu(env, ipv6 !== null, notes),
       ...side,
-      server: address(env.get('trusted_ip'), 4) ?? address(env.get('trusted_ip6'), 6),
+      server: pinnedServer(env, context, notes),
       routes,
       dhcpOptions: dhcpOptionsOf(env),
     },
     dropped,
+    notes,
+    beyondCap: countBeyondCap(env, 'route_network') + countBeyondCap(env, 'route_ipv6_network'),
   };
 }

@@ -39,7 +39,30 @@ describe('the page policy', () => {
     ]);
   });
 
+  it('lets the page also reach the origins of its device endpoints, but load no image there', async () => {
+    const read = await readServiceOrigins(
+      await clientDirWith(
+        JSON.stringify({
+          accountHost: 'https://accounts.example',
+          catalogueHost: 'https://catalogue.example',
+          deviceAuthorizationUrl: 'https://login.example/oauth/device?x=1',
+          deviceTokenUrl: 'https://accounts.example/oauth/token',
+        }),
+      ),
+    );
+    const policy = pageHeaders(1, read.ok ? read.origins : null)['Content-Security-Policy'];
+    expect(policy).toContain(
+      "connect-src 'self' ws://127.0.0.1:1 https://accounts.example https://catalogue.example https://login.example;",
+    );
+    expect(policy).toContain("img-src 'self' https://accounts.example https://catalogue.example;");
+  });
+
   it.each([
+    [
+      'a device endpoint that is no address',
+      '{"accountHost":"https://a.example","catalogueHost":"https://c.example","deviceAuthorizationUrl":"a; script-src *","deviceTokenUrl":"https://a.example/t"}',
+      'no web address',
+    ],
     ['no file', null, 'ENOENT'],
     ['not JSON', '{', 'JSON'],
     [

@@ -1,8 +1,9 @@
 /**
  * The headers every answer of the engine host carries: no framing by any page
  * (X-Frame-Options and CSP frame-ancestors), scripts and styles only from its own origin,
- * and connections only to itself, its channel and the two service origins the client was
- * built for. The build writes those origins to SERVICE_HOSTS_FILE beside index.html
+ * and connections only to itself, its channel and the service origins the client was
+ * built for (with the origins of the device endpoints, where it signs in from a phone).
+ * The build writes those to SERVICE_HOSTS_FILE beside index.html
  * (vite.config.ts), so the policy always matches the client it serves; without that file
  * the page may reach only the engine host.
  */
@@ -15,6 +16,8 @@ export const SERVICE_HOSTS_FILE = 'service-hosts.json';
 export interface ServiceOrigins {
   accountHost: string;
   catalogueHost: string;
+  /** The origins of the device endpoints, when the build has them. */
+  deviceOrigins?: string[];
 }
 
 export type ServiceOriginsRead =
@@ -39,23 +42,41 @@ export async function readServiceOrigins(clientDir: string): Promise<ServiceOrig
   } catch (error) {
     return { ok: false, reason: `${file}: ${(error as Error).message}` };
   }
-  const { accountHost, catalogueHost } = (parsed ?? {}) as Record<string, unknown>;
+  const { accountHost, catalogueHost, deviceAuthorizationUrl, deviceTokenUrl } = (parsed ??
+    {}) as Record<string, unknown>;
   if (!isOrigin(accountHost) || !isOrigin(catalogueHost)) {
     return { ok: false, reason: `${file} does not hold two service origins` };
   }
-  return { ok: true, origins: { accountHost, catalogueHost } };
+  const endpoints = [deviceAuthorizationUrl, deviceTokenUrl].filter((url) => url !== undefined);
+  const deviceOrigins = endpoints.map(originOf);
+  if (!deviceOrigins.every(isOrigin)) {
+    return { ok: false, reason: `${file} holds a device endpoint that is no web address` };
+  }
+  return {
+    ok: true,
+    origins: { accountHost, catalogueHost, ...(endpoints.length ? { deviceOrigins } : {}) },
+  };
+}
+
+function originOf(url: unknown): string | undefined {
+  try {
+    return typeof url === 'string' ? new URL(url).origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** `services` null: a client of unknown build may reach only the engine host itself. */
 export function pageHeaders(port: number, services: ServiceOrigins | null): Record<string, string> {
   const outside = services ? [services.accountHost, services.catalogueHost] : [];
+  const connect = [...new Set([...outside, ...(services?.deviceOrigins ?? [])])];
   const policy = [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
     `img-src 'self' ${outside.join(' ')}`.trimEnd(),
     "font-src 'self'",
-    `connect-src 'self' ws://${ownHost(port)} ${outside.join(' ')}`.trimEnd(),
+    `connect-src 'self' ws://${ownHost(port)} ${connect.join(' ')}`.trimEnd(),
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

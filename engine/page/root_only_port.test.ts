@@ -30,6 +30,16 @@ describe('a port only root can bind', () => {
     if (!check.ok) expect(check.message).toContain('net.ipv4.ip_unprivileged_port_start');
   });
 
+  it.each([
+    [1024, 1024, 'port 1024 is at or above net.ipv4.ip_unprivileged_port_start (now 1024)'],
+    [8750, 1024, 'port 8750 is at or above'],
+    [0, ROOT_ONLY_SEARCH_FROM, `no port from ${ROOT_ONLY_SEARCH_FROM} up is below`],
+  ])('says what is wrong with port %i and the limit at %i', (port, start, said) => {
+    const check = checkRootOnlyPort(port, start);
+    expect(check.ok ? '' : check.message).toContain(said);
+    expect(check.ok ? '' : check.message).not.toContain(`${port} is below`);
+  });
+
   it('reads the setting as the kernel writes it, and nothing else', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-port-start-'));
     dirs.push(dir);

@@ -36,13 +36,15 @@ export function checkRootOnlyPort(port: number, start: number | null): PortCheck
     };
   }
   if (port === 0 ? start <= ROOT_ONLY_SEARCH_FROM : port >= start) {
-    const which = port === 0 ? `no port from ${ROOT_ONLY_SEARCH_FROM} up` : `port ${port}`;
+    const what =
+      port === 0
+        ? `no port from ${ROOT_ONLY_SEARCH_FROM} up is below ${UNPRIVILEGED_PORT_SETTING} (now ${start})`
+        : `port ${port} is at or above ${UNPRIVILEGED_PORT_SETTING} (now ${start}), so any user may bind it`;
     return {
       ok: false,
       message:
-        `the openvpn engine needs a port only root can bind, and ${which} is below ` +
-        `${UNPRIVILEGED_PORT_SETTING} (now ${start}): choose a --port below ${start}, ` +
-        `or raise ${UNPRIVILEGED_PORT_SETTING} above the port`,
+        `the openvpn engine needs a port only root can bind, and ${what}: choose a --port ` +
+        `below ${start}, or raise ${UNPRIVILEGED_PORT_SETTING} above the port`,
     };
   }
   return { ok: true };

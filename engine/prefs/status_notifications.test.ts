@@ -143,7 +143,7 @@ describe('a client that does not read', () => {
         getAll: async () => ({ result: DEFAULT_SETTINGS }),
         set: async () => ({ result: DEFAULT_SETTINGS }),
         about: async () => ({ result: { engineHostVersion: '', engine: '', engineVersion: '' } }),
-        diagnostics: async () => ({ result: [] }),
+        diagnostics: async () => ({ result: '' }),
       },
     };
     const endpoint: ChannelEndpoint = attachChannel(

@@ -16,7 +16,9 @@ export class LogRing {
   constructor(private readonly capacity = MAX_LINES) {}
 
   add(line: string, at = new Date()): void {
-    const cut = line.length > MAX_LINE_CHARS ? `${line.slice(0, MAX_LINE_CHARS)}…` : line;
+    // One line each: Diagnostics gets them as one text, split at line breaks.
+    const flat = line.replace(/[\r\n]/g, ' ');
+    const cut = flat.length > MAX_LINE_CHARS ? `${flat.slice(0, MAX_LINE_CHARS)}…` : flat;
     const stamped = `${at.toISOString()} ${cut}`;
     if (this.lines.length < this.capacity) this.lines.push(stamped);
     else this.lines[this.next] = stamped;

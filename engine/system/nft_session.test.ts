@@ -28,7 +28,7 @@ const listTable = () => runTool(netns, ['nft', 'list', 'table', 'inet', 'zarvik'
 
 const rules: BlockPolicy = {
   tunnelDevice: 'zarvik0',
-  openvpnUid: 995,
+  engineUid: 995,
   servers: [
     { address: '198.51.100.7', proto: 'udp', port: 1194 },
     { address: '2001:db8::7', proto: 'tcp', port: 443 },

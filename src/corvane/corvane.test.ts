@@ -61,7 +61,7 @@ function launch(options: Parameters<typeof CorvaneClass.lunchVpn>[3] = {}) {
 }
 
 describe('init', () => {
-  it('sends its two texts in order and polls the three keys of "corvane", then the reason, the block and the prompt', async () => {
+  it('sends its two texts in order and polls the three keys of "corvane", then the reason, the block, the prompt and the wanted connection', async () => {
     await setUp();
     side.handle('corvane', 'init', () => ({ result: { ready: true } }));
     await expect(Corvane.init('ZarvikVpn', 'ZarvikVpn')).resolves.toEqual({ ready: true });
@@ -71,15 +71,15 @@ describe('init', () => {
       ['localizedDescription', 'ZarvikVpn'],
       ['providerBundleIdentifier', 'ZarvikVpn'],
     ]);
-    await waitForReads('corvane', 14);
+    await waitForReads('corvane', 16);
     const cycle = [
       'connectionUpdate', 'profile', 'vpnStatus', 'vpnEndReason', 'blockOutside', 'vpnPrompt',
-      'noTrafficFor',
+      'noTrafficFor', 'wantedConId',
     ]; // prettier-ignore
     expect(
       reads('corvane')
         .map((r) => r.args?.key)
-        .slice(0, 14),
+        .slice(0, 16),
     ).toEqual([...cycle, ...cycle]);
     expect(side.requests.some((r) => r.args?.key === 'vpnStatusGroup')).toBe(false);
   });

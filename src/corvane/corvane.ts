@@ -5,16 +5,23 @@
  * under "connectionId". Process-wide: the class has no instances.
  */
 import type { ChannelValue } from '../../protocol/channel_protocol.ts';
+import {
+  CONNECTION_UPDATE_KEY,
+  PROFILE_KEY,
+  STATUS_FILE,
+  STATUS_KEYS,
+  VPN_STATUS_KEY,
+} from '../../protocol/status_keys.ts';
 import { PlatformError } from '../platform/channel.ts';
 import { channelClient } from '../platform/channel_client.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform, type CallChannel } from '../platform/platform.ts';
 import { StreamingPreferences } from '../streaming_preferences/streaming_preferences.ts';
-import { STATUS_KEYS, type StatusSink } from '../status/tunnel_notifier.ts';
 import {
   feedStatusSink,
   startEngineStatusFeed,
   type EngineStatusFeed,
+  type StatusSink,
 } from './engine_status_feed.ts';
 import { textForm } from './text_form.ts';
 
@@ -142,21 +149,13 @@ export class Corvane {
     if (!Corvane.statusFeed) {
       // The status line follows the engine's notifications; the poller's reads stand in
       // until the first one comes (an engine host that sends none, or a reconnect).
-      Corvane.statusFeed = startEngineStatusFeed('corvane', STATUS_KEYS);
+      Corvane.statusFeed = startEngineStatusFeed(STATUS_FILE, STATUS_KEYS);
       feedStatusSink(Corvane.statusFeed, () => Corvane.statusSink);
     }
-    startPoller('corvane', [
-      ['connectionUpdate', (value) => Corvane._dispatchConnectionUpdate(value)],
-      ['profile', (value) => Corvane._dispatchProfile(value)],
-      ['vpnStatus', (value) => Corvane._dispatchVpnStatus(value)],
-      ['vpnEndReason', (value) => Corvane.statusFeed?.polled('vpnEndReason', value)],
-      ['blockOutside', (value) => Corvane.statusFeed?.polled('blockOutside', value)],
-      ['vpnPrompt', (value) => Corvane.statusFeed?.polled('vpnPrompt', value)],
-      ['noTrafficFor', (value) => Corvane.statusFeed?.polled('noTrafficFor', value)],
-    ]);
+    startPoller(STATUS_FILE, Corvane._statusObservers());
     if (getPlatform().isIOS()) {
       startPoller(groupIdentifier, [
-        ['connectionUpdate', (value) => Corvane._dispatchConnectionUpdate(value)],
+        [CONNECTION_UPDATE_KEY, (value) => Corvane._dispatchConnectionUpdate(value)],
         ['vpnStatusGroup', (value) => Corvane._dispatchVpnStatus(value)],
       ]);
     }
@@ -228,20 +227,39 @@ export class Corvane {
     Corvane._onVPNStatusChanged?.('TIMEOUT');
   }
 
+  /**
+   * The poller's observers of the status file, in polling order: the three keys the launch's
+   * callbacks follow go through them; every other key goes to the status feed alone.
+   */
+  private static _statusObservers(): [string, (value: string | undefined) => void][] {
+    return STATUS_KEYS.map((key) => {
+      switch (key) {
+        case CONNECTION_UPDATE_KEY:
+          return [key, (value) => Corvane._dispatchConnectionUpdate(value)];
+        case PROFILE_KEY:
+          return [key, (value) => Corvane._dispatchProfile(value)];
+        case VPN_STATUS_KEY:
+          return [key, (value) => Corvane._dispatchVpnStatus(value)];
+        default:
+          return [key, (value) => Corvane.statusFeed?.polled(key, value)];
+      }
+    });
+  }
+
   private static _dispatchVpnStatus(value: string | undefined): void {
     Corvane._vpnState = value;
-    Corvane.statusFeed?.polled('vpnStatus', value);
+    Corvane.statusFeed?.polled(VPN_STATUS_KEY, value);
     Corvane._onVPNStatusChanged?.(value);
   }
 
   private static _dispatchProfile(value: string | undefined): void {
-    Corvane.statusFeed?.polled('profile', value);
+    Corvane.statusFeed?.polled(PROFILE_KEY, value);
     Corvane._onProfileStatusChanged?.(value !== '0');
   }
 
   // The engine always writes four parts; an absent or shorter value has nothing to pass on.
   private static _dispatchConnectionUpdate(value: string | undefined): void {
-    Corvane.statusFeed?.polled('connectionUpdate', value);
+    Corvane.statusFeed?.polled(CONNECTION_UPDATE_KEY, value);
     if (value === undefined) return;
     const [first, second, third, fourth] = value.split('_');
     if (fourth === undefined) return;

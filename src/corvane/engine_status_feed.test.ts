@@ -15,7 +15,7 @@ import {
   EngineStatusFeed,
   feedStatusSink,
   startEngineStatusFeed,
-  type StatusSinkLike,
+  type StatusSink,
 } from './engine_status_feed.ts';
 
 beforeEach(() => {
@@ -133,7 +133,7 @@ describe('the status feed', () => {
     const native = scriptedPlatform();
     const feed = startEngineStatusFeed('corvane', KEYS, native.platform);
     const calls: string[] = [];
-    const sink: StatusSinkLike = {
+    const sink: StatusSink = {
       value: (key, value) => calls.push(`${key}=${value}`),
       readHandled: (key) => calls.push(`fresh ${key}`),
     };

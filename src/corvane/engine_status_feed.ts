@@ -6,7 +6,7 @@
  * connection opens, the keys are read once afresh: what changed while it was closed was
  * never notified.
  *
- *   const feed = startEngineStatusFeed('corvane', ['vpnStatus', 'profile']);
+ *   const feed = startEngineStatusFeed(STATUS_FILE, [VPN_STATUS_KEY, PROFILE_KEY]);
  *   feed.follow((key, value) => …);      poller observer: (value) => feed.polled(key, value)
  */
 import { channelClient, type ChannelClient } from '../platform/channel_client.ts';
@@ -18,9 +18,10 @@ export type FeedListener = (key: string, value: string | undefined) => void;
 /** Told that every value of the feed is the engine's current one as of `at` (performance.now()). */
 export type FreshListener = (at: number) => void;
 
-/** What a status holder takes: each value, and that a key's value is known afresh. */
-export interface StatusSinkLike {
+/** What a status holder takes from the bridge: each value, and that a key's value is known afresh. */
+export interface StatusSink {
   value(key: string, value: string | undefined): void;
+  /** A read of `key` that was sent at `startedAt` (performance.now()) has been handled. */
   readHandled(key: string, startedAt: number): void;
 }
 
@@ -170,7 +171,7 @@ export function startEngineStatusFeed(
  */
 export function feedStatusSink(
   feed: EngineStatusFeed,
-  sink: () => StatusSinkLike | undefined,
+  sink: () => StatusSink | undefined,
 ): () => void {
   const stopValues = feed.follow((key, value) => sink()?.value(key, value));
   const stopFresh = feed.followFreshness((at) => {

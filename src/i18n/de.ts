@@ -44,4 +44,30 @@ export const de: Texts = {
   'login.tagline': 'Privat, geschützt, nur einen Tipp entfernt',
   'location.unnamed': 'Standort ohne Namen',
   'location.unshown': 'Standort kann nicht angezeigt werden',
+  // The sign-in from a phone.
+  'phone.open': 'Mit dem Handy anmelden',
+  'phone.title': 'Mit dem Handy anmelden',
+  'phone.scan':
+    'Scannen Sie diesen Code mit der Kamera Ihres Handys, melden Sie sich dort an und bestätigen Sie diesen Fernseher.',
+  'phone.orVisit':
+    'Oder öffnen Sie diese Adresse auf einem beliebigen Gerät und geben Sie den Code ein:',
+  'phone.timeLeft': 'Verbleibende Zeit: {time}',
+  'phone.newCode': 'Neuer Code',
+  'phone.back': 'Zurück',
+  'phone.qrLabel': 'QR-Code der Anmeldeadresse',
+  'phone.asking': 'Code wird angefordert…',
+  'phone.signingIn': 'Bestätigt. Anmeldung läuft…',
+  'phone.note.waiting': 'Warten auf Ihr Handy…',
+  'phone.note.slowed': 'Der Kontodienst möchte seltener gefragt werden. Es wird weiter gewartet…',
+  'phone.note.unreachable': 'Der Kontodienst ist nicht erreichbar. Neuer Versuch läuft…',
+  'phone.expired':
+    'Dieser Code ist abgelaufen. Wählen Sie „Neuer Code“, um einen neuen zu erhalten.',
+  'phone.denied':
+    'Die Anmeldung wurde auf dem Handy abgelehnt. Wählen Sie „Neuer Code“ für einen neuen Versuch oder „Zurück“, um Ihr Passwort einzugeben.',
+  'phone.unreachable':
+    'Der Kontodienst ist nicht erreichbar. Prüfen Sie die Verbindung und wählen Sie dann „Neuer Code“.',
+  'phone.refused':
+    'Der Kontodienst hat die Anmeldung per Handy abgelehnt. Wählen Sie „Zurück“, um Ihr Passwort einzugeben.',
+  'phone.malformed':
+    'Der Kontodienst hat eine Antwort gesendet, die diese App nicht lesen kann. Wählen Sie „Zurück“, um Ihr Passwort einzugeben.',
 };

@@ -46,6 +46,29 @@ export const en = {
   'login.tagline': 'Private, protected, one tap away',
   'location.unnamed': 'Unnamed location',
   'location.unshown': 'Location cannot be shown',
+  // The sign-in from a phone.
+  'phone.open': 'Sign in with your phone',
+  'phone.title': 'Sign in with your phone',
+  'phone.scan': "Scan this code with your phone's camera, sign in there and approve this TV.",
+  'phone.orVisit': 'Or open this address on any device and type the code:',
+  'phone.timeLeft': 'Time left: {time}',
+  'phone.newCode': 'New code',
+  'phone.back': 'Back',
+  'phone.qrLabel': 'QR code of the sign-in address',
+  'phone.asking': 'Getting a code…',
+  'phone.signingIn': 'Approved. Signing in…',
+  'phone.note.waiting': 'Waiting for your phone…',
+  'phone.note.slowed': 'The account service asked to be checked less often. Still waiting…',
+  'phone.note.unreachable': 'The account service cannot be reached. Still trying…',
+  'phone.expired': 'This code has expired. Choose New code to get another one.',
+  'phone.denied':
+    'The sign-in was denied on the phone. Choose New code to try again, or Back to type your password.',
+  'phone.unreachable':
+    'The account service cannot be reached. Check the connection, then choose New code.',
+  'phone.refused':
+    'The account service refused the sign-in from a phone. Choose Back to type your password.',
+  'phone.malformed':
+    'The account service sent an answer this app cannot read. Choose Back to type your password.',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -44,4 +44,29 @@ export const es: Texts = {
   'login.tagline': 'Privado, protegido, a un toque',
   'location.unnamed': 'Ubicación sin nombre',
   'location.unshown': 'No se puede mostrar la ubicación',
+  // The sign-in from a phone.
+  'phone.open': 'Iniciar sesión con el móvil',
+  'phone.title': 'Iniciar sesión con el móvil',
+  'phone.scan':
+    'Escanea este código con la cámara del móvil, inicia sesión allí y aprueba este televisor.',
+  'phone.orVisit': 'O abre esta dirección en cualquier dispositivo y escribe el código:',
+  'phone.timeLeft': 'Tiempo restante: {time}',
+  'phone.newCode': 'Código nuevo',
+  'phone.back': 'Atrás',
+  'phone.qrLabel': 'Código QR de la dirección de inicio de sesión',
+  'phone.asking': 'Obteniendo un código…',
+  'phone.signingIn': 'Aprobado. Iniciando sesión…',
+  'phone.note.waiting': 'Esperando a tu móvil…',
+  'phone.note.slowed':
+    'El servicio de cuentas pidió que se le consulte con menos frecuencia. Seguimos esperando…',
+  'phone.note.unreachable': 'No se puede contactar con el servicio de cuentas. Reintentando…',
+  'phone.expired': 'Este código ha caducado. Elige «Código nuevo» para obtener otro.',
+  'phone.denied':
+    'El inicio de sesión se rechazó en el móvil. Elige «Código nuevo» para volver a intentarlo o «Atrás» para escribir tu contraseña.',
+  'phone.unreachable':
+    'No se puede contactar con el servicio de cuentas. Comprueba la conexión y elige «Código nuevo».',
+  'phone.refused':
+    'El servicio de cuentas rechazó el inicio de sesión con el móvil. Elige «Atrás» para escribir tu contraseña.',
+  'phone.malformed':
+    'El servicio de cuentas envió una respuesta que esta aplicación no puede leer. Elige «Atrás» para escribir tu contraseña.',
 };

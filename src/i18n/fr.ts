@@ -44,4 +44,29 @@ export const fr: Texts = {
   'login.tagline': 'Privé, protégé, à portée de main',
   'location.unnamed': 'Emplacement sans nom',
   'location.unshown': 'Impossible d’afficher l’emplacement',
+  // The sign-in from a phone.
+  'phone.open': 'Se connecter avec son téléphone',
+  'phone.title': 'Se connecter avec son téléphone',
+  'phone.scan':
+    "Scannez ce code avec l'appareil photo de votre téléphone, connectez-vous et approuvez ce téléviseur.",
+  'phone.orVisit': 'Ou ouvrez cette adresse sur n’importe quel appareil et saisissez le code :',
+  'phone.timeLeft': 'Temps restant : {time}',
+  'phone.newCode': 'Nouveau code',
+  'phone.back': 'Retour',
+  'phone.qrLabel': "Code QR de l'adresse de connexion",
+  'phone.asking': 'Obtention d’un code…',
+  'phone.signingIn': 'Approuvé. Connexion en cours…',
+  'phone.note.waiting': 'En attente de votre téléphone…',
+  'phone.note.slowed':
+    'Le service de comptes demande à être interrogé moins souvent. Toujours en attente…',
+  'phone.note.unreachable': 'Le service de comptes est injoignable. Nouvel essai en cours…',
+  'phone.expired': 'Ce code a expiré. Choisissez « Nouveau code » pour en obtenir un autre.',
+  'phone.denied':
+    'La connexion a été refusée sur le téléphone. Choisissez « Nouveau code » pour réessayer, ou « Retour » pour saisir votre mot de passe.',
+  'phone.unreachable':
+    'Le service de comptes est injoignable. Vérifiez la connexion, puis choisissez « Nouveau code ».',
+  'phone.refused':
+    'Le service de comptes a refusé la connexion par téléphone. Choisissez « Retour » pour saisir votre mot de passe.',
+  'phone.malformed':
+    'Le service de comptes a envoyé une réponse que cette application ne sait pas lire. Choisissez « Retour » pour saisir votre mot de passe.',
 };

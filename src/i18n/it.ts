@@ -43,4 +43,29 @@ export const it: Texts = {
   'login.tagline': 'Privato, protetto, a portata di tocco',
   'location.unnamed': 'Località senza nome',
   'location.unshown': 'Impossibile mostrare la località',
+  // The sign-in from a phone.
+  'phone.open': 'Accedi con il telefono',
+  'phone.title': 'Accedi con il telefono',
+  'phone.scan':
+    'Inquadra questo codice con la fotocamera del telefono, accedi lì e approva questo televisore.',
+  'phone.orVisit': 'Oppure apri questo indirizzo su un qualsiasi dispositivo e digita il codice:',
+  'phone.timeLeft': 'Tempo rimasto: {time}',
+  'phone.newCode': 'Nuovo codice',
+  'phone.back': 'Indietro',
+  'phone.qrLabel': "Codice QR dell'indirizzo di accesso",
+  'phone.asking': 'Richiesta di un codice…',
+  'phone.signingIn': 'Approvato. Accesso in corso…',
+  'phone.note.waiting': 'In attesa del telefono…',
+  'phone.note.slowed':
+    'Il servizio account ha chiesto di essere interrogato meno spesso. Ancora in attesa…',
+  'phone.note.unreachable': 'Il servizio account non è raggiungibile. Nuovo tentativo in corso…',
+  'phone.expired': 'Questo codice è scaduto. Scegli «Nuovo codice» per averne un altro.',
+  'phone.denied':
+    "L'accesso è stato negato sul telefono. Scegli «Nuovo codice» per riprovare o «Indietro» per digitare la password.",
+  'phone.unreachable':
+    'Il servizio account non è raggiungibile. Controlla la connessione, poi scegli «Nuovo codice».',
+  'phone.refused':
+    "Il servizio account ha rifiutato l'accesso con il telefono. Scegli «Indietro» per digitare la password.",
+  'phone.malformed':
+    'Il servizio account ha inviato una risposta che questa app non sa leggere. Scegli «Indietro» per digitare la password.',
 };

@@ -44,4 +44,28 @@ export const pt: Texts = {
   'login.tagline': 'Privado, protegido, à distância de um toque',
   'location.unnamed': 'Localização sem nome',
   'location.unshown': 'Não é possível mostrar a localização',
+  // The sign-in from a phone.
+  'phone.open': 'Entrar com o telemóvel',
+  'phone.title': 'Entrar com o telemóvel',
+  'phone.scan': 'Leia este código com a câmara do telemóvel, inicie sessão e aprove esta TV.',
+  'phone.orVisit': 'Ou abra este endereço em qualquer dispositivo e escreva o código:',
+  'phone.timeLeft': 'Tempo restante: {time}',
+  'phone.newCode': 'Novo código',
+  'phone.back': 'Voltar',
+  'phone.qrLabel': 'Código QR do endereço de início de sessão',
+  'phone.asking': 'A obter um código…',
+  'phone.signingIn': 'Aprovado. A iniciar sessão…',
+  'phone.note.waiting': 'À espera do seu telemóvel…',
+  'phone.note.slowed':
+    'O serviço de contas pediu para ser consultado com menos frequência. Ainda à espera…',
+  'phone.note.unreachable': 'O serviço de contas não está acessível. A tentar de novo…',
+  'phone.expired': 'Este código expirou. Escolha «Novo código» para obter outro.',
+  'phone.denied':
+    'O início de sessão foi recusado no telemóvel. Escolha «Novo código» para tentar de novo ou «Voltar» para escrever a palavra-passe.',
+  'phone.unreachable':
+    'O serviço de contas não está acessível. Verifique a ligação e escolha «Novo código».',
+  'phone.refused':
+    'O serviço de contas recusou o início de sessão pelo telemóvel. Escolha «Voltar» para escrever a palavra-passe.',
+  'phone.malformed':
+    'O serviço de contas enviou uma resposta que esta aplicação não consegue ler. Escolha «Voltar» para escrever a palavra-passe.',
 };

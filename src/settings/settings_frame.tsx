@@ -17,7 +17,7 @@ import './settings.css';
 const MAX_COLUMN_WIDTH = 720;
 
 /** Gives the focus back, once this page is gone, to what had it when the page came. */
-function useFocusReturn(): void {
+export function useFocusReturn(): void {
   const [before] = useState(() => document.activeElement as HTMLElement | null);
   useEffect(
     () => () => {

@@ -27,6 +27,11 @@ function settingsChannel() {
   return channelClient('settings', getPlatform().channel('settings'));
 }
 
+/** The lines of Diagnostics' one text, each ended by a line break. */
+function logLines(text: string): string[] {
+  return text.split('\n').slice(0, -1);
+}
+
 export class SettingsNotifier extends StateHolder {
   settings: Loaded<Settings> = { state: 'loading' };
   /** The setting whose change the engine host has not answered yet. */
@@ -90,7 +95,9 @@ export class SettingsNotifier extends StateHolder {
   }
 
   async loadDiagnostics(): Promise<void> {
-    this.diagnostics = await loaded(() => settingsChannel().call('diagnostics'));
+    this.diagnostics = await loaded(async () =>
+      logLines(await settingsChannel().call('diagnostics')),
+    );
     this.notifyListeners();
   }
 

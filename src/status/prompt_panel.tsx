@@ -15,32 +15,65 @@ import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 import './prompt_panel.css';
 
 const PASSPHRASE_LABEL = "Passphrase of this location's key";
+const WRONG_PASSPHRASE = 'That passphrase was wrong. Type it again.';
+const WRONG_CODE = 'That code was refused. Type the new one.';
 
 function labelOf(prompt: TunnelPrompt): string {
   return prompt.kind === 'passphrase' ? PASSPHRASE_LABEL : prompt.text || 'One-time code';
 }
 
-function PromptForm({ prompt }: { prompt: TunnelPrompt }) {
+function wrongAnswerText(prompt: TunnelPrompt): string {
+  return prompt.kind === 'passphrase' ? WRONG_PASSPHRASE : WRONG_CODE;
+}
+
+/**
+ * One prompt, asked once or again after a refused answer (`ask` grows): asked again, the
+ * same form opens afresh, with the focus kept in its field, and says the answer was wrong.
+ * While an answer is on its way the controls refuse input but keep the focus: a disabled
+ * control would drop it, and the remote's focus would jump elsewhere on the page.
+ */
+function PromptForm({
+  prompt,
+  ask,
+  refused,
+  onAnswered,
+}: {
+  prompt: TunnelPrompt;
+  ask: number;
+  refused: boolean;
+  onAnswered: () => void;
+}) {
   const [answer, setAnswer] = useState('');
   const [sent, setSent] = useState(false);
   // Back's layer keeps the first render's `reply`: the ref, not the state, says it was sent.
   const replied = useRef(false);
   const field = useRef<HTMLInputElement>(null);
+  const firstAsk = useRef(ask);
 
   const reply = (value: string | null) => {
     if (replied.current) return;
     replied.current = true;
     setSent(true);
     setAnswer('');
+    if (value !== null) onAnswered();
     // A failed reply leaves the launch to end on its own; the status line says how.
     Corvane.answerPrompt(value).catch(() => undefined);
   };
 
   useEffect(() => {
-    field.current?.focus();
+    field.current?.focus({ preventScroll: true });
     return openBackLayer(() => reply(null));
-    // One layer per prompt: the panel is keyed by it.
+    // One layer per prompt (the panel is keyed by it); `reply` reads refs and stable setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (ask === firstAsk.current) return;
+    replied.current = false;
+    setSent(false);
+    setAnswer('');
+    field.current?.focus({ preventScroll: true });
+  }, [ask]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -50,6 +83,7 @@ function PromptForm({ prompt }: { prompt: TunnelPrompt }) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' && keyAction(event.nativeEvent) === 'activate') submit(event);
   };
+  const wrong = refused || prompt.retry === true;
 
   return (
     <form
@@ -61,6 +95,11 @@ function PromptForm({ prompt }: { prompt: TunnelPrompt }) {
       <label className="prompt-label" htmlFor="tunnel-prompt-answer">
         {labelOf(prompt)}
       </label>
+      {wrong && (
+        <p className="prompt-wrong" data-testid="prompt-wrong" role="alert">
+          {wrongAnswerText(prompt)}
+        </p>
+      )}
       <input
         ref={field}
         id="tunnel-prompt-answer"
@@ -69,18 +108,19 @@ function PromptForm({ prompt }: { prompt: TunnelPrompt }) {
         autoComplete={prompt.echo ? 'one-time-code' : 'off'}
         inputMode={prompt.echo ? 'numeric' : undefined}
         value={answer}
-        disabled={sent}
+        readOnly={sent}
+        aria-disabled={sent}
         onChange={(event) => setAnswer(event.target.value)}
         onKeyDown={onKeyDown}
       />
       <div className="prompt-buttons">
-        <button type="submit" data-testid="prompt-send" disabled={sent || answer === ''}>
+        <button type="submit" data-testid="prompt-send" aria-disabled={sent || answer === ''}>
           Send
         </button>
         <button
           type="button"
           data-testid="prompt-cancel"
-          disabled={sent}
+          aria-disabled={sent}
           onClick={() => reply(null)}
         >
           Cancel
@@ -90,9 +130,23 @@ function PromptForm({ prompt }: { prompt: TunnelPrompt }) {
   );
 }
 
+/** The prompt's identity: the same prompt asked again keeps its form (and the focus in it). */
+function promptIdentity({ kind, text, echo }: TunnelPrompt): string {
+  return JSON.stringify({ kind, text, echo });
+}
+
 export function TunnelPromptPanel() {
-  const { view } = useWatch(TunnelNotifier);
+  const tunnel = useWatch(TunnelNotifier);
+  const { view } = tunnel;
   const prompt = view.wanted ? view.prompt : undefined;
   if (!prompt) return null;
-  return <PromptForm key={JSON.stringify(prompt)} prompt={prompt} />;
+  return (
+    <PromptForm
+      key={promptIdentity(prompt)}
+      prompt={prompt}
+      ask={view.promptAsks ?? 0}
+      refused={view.promptRefused === true}
+      onAnswered={() => tunnel.promptAnswered()}
+    />
+  );
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STATUS_KEYS, TunnelNotifier } from './tunnel_notifier.ts';
+import { STATUS_KEYS } from '../../protocol/status_keys.ts';
+import { SWITCH_BOUND_MS, TunnelNotifier } from './tunnel_notifier.ts';
 import { BLOCKED_OUTSIDE, describeTunnel, ENGINE_NOT_RUNNING } from './tunnel_status.ts';
 
 let clock = 0;
@@ -131,7 +132,7 @@ describe('a location chosen while a tunnel is wanted', () => {
     expect(describeTunnel(tunnel.view)).toMatchObject({
       text: 'Not connected: the tunnel could not be started',
       detail:
-        'The tunnel to Germany was closed for the switch. could not run openvpn Traffic outside the tunnel is blocked.',
+        'The tunnel to Germany was closed for the switch. could not run openvpn. Traffic outside the tunnel is blocked.',
       hint: 'Press Stop to use the internet without the VPN',
       retry: true,
     });
@@ -274,5 +275,85 @@ describe('what the engine reports reaches the status line', () => {
     expect(describeTunnel(tunnel.view).text).toBe(
       'The VPN engine refused to start; its state cannot be shown',
     );
+  });
+});
+
+describe('the screen holds what the engine holds', () => {
+  it.each([
+    [
+      'a failed tunnel still wanted, found after a reload',
+      { wantedConId: 'Norway', blockOutside: '1' },
+      { wanted: true, conId: 'Norway' },
+    ],
+    [
+      'a block for a wanted tunnel with no connection named',
+      { blockOutside: '1' },
+      { wanted: true },
+    ],
+    ['nothing wanted', { wantedConId: '', blockOutside: '0' }, { wanted: false }],
+    [
+      'lockdown with nothing wanted',
+      { wantedConId: '', blockOutside: 'lockdown' },
+      { wanted: false },
+    ],
+    ['an engine that does not say', { blockOutside: '0' }, undefined],
+  ])('%s', (_name, values, held: { wanted: boolean; conId?: string } | undefined) => {
+    const tunnel = new TunnelNotifier();
+    cycle(tunnel, 1200, { vpnStatus: 'DISCONNECTED', ...values });
+    expect(tunnel.engineHeld()).toEqual(held);
+    expect(tunnel.view.wanted).toBe(held?.wanted ?? false);
+    expect(tunnel.view.location).toBe(held?.conId);
+  });
+
+  it('offers Stop and the way out for a failed tunnel the page did not start', () => {
+    const tunnel = new TunnelNotifier();
+    cycle(tunnel, 1200, {
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: 'openvpn-died',
+      blockOutside: '1',
+      wantedConId: 'Norway',
+    });
+    expect(describeTunnel(tunnel.view)).toMatchObject({
+      text: 'Not connected: OpenVPN ended unexpectedly',
+      hint: 'Press Stop to use the internet without the VPN',
+      retry: true,
+    });
+  });
+
+  it('a press on its way is not undone by keys read before its answer', () => {
+    const tunnel = new TunnelNotifier();
+    cycle(tunnel, 1200, { wantedConId: '', blockOutside: '0' });
+    const press = tunnel.pressed(true, 'Japan');
+    cycle(tunnel, 1300, { wantedConId: '' });
+    expect(tunnel.view.wanted).toBe(true);
+    clock = 1400;
+    tunnel.answered(press);
+    cycle(tunnel, 1500, { wantedConId: 'Japan', blockOutside: '1' });
+    expect(tunnel.view).toMatchObject({ wanted: true, location: 'Japan', pending: null });
+  });
+});
+
+describe('a switch that does not come up', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the engine reconnecting', 0, { vpnStatus: 'RECONNECTING' }],
+    ['no tunnel within the bound', SWITCH_BOUND_MS, { vpnStatus: 'WAIT' }],
+  ])('says the server cannot be reached, as a fresh start would: %s', (_name, waitMs, values) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const tunnel = new TunnelNotifier();
+    const first = tunnel.pressed(true, 'Germany');
+    tunnel.answered(first);
+    cycle(tunnel, 1200, { vpnStatus: 'CONNECTED', blockOutside: '1' });
+    const press = tunnel.switched('Atlantis');
+    clock = 2000;
+    tunnel.answered(press);
+    cycle(tunnel, 2100, values);
+    vi.advanceTimersByTime(waitMs);
+    expect(describeTunnel(tunnel.view)).toMatchObject({
+      tone: 'working',
+      text: 'The VPN server cannot be reached; still trying',
+      detail: `The tunnel to Germany was closed for the switch. ${BLOCKED_OUTSIDE}`,
+    });
   });
 });

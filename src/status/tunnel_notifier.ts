@@ -8,7 +8,19 @@
  * hold values from before the press, and an old failure must not pass for the new one (nor
  * a new failure that repeats the old one go unseen, since the poller reports only changes).
  */
-import { decodePrompt, PROMPT_KEY } from '../../protocol/tunnel_prompts.ts';
+import {
+  BLOCK_OUTSIDE_KEY,
+  CONNECTION_UPDATE_KEY,
+  END_REASON_KEY,
+  NO_TRAFFIC_KEY,
+  PROMPT_KEY,
+  STATUS_KEYS,
+  VPN_STATUS_KEY,
+  WANTED_CON_ID_KEY,
+  BLOCK_VALUES,
+} from '../../protocol/status_keys.ts';
+import { decodePrompt, type TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
+import type { StatusSink } from '../corvane/engine_status_feed.ts';
 import { StateHolder } from '../toolkit/state_holder.ts';
 import {
   IDLE_VIEW,
@@ -18,28 +30,15 @@ import {
   type TunnelView,
 } from './tunnel_status.ts';
 
-/** What the bridge tells the screen besides the launch's callbacks. */
-export interface StatusSink {
-  value(key: string, value: string | undefined): void;
-  /** A read of `key` that was sent at `startedAt` (performance.now()) has been handled. */
-  readHandled(key: string, startedAt: number): void;
-}
-
-/** The keys of the "corvane" file that the status line reads, in polling order. */
-export const STATUS_KEYS = [
-  'connectionUpdate',
-  'profile',
-  'vpnStatus',
-  'vpnEndReason',
-  'blockOutside',
-  'vpnPrompt',
-  'noTrafficFor',
-] as const;
+/** How long a switch of location may take to bring its tunnel up before the line says it cannot. */
+export const SWITCH_BOUND_MS = 20_000;
 
 export class TunnelNotifier extends StateHolder implements StatusSink {
   view: TunnelView = IDLE_VIEW;
   private _press = 0;
   private _answeredAt: number | null = null;
+  /** The prompt the user answered, until the engine asks again or the launch moves on. */
+  private _promptAnswered: TunnelPrompt | null = null;
   private readonly _freshKeys = new Set<string>();
   /** What the line said of the tunnel a switch replaces, should the engine keep it. */
   private _replaced: { location: string; packagedProfile: boolean } | null = null;
@@ -62,12 +61,26 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
       view.launchError === undefined;
     const from = up ? (view.location ?? '') : undefined;
     this._replaced = up ? { location: from!, packagedProfile: view.packagedProfile } : null;
-    return this._begin(true, location, from);
+    const press = this._begin(true, location, from);
+    if (from !== undefined) this._watchSwitch(press);
+    return press;
+  }
+
+  /** A switch whose tunnel is not up within the bound is told as one that cannot connect. */
+  private _watchSwitch(press: number): void {
+    const timer = setTimeout(() => {
+      const view = this.view;
+      if (press !== this._press || view.hasConnected || view.switchingFrom === undefined) return;
+      this._update({ switchOverdue: true });
+    }, SWITCH_BOUND_MS);
+    // Node's timers would keep a test process alive for the bound.
+    (timer as { unref?: () => void }).unref?.();
   }
 
   private _begin(wanted: boolean, location: string | undefined, from: string | undefined): number {
     this._press += 1;
     this._answeredAt = null;
+    this._promptAnswered = null;
     this._freshKeys.clear();
     if (from === undefined) this._replaced = null;
     this.view = {
@@ -77,6 +90,7 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
       launchError: undefined,
       switchRefused: undefined,
       switchingFrom: from,
+      switchOverdue: false,
       ...(wanted ? { location, hasConnected: false, packagedProfile: false } : {}),
     };
     this.notifyListeners();
@@ -125,25 +139,30 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
 
   value(key: string, value: string | undefined): void {
     switch (key) {
-      case 'vpnStatus':
+      case VPN_STATUS_KEY:
+        if (value === 'CONNECTED') this._promptSettled();
         this._update({
           vpnStatus: value,
           hasConnected: this.view.hasConnected || value === 'CONNECTED',
         });
         return;
-      case 'connectionUpdate':
+      case CONNECTION_UPDATE_KEY:
         this._update({ figures: readConnectionUpdate(value) });
         return;
-      case 'vpnEndReason':
+      case END_REASON_KEY:
+        if (value) this._promptSettled();
         this._update({ endReason: value || undefined });
         return;
-      case 'blockOutside':
+      case BLOCK_OUTSIDE_KEY:
         this._update({ blockOutside: value });
         return;
       case PROMPT_KEY:
-        this._update({ prompt: decodePrompt(value) ?? undefined });
+        this._prompted(decodePrompt(value) ?? undefined);
         return;
-      case 'noTrafficFor': {
+      case WANTED_CON_ID_KEY:
+        this._update({ wantedConId: value });
+        return;
+      case NO_TRAFFIC_KEY: {
         const seconds = /^\d{1,9}$/.test(value ?? '') ? Number(value) : undefined;
         this._update({ noTrafficSeconds: seconds });
         return;
@@ -163,8 +182,60 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
     }
   }
 
+  /** The user sent an answer to the prompt on screen. */
+  promptAnswered(): void {
+    this._promptAnswered = this.view.prompt ?? null;
+  }
+
+  /**
+   * A prompt (or none) from the engine. One that comes after an answer is asked again: the
+   * answer was refused. Between the two the engine may clear the key; the answered prompt
+   * stays on screen, waiting, so the field and its focus do not go and come back.
+   */
+  private _prompted(prompt: TunnelPrompt | undefined): void {
+    const answered = this._promptAnswered;
+    if (prompt) {
+      this._promptAnswered = null;
+      const asks = (this.view.promptAsks ?? 0) + 1;
+      this._update({ prompt, promptAsks: asks, promptRefused: answered !== null });
+      return;
+    }
+    this._update({ prompt: answered ?? undefined, promptRefused: false });
+  }
+
+  /** The launch moved past its prompt (up, or ended): an answered prompt waits no longer. */
+  private _promptSettled(): void {
+    if (this._promptAnswered === null) return;
+    this._promptAnswered = null;
+    this.view = { ...this.view, prompt: undefined, promptRefused: false };
+  }
+
+  /**
+   * What the engine holds as wanted, once no press is on its way: a tunnel (with its
+   * connection when the engine names it) or none; undefined while the engine does not say.
+   * A block for a wanted tunnel means one is wanted, whatever else is known.
+   */
+  engineHeld(): { wanted: boolean; conId?: string } | undefined {
+    const view = this.view;
+    if (view.pending !== null || !view.channelUp) return undefined;
+    if (view.wantedConId) return { wanted: true, conId: view.wantedConId };
+    if (view.blockOutside === BLOCK_VALUES.blocked) return { wanted: true };
+    if (view.wantedConId === '') return { wanted: false };
+    return undefined;
+  }
+
   private _update(change: Partial<TunnelView>): void {
     this.view = { ...this.view, ...change };
+    this._holdWhatEngineHolds();
     this.notifyListeners();
+  }
+
+  /** The screen shows the engine's wish, not the last press of this page (a reload, a sign-in). */
+  private _holdWhatEngineHolds(): void {
+    const held = this.engineHeld();
+    if (held === undefined) return;
+    const location = held.conId ?? this.view.location;
+    if (held.wanted === this.view.wanted && location === this.view.location) return;
+    this.view = { ...this.view, wanted: held.wanted, location };
   }
 }

@@ -247,13 +247,16 @@ describe('the status line says what the tunnel is really doing', () => {
       'prompt-unanswered',
       'Not connected: the VPN server asked for something this app cannot answer',
     ],
+    ['prompt-cancelled', 'Not connected: you cancelled what the VPN server asked for'],
     ['openvpn-died', 'Not connected: OpenVPN ended unexpectedly'],
     ['engine-restarted', 'Not connected: the VPN engine restarted and the tunnel is gone'],
     ['start-failed', 'Not connected: the tunnel could not be started'],
     ['a-reason-of-a-newer-engine', 'Not connected: the tunnel is down'],
   ])('the end reason %s reads "%s"', (endReason, text) => {
     const line = describeTunnel({ ...WANTED, vpnStatus: 'DISCONNECTED', endReason });
-    expect(line).toEqual({ tone: 'failed', text, retry: true });
+    // A refused profile would only be refused again.
+    const retry = endReason === 'profile-refused' ? {} : { retry: true };
+    expect(line).toEqual({ tone: 'failed', text, ...retry });
     // Shown after a reload too, when the client itself wants nothing.
     expect(describeTunnel({ ...IDLE, vpnStatus: 'DISCONNECTED', endReason }).text).toBe(text);
   });
@@ -308,7 +311,7 @@ describe('the status line says what the tunnel is really doing', () => {
         launchError: { code: '500', message: 'could not run openvpn' },
         blockOutside: '1',
       },
-      `could not run openvpn ${BLOCKED_OUTSIDE}`,
+      `could not run openvpn. ${BLOCKED_OUTSIDE}`,
     ],
     [
       // The key still speaks of the time before the press: the block comes with the launch.
@@ -344,6 +347,12 @@ describe('the status line says what the tunnel is really doing', () => {
       { ...WANTED, launchError: { code: '500', message: null }, blockOutside: '1' },
       WAY_OUT,
       true,
+    ],
+    [
+      "the location's profile refused: a Retry would only be refused again",
+      { ...WANTED, launchError: { code: '422', message: null }, blockOutside: '0' },
+      undefined,
+      undefined,
     ],
     [
       'the engine host gone: Stop could not reach it',

@@ -4,6 +4,7 @@
  * Pure functions of a `TunnelView`, so every state has one sentence that a test can pin.
  */
 
+import { BLOCK_VALUES } from '../../protocol/status_keys.ts';
 import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 
 /** connected: the tunnel is up; working: on its way or coming back; off: nothing wanted; failed: wanted but down. */
@@ -63,6 +64,14 @@ export interface TunnelView {
   noTrafficSeconds?: number;
   /** What the tunnel waits for the user to type (the engine's "vpnPrompt"). */
   prompt?: TunnelPrompt;
+  /** Counts the times a prompt was asked: a new one after an answer is asked again. */
+  promptAsks?: number;
+  /** The prompt is asked again after the user's answer: that answer was refused. */
+  promptRefused?: boolean;
+  /** The connection the engine holds as wanted ("wantedConId"; "" none, undefined: not said). */
+  wantedConId?: string;
+  /** A switch has not brought its tunnel up within SWITCH_BOUND_MS. */
+  switchOverdue?: boolean;
 }
 
 /** Nothing pressed, nothing reported yet. */
@@ -78,6 +87,7 @@ export const IDLE_VIEW: TunnelView = {
 export const ENGINE_NOT_RUNNING = 'The VPN engine is not running';
 export const BLOCKED_OUTSIDE = 'Traffic outside the tunnel is blocked.';
 export const NOT_PROTECTED = 'Traffic is not protected.';
+export const UNREACHABLE_TRYING = 'The VPN server cannot be reached; still trying';
 export const WAY_OUT = 'Press Stop to use the internet without the VPN';
 
 /** Launch errors after which the engine left a running tunnel as it was (bad arguments, a refused profile). */
@@ -97,7 +107,9 @@ export const END_REASON_WORDS: Readonly<Record<string, string>> = {
   unreachable: 'the VPN server cannot be reached',
   'profile-refused': "this location's profile was refused",
   'prompt-unanswered': 'the VPN server asked for something this app cannot answer',
+  'prompt-cancelled': 'you cancelled what the VPN server asked for',
   'openvpn-died': 'OpenVPN ended unexpectedly',
+  'wireguard-died': 'WireGuard ended unexpectedly',
   'engine-restarted': 'the VPN engine restarted and the tunnel is gone',
   'start-failed': 'the tunnel could not be started',
 };
@@ -164,13 +176,24 @@ export function readConnectionUpdate(value: string | undefined): ConnectionFigur
 
 function withBlock(line: StatusLine, view: TunnelView): StatusLine {
   const block =
-    view.blockOutside === '1'
+    view.blockOutside === BLOCK_VALUES.blocked
       ? BLOCKED_OUTSIDE
-      : view.wanted && view.blockOutside === '0'
+      : view.wanted && view.blockOutside === BLOCK_VALUES.open
         ? NOT_PROTECTED
         : undefined;
   if (!block) return line;
-  return { ...line, detail: line.detail ? `${line.detail} ${block}` : block };
+  return { ...line, detail: line.detail ? `${asSentence(line.detail)} ${block}` : block };
+}
+
+/** The engine's messages may end without a stop; another sentence follows them. */
+function asSentence(text: string): string {
+  return /[.!?…]$/.test(text.trimEnd()) ? text.trimEnd() : `${text.trimEnd()}.`;
+}
+
+/** The location's profile was refused: the same launch would only be refused again. */
+function refusedProfile(view: TunnelView): boolean {
+  const reason = view.launchError ? launchReason(view.launchError) : view.endReason;
+  return reason === 'profile-refused';
 }
 
 function launchReason(error: LaunchError): string {
@@ -215,11 +238,23 @@ function switching(view: TunnelView): boolean {
 }
 
 function switchingLine(view: TunnelView): StatusLine {
+  if (view.switchOverdue) return unreachableLine(view);
   return { tone: 'working', text: `Switching to ${view.location ?? 'the new location'}…` };
 }
 
+/** A tunnel that never came up and keeps trying; after a switch, the one it replaced is gone. */
+function unreachableLine(view: TunnelView): StatusLine {
+  const line: StatusLine = { tone: 'working', text: UNREACHABLE_TRYING };
+  if (switching(view)) line.detail = closedForSwitch(view);
+  return line;
+}
+
+function closedForSwitch(view: TunnelView): string {
+  return `The tunnel to ${view.switchingFrom} was closed for the switch.`;
+}
+
 function notUpLine(reason: string, view: TunnelView): StatusLine {
-  if (reason === 'engine-restarted' && view.blockOutside === '1') {
+  if (reason === 'engine-restarted' && view.blockOutside === BLOCK_VALUES.blocked) {
     return {
       tone: 'failed',
       text: RESTARTED_BLOCKED,
@@ -229,8 +264,7 @@ function notUpLine(reason: string, view: TunnelView): StatusLine {
   const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
   const parts = [view.launchError?.message ?? undefined];
   // Where the tunnel is now: the one it replaced is gone too.
-  if (switching(view))
-    parts.unshift(`The tunnel to ${view.switchingFrom} was closed for the switch.`);
+  if (switching(view)) parts.unshift(closedForSwitch(view));
   const detail = parts.filter(Boolean).join(' ') || undefined;
   return withBlock({ tone: 'failed', text: `Not connected: ${words}`, detail }, view);
 }
@@ -244,8 +278,8 @@ export function describeTunnel(view: TunnelView): StatusLine {
   const stuck = down || view.vpnStatus === 'RECONNECTING';
   return {
     ...line,
-    ...(stuck && view.blockOutside === '1' ? { hint: WAY_OUT } : {}),
-    ...(down ? { retry: true } : {}),
+    ...(stuck && view.blockOutside === BLOCK_VALUES.blocked ? { hint: WAY_OUT } : {}),
+    ...(down && !refusedProfile(view) ? { retry: true } : {}),
   };
 }
 
@@ -277,14 +311,8 @@ function describeState(view: TunnelView): StatusLine {
       : { tone: 'working', text: 'Stopping…' };
   }
   if (status === 'RECONNECTING') {
-    if (!view.hasConnected) {
-      if (switching(view)) return withBlock(switchingLine(view), view);
-      // A tunnel that never came up has had no packet to miss.
-      return withBlock(
-        { tone: 'working', text: 'The VPN server cannot be reached; still trying' },
-        view,
-      );
-    }
+    // A tunnel that never came up has had no packet to miss.
+    if (!view.hasConnected) return withBlock(unreachableLine(view), view);
     const wait = view.figures ? formatWait(view.figures.sinceLastPacketSeconds) : undefined;
     const figures = wait ? `No packet for ${wait}` : undefined;
     return withBlock({ tone: 'working', text: 'Reconnecting…', figures }, view);
@@ -296,6 +324,6 @@ function describeState(view: TunnelView): StatusLine {
   }
   if (view.endReason) return notUpLine(view.endReason, view);
   if (view.wanted) return withBlock({ tone: 'failed', text: 'Not connected' }, view);
-  if (view.blockOutside === 'lockdown') return { tone: 'off', text: LOCKDOWN_BLOCKS };
+  if (view.blockOutside === BLOCK_VALUES.lockdown) return { tone: 'off', text: LOCKDOWN_BLOCKS };
   return withBlock({ tone: 'off', text: 'Not connected' }, view);
 }

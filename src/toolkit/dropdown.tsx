@@ -128,6 +128,10 @@ function scrollToShow(index: number, scrollTop: number, height: number): number 
   return scrollTop;
 }
 
+function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
 type HoldRef = RefObject<ReturnType<typeof setTimeout> | 'marked' | null>;
 
 /** A held Select/Enter is over: its timer, if still waiting, never fires. */
@@ -168,7 +172,6 @@ export function Dropdown<T>({
 }: DropdownProps<T>) {
   const rowItems = groupItems.length === 0 ? items : [...groupItems, ...items];
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const marking = useRef<{ item: T; inGroup: boolean } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<MenuPlace | null>(null);
   const [highlight, setHighlight] = useState(0);
@@ -253,19 +256,30 @@ export function Dropdown<T>({
   const mark = (index: number) => {
     const item = rowItems[index];
     if (item === undefined) return;
-    marking.current = { item, inGroup: index < groupItems.length };
+    if (index !== highlight) setHighlight(index);
     onMark?.(item);
   };
 
-  // A mark may add a row to the group or take one out: the highlight stays on the entry.
+  /** The row of `item`: its group row if it was one and still is, else its catalogue row. */
+  const entryIndex = (item: T | undefined, wasInGroup: boolean): number => {
+    if (item === undefined) return -1;
+    const inGroup = wasInGroup ? groupItems.indexOf(item) : -1;
+    if (inGroup >= 0) return inGroup;
+    const listed = items.indexOf(item);
+    return listed >= 0 ? groupItems.length + listed : -1;
+  };
+
+  // A mark adds a row to the group or takes one out, a frame or more later, when keys may
+  // have moved the highlight since: whenever the rows change, the highlight stays on the
+  // entry it is on now, not on the mark's.
+  const drawn = useRef<{ rows: readonly T[]; groupSize: number; highlight: number } | null>(null);
   useLayoutEffect(() => {
-    const pinned = marking.current;
-    marking.current = null;
-    if (!pinned) return;
-    const inGroup = pinned.inGroup ? groupItems.indexOf(pinned.item) : -1;
-    const index = inGroup >= 0 ? inGroup : groupItems.length + items.indexOf(pinned.item);
-    if (index >= 0) setHighlight(index);
-  }, [groupItems, items]);
+    const before = drawn.current;
+    drawn.current = { rows: rowItems, groupSize: groupItems.length, highlight };
+    if (!before || sameEntries(before.rows, rowItems)) return;
+    const index = entryIndex(before.rows[before.highlight], before.highlight < before.groupSize);
+    if (index >= 0 && index !== highlight) setHighlight(index);
+  });
 
   /** Select/Enter goes down: picks at once, or with marking, waits to see if it is held. */
   const activateDown = (repeat: boolean) => {

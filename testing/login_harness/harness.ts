@@ -4,7 +4,8 @@
  * preference store as a pending result the test settles, in any order.
  */
 import { DataNotifier } from '../../src/home_page.tsx';
-import { ClickNotifier, NodesNotifier } from '../../src/main_page.tsx';
+import { NodesNotifier } from '../../src/catalogue/nodes_notifier.ts';
+import { ClickNotifier } from '../../src/connect/click_notifier.ts';
 import { MemoryPreferences } from '../../src/platform/preferences.ts';
 import type { PreferenceStore } from '../../src/platform/platform.ts';
 import { StateHolder } from '../../src/toolkit/state_holder.ts';

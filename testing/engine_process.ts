@@ -4,8 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { REPO_ROOT } from './client_build.ts';
 
+const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 const KEPT_LINES = 20;
@@ -23,6 +23,8 @@ export interface EngineOptions {
   /** Further flags for the host, e.g. ['--openvpn-netns', NAME]. */
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** A command that runs the host (e.g. in a namespace, with fewer capabilities): it must exec it. */
+  runUnder?: string[];
   /** Each line the host writes, stdout and stderr alike. */
   onLine?: (line: string) => void;
 }
@@ -65,7 +67,8 @@ export function startEngine(options: EngineOptions): Promise<EngineProcess> {
     ...(options.clientDir === undefined ? [] : ['--client-dir', options.clientDir]),
     ...(options.extraArgs ?? []),
   ]; // prettier-ignore
-  const child = spawn(process.execPath, args, {
+  const [command, ...commandArgs] = [...(options.runUnder ?? []), process.execPath, ...args];
+  const child = spawn(command!, commandArgs, {
     cwd: REPO_ROOT,
     env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],

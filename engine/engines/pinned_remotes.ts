@@ -13,6 +13,7 @@ import type { ServerTriple } from '../network/tunnel_network.ts';
 import { remotesOf, type CheckedProfile, type ProfileEntry } from '../profile/profile_check.ts';
 import { runTool } from '../system/netns_command.ts';
 import { writeFileAtomic } from '../system/secure_files.ts';
+import { numericHost, serverAddressProblem } from '../network/address_rules.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
 
 /** Every address of a name, in the order the machine's resolver gives them. */
@@ -26,6 +27,8 @@ export interface PinnedProfile {
 const DEFAULT_PORT = 1194;
 /** The names remembered across runs; the oldest go first. */
 const MAX_KNOWN_NAMES = 64;
+/** New names one launch may add: one profile cannot push every other name out. */
+export const MAX_NEW_NAMES_PER_LAUNCH = 16;
 /** Proxies openvpn reaches instead of the server: over TCP, at their own port. */
 const PROXIES = new Set(['http-proxy', 'socks-proxy']);
 
@@ -100,6 +103,63 @@ export class KnownServers {
   }
 }
 
+/** How many names one launch may still add to those remembered. */
+export interface NewNameBudget {
+  left: number;
+}
+
+/** Filters what no server can be out of a lookup's answer, saying so; refuses when nothing is left. */
+function serverAddresses(host: string, all: string[], log: (line: string) => void): string[] {
+  const addresses = all.filter((address) => !serverAddressProblem(address));
+  if (addresses.length === all.length) return addresses;
+  const refused = all.filter((address) => serverAddressProblem(address));
+  log(`${host} gives addresses no server can have, left out: ${refused.join(', ')}`);
+  if (addresses.length === 0) {
+    throw new EngineStartError(
+      `the VPN server ${JSON.stringify(host)} is refused: ${serverAddressProblem(refused[0]!)}`,
+    );
+  }
+  return addresses;
+}
+
+/**
+ * The addresses of a server's name; when the lookup gives none, what an earlier launch
+ * found, else the launch is refused. A number in any spelling the resolver reads stands
+ * for that address and is never looked up or remembered; a server that cannot be one
+ * (loopback, link-local, unspecified, multicast, broadcast) is refused however written.
+ * A name new to `lastKnown` is remembered only while `budget` lasts, so one profile of many
+ * names cannot push out every other.
+ */
+export async function lookUpServer(
+  host: string,
+  lookup: Lookup,
+  lastKnown: Map<string, string[]>,
+  log: (line: string) => void,
+  budget: NewNameBudget = { left: MAX_NEW_NAMES_PER_LAUNCH },
+): Promise<string[]> {
+  const numeric = numericHost(host);
+  if (numeric !== null) {
+    const problem = serverAddressProblem(numeric);
+    if (problem)
+      throw new EngineStartError(`the VPN server ${JSON.stringify(host)} is refused: ${problem}`);
+    return [numeric];
+  }
+  const addresses = serverAddresses(host, await lookup(host).catch(() => []), log);
+  if (addresses.length > 0) {
+    if (lastKnown.has(host) || budget.left-- > 0) {
+      // Most recent last, so the oldest are the ones forgotten.
+      lastKnown.delete(host);
+      lastKnown.set(host, addresses);
+    }
+    return addresses;
+  }
+  const known = lastKnown.get(host)?.filter((address) => !serverAddressProblem(address));
+  if (!known?.length)
+    throw new EngineStartError(`the VPN server's name could not be looked up: ${host}`);
+  log(`${host} could not be looked up; using the addresses it had before: ${known.join(', ')}`);
+  return known;
+}
+
 /**
  * Looks up every server of the profile (each name once) and rewrites the profile to them.
  * A name that gives no address refuses the launch; `lastKnown` holds what earlier launches
@@ -113,28 +173,11 @@ export async function pinRemotes(
   log: (line: string) => void,
 ): Promise<PinnedProfile> {
   const found = new Map<string, Promise<string[]>>();
+  const budget = { left: MAX_NEW_NAMES_PER_LAUNCH };
   const addressesOf = (host: string): Promise<string[]> => {
-    if (net.isIP(host)) return Promise.resolve([host]);
     let pending = found.get(host);
     if (!pending) {
-      pending = lookup(host)
-        .catch(() => [])
-        .then((addresses) => {
-          if (addresses.length > 0) {
-            // Most recent last, so the oldest are the ones forgotten.
-            lastKnown.delete(host);
-            lastKnown.set(host, addresses);
-            return addresses;
-          }
-          const known = lastKnown.get(host);
-          if (!known) {
-            throw new EngineStartError(`the VPN server's name could not be looked up: ${host}`);
-          }
-          log(
-            `${host} could not be looked up; using the addresses it had before: ${known.join(', ')}`,
-          );
-          return known;
-        });
+      pending = lookUpServer(host, lookup, lastKnown, log, budget);
       found.set(host, pending);
     }
     return pending;

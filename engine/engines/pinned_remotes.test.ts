@@ -4,7 +4,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkProfile, renderProfile, type CheckedProfile } from '../profile/profile_check.ts';
 import { EngineStartError } from '../tunnel/tunnel_engine.ts';
-import { KnownServers, pinRemotes, systemLookup, type Lookup } from './pinned_remotes.ts';
+import {
+  KnownServers,
+  MAX_NEW_NAMES_PER_LAUNCH,
+  pinRemotes,
+  systemLookup,
+  type Lookup,
+} from './pinned_remotes.ts';
 
 const BASE = ['client', 'dev tun', 'nobind', 'verify-x509-name vpn.example.test name'];
 
@@ -222,6 +228,73 @@ describe('the addresses remembered across runs', () => {
       expect([...(await new KnownServers(file).load()).keys()]).toEqual(['a']);
       await writeFile(file, 'not json');
       expect((await new KnownServers(file).load()).size).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('servers no VPN server can be', () => {
+  it.each([
+    ['127.1', 'loopback'],
+    ['0x7f000001', 'loopback'],
+    ['2130706433', 'loopback'],
+    ['::1', 'loopback'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['0', 'unspecified'],
+    ['169.254.169.254', 'link-local'],
+    ['255.255.255.255', 'broadcast'],
+    ['224.0.0.251', 'multicast'],
+  ])('refuse the launch when written as %s', async (server, name) => {
+    const known = new Map<string, string[]>();
+    const failure = pin([`remote ${server} 53`], known);
+    await expect(failure).rejects.toBeInstanceOf(EngineStartError);
+    await expect(failure).rejects.toThrow(name);
+    expect(known.size).toBe(0);
+  });
+
+  it('reads a number in another spelling as that address, and never remembers it as a name', async () => {
+    const known = new Map<string, string[]>();
+    const pinned = await pin(['remote 0xcb007107 1194'], known);
+    expect(remoteLines(renderProfile(pinned.profile))).toEqual(['remote 203.0.113.7 1194']);
+    expect(known.size).toBe(0);
+  });
+
+  it('leave out what a name gives of them, and refuse a name that gives nothing else', async () => {
+    const log: string[] = [];
+    const hostile: Lookup = async (host) =>
+      host === 'localhost' ? ['127.0.0.1', '::1'] : ['198.51.100.9', '169.254.169.254'];
+    const pinned = await pinRemotes(
+      profile(['remote mixed.example.test']),
+      hostile,
+      new Map(),
+      (line) => log.push(line),
+    );
+    expect(pinned.servers.map((server) => server.address)).toEqual(['198.51.100.9']);
+    expect(log.join('\n')).toContain('169.254.169.254');
+    await expect(
+      pinRemotes(profile(['remote localhost']), hostile, new Map(), () => undefined),
+    ).rejects.toThrow('loopback');
+  });
+
+  it('one profile of many names cannot push every remembered name out', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zarvik-known-'));
+    try {
+      const servers = new KnownServers(path.join(dir, 'known-servers.json'));
+      await pinRemotes(
+        profile(['remote vpn.example.test']),
+        lookup,
+        await servers.load(),
+        () => undefined,
+      );
+      await servers.save();
+      const many = Array.from({ length: 64 }, (_, n) => `remote host${n}.example.test`);
+      const anyName: Lookup = async () => ['198.51.100.20'];
+      await pinRemotes(profile(many), anyName, await servers.load(), () => undefined);
+      await servers.save();
+      const after = await new KnownServers(path.join(dir, 'known-servers.json')).load();
+      expect(after.get('vpn.example.test')).toEqual(NAMES['vpn.example.test']);
+      expect(after.size).toBe(1 + MAX_NEW_NAMES_PER_LAUNCH);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -6,14 +6,14 @@ import { chmod, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureOpenVpnAccount } from '../../scripts/openvpn_lab.ts';
+import { ensureOpenVpnAccount } from '../../testing/openvpn_lab.ts';
 import {
   DEFAULT_OPENVPN_USER,
   hasNoCapability,
   lookUpAccount,
   parseProcStatus,
   verifyPrivilegeDrop,
-} from './openvpn_account.ts';
+} from './engine_account.ts';
 
 const isRoot = process.getuid?.() === 0;
 const made: string[] = [];

@@ -43,8 +43,6 @@ export interface LabOutside {
   /** The client namespace's resolv.conf (what `ip netns exec` mounts over /etc/resolv.conf). */
   readonly resolvConfPath: string;
   readonly linkCounts: () => Promise<LinkCounts>;
-  /** Resolves once the tunnel-side resolver listens on the server's (new) tunnel address. */
-  tunnelResolverReady(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -180,22 +178,28 @@ export async function makeOutside(names: Names, run: Run): Promise<LabOutside> {
         `--address=/${LAB_SERVER_NAME}/${names.serverAddress}`,
       ]),
     );
-    resolvers.push(resolver(serverNetns, names.tunnelResolver, TUNNEL_ANSWER));
+    // On the wildcard socket: the tunnel's address comes and goes with each server start, and
+    // dnsmasq, bound to it as it appears, could miss one appearing under load and never listen.
+    resolvers.push(
+      resolver(serverNetns, names.tunnelResolver, TUNNEL_ANSWER, [], { wildcard: true }),
+    );
     if (names.localCache) resolvers.push(localCache(clientNetns));
     await mkdir(resolvConfDir, { recursive: true });
     await writeFile(
       path.join(resolvConfDir, 'resolv.conf'),
       names.localCache ? LAB_CACHE_RESOLV_CONF : LAB_RESOLV_CONF,
     );
-    // The outside resolver answers, and the outside is reachable over IPv6, before any test asks.
+    // The outside resolver answers, the outside is reachable over IPv6, and the tunnel-side
+    // resolver listens, before any test asks.
     for (let tries = 0; ; tries++) {
       const answer = await inNs(clientNetns, 'getent', 'ahostsv4', PROBE_NAME).catch(() => '');
       const ping6 = await inNs(clientNetns, 'ping', '-c', '1', '-W', '1', OUTSIDE_ADDRESS6).then(
         () => true,
         () => false,
       );
-      if (answer.startsWith(OUTSIDE_ANSWER) && ping6) break;
-      if (tries > 100) throw new Error('the lab outside resolver does not answer');
+      const tunnelSide = (await inNs(serverNetns, 'ss', '-Hlun')).includes('0.0.0.0:53 ');
+      if (answer.startsWith(OUTSIDE_ANSWER) && ping6 && tunnelSide) break;
+      if (tries > 100) throw new Error('the lab resolvers do not answer');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   } catch (error) {
@@ -216,29 +220,26 @@ export async function makeOutside(names: Names, run: Run): Promise<LabOutside> {
       }
       return counts;
     },
-    async tunnelResolverReady() {
-      const bound = `${names.tunnelResolver}:53 `;
-      for (let tries = 0; ; tries++) {
-        if ((await inNs(serverNetns, 'ss', '-Hlun')).includes(bound)) return;
-        if (tries > 500) throw new Error('the lab tunnel-side resolver does not listen');
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    },
     close,
   };
 }
 
+/**
+ * dnsmasq answering `answer` for the probe name on `address`: bound to the address, or with
+ * `wildcard` on 0.0.0.0, answering only what arrives for the address, whenever it exists.
+ */
 function resolver(
   netns: string,
   address: string,
   answer: string,
   extra: string[] = [],
+  { wildcard = false } = {},
 ): ChildProcess {
   return spawn(
     'ip',
     [
       'netns', 'exec', netns, 'dnsmasq', '--keep-in-foreground', '--conf-file=/dev/null',
-      '--no-resolv', '--no-hosts', '--bind-dynamic', `--listen-address=${address}`,
+      '--no-resolv', '--no-hosts', ...(wildcard ? [] : ['--bind-dynamic']), `--listen-address=${address}`,
       '--except-interface=lo', `--address=/${PROBE_NAME}/${answer}`, '--pid-file=', '--user=root',
       '--port=53', ...extra,
     ],

@@ -17,7 +17,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createAccountHint, DEFAULT_OPENVPN_USER } from '../engine/openvpn/openvpn_account.ts';
+import { createAccountHint, DEFAULT_OPENVPN_USER } from '../engine/engines/engine_account.ts';
 import { makeOutside, type LabOutside } from './lab_outside.ts';
 
 const execFileAsync = promisify(execFile);
@@ -320,11 +320,7 @@ export async function createOpenVpnLab(options: LabOptions = {}): Promise<OpenVp
     const deadline = Date.now() + SERVER_READY_TIMEOUT_MS;
     while (Date.now() < deadline) {
       if (server !== child) throw new Error(`lab server exited:\n${await serverLog()}`);
-      if ((await serverLog()).includes('Initialization Sequence Completed')) {
-        // The tunnel-side resolver binds to the tunnel's address once openvpn has made it.
-        await outside?.tunnelResolverReady();
-        return;
-      }
+      if ((await serverLog()).includes('Initialization Sequence Completed')) return;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     throw new Error(`lab server not ready in ${SERVER_READY_TIMEOUT_MS} ms:\n${await serverLog()}`);

@@ -1,5 +1,8 @@
 /**
- * The unprivileged system account openvpn runs under, and the setpriv wrapper that starts it
+ * The engines room: what every engine shares. It may use tunnel/ (the contract), network/,
+ * profile/ and system/.
+ *
+ * The unprivileged system account an engine's process (openvpn) runs under, and the setpriv wrapper that starts it
  * there with no capability at all (effective, permitted, inheritable, ambient and bounding
  * sets empty), so neither a hole in the profile check nor a bug in openvpn can touch the
  * block table, routes or devices: the engine host makes openvpn's device and applies its
@@ -27,14 +30,14 @@ export function createAccountHint(name: string): string {
 }
 
 /** The account's uid and primary gid from the system's user database. */
-export async function lookUpAccount(name: string): Promise<OpenVpnAccount> {
+export async function lookUpAccount(name: string, program = 'openvpn'): Promise<OpenVpnAccount> {
   let line: string;
   try {
     ({ stdout: line } = await execFileAsync('getent', ['passwd', name], { encoding: 'utf8' }));
   } catch {
     throw new EngineStartError(
-      `the account "${name}" that openvpn runs under does not exist: create it with ` +
-        `\`${createAccountHint(name)}\` (or pass --openvpn-user)`,
+      `the account "${name}" that ${program} runs under does not exist: create it with ` +
+        `\`${createAccountHint(name)}\`${program === 'openvpn' ? ' (or pass --openvpn-user)' : ''}`,
     );
   }
   const [, , uid, gid] = line.trim().split(':');
@@ -44,7 +47,7 @@ export async function lookUpAccount(name: string): Promise<OpenVpnAccount> {
   }
   if (account.uid === 0 || account.gid === 0) {
     throw new EngineStartError(
-      `"${name}" is root or in group root: openvpn must run under an unprivileged account`,
+      `"${name}" is root or in group root: ${program} must run under an unprivileged account`,
     );
   }
   return account;
@@ -98,7 +101,10 @@ export function hasNoCapability(privileges: ProcessPrivileges): boolean {
  * setpriv that leaves a capability or a tun device closed to the account is found before
  * openvpn is started, never by an openvpn that runs as root.
  */
-export async function verifyPrivilegeDrop(account: OpenVpnAccount): Promise<void> {
+export async function verifyPrivilegeDrop(
+  account: OpenVpnAccount,
+  program = 'openvpn',
+): Promise<void> {
   const [setpriv, ...args] = dropPrivilegeCommand(account);
   const probe = 'test -r /dev/net/tun && test -w /dev/net/tun || exit 3; cat /proc/self/status';
   let status: string;
@@ -111,7 +117,7 @@ export async function verifyPrivilegeDrop(account: OpenVpnAccount): Promise<void
     const { code, stderr } = error as { code?: string | number; stderr?: string };
     if (code === 'ENOENT') {
       throw new EngineStartError(
-        'setpriv (util-linux) is not installed: it is needed to start openvpn without root',
+        `setpriv (util-linux) is not installed: it is needed to start ${program} without root`,
       );
     }
     if (code === 3) {
@@ -121,14 +127,14 @@ export async function verifyPrivilegeDrop(account: OpenVpnAccount): Promise<void
       );
     }
     throw new EngineStartError(
-      `setpriv cannot start openvpn as "${account.name}" without capabilities ` +
+      `setpriv cannot start ${program} as "${account.name}" without capabilities ` +
         `(util-linux 2.31 or later is needed): ${(stderr ?? '').trim() || String(error)}`,
     );
   }
   const privileges = parseProcStatus(status);
   if (privileges.uid !== account.uid || !hasNoCapability(privileges)) {
     throw new EngineStartError(
-      `setpriv did not drop to "${account.name}" without capabilities; openvpn is not started`,
+      `setpriv did not drop to "${account.name}" without capabilities; ${program} is not started`,
     );
   }
 }

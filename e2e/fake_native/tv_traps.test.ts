@@ -1,0 +1,189 @@
+/**
+ * What could trap a TV user on the main screen, by remote at 1920×1080 in Chromium, with a
+ * fake native side playing the engine's keys: a prompt asked again after a wrong answer, a
+ * failed tunnel still wanted and blocking everything, a switch that cannot connect or is
+ * refused.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MainScreen } from '../pages/main_screen.ts';
+import { PromptPanel } from '../pages/prompt_panel.ts';
+import { serveServers } from '../../testing/catalogue_fixture.ts';
+import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
+import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
+import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
+import { watchCatalogueFetches } from '../../testing/page_watch.ts';
+import { pressSelect } from '../../testing/remote_keys.ts';
+
+const TV = { width: 1920, height: 1080 };
+const SERVERS = [{ name: 'Germany' }, { name: 'France' }, { name: 'Norway' }];
+const PASSPHRASE = JSON.stringify({ kind: 'passphrase', text: '', echo: false });
+const PASSPHRASE_AGAIN = JSON.stringify({ kind: 'passphrase', text: '', echo: false, retry: true });
+const WAIT_MS = 10_000;
+
+let services: FakeServices;
+let catalogue: FakeCatalogue;
+let browser: Browser;
+let side: FakeNativeSide;
+let context: BrowserContext;
+let page: Page;
+let main: MainScreen;
+
+beforeAll(async () => {
+  services = await startFakeServices();
+  ({ catalogue, browser } = services);
+  services.account.answer('accept');
+});
+
+afterAll(async () => {
+  await services?.close();
+});
+
+beforeEach(async () => {
+  serveServers(catalogue, SERVERS);
+  side = await startFakeNativeSide({ clientDir: services.clientDir });
+});
+
+afterEach(async () => {
+  await context?.close();
+  await side.close();
+});
+
+async function openAtTv(): Promise<void> {
+  context = await browser.newContext({ viewport: TV });
+  await watchCatalogueFetches(context);
+  page = await context.newPage();
+  main = await MainScreen.openSignedIn(page, `${side.origin}/`);
+  await main.waitForCatalogue();
+}
+
+const statusOf = () => expect.poll(() => main.status(), { timeout: WAIT_MS });
+const answers = () =>
+  side.requests.filter((request) => request.method === 'answerPrompt').map((r) => r.args?.answer);
+
+describe('a passphrase asked again after a wrong one', () => {
+  it.each([
+    ['the engine clears the prompt, then asks again', ['', PASSPHRASE]],
+    ['the engine asks again at once, saying so', [PASSPHRASE_AGAIN]],
+  ])('%s: the field opens at once, says why, and keeps the focus', async (_name, again) => {
+    await openAtTv();
+    await pressSelect(page);
+    await side.waitForRequest((request) => request.method === 'lunch');
+    side.setValue('corvane', 'profile', '1');
+    side.setValue('corvane', 'vpnStatus', 'WAIT');
+    side.setValue('corvane', 'vpnPrompt', PASSPHRASE);
+    const prompt = new PromptPanel(page);
+    await expect
+      .poll(() => prompt.answer.evaluate((field) => field === document.activeElement))
+      .toBe(true);
+    await page.keyboard.type('wrong one');
+    await pressSelect(page);
+    await expect.poll(answers).toEqual(['wrong one']);
+    const scrolled = await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0);
+
+    for (const value of again) side.setValue('corvane', 'vpnPrompt', value);
+    await page.getByTestId('prompt-wrong').waitFor();
+    expect(await page.getByTestId('prompt-wrong').innerText()).toBe(
+      'That passphrase was wrong. Type it again.',
+    );
+    expect(await prompt.answer.getAttribute('readonly')).toBeNull();
+    expect(await prompt.answer.inputValue()).toBe('');
+    expect(await prompt.answer.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(scrolled);
+
+    await page.keyboard.type('right one');
+    await pressSelect(page);
+    await expect.poll(answers).toEqual(['wrong one', 'right one']);
+    side.setValue('corvane', 'vpnPrompt', '');
+    side.setValue('corvane', 'vpnStatus', 'CONNECTED');
+    await statusOf().toBe('Connected to Germany');
+    expect(await prompt.root.count()).toBe(0);
+  });
+});
+
+describe('a failed tunnel the engine still holds as wanted', () => {
+  it.each([
+    ['named by the engine', { wantedConId: 'Norway' }, 'Norway'],
+    ['only its block known', {}, 'Germany'],
+  ])(
+    'after a reload shows Stop, the way out and its location (%s); Select on Stop ends the block',
+    async (_name, keys, location) => {
+      const values = {
+        vpnStatus: 'DISCONNECTED',
+        profile: '0',
+        vpnEndReason: 'openvpn-died',
+        blockOutside: '1',
+        ...keys,
+      };
+      for (const [key, value] of Object.entries(values)) side.setValue('corvane', key, value);
+      await openAtTv();
+      await expect.poll(() => main.connectLabel(), { timeout: WAIT_MS }).toBe('Stop');
+      await expect.poll(() => main.shownLocation()).toBe(location);
+      await statusOf().toBe('Not connected: OpenVPN ended unexpectedly');
+      expect(await main.statusHint.innerText()).toBe(
+        'Press Stop to use the internet without the VPN',
+      );
+      expect(await main.retryButton.isVisible()).toBe(true);
+
+      // The connect button has the focus: one Select stops, and nothing starts first.
+      await pressSelect(page);
+      await side.waitForRequest((request) => request.method === 'stop');
+      expect(side.requests.some((request) => request.method === 'lunch')).toBe(false);
+      for (const [key, value] of Object.entries({
+        vpnEndReason: '',
+        blockOutside: '0',
+        wantedConId: '',
+      }))
+        side.setValue('corvane', key, value);
+      await expect.poll(() => main.connectLabel()).toBe('Start');
+      await statusOf().toBe('Not connected');
+    },
+  );
+});
+
+describe('a switch of location by remote', () => {
+  async function upInGermany(): Promise<void> {
+    await openAtTv();
+    await pressSelect(page);
+    await side.waitForRequest((request) => request.method === 'lunch');
+    for (const [key, value] of Object.entries({
+      profile: '1',
+      vpnStatus: 'CONNECTED',
+      blockOutside: '1',
+      wantedConId: 'Germany',
+    }))
+      side.setValue('corvane', key, value);
+    await statusOf().toBe('Connected to Germany');
+  }
+
+  it('to a server that cannot be reached says so, as a fresh Start would', async () => {
+    await upInGermany();
+    // As the engine does, the launch is under way before "lunch" is answered.
+    side.handle('corvane', 'lunch', (request) => {
+      side.setValue('corvane', 'wantedConId', String(request.args?.conId));
+      side.setValue('corvane', 'vpnStatus', 'WAIT');
+      return { result: null };
+    });
+    await main.openLocationsWithKeys();
+    await main.pickLocationWithKeys('France');
+    await statusOf().toBe('Switching to France…');
+    side.setValue('corvane', 'vpnStatus', 'RECONNECTING');
+    await statusOf().toBe('The VPN server cannot be reached; still trying');
+    expect(await main.statusDetail.innerText()).toBe(
+      'The tunnel to Germany was closed for the switch. Traffic outside the tunnel is blocked.',
+    );
+    expect(await main.connectLabel()).toBe('Stop');
+  });
+
+  it('refused by the engine, the box shows the location still connected', async () => {
+    await upInGermany();
+    side.handle('corvane', 'lunch', () => ({
+      error: { code: '422', message: 'line 6: "up" runs a program' },
+    }));
+    await main.openLocationsWithKeys();
+    await main.pickLocationWithKeys('France');
+    await statusOf().toBe('Still connected to Germany');
+    await expect.poll(() => main.shownLocation()).toBe('Germany');
+    expect(await main.connectLabel()).toBe('Stop');
+  });
+});

@@ -1,0 +1,73 @@
+/** The location box's content: the list of locations with the user's picks on top, or a note. */
+import type { ReactNode } from 'react';
+import { ClickNotifier } from '../connect/click_notifier.ts';
+import { LocationEntry, locationText } from '../location_entry.tsx';
+import type { ServerConfig } from '../model/config.ts';
+import { Dropdown } from '../toolkit/dropdown.tsx';
+import { ErrorBoundary } from '../toolkit/error_boundary.tsx';
+import { read } from '../toolkit/holders.tsx';
+import type { ScreenContext } from '../toolkit/screen_context.ts';
+import { NodesNotifier } from './nodes_notifier.ts';
+import { RecentBadge } from './recent_badge.tsx';
+
+export const CATALOGUE_UNREACHABLE = 'The server list cannot be reached. Retrying…';
+const UNNAMED = 'this location';
+
+/** The line under the location box while the catalogue cannot be fetched. */
+export function catalogueNote(nodes: NodesNotifier): ReactNode | undefined {
+  if (nodes.nodes.length > 0 || !nodes.unreachable) return undefined;
+  return (
+    <p className="catalogue-note" data-testid="catalogue-note" role="status">
+      {CATALOGUE_UNREACHABLE}
+    </p>
+  );
+}
+
+/** A location picked in the list; while a tunnel is wanted, the tunnel moves there. */
+export function changeNode(context: ScreenContext, server: ServerConfig): void {
+  const nodes = read(context, NodesNotifier);
+  const changed = nodes.selectedNode !== server;
+  nodes.newSelectedNode(server);
+  if (changed) read(context, ClickNotifier).switchLocation(context, server);
+}
+
+export function dropdownButton(
+  selectedNode: ServerConfig,
+  nodes: ServerConfig[],
+  context: ScreenContext,
+): ReactNode {
+  const holder = read(context, NodesNotifier);
+  const group = holder.picks.pickedGroup(nodes);
+  return (
+    <Dropdown
+      items={nodes}
+      value={selectedNode}
+      onChange={(server) => changeNode(context, server)}
+      renderItem={(server) => <LocationEntry server={server} />}
+      itemText={locationText}
+      label="Location"
+      menuColor={0xffffffff}
+      groupItems={group.map((entry) => entry.server)}
+      renderGroupBadge={(index) => group[index]?.kind === 'recent' && <RecentBadge />}
+      onMark={(server) => holder.toggleFavourite(server)}
+      isMarked={(server) => holder.picks.isFavourite(server.name)}
+      markLabel={(server, marked) =>
+        `${marked ? 'Remove' : 'Add'} ${server.name ?? UNNAMED} ${marked ? 'from' : 'to'} favourites`
+      }
+    />
+  );
+}
+
+/** The location list once the catalogue has arrived; undefined while it is empty. */
+export function locationList(
+  context: ScreenContext,
+  selectedNode: ServerConfig,
+  nodes: ServerConfig[],
+): ReactNode | undefined {
+  if (nodes.length === 0) return undefined;
+  return (
+    <ErrorBoundary part="location list" message="Locations cannot be shown" resetKey={nodes}>
+      {dropdownButton(selectedNode, nodes, context)}
+    </ErrorBoundary>
+  );
+}
