@@ -6,7 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { runTool } from '../engine/system/netns_command.ts';
@@ -82,5 +82,18 @@ export async function makeBlockLab(resolvConfText: string): Promise<BlockLab> {
       await rm(etcDir, { recursive: true, force: true });
       await rm(stateDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** PATH becomes a folder with `ip` alone, so that `ip netns exec` finds no nft; gives the undo. */
+export async function pathWithoutNft(): Promise<() => Promise<void>> {
+  const bin = await makeTempDir('bin');
+  const ip = (await execFileAsync('sh', ['-c', 'command -v ip'])).stdout.trim();
+  await symlink(ip, path.join(bin, 'ip'));
+  const pathBefore = process.env.PATH;
+  process.env.PATH = bin;
+  return async () => {
+    process.env.PATH = pathBefore;
+    await rm(bin, { recursive: true, force: true });
   };
 }

@@ -7,8 +7,7 @@
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +23,7 @@ import { runTool } from '../system/netns_command.ts';
 import {
   isRoot,
   makeBlockLab,
+  pathWithoutNft,
   removeLabsOfGoneRuns,
   type BlockLab,
 } from '../../testing/block_lab.ts';
@@ -165,14 +165,7 @@ describe.skipIf(!isRoot && !process.env.CI)("an older engine host's record", () 
 describe.skipIf(!isRoot && !process.env.CI)('a table that cannot be set', () => {
   it('is refused, saying what to do, when nft is not installed, and no table is recorded', async () => {
     const made = await lab();
-    // A PATH with ip alone: `ip netns exec` finds no nft.
-    const bin = await mkdtemp(path.join(tmpdir(), 'zarvik-bin-'));
-    cleanUps.push(() => rm(bin, { recursive: true, force: true }));
-    const ip = (await execFileAsync('sh', ['-c', 'command -v ip'])).stdout.trim();
-    await symlink(ip, path.join(bin, 'ip'));
-    const pathBefore = process.env.PATH;
-    process.env.PATH = bin;
-    cleanUps.push(async () => (process.env.PATH = pathBefore));
+    cleanUps.push(await pathWithoutNft());
     const firewall = made.firewall();
     const error = await firewall.apply(tunnelPolicy).catch((caught: Error) => caught);
     expect(error).toBeInstanceOf(FirewallError);

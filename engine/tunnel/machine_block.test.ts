@@ -4,11 +4,8 @@
  * of launches, reports, settings, stops, exits and crashes leaves, as nft and the files say.
  * Needs root and nft; in CI their absence fails the tests.
  */
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chooseDns, recoverDns } from '../dns/dns.ts';
 import { RESOLV_CONF_RECORD_FILE } from '../dns/resolv_conf_dns.ts';
@@ -19,6 +16,7 @@ import { TARGET_FILE } from './tunnel_target.ts';
 import {
   isRoot,
   makeBlockLab,
+  pathWithoutNft,
   removeLabsOfGoneRuns,
   type BlockLab,
 } from '../../testing/block_lab.ts';
@@ -29,7 +27,6 @@ import {
   ScriptedEngine,
 } from '../../testing/scripted_engine.ts';
 
-const execFileAsync = promisify(execFile);
 const cleanUps: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
@@ -299,14 +296,7 @@ describe.skipIf(!isRoot && !process.env.CI)('a tunnel through the block', () => 
 
   it('a launch without nft is refused, saying what to do, and nothing is blocked', async () => {
     const made = await lab();
-    // A PATH with ip alone: `ip netns exec` finds no nft.
-    const bin = await mkdtemp(path.join(tmpdir(), 'zarvik-bin-'));
-    cleanUps.push(() => rm(bin, { recursive: true, force: true }));
-    const ip = (await execFileAsync('sh', ['-c', 'command -v ip'])).stdout.trim();
-    await symlink(ip, path.join(bin, 'ip'));
-    const pathBefore = process.env.PATH;
-    process.env.PATH = bin;
-    cleanUps.push(async () => (process.env.PATH = pathBefore));
+    cleanUps.push(await pathWithoutNft());
     // The firewall's nft starts with the machine.
     const run = await made.start();
     expect(await run.machine.lunch(request)).toEqual({
