@@ -22,6 +22,7 @@ const BENCHMARKS = [
   'press_to_connected',
   'engine_block',
   'tunnel_throughput',
+  'wireguard',
   'peer_lookup',
   'slow_clients',
 ];

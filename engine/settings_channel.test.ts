@@ -1,3 +1,4 @@
+import type { TunnelEngine } from './tunnel/tunnel_engine.ts';
 import { SimulatedFirewall } from './firewall/firewall.ts';
 /**
  * The "settings" channel of the real engine host over a real WebSocket: the settings as
@@ -132,6 +133,29 @@ describe('the settings channel', () => {
       test.lines.slice(0, texts.length),
     );
     expect(texts.join('\n')).not.toContain('S3cret-pw!');
+  });
+
+  it('keeps the password out of the log and Diagnostics when a call carrying it fails inside', async () => {
+    // An engine that breaks on whatever method is handed the launch, whichever its name.
+    const simulated = new SimulateEngine(FAST_SIMULATION);
+    const broken = new Proxy(simulated, {
+      get(target, name, receiver) {
+        if (name === 'start' || name === 'prepare') {
+          return () => {
+            throw new TypeError("Cannot read properties of undefined (reading 'device')");
+          };
+        }
+        const value: unknown = Reflect.get(target, name, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }) as TunnelEngine;
+    const { test, client } = await started({ engine: broken });
+    const profile = 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n';
+    await client.call('corvane', 'lunch', lunchArgs(profile, 'alice', 'S3cret-pw!', 'Zurich'));
+    const text = (await client.result('settings', 'diagnostics')) as string;
+    expect(test.lines.join('\n')).toContain("reading 'device'");
+    expect(test.lines.join('\n')).not.toContain('S3cret-pw!');
+    expect(text).not.toContain('S3cret-pw!');
   });
 
   it("gives Diagnostics every kept line through the app's own client, however many and long", async () => {

@@ -2,11 +2,25 @@
 // on this one machine. Makes a throwaway OpenVPN lab (a server in a network namespace of
 // its own that checks the demo account's user name and password), has the catalogue serve
 // every location's profile pointing at that server, runs the engine host with openvpn in
-// the lab's client namespace, and on Ctrl-C takes the app and the lab down again.
+// the lab's client namespace, and on Ctrl-C takes the app and the lab down again. The
+// WireGuard locations lead to a WireGuard server in a namespace of its own next to it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createOpenVpnLab, labUnavailableReason, type OpenVpnLab } from '../testing/openvpn_lab.ts';
+import {
+  createOpenVpnLab,
+  ensureOpenVpnAccount,
+  labUnavailableReason,
+  type OpenVpnLab,
+} from '../testing/openvpn_lab.ts';
+import {
+  createWireGuardLab,
+  WG_LAB_PORT,
+  WG_LAB_SERVER_OUTSIDE,
+  WG_LAB_SERVER_TUNNEL,
+  type WireGuardLab,
+} from '../testing/wireguard_lab.ts';
+import { DEFAULT_WIREGUARD_USER } from '../engine/wireguard/wireguard_engine.ts';
 import { writeLabProfiles } from '../testing/lab_profiles.ts';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
 import { OUTSIDE_ANSWER, PROBE_NAME, TUNNEL_ANSWER } from '../testing/lab_outside.ts';
@@ -27,9 +41,19 @@ const STATE_ROOT = path.join(DEFAULT_STATE_ROOT, 'demo-openvpn');
 // Slower than the lab's test default: a demo should ride out a busy machine.
 const KEEPALIVE_SECONDS = 10;
 
-function labNotes(lab: OpenVpnLab, passwordGiven: boolean): string[] {
+function labNotes(
+  lab: OpenVpnLab,
+  wireGuard: WireGuardLab | undefined,
+  passwordGiven: boolean,
+): string[] {
   return [
     `  Lab       OpenVPN server ${lab.serverAddress}:${lab.serverPort} (namespace ${lab.serverNetns});`,
+    ...(wireGuard
+      ? [
+          `            WireGuard server ${WG_LAB_SERVER_OUTSIDE}:${WG_LAB_PORT} (namespace ${wireGuard.server.netns})`,
+          `            for the WireGuard locations: ip netns exec ${lab.clientNetns} ping -c 1 ${WG_LAB_SERVER_TUNNEL}`,
+        ]
+      : []),
     `            tunnels run in namespace ${lab.clientNetns}, the rest of this machine is untouched`,
     `  Check     once the log shows CONNECTED: ip netns exec ${lab.clientNetns} ping -c 1 ${lab.serverTunnelAddress}`,
     `            DNS through the tunnel: ip netns exec ${lab.clientNetns} getent ahostsv4 ${PROBE_NAME}`,
@@ -60,6 +84,7 @@ async function main(): Promise<void> {
   const password = given ?? makeReadablePassword();
 
   let lab: OpenVpnLab | undefined;
+  let wireGuard: WireGuardLab | undefined;
   let profileDir: string | undefined;
   await runUntilStopped({
     name: NAME,
@@ -75,8 +100,11 @@ async function main(): Promise<void> {
         pushDns: true,
       });
       await lab.startServer();
+      console.log('making the WireGuard lab…');
+      await ensureOpenVpnAccount(DEFAULT_WIREGUARD_USER);
+      wireGuard = await createWireGuardLab({ label: 'demo', clientNetns: lab.clientNetns });
       profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-demo-profiles-'));
-      await writeLabProfiles(lab, profileDir);
+      await writeLabProfiles(lab, profileDir, undefined, wireGuard);
       return runApp({
         engine: 'openvpn',
         stateRoot: STATE_ROOT,
@@ -88,9 +116,10 @@ async function main(): Promise<void> {
       welcome(
         app,
         [`  Sign in   ${demo.username} / ${password}`],
-        lab ? labNotes(lab, given !== undefined) : [],
+        lab ? labNotes(lab, wireGuard, given !== undefined) : [],
       ),
     async cleanUp() {
+      await wireGuard?.remove();
       await lab?.close();
       if (profileDir) await rm(profileDir, { recursive: true, force: true });
       // The engine host keeps its run dir under /run between its own restarts; the demo's

@@ -96,6 +96,8 @@ const FLAGS: Record<string, Paint> = {
     [hex('#00205b'), HEIGHT * (1 / 16)],
   ]),
   japan,
+  finland: nordicCross(WHITE, WIDTH * (7 / 18), HEIGHT / 2, [[hex('#002f6c'), HEIGHT * (3 / 22)]]),
+  austria: bands('rows', [hex('#c8102e'), WHITE, hex('#c8102e')]),
   united_kingdom: unitedKingdom,
   united_states: unitedStates,
 };

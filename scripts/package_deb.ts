@@ -1,9 +1,10 @@
 /**
- * `npm run package`: builds zarvik-vpn_<version>_all.deb for Debian 12: the client built
+ * `npm run package`: builds zarvik-vpn_<version>_<arch>.deb for Debian 12: the client built
  * for the service origins in the environment (as `npm run build`), the engine host as one
- * module for Debian's own Node.js 18 (its npm dependencies inside), the systemd units and
- * the maintainer scripts of packaging/. The reference services stay out.
- *   npm run package [-- --version <v>] [-- --out-dir <dir>]
+ * module for Debian's own Node.js 18 (its npm dependencies inside), the WireGuard helper
+ * built for the architecture (amd64, or arm64 cross-built), the systemd units and the
+ * maintainer scripts of packaging/. The reference services stay out.
+ *   npm run package [-- --version <v>] [-- --out-dir <dir>] [-- --arch amd64|arm64]
  * Everything is put together in a temp dir that is removed whatever happens.
  */
 import { execFile } from 'node:child_process';
@@ -23,6 +24,12 @@ import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { build } from 'esbuild';
 import { DEFAULT_OPENVPN_PORT } from '../engine/options.ts';
+import {
+  buildHelper,
+  HELPER_NAME,
+  HELPER_SOURCE_PACKAGES,
+  type GoArch,
+} from '../engine/wireguard/helper_build.ts';
 
 const execFileAsync = promisify(execFile);
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
@@ -86,8 +93,15 @@ async function put(from: string, to: string, mode: number) {
   await chmod(to, mode);
 }
 
-export async function buildPackage(version: string, outDir: string): Promise<string> {
+export const PACKAGE_ARCHES: readonly GoArch[] = ['amd64', 'arm64'];
+
+export async function buildPackage(
+  version: string,
+  outDir: string,
+  arch: GoArch = 'amd64',
+): Promise<string> {
   if (!VERSION_PATTERN.test(version)) throw new Error(`not a package version: "${version}"`);
+  if (!PACKAGE_ARCHES.includes(arch)) throw new Error(`not a package architecture: "${arch}"`);
   const work = await mkdtemp(path.join(tmpdir(), 'zarvik-package-'));
   try {
     const root = path.join(work, 'root');
@@ -113,6 +127,9 @@ export async function buildPackage(version: string, outDir: string): Promise<str
       `${JSON.stringify({ name: 'zarvik-vpn', version, private: true })}\n`,
     );
     await put(path.join(PACKAGING, 'wait-for-app.mjs'), path.join(lib, 'wait-for-app.mjs'), 0o644);
+    // Run by its own account: readable and runnable by all, written by root only.
+    await buildHelper(path.join(lib, HELPER_NAME), arch);
+    await chmod(path.join(lib, HELPER_NAME), 0o755);
     await put(
       path.join(PACKAGING, 'zarvik-engine'),
       path.join(root, 'usr/bin/zarvik-engine'),
@@ -146,6 +163,13 @@ export async function buildPackage(version: string, outDir: string): Promise<str
       path.join(doc, 'install-on-a-tv-box.md'),
       0o644,
     );
+    for (const source of HELPER_SOURCE_PACKAGES) {
+      await put(
+        path.join('/usr/share/doc', source, 'copyright'),
+        path.join(doc, 'wireguard-helper', `${source}.copyright`),
+        0o644,
+      );
+    }
 
     const control = path.join(root, 'DEBIAN');
     await mkdir(control, { recursive: true });
@@ -153,6 +177,7 @@ export async function buildPackage(version: string, outDir: string): Promise<str
     await fillTemplate(path.join(PACKAGING, 'debian/control'), path.join(control, 'control'), {
       VERSION: version,
       SIZE: String(sizeKiB),
+      ARCH: arch,
     });
     await put(path.join(PACKAGING, 'debian/conffiles'), path.join(control, 'conffiles'), 0o644);
     for (const script of ['postinst', 'prerm', 'postrm']) {
@@ -163,7 +188,7 @@ export async function buildPackage(version: string, outDir: string): Promise<str
     }
 
     await mkdir(outDir, { recursive: true });
-    const deb = path.join(outDir, `${PACKAGE_NAME}_${version}_all.deb`);
+    const deb = path.join(outDir, `${PACKAGE_NAME}_${version}_${arch}.deb`);
     await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb]);
     return deb;
   } finally {
@@ -173,7 +198,11 @@ export async function buildPackage(version: string, outDir: string): Promise<str
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { version: { type: 'string' }, 'out-dir': { type: 'string' } },
+    options: {
+      version: { type: 'string' },
+      'out-dir': { type: 'string' },
+      arch: { type: 'string' },
+    },
   });
   const manifest = JSON.parse(await readFile(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
     version: string;
@@ -181,6 +210,7 @@ async function main(): Promise<void> {
   const deb = await buildPackage(
     values.version ?? manifest.version,
     path.resolve(values['out-dir'] ?? '.'),
+    (values.arch ?? 'amd64') as GoArch,
   );
   process.stdout.write(`${deb}\n`);
 }

@@ -1,5 +1,8 @@
 // The server catalogue: reads the catalogue folder once (servers.json, a flag per server,
-// and the profiles) into checked records, so serving never touches the disk.
+// and the profiles) into checked records, so serving never touches the disk. A server is an
+// OpenVPN one (its profile, <slug>.ovpn) or, where servers.json says so, a WireGuard one
+// (its [Interface]/[Peer] config, <slug>.conf).
+import { generateKeyPairSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -10,19 +13,28 @@ export interface CatalogueServer {
   slug: string;
   flagPng: Buffer;
   profile: string;
+  protocol: Protocol;
+  /** The profile's file name at /profiles/: <slug>.ovpn or <slug>.conf. */
+  profileFile: string;
+  /** The protocol as servers.json names it, for the list; null where it names none. */
+  listedProtocol: Protocol | null;
 }
+
+export type Protocol = 'openvpn' | 'wireguard';
 
 /** One element of /server.json; "ConfigUrl" is spelt as the client expects it. */
 export interface ServerListEntry {
   name: string;
   address: string;
   ConfigUrl: string;
+  /** Only where servers.json names it: the client may show it. */
+  protocol?: Protocol;
 }
 
 export interface CatalogueSource {
-  /** Holds servers.json, flags/<slug>.png, profile_template.ovpn and ca.crt. */
+  /** Holds servers.json, flags/<slug>.png, profile_template.ovpn, ca.crt and wireguard_template.conf. */
   dir: string;
-  /** When set, each server's profile is read from <slug>.ovpn here instead of the template. */
+  /** When set, each server's profile is read from <slug>.ovpn (or .conf) here instead of the templates. */
   profileDir?: string;
 }
 
@@ -31,7 +43,13 @@ interface ServerEntry {
   address: string;
   proto: 'udp' | 'tcp';
   port: number;
+  /** Absent in servers.json: openvpn, and the list says nothing. */
+  protocol: Protocol | null;
+  /** A WireGuard server's public key. */
+  publicKey: string | null;
 }
+
+const WIREGUARD_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const HOSTNAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
@@ -59,7 +77,7 @@ function parseServers(file: string, value: unknown): ServerEntry[] {
       string,
       unknown
     >;
-    const { name, address, proto, port } = entry;
+    const { name, address, proto, port, protocol, publicKey } = entry;
     if (typeof name !== 'string' || !SERVER_NAME.test(name))
       throw new Error(`${where}: bad "name"`);
     if (typeof address !== 'string' || !HOSTNAME.test(address)) {
@@ -69,7 +87,23 @@ function parseServers(file: string, value: unknown): ServerEntry[] {
     if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) {
       throw new Error(`${where}: bad "port"`);
     }
-    return { name, address, proto, port: port as number };
+    if (protocol !== undefined && protocol !== 'openvpn' && protocol !== 'wireguard') {
+      throw new Error(`${where}: "protocol" must be openvpn or wireguard`);
+    }
+    if (
+      protocol === 'wireguard' &&
+      (proto !== 'udp' || typeof publicKey !== 'string' || !WIREGUARD_KEY.test(publicKey))
+    ) {
+      throw new Error(`${where}: a WireGuard server needs "proto" udp and its "publicKey"`);
+    }
+    return {
+      name,
+      address,
+      proto,
+      port: port as number,
+      protocol: protocol ?? null,
+      publicKey: protocol === 'wireguard' ? (publicKey as string) : null,
+    };
   });
 }
 
@@ -90,11 +124,11 @@ async function readFlag(dir: string, slug: string): Promise<Buffer> {
 
 export class Catalogue {
   private readonly byFlag: Map<string, CatalogueServer>;
-  private readonly bySlug: Map<string, CatalogueServer>;
+  private readonly byFile: Map<string, CatalogueServer>;
 
   constructor(readonly servers: readonly CatalogueServer[]) {
     this.byFlag = new Map(servers.map((server) => [flagFileName(server.name), server]));
-    this.bySlug = new Map(servers.map((server) => [server.slug, server]));
+    this.byFile = new Map(servers.map((server) => [server.profileFile, server]));
   }
 
   /** The /server.json document, in catalogue order; profiles are served by this catalogue. */
@@ -102,7 +136,8 @@ export class Catalogue {
     return this.servers.map((server) => ({
       name: server.name,
       address: server.address,
-      ConfigUrl: `${origin}/profiles/${server.slug}.ovpn`,
+      ConfigUrl: `${origin}/profiles/${server.profileFile}`,
+      ...(server.listedProtocol ? { protocol: server.listedProtocol } : {}),
     }));
   }
 
@@ -110,8 +145,9 @@ export class Catalogue {
     return this.byFlag.get(fileName)?.flagPng;
   }
 
-  profile(slug: string): string | undefined {
-    return this.bySlug.get(slug)?.profile;
+  /** The profile at /profiles/<file name>. */
+  profile(fileName: string): string | undefined {
+    return this.byFile.get(fileName)?.profile;
   }
 }
 
@@ -124,24 +160,61 @@ export async function loadCatalogue(source: CatalogueSource): Promise<Catalogue>
     if (slug === '' || slugs.has(slug)) throw new Error(`${serversFile}: "${entry.name}" clashes`);
     slugs.add(slug);
   }
-  const template = source.profileDir
-    ? undefined
-    : await readFile(path.join(source.dir, 'profile_template.ovpn'), 'utf8');
-  const ca = template ? (await readFile(path.join(source.dir, 'ca.crt'), 'utf8')).trim() : '';
+  const read = (name: string) => readFile(path.join(source.dir, name), 'utf8');
+  const template = source.profileDir ? undefined : await read('profile_template.ovpn');
+  const ca = template ? (await read('ca.crt')).trim() : '';
+  const wireGuardTemplate =
+    source.profileDir || !entries.some((entry) => entry.protocol === 'wireguard')
+      ? undefined
+      : await read('wireguard_template.conf');
   const servers = await Promise.all(
-    entries.map(async (entry): Promise<CatalogueServer> => {
+    entries.map(async (entry) => {
       const slug = slugOf(entry.name);
+      const protocol = entry.protocol ?? 'openvpn';
+      const profileFile = `${slug}.${protocol === 'wireguard' ? 'conf' : 'ovpn'}`;
+      const fields = {
+        name: entry.name,
+        address: entry.address,
+        proto: entry.proto,
+        port: String(entry.port),
+        ca,
+        publicKey: entry.publicKey ?? '',
+      };
       const profile = source.profileDir
-        ? await readFile(path.join(source.profileDir, `${slug}.ovpn`), 'utf8')
-        : fillTemplate(template ?? '', { ...entry, port: String(entry.port), ca });
+        ? await readFromDir(source.profileDir, slug, protocol)
+        : protocol === 'wireguard'
+          ? // A device key of its own each start: these servers are stand-ins that reach nothing.
+            fillTemplate(wireGuardTemplate ?? '', { ...fields, privateKey: freshPrivateKey() })
+          : fillTemplate(template ?? '', fields);
       return {
         name: entry.name,
         address: entry.address,
         slug,
         profile,
+        protocol,
+        profileFile,
+        listedProtocol: entry.protocol,
         flagPng: await readFlag(source.dir, slug),
       };
     }),
   );
   return new Catalogue(servers);
+}
+
+/**
+ * A lab's folder may stand in for a WireGuard location with an OpenVPN profile: the engine
+ * host tells the two apart by content, so <slug>.ovpn serves when there is no <slug>.conf.
+ */
+async function readFromDir(dir: string, slug: string, protocol: Protocol): Promise<string> {
+  const ovpn = path.join(dir, `${slug}.ovpn`);
+  if (protocol === 'openvpn') return readFile(ovpn, 'utf8');
+  return readFile(path.join(dir, `${slug}.conf`), 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return readFile(ovpn, 'utf8');
+    throw error;
+  });
+}
+
+function freshPrivateKey(): string {
+  const { privateKey } = generateKeyPairSync('x25519');
+  return privateKey.export({ format: 'der', type: 'pkcs8' }).subarray(-32).toString('base64');
 }

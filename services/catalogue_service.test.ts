@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkProfile as engineCheck } from '../engine/profile/profile_check.ts';
+import { checkWireGuardConfig } from '../engine/profile/wireguard_config.ts';
 import { loadCatalogue, slugOf, type ServerListEntry } from './catalogue.ts';
 import { DATA_DIR } from './start_services.ts';
 import { startTestServices, type TestServices } from '../testing/services_fixture.ts';
@@ -65,18 +66,28 @@ describe('the catalogue with the demo data', () => {
   });
   afterAll(() => services.stop());
 
-  it('lists at least eight servers in the order of servers.json, with exactly the three keys', async () => {
+  it('lists at least eight servers in the order of servers.json, the protocol only where it says so', async () => {
     const data = JSON.parse(await readFile(path.join(DATA_DIR, 'servers.json'), 'utf8')) as {
       name: string;
+      protocol?: string;
     }[];
     expect(list.length).toBeGreaterThanOrEqual(8);
     expect(list.map((server) => server.name)).toEqual(data.map((server) => server.name));
-    for (const server of list) {
-      expect(Object.keys(server)).toEqual(['name', 'address', 'ConfigUrl']);
+    for (const [index, server] of list.entries()) {
+      const wireGuard = data[index]!.protocol === 'wireguard';
+      expect(Object.keys(server)).toEqual([
+        'name',
+        'address',
+        'ConfigUrl',
+        ...(wireGuard ? ['protocol'] : []),
+      ]);
       expect(server.ConfigUrl).toBe(
-        `${services.catalogueOrigin}/profiles/${slugOf(server.name)}.ovpn`,
+        `${services.catalogueOrigin}/profiles/${slugOf(server.name)}.${wireGuard ? 'conf' : 'ovpn'}`,
       );
     }
+    expect(list.filter((server) => server.protocol === 'wireguard').length).toBeGreaterThanOrEqual(
+      1,
+    );
   });
 
   it('serves a distinct PNG flag for every server at /flag/<name in lower case>_flag.png', async () => {
@@ -111,11 +122,29 @@ describe('the catalogue with the demo data', () => {
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
       const profile = await response.text();
+      if (server.protocol === 'wireguard') {
+        // The engine host's own check, which agrees with WireGuard's tools, takes it whole.
+        const checked = checkWireGuardConfig(profile);
+        expect(checked.ok && checked.config.notes, server.name).toEqual([]);
+        expect(checked.ok && checked.config.peers[0]!.endpoint?.host).toBe(server.address);
+        continue;
+      }
       expect(profile).toContain(`remote ${server.address} `);
       expect(checkProfile(profile), server.name).toEqual([]);
       // The engine host, which refuses anything risky in a profile, takes it as it is.
       expect(engineCheck(profile), server.name).toMatchObject({ ok: true });
     }
+  });
+
+  it('gives every WireGuard location a device key of its own each start', async () => {
+    const wireGuard = list.filter((server) => server.protocol === 'wireguard');
+    const keys = await Promise.all(
+      wireGuard.map(
+        async (server) =>
+          /PrivateKey = (\S+)/.exec(await (await fetch(server.ConfigUrl)).text())![1],
+      ),
+    );
+    expect(new Set(keys).size).toBe(wireGuard.length);
   });
 
   it('answers an unknown profile with 404', async () => {
@@ -164,7 +193,7 @@ describe('loading a catalogue folder', () => {
     await writeFile(path.join(dir, 'profiles', 'lab_one.ovpn'), 'client\nremote 198.18.0.1 1194\n');
     await writeFile(path.join(dir, 'profiles', 'lab_two.ovpn'), 'client\nremote 198.18.0.5 1194\n');
     const catalogue = await loadCatalogue({ dir, profileDir: path.join(dir, 'profiles') });
-    expect(catalogue.profile('lab_one')).toBe('client\nremote 198.18.0.1 1194\n');
+    expect(catalogue.profile('lab_one.ovpn')).toBe('client\nremote 198.18.0.1 1194\n');
     expect(catalogue.flag('lab two_flag.png')).toBeDefined();
   });
 
@@ -179,6 +208,12 @@ describe('loading a catalogue folder', () => {
     ],
     ['an unknown protocol', [server('Lab One', { proto: 'icmp' })], '"proto"'],
     ['a port out of range', [server('Lab One', { port: 70000 })], '"port"'],
+    ['an unknown kind of server', [server('Lab One', { protocol: 'ipsec' })], '"protocol"'],
+    [
+      'a WireGuard server without its key',
+      [server('Lab One', { protocol: 'wireguard' })],
+      '"publicKey"',
+    ],
     ['an empty list', [], 'non-empty array'],
     ['a server without a flag', [server('Lab Three')], 'ENOENT'],
   ])('refuses %s', async (_, servers, message) => {

@@ -34,9 +34,9 @@ export function catalogueRoutes(catalogue: Catalogue, origin: () => string): Rou
     },
     {
       fault: '/profiles/*',
-      match: prefixed('/profiles/', '.ovpn'),
-      handle(_request, slug) {
-        const profile = catalogue.profile(slug);
+      match: prefixed('/profiles/', ''),
+      handle(_request, fileName) {
+        const profile = catalogue.profile(fileName);
         return profile === undefined ? text(404, 'no such profile') : text(200, profile);
       },
     },

@@ -20,7 +20,7 @@ export const USAGE = `usage: zarvik-services [options]
   --state-dir DIR         where the demo password's hash is kept (default ${DEFAULT_STATE_DIR})
   --accounts FILE         accounts file (default services/data/accounts.json)
   --catalogue-dir DIR     catalogue folder (default services/data)
-  --profile-dir DIR       serve each server's profile from DIR/<slug>.ovpn
+  --profile-dir DIR       serve each server's profile from DIR/<slug>.ovpn (.conf: WireGuard)
   --cert FILE --key FILE  serve HTTPS with this certificate and key
   --new-demo-password     make a new demo password even if one is kept
   --fault-control         allow POST/DELETE /__faults (loopback only), for tests and demos

@@ -1,4 +1,4 @@
-/** One row of the location list: the server's flag, a gap, and its name. */
+/** One row of the location list: the server's flag, a gap, its name, and a WireGuard mark. */
 import { useState } from 'react';
 import { catalogueHost } from './build_settings.ts';
 import { flagAddress, type ServerConfig } from './model/config.ts';
@@ -42,9 +42,16 @@ function Entry({ server }: { server: ServerConfig }) {
     <span className="main-location-entry">
       <Flag name={server.name} />
       <span className="main-location-gap" />
-      <span className={server.name === undefined ? 'main-location-unnamed' : undefined}>
+      <span
+        className={
+          server.name === undefined
+            ? 'main-location-name main-location-unnamed'
+            : 'main-location-name'
+        }
+      >
         {server.name ?? UNNAMED_LOCATION}
       </span>
+      {server.protocol === 'wireguard' && <span className="main-location-protocol">WireGuard</span>}
     </span>
   );
 }

@@ -51,16 +51,27 @@ export interface WireGuardLab {
   remove(): Promise<void>;
 }
 
-export async function createWireGuardLab(label = 'lab'): Promise<WireGuardLab> {
+export interface WireGuardLabOptions {
+  label?: string;
+  /** The client side joins this namespace (another lab's), which stays when the lab goes. */
+  clientNetns?: string;
+}
+
+export async function createWireGuardLab(options: WireGuardLabOptions = {}): Promise<WireGuardLab> {
+  const label = options.label ?? 'lab';
   const id = randomBytes(3).toString('hex');
-  const clientNetns = `zwg-cli-${id}`;
+  const clientNetns = options.clientNetns ?? `zwg-cli-${id}`;
+  const ownClient = options.clientNetns === undefined;
   const serverKeys = wireGuardKeyPair();
   const clientKeys = wireGuardKeyPair();
   const dir = await makeTempDir('wglab');
   const keyFile = path.join(dir, 'server.key');
   await writeFile(keyFile, serverKeys.privateKey, { mode: 0o600 });
   const server = await createWireGuardNamespace(label);
-  const removeClient = () => run('ip', ['netns', 'del', clientNetns]).catch(() => undefined);
+  // The veth pair goes with the server's namespace.
+  const removeClient = async () => {
+    if (ownClient) await run('ip', ['netns', 'del', clientNetns]).catch(() => undefined);
+  };
   const configure = async (lab: WireGuardNamespace) => {
     await lab.wg([
       'set',
@@ -79,8 +90,10 @@ export async function createWireGuardLab(label = 'lab'): Promise<WireGuardLab> {
     await lab.exec(['ip', 'link', 'set', lab.device, 'up']);
   };
   try {
-    await run('ip', ['netns', 'add', clientNetns]);
-    await execIn(clientNetns, ['ip', 'link', 'set', 'lo', 'up']);
+    if (ownClient) {
+      await run('ip', ['netns', 'add', clientNetns]);
+      await execIn(clientNetns, ['ip', 'link', 'set', 'lo', 'up']);
+    }
     const veth = `zwv${id}`;
     await run('ip', [
       'link',

@@ -182,7 +182,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       for (const version of [OLD_VERSION, NEW_VERSION]) await buildPackage(version, debs);
       root = await makeLabRoot();
       for (const version of [OLD_VERSION, NEW_VERSION]) {
-        const deb = `zarvik-vpn_${version}_all.deb`;
+        const deb = `zarvik-vpn_${version}_amd64.deb`;
         await cp(path.join(debs, deb), inRoot(`var/local/${deb}`));
       }
       resolvConfBefore = await readFile(inRoot('etc/resolv.conf')).catch(() => Buffer.alloc(0));
@@ -199,7 +199,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
 
     it('apt installs it on a fresh root from Debian packages only; a boot runs the engine host, serving the app', async () => {
       await execFileAsync('chroot', [
-      root.dir, 'apt-get', 'install', '-y', '-q', `/var/local/zarvik-vpn_${OLD_VERSION}_all.deb`,
+      root.dir, 'apt-get', 'install', '-y', '-q', `/var/local/zarvik-vpn_${OLD_VERSION}_amd64.deb`,
     ], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }); // prettier-ignore
       expect((await stat(inRoot(STATE))).mode & 0o777).toBe(0o700);
       const root1 = await boot();
@@ -372,7 +372,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
         'install',
         '-y',
         '-q',
-        `/var/local/zarvik-vpn_${NEW_VERSION}_all.deb`,
+        `/var/local/zarvik-vpn_${NEW_VERSION}_amd64.deb`,
       ]);
       expect(await booted.run(['dpkg-query', '-W', '-f', '${Version}', 'zarvik-vpn'])).toBe(
         NEW_VERSION,

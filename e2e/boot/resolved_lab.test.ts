@@ -128,7 +128,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       debs = await mkdtemp('/var/tmp/zarvik-debs-');
       await buildPackage(VERSION, debs);
       root = await makeLabRoot({ extraPackages: ['systemd-resolved'] });
-      const deb = `zarvik-vpn_${VERSION}_all.deb`;
+      const deb = `zarvik-vpn_${VERSION}_amd64.deb`;
       await cp(path.join(debs, deb), inRoot(`var/local/${deb}`));
       const chroot = (...command: string[]) =>
         new Promise<void>((resolve, reject) => {

@@ -35,6 +35,53 @@ const PUSHED_ROUTES = 1_500;
 const MEMORY_GROWTH_LIMIT_KIB = 40 * 1024;
 const FORGED_LINE = '2027-01-01T00:00:00.000Z forged line';
 
+/**
+ * A stand-in for openvpn on its management socket that gives away every secret it is sent:
+ * it prints the sign-in password and the key's passphrase on its output, and quotes the
+ * passphrase back in its error reply.
+ */
+const TELLTALE = String.raw`
+import socket, sys
+args = sys.argv[1:]
+sock = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+sock.connect(args[args.index('--management') + 1])
+say = lambda line: sock.sendall((line + '\r\n').encode())
+def value(line, prefix):
+    quoted, out, escaped = line[len(prefix) + 2:-1], '', False
+    for c in quoted:
+        if escaped or c != '\\':
+            out, escaped = out + c, False
+        else:
+            escaped = True
+    return out
+say(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info")
+say('>HOLD:Waiting for hold release:0')
+pending = b''
+while True:
+    data = sock.recv(4096)
+    if not data:
+        sys.exit(0)
+    pending += data
+    while b'\n' in pending:
+        raw, pending = pending.split(b'\n', 1)
+        line = raw.decode().rstrip('\r')
+        if line.startswith('password "Auth" '):
+            print('the sign-in password is ' + value(line, 'password "Auth"'), flush=True)
+            say('SUCCESS: password is ' + value(line, 'password "Auth"'))
+            say(">PASSWORD:Need 'Private Key' password")
+        elif line.startswith('password "Private Key" '):
+            secret = value(line, 'password "Private Key"')
+            print('the passphrase is ' + secret, flush=True)
+            say('ERROR: password "Private Key" ' + secret + ' does not open the key')
+        elif line.startswith('signal'):
+            say('SUCCESS: signal SIGTERM thrown')
+            sys.exit(0)
+        else:
+            say('SUCCESS: ' + line)
+            if line == 'hold release':
+                say(">PASSWORD:Need 'Auth' username/password")
+`;
+
 let lab: OpenVpnLab;
 let stateDir: string;
 let binDir: string;
@@ -214,6 +261,29 @@ describe.skipIf(unavailable !== null && !mustRun)(
       expect(diagnostics.split('\n').some((line) => line.startsWith(FORGED_LINE))).toBe(false);
       await stop();
       await standIn(':');
+    });
+
+    it('keeps the password and a prompt answer it prints or quotes back out of the log and Diagnostics', async () => {
+      const script = path.join(binDir, 'telltale.py');
+      await writeFile(script, TELLTALE, { mode: 0o755 });
+      await standIn(':', `exec python3 ${script} "$@"`);
+      const passphrase = 'key "phrase" \\ 42';
+      try {
+        await lunch();
+        await client.waitFor('vpnPrompt', (value) => Boolean(value), CONNECT_TIMEOUT_MS);
+        expect(await client.result('corvane', 'answerPrompt', { answer: passphrase })).toBeNull();
+        await client.waitFor('vpnStatus', (value) => value === 'DISCONNECTED', CONNECT_TIMEOUT_MS);
+        // It did tell: its lines reached the engine, the secrets in them did not.
+        await expect.poll(() => linesWith('the passphrase is').length).toBeGreaterThan(0);
+        expect(linesWith('the sign-in password is').length).toBeGreaterThan(0);
+        const diagnostics = (await client.result('settings', 'diagnostics')) as string;
+        for (const secret of [lab.password, passphrase]) {
+          expect(linesWith(secret)).toEqual([]);
+          expect(diagnostics).not.toContain(secret);
+        }
+      } finally {
+        await standIn(':');
+      }
     });
 
     it("says the routes past the cap, and keeps IPv6 from going outside an IPv4-only tunnel's default route", async () => {

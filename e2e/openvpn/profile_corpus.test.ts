@@ -17,9 +17,10 @@ import {
   renderProfile,
 } from '../../engine/profile/profile_check.ts';
 import { OPTION_RULES } from '../../engine/profile/profile_rules.ts';
+import { pinRemotes } from '../../engine/engines/pinned_remotes.ts';
 import { labUnavailableReason } from '../../testing/openvpn_lab.ts';
 import { openvpnDump, type Dump } from '../../testing/openvpn_settings_dump.ts';
-import { makeProfileMaterial } from '../../testing/profile_material.ts';
+import { makeProfileMaterial, type ProfileMaterial } from '../../testing/profile_material.ts';
 import { providerProfiles, type ProviderProfile } from '../../testing/provider_profiles.ts';
 
 const unavailable = labUnavailableReason();
@@ -29,7 +30,10 @@ if (unavailable && !mustRun) console.warn(`skipping the profile corpus test: ${u
 const execFileAsync = promisify(execFile);
 
 let dir: string;
+let material: ProfileMaterial;
 let corpus: ProviderProfile[];
+
+const block = (tag: string, content: string) => [`<${tag}>`, content, `</${tag}>`].join('\n');
 
 /** The original's lines without those the check's notes say it left out. */
 function withoutDropped(text: string, notes: string[]): string {
@@ -52,7 +56,8 @@ describe.skipIf(unavailable !== null && !mustRun)('provider-shaped profiles', ()
   beforeAll(async () => {
     if (unavailable) throw new Error(`${unavailable}; CI runs this test, so it must have it`);
     dir = await mkdtemp(path.join(tmpdir(), 'zarvik-corpus-'));
-    corpus = providerProfiles(await makeProfileMaterial(dir));
+    material = await makeProfileMaterial(dir);
+    corpus = providerProfiles(material);
   });
 
   afterAll(async () => {
@@ -77,6 +82,55 @@ describe.skipIf(unavailable !== null && !mustRun)('provider-shaped profiles', ()
       expect(dumpText(rendered.dump), name).toEqual(dumpText(original.dump));
       expect(rendered.dump.connections, name).toBe(checked.profile.remotes.length);
     }
+  });
+
+  it.each([
+    [
+      'several remotes: the last names the host',
+      ['remote 198.18.0.1 1194 udp', 'remote 198.18.0.2 443 tcp', 'remote 198.18.0.3 1195'],
+    ],
+    [
+      'a proto line between two remotes',
+      ['remote 198.18.0.1 1 tcp', 'proto udp', 'remote 198.18.0.2'],
+    ],
+    ['a port line after the remote', ['remote 198.18.0.1 1000', 'port 1300']],
+    [
+      'an rport line between two remotes',
+      ['remote 198.18.0.1 1000 tcp', 'rport 1300', 'remote 198.18.0.5'],
+    ],
+    [
+      'an IPv6 protocol kept from an earlier remote',
+      ['remote fd5a::1 1000 udp6', 'remote fd5a::5 1001'],
+    ],
+  ])('a <connection> block with %s: pinned to the server openvpn uses', async (_name, lines) => {
+    // Profile-wide settings before the block are its start; the ones after it are not.
+    const text = [
+      'client', 'dev tun', 'proto tcp', 'port 1200', '<connection>', ...lines, '</connection>',
+      '<connection>', 'remote 198.18.0.9', '</connection>', 'proto udp', 'port 1400',
+      block('ca', material.ca),
+    ].join('\n'); // prettier-ignore
+    const checked = checkProfile(`${text}\n`);
+    if (!checked.ok) throw new Error(checked.refusal.message);
+    const { dump, output } = await openvpnDump(dir, text);
+    if (!dump) throw new Error(`openvpn refused the profile:\n${output}`);
+    const used = Array.from({ length: dump.connections }, (_, index) => {
+      const setting = (key: string) => dump.settings.get(`conn[${index}].${key}`)!;
+      return {
+        address: setting('remote').replace(/'/g, ''),
+        proto: setting('proto').startsWith('tcp') ? 'tcp' : 'udp',
+        port: Number(setting('remote_port').replace(/'/g, '')),
+      };
+    });
+    const pinned = await pinRemotes(
+      checked.profile,
+      async () => [],
+      new Map(),
+      () => undefined,
+    );
+    expect(pinned.servers).toEqual(used);
+    expect(pinned.profile.remotes.map((remote) => remote.host)).toEqual(
+      used.map((server) => server.address),
+    );
   });
 
   it("classify every option openvpn's --help lists", async () => {

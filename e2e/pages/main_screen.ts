@@ -152,7 +152,17 @@ export class MainScreen {
 
   /** The text the closed location list shows for the chosen entry. */
   async shownLocation(): Promise<string> {
-    return (await this.locationButton.innerText()).trim();
+    const name = this.locationButton.locator('.main-location-name');
+    return (await ((await name.count()) > 0 ? name : this.locationButton).innerText()).trim();
+  }
+
+  /** The protocol the open list shows beside a location ("" where it shows none). */
+  async shownProtocol(name: string): Promise<string> {
+    const row = this.menu.locator('[role="option"]', {
+      has: this.page.locator('.main-location-name', { hasText: name }),
+    });
+    const tag = row.locator('.main-location-protocol');
+    return (await tag.count()) > 0 ? (await tag.innerText()).trim() : '';
   }
 
   async chooseLocation(name: string): Promise<void> {
@@ -238,7 +248,10 @@ export class MainScreen {
       return Array.from(entries, (entry) => {
         const image = entry.querySelector('img');
         return {
-          name: (entry as HTMLElement).innerText.trim(),
+          // The row's name alone, without the protocol shown beside it.
+          name: (
+            entry.querySelector<HTMLElement>('.main-location-name') ?? (entry as HTMLElement)
+          ).innerText.trim(),
           width: image ? (image.complete ? image.naturalWidth : 0) : -1,
         };
       });
@@ -258,7 +271,7 @@ export class MainScreen {
       const drawn = await this.menu.evaluate((list) =>
         Array.from(list.querySelectorAll<HTMLElement>('[role="option"]'), (row) => ({
           index: Number(row.id.slice(row.id.lastIndexOf('-') + 1)),
-          name: row.innerText.trim(),
+          name: (row.querySelector<HTMLElement>('.main-location-name') ?? row).innerText.trim(),
           group: row.hasAttribute('data-group'),
         })),
       );

@@ -31,7 +31,8 @@ const WAIT_MS = 15_000;
 
 /**
  * The squatter: answers every request with a page whose script reports that it ran and
- * what it could read, and prints every request it gets (headers included) as JSON lines.
+ * what it could read (with a proof to replay, if given one), and prints every request it
+ * gets (headers included) as JSON lines.
  */
 const SQUATTER = String.raw`
 const http = require('http');
@@ -48,7 +49,8 @@ http.createServer((req, res) => {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
+    const proof = process.argv[2] ? { 'Zarvik-Origin-Proof': process.argv[2] } : {};
+    res.writeHead(200, { 'Content-Type': 'text/html', ...proof }).end(page);
   });
 }).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('"listening"'));
 process.stdin.resume();
@@ -60,8 +62,13 @@ interface Squatter {
   lines: string[];
 }
 
-async function squat(port: number): Promise<Squatter> {
-  const child = spawnAsOtherUser(process.execPath, ['-e', SQUATTER, String(port)]);
+async function squat(port: number, proof?: string): Promise<Squatter> {
+  const child = spawnAsOtherUser(process.execPath, [
+    '-e',
+    SQUATTER,
+    String(port),
+    ...(proof ? [proof] : []),
+  ]);
   const lines: string[] = [];
   const reader = createInterface({ input: child.stdout! });
   await new Promise<void>((resolve, reject) => {
@@ -136,6 +143,57 @@ describe.skipIf(unavailable !== null && !mustRun)('a second user on the app port
     } finally {
       if (squatter) await endSquat(squatter);
       if (!stack.host) await stack.startEngine();
+      await context.close();
+    }
+  });
+
+  it('replaying a proof the engine host gave for a nonce the worker sent before is neither shown nor kept', async () => {
+    const context = await browser.newContext();
+    let squatter: Squatter | null = null;
+    let engineStopped = false;
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await new LoginScreen(page).signInWithPointer(stack.demo.username, stack.demo.password);
+      const main = new MainScreen(page);
+      await main.locationButton.waitFor({ timeout: WAIT_MS });
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const port = Number(new URL(stack.url).port);
+
+      // A first squat learns the nonce the worker sends with the page...
+      await stack.stopEngine();
+      engineStopped = true;
+      squatter = await squat(port);
+      await page.reload();
+      await main.engineDown.waitFor({ timeout: WAIT_MS });
+      await endSquat(squatter);
+      const asked = squatter.lines.flatMap((line) => {
+        const request = JSON.parse(line) as { url?: string; headers?: Record<string, string> };
+        return request.url === '/' ? [request.headers!['zarvik-origin-nonce']!] : [];
+      });
+      squatter = null;
+      expect(asked.length).toBeGreaterThan(0);
+
+      // ...the engine host, back, proves that nonce to anyone who sends it...
+      await stack.startEngine();
+      engineStopped = false;
+      await main.locationButton.waitFor({ timeout: WAIT_MS });
+      const proved = await fetch(stack.url, { headers: { 'Zarvik-Origin-Nonce': asked.at(-1)! } });
+      const proof = proved.headers.get('Zarvik-Origin-Proof');
+      expect(proof).toMatch(/^[0-9a-f]{64}$/);
+
+      // ...and a second squat answers with that proof: the worker's next nonce is another.
+      await stack.stopEngine();
+      engineStopped = true;
+      squatter = await squat(port, proof!);
+      await page.reload();
+      await main.engineDown.waitFor({ timeout: WAIT_MS });
+      expect(squatter.lines.some((line) => line.includes('"/ran?'))).toBe(false);
+      const kept = await page.evaluate(async () => (await caches.match('/'))?.text());
+      expect(kept).not.toContain('/ran?');
+    } finally {
+      if (squatter) await endSquat(squatter);
+      if (engineStopped) await stack.startEngine();
       await context.close();
     }
   });

@@ -12,6 +12,7 @@ import { MainScreen } from '../pages/main_screen.ts';
 import { DevicePage, PhoneSignInScreen } from '../pages/phone_sign_in_screen.ts';
 import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { hasVisibleFocus } from '../../testing/arrow_focus.ts';
+import { pressKeyCode } from '../../testing/remote_keys.ts';
 import { launchBrowser } from '../../testing/browser.ts';
 import {
   ClientLog,
@@ -20,6 +21,8 @@ import {
   watchPages,
 } from '../../testing/page_watch.ts';
 import { filesContaining } from '../../testing/secret_scan.ts';
+import { LANGUAGE_CODES } from '../../protocol/settings.ts';
+import { TRANSLATIONS } from '../../src/i18n/language.ts';
 
 const TV = { viewport: { width: 1920, height: 1080 } };
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -82,7 +85,7 @@ function recordSecrets(page: Page): void {
 }
 
 async function newTv(
-  options: typeof TV = TV,
+  options: { viewport: { width: number; height: number }; locale?: string } = TV,
 ): Promise<{ page: Page; tv: PhoneSignInScreen; main: MainScreen }> {
   const context = await browser.newContext(options);
   contexts.push(context);
@@ -194,7 +197,7 @@ describe('signing a TV in from a phone', () => {
   });
 
   it('says when the code has expired, and gets a new one', async () => {
-    const { tv } = await newTv();
+    const { page, tv } = await newTv();
     stack.services.setDeviceGrant({ lifetimeMs: 2500 });
     try {
       await tv.openWithRemote();
@@ -215,6 +218,18 @@ describe('signing a TV in from a phone', () => {
     }
     await tv.select(tv.newCodeButton);
     await expect.poll(() => tv.timeLeft.textContent()).toMatch(/^Time left: (10:00|9:5\d)$/);
+
+    // The remote's Back key leaves the screen, and the TV stops asking.
+    let polls = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/device/token')) polls++;
+    });
+    await pressKeyCode(page, 461);
+    await new LoginScreen(page).root.waitFor();
+    await expect.poll(() => tv.root.count()).toBe(0);
+    const after = polls;
+    await new Promise((resolve) => setTimeout(resolve, (POLL_INTERVAL_S + 1) * 1000));
+    expect(polls).toBe(after);
   });
 
   it('goes on with the same code when the TV restarts in the middle', async () => {
@@ -224,12 +239,59 @@ describe('signing a TV in from a phone', () => {
     const phone = await newPhone(addressWith(code));
     await phone.signIn(stack.demo.username, stack.demo.password);
 
-    // The TV goes away before the phone approves, and comes back after.
+    // The TV goes away, engine host and all, before the phone approves, and comes back after.
     await page.goto('about:blank');
+    await stack.stopEngine();
     await phone.approve();
+    await stack.startEngine();
     await page.goto(stack.url);
     await tv.openWithRemote();
     await main.waitForCatalogue();
     expect(await pointerEventsSeen(page)).toEqual([]);
   });
+});
+
+/** Controls and texts of the screen under `selector` that are cut: wider or taller than their box, or off the screen. */
+function cutParts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const root = document.querySelector<HTMLElement>(rootSelector);
+    if (!root) return [`${rootSelector} is not shown`];
+    const cut: string[] = [];
+    if (root.scrollHeight > root.clientHeight + 1 || root.scrollWidth > root.clientWidth + 1) {
+      cut.push(`${rootSelector} overflows the screen`);
+    }
+    for (const element of root.querySelectorAll<HTMLElement>('button, p, h1')) {
+      const box = element.getBoundingClientRect();
+      const name = element.getAttribute('data-testid') ?? element.textContent?.slice(0, 30);
+      if (element.scrollWidth > element.clientWidth + 1) cut.push(`${name} is cut at its side`);
+      if (box.left < 0 || box.right > window.innerWidth || box.bottom > window.innerHeight) {
+        cut.push(`${name} runs off the screen`);
+      }
+    }
+    return cut;
+  }, selector);
+}
+
+describe('the sign-in from a phone in every language', () => {
+  it.each(LANGUAGE_CODES)(
+    '%s: its own words, nothing cut, on a 720p TV and portrait phones',
+    async (language) => {
+      const texts = TRANSLATIONS[language];
+      for (const viewport of [
+        { width: 1280, height: 720 },
+        { width: 390, height: 844 },
+      ]) {
+        const { page, tv } = await newTv({ viewport, locale: language });
+        await tv.openButton.waitFor();
+        expect(await tv.openButton.textContent()).toBe(texts['phone.open']);
+        expect(await cutParts(page, '[data-testid="login-page"]')).toEqual([]);
+        await tv.openWithRemote();
+        await tv.userCode.waitFor();
+        expect(await page.locator('.phone-title').textContent()).toBe(texts['phone.title']);
+        expect(await tv.newCodeButton.textContent()).toBe(texts['phone.newCode']);
+        expect(await cutParts(page, '[data-testid="phone-sign-in-page"]')).toEqual([]);
+        await page.context().close();
+      }
+    },
+  );
 });

@@ -35,6 +35,8 @@ const PROFILES: Record<string, string> = {
       'United Kingdom',
       'United States',
       'Japan',
+      'Finland',
+      'Austria',
     ].map((name) => [name, plain(`${slugOf(name)}.vpn.example`)]),
   ),
 };

@@ -38,6 +38,9 @@ const PROFILES: Record<string, string> = {
   'United Kingdom': plain('uk.vpn.example'),
   'United States': plain('us.vpn.example'),
   Japan: plain('jp.vpn.example'),
+  // The WireGuard locations, stood in for by profiles the simulation runs.
+  Finland: plain('fi.vpn.example'),
+  Austria: plain('at.vpn.example'),
 };
 
 const BLOCKED = 'Traffic outside the tunnel is blocked.';
@@ -135,21 +138,27 @@ describe('the status line against the simulated engine', () => {
   ])('%s: "%s" stays until the next press', async (location, text, detail) => {
     const { context, main } = await signedIn();
     try {
-      await start(main, location);
+      if (location === 'Italy') {
+        // Refused at once: Stop may never show long enough to be read.
+        await main.chooseLocation(location);
+        await main.connectButton.click();
+      } else {
+        await start(main, location);
+      }
       await statusOf(main).toBe(text);
       expect(await main.statusTone()).toBe('failed');
       await expect.poll(() => main.statusDetail.innerText()).toBe(detail);
       // The same profile would only be refused again.
       expect(await main.retryButton.isVisible()).toBe(location !== 'Italy');
-      expect([await main.connectLabel(), await main.runningText.innerText()]).toEqual([
-        'Stop',
-        'true',
-      ]);
+      // A refused profile leaves nothing wanted in the engine; a tunnel that failed stays wanted.
+      expect([await main.connectLabel(), await main.runningText.innerText()]).toEqual(
+        location === 'Italy' ? ['Start', 'false'] : ['Stop', 'true'],
+      );
       if (location === 'Netherlands') await shoot(main.page, 'status-refused-landscape');
       // From the first time it showed until the press, nothing else was shown.
       const seen = await main.statusesSeen();
       expect(seen.slice(seen.indexOf(text))).toEqual([text]);
-      await stop(main);
+      if (location !== 'Italy') await stop(main);
     } finally {
       await context.close();
     }

@@ -46,6 +46,9 @@ const PROFILES: Record<string, string> = {
   'United Kingdom': plain('uk.vpn.example'),
   'United States': plain('us.vpn.example'),
   Japan: plain('jp.vpn.example'),
+  // The WireGuard locations, stood in for by profiles the simulation runs.
+  Finland: plain('fi.vpn.example'),
+  Austria: plain('at.vpn.example'),
 };
 
 let profileDir: string;
@@ -271,6 +274,9 @@ describe('favourites and the locations used last', () => {
       await main.page.keyboard.press('End');
       await main.holdEnterToMark();
       expect(await main.menu.isVisible()).toBe(true);
+      // The WireGuard locations just above the last row say so; the others say nothing.
+      expect(await main.shownProtocol('Austria')).toBe('WireGuard');
+      expect(await main.shownProtocol('Japan')).toBe('');
       expect((await main.openListNames()).group).toEqual(['Sweden', 'Japan']);
       await main.page.keyboard.press('*');
       expect((await main.openListNames()).group).toEqual(['Sweden']);

@@ -98,6 +98,19 @@ describe('a failing handler', () => {
   });
 });
 
+describe('a failing call that carries a password', () => {
+  it.each([
+    ['its handler throws', () => Promise.reject(new Error('disk gone'))],
+    ['its reply cannot be sent', async () => ({ result: { n: 1n } as never })],
+  ])('%s: the log says why, never with the arguments', async (_name, fail) => {
+    const channel = await startChannel(fail);
+    const client = await connect(channel);
+    await client.call('preference_watch', 'getValue', { key: 'a', pass: 'S3cret-pw!' });
+    expect(await channel.logged('"getValue"')).toMatch(/failed|could not be answered/);
+    expect(channel.lines.join('\n')).not.toContain('S3cret-pw!');
+  });
+});
+
 describe('requests in flight', () => {
   it(`runs at most ${MAX_IN_FLIGHT} of one connection at once and answers every one`, async () => {
     let running = 0;

@@ -10,6 +10,7 @@
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import type { ServerTriple } from '../network/tunnel_network.ts';
+import { connectionServer, NO_SETTINGS, settingsAfter } from '../profile/connection_server.ts';
 import { remotesOf, type CheckedProfile, type ProfileEntry } from '../profile/profile_check.ts';
 import { runTool } from '../system/netns_command.ts';
 import { writeFileAtomic } from '../system/secure_files.ts';
@@ -192,15 +193,28 @@ export async function pinRemotes(
     if (!servers.some(same)) servers.push(triple);
   };
 
-  const pinned = (name: string) => name === 'remote' || PROXIES.has(name);
-  /** One scope's lines (the profile's top level, or one connection block), each to its new lines. */
-  const pinLines = async (
-    lines: { name: string; args: string[] }[],
-    outer: { proto?: string; port?: string },
-  ) => {
+  /** The addresses of a server's host, of the protocol's family only if it names one. */
+  const addressesFor = async (host: string, family: 4 | 6 | null) => {
+    const addresses = (await addressesOf(host)).filter(
+      (address) => family === null || net.isIP(address) === family,
+    );
+    if (addresses.length === 0) {
+      throw new EngineStartError(
+        `the VPN server's name could not be looked up: ${host} has no IPv${family} address`,
+      );
+    }
+    return addresses;
+  };
+
+  /**
+   * One scope's lines (the profile's top level, or one connection block, whose remote lines
+   * are pinned by the block's one server instead), each to its new lines.
+   */
+  const pinLines = async (lines: { name: string; args: string[] }[], inBlock: boolean) => {
+    const pinned = (name: string) => (name === 'remote' && !inBlock) || PROXIES.has(name);
     const last = (name: string) => lines.filter((line) => line.name === name).at(-1)?.args[0];
-    const proto = last('proto') ?? outer.proto;
-    const port = last('port') ?? last('rport') ?? outer.port;
+    const proto = last('proto');
+    const port = last('port') ?? last('rport');
     // Every name is asked for at once; the lines are then rewritten in order.
     for (const line of lines)
       if (pinned(line.name)) void addressesOf(line.args[0]!).catch(() => undefined);
@@ -215,32 +229,27 @@ export async function pinRemotes(
         line.name === 'remote'
           ? transport(ownProto ?? proto)
           : { proto: 'tcp' as const, family: null };
-      const addresses = (await addressesOf(host!)).filter(
-        (address) => how.family === null || net.isIP(address) === how.family,
-      );
-      if (addresses.length === 0) {
-        throw new EngineStartError(
-          `the VPN server's name could not be looked up: ${host} has no IPv${how.family} address`,
-        );
-      }
+      const addresses = await addressesFor(host!, how.family);
       const portNumber = Number(ownPort ?? port ?? DEFAULT_PORT);
       for (const address of addresses) pin({ address, proto: how.proto, port: portNumber });
       perLine.push(
         addresses.map((address) => ({ name: line.name, args: [address, ...line.args.slice(1)] })),
       );
     }
-    return { perLine, proto, port };
+    return perLine;
   };
 
   const directives = profile.entries.flatMap((entry) =>
     entry.kind === 'directive' ? [{ name: entry.name, args: entry.args }] : [],
   );
-  const top = await pinLines(directives, {});
+  const top = await pinLines(directives, false);
   const entries: ProfileEntry[] = [];
   let directiveIndex = 0;
+  let above = NO_SETTINGS;
   for (const entry of profile.entries) {
     if (entry.kind === 'directive') {
-      const lines = top.perLine[directiveIndex++]!;
+      above = settingsAfter(above, entry);
+      const lines = top[directiveIndex++]!;
       // Its random label would go before a number, which openvpn cannot look up.
       if (entry.name === 'remote-random-hostname') continue;
       for (const line of lines) entries.push({ ...entry, args: line.args });
@@ -250,15 +259,19 @@ export async function pinRemotes(
       entries.push(entry);
       continue;
     }
-    const block = await pinLines(entry.entries, { proto: top.proto, port: top.port });
-    // openvpn takes only the last remote of a connection block, so a name with several
-    // addresses becomes one block per address, in order, each with the block's options.
-    const remoteIndex = entry.entries.findIndex((inner) => inner.name === 'remote');
-    for (const address of block.perLine[remoteIndex]!) {
+    const block = await pinLines(entry.entries, true);
+    // A block has one server, as openvpn makes it of the block's lines: a name with several
+    // addresses becomes one block per address, in order, each with the block's options. The
+    // host of every remote line becomes the address (openvpn keeps the last one's anyway).
+    const server = connectionServer(entry.entries, above)!;
+    const how = transport(server.proto ?? undefined);
+    const port = Number(server.port ?? DEFAULT_PORT);
+    for (const address of await addressesFor(server.host, how.family)) {
+      pin({ address, proto: how.proto, port });
       const copy = entry.entries.flatMap((inner, index) =>
-        index === remoteIndex
-          ? [{ ...inner, args: address.args }]
-          : block.perLine[index]!.map((line) => ({ ...inner, args: line.args })),
+        inner.name === 'remote'
+          ? [{ ...inner, args: [address, ...inner.args.slice(1)] }]
+          : block[index]!.map((line) => ({ ...inner, args: line.args })),
       );
       entries.push({ ...entry, entries: copy });
     }

@@ -226,8 +226,9 @@ export class SimulatedFirewall implements Firewall {
     return this.policy !== null;
   }
 
-  async recover(): Promise<boolean> {
-    return false;
+  /** As a real table would, the simulated one outlives the process while it is kept. */
+  async recover(keep: boolean): Promise<boolean> {
+    return keep;
   }
 
   async apply(policy: FirewallPolicy | null): Promise<void> {

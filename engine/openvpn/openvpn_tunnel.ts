@@ -107,6 +107,8 @@ export class OpenVpnTunnel implements Tunnel {
   private readyToConnect: Promise<unknown> = Promise.resolve();
   /** The tunnel's network as last applied: openvpn's values that passed the route filter. */
   network: TunnelNetwork | null = null;
+  /** What the user typed into this tunnel's prompts: kept out of the log like the password. */
+  private readonly answers: string[] = [];
 
   constructor(
     private readonly launch: OpenVpnLaunch,
@@ -431,6 +433,7 @@ export class OpenVpnTunnel implements Tunnel {
     this.life = { phase: 'connecting', challengeReply: null };
     this.events.prompt(null);
     if (answer === null) return this.giveUp('the prompt was cancelled; stopping');
+    if (answer !== '') this.answers.push(answer);
     let commands: string[];
     try {
       commands = answerCommands(request, this.launch.user, this.launch.pass, answer);
@@ -525,10 +528,14 @@ export class OpenVpnTunnel implements Tunnel {
     this.log(`openvpn: ${safe}`);
   }
 
-  /** openvpn never prints the password as we drive it; this is the second lock on that door. */
+  /**
+   * openvpn never prints the password or a prompt's answer as we drive it; this is the
+   * second lock on that door.
+   */
   private redact(line: string): string {
     const pass = this.launch.pass;
-    return pass === '' ? line : line.split(pass).join('[password]');
+    const told = pass === '' ? line : line.split(pass).join('[password]');
+    return this.answers.reduce((text, answer) => text.split(answer).join('[answer]'), told);
   }
 
   private log(line: string): void {

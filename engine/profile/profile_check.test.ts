@@ -213,7 +213,7 @@ describe('refused directives', () => {
 
   it.each([
     ['<connection>\nremote x 1194\nup /bin/sh\n</connection>', 'up', 'runs a program', 6],
-    ['<connection>\nnobind\n</connection>', '<connection>', 'exactly one server'],
+    ['<connection>\nnobind\n</connection>', '<connection>', 'must name a server (remote)'],
     ['<connection>\nremote x\n<ca>\n</connection>', '<ca>', 'inside <connection>', 6],
     ['<connection>\nremote x\n', '<connection>', 'never closed'],
     ['<auth-user-pass>\nuser\npass\n</auth-user-pass>', '<auth-user-pass>', 'not a block'],

@@ -10,6 +10,7 @@
  * openvpn would not read whole. The engine hands openvpn only the rendering of the checked
  * form, with every argument re-quoted, so what openvpn reads is exactly what was checked.
  */
+import { connectionServer, NO_SETTINGS, settingsAfter } from './connection_server.ts';
 import { MAX_PROFILE_BYTES } from '../../protocol/profile_limits.ts';
 import { BlockReader, INLINE_BLOCKS } from './profile_blocks.ts';
 import {
@@ -233,9 +234,8 @@ export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): Profil
         if (close[2]!.trim() !== '')
           return refuse(number, whereIn(open, line), 'must have its closing tag alone on its line');
         if (open.kind === 'connection') {
-          const remotes = open.entries.filter((entry) => entry.name === 'remote').length;
-          if (remotes !== 1)
-            return refuse(open.line, '<connection>', 'must name exactly one server (remote)');
+          if (!open.entries.some((entry) => entry.name === 'remote'))
+            return refuse(open.line, '<connection>', 'must name a server (remote)');
           entries.push({ kind: 'connection', line: open.line, entries: open.entries });
           open = null;
           return true;
@@ -304,14 +304,25 @@ export function checkProfile(text: string, maxBytes = MAX_PROFILE_BYTES): Profil
   return finish(entries, options.notes);
 }
 
-/** The servers of the profile's entries, top level and connection blocks, in order. */
+/**
+ * The servers of the profile's entries, in order: each top-level remote as written, and each
+ * connection block's one server as openvpn makes it of the block's lines.
+ */
 export function remotesOf(entries: ProfileEntry[]): Remote[] {
-  return entries
-    .flatMap((entry) =>
-      entry.kind === 'connection' ? entry.entries : entry.kind === 'directive' ? [entry] : [],
-    )
-    .filter((entry) => entry.name === 'remote')
-    .map(({ args }) => ({ host: args[0]!, port: args[1] ?? null, proto: args[2] ?? null }));
+  const remotes: Remote[] = [];
+  let above = NO_SETTINGS;
+  for (const entry of entries) {
+    if (entry.kind === 'connection') {
+      const server = connectionServer(entry.entries, above);
+      if (server) remotes.push(server);
+    } else if (entry.kind === 'directive') {
+      const [host, port, proto] = entry.args;
+      if (entry.name === 'remote')
+        remotes.push({ host: host!, port: port ?? null, proto: proto ?? null });
+      above = settingsAfter(above, entry);
+    }
+  }
+  return remotes;
 }
 
 function finish(entries: ProfileEntry[], notes: string[]): ProfileCheck {

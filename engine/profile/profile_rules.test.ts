@@ -182,6 +182,9 @@ describe('how many arguments an option takes', () => {
     ['remote vpn.example.net 1194 udp extra', 'takes 1 to 3 arguments'],
     ['route-delay 1 2 3', 'takes 0 to 2 arguments'],
     ['dns server', 'takes 2 to 8 arguments'],
+    // An accept is read for what it lets through before its count is checked.
+    ['pull-filter accept', 'takes 2 arguments'],
+    ['pull-filter accept echo extra', 'takes 2 arguments'],
   ])('%s: %s', (line, why) => {
     const name = line.split(' ')[0]!;
     expect(outcome(line)).toBe(`profile refused at line 4: ${JSON.stringify(name)} ${why}`);

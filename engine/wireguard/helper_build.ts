@@ -17,6 +17,14 @@ const LIBRARY_PACKAGE = 'golang-golang.zx2c4-wireguard-dev';
 
 export type GoArch = 'amd64' | 'arm64';
 
+/** The Debian packages whose code the helper holds; their copyright files ship with it. */
+export const HELPER_SOURCE_PACKAGES = [
+  LIBRARY_PACKAGE,
+  'golang-golang-x-crypto-dev',
+  'golang-golang-x-net-dev',
+  'golang-golang-x-sys-dev',
+] as const;
+
 export async function libraryVersion(): Promise<string> {
   const { stdout } = await run('dpkg-query', ['-W', '-f=${Version}', LIBRARY_PACKAGE]);
   return stdout.trim();

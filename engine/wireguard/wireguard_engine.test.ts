@@ -14,8 +14,10 @@ import type { TunnelNetwork } from '../network/tunnel_network.ts';
 import { ensureOpenVpnAccount } from '../../testing/openvpn_lab.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
 import { execIn } from '../../testing/wireguard_namespace.ts';
+import { renderBlockTable, renderTableRemoval } from '../firewall/firewall_rules.ts';
 import {
   createWireGuardLab,
+  WG_LAB_SERVER_OUTSIDE6,
   WG_LAB_SERVER_OUTSIDE,
   WG_LAB_SERVER_TUNNEL,
   WG_LAB_SERVER_TUNNEL6,
@@ -146,6 +148,27 @@ describe('the WireGuard engine', () => {
     await expect.poll(() => seen.bytes.at(-1)?.[0] ?? 0).toBeGreaterThan(0);
   });
 
+  it('takes a whole-internet config as the halves of both families, the server kept outside', async () => {
+    const seen = watcher();
+    const { engine } = await engineWith(seen);
+    const prepared = await engine.prepare({ config: checked(lab.clientConfig('0.0.0.0/0, ::/0')) });
+    running.push(await prepared.start(seen.events, Promise.resolve()));
+    await seen.up;
+    const routes = async (family: string) =>
+      (await execIn(lab.clientNetns, ['ip', family, 'route', 'show'])).stdout;
+    expect(await routes('-4')).toMatch(/^0\.0\.0\.0\/1 dev zarvik1/m);
+    expect(await routes('-4')).toMatch(/^128\.0\.0\.0\/1 dev zarvik1/m);
+    expect(await routes('-6')).toMatch(/^2000::\/4 dev zarvik1/m);
+    // The handshakes keep going to the server by its own path, not into the tunnel.
+    expect(await routes('-4')).toMatch(
+      new RegExp(`^${WG_LAB_SERVER_OUTSIDE.replaceAll('.', '\\.')} dev zwv`, 'm'),
+    );
+    expect([await ping(WG_LAB_SERVER_TUNNEL), await ping(WG_LAB_SERVER_TUNNEL6)]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it('sends nothing to the server before the block is in force', async () => {
     const seen = watcher();
     const { engine } = await engineWith(seen);
@@ -245,5 +268,54 @@ describe('the WireGuard engine', () => {
     );
     const links = (await execIn(lab.clientNetns, ['ip', 'link', 'show'])).stdout;
     expect(links).not.toContain('zarvik1');
+  });
+});
+
+describe('the WireGuard engine under the block', () => {
+  const nft = (rules: string) => execIn(lab.clientNetns, ['nft', '-f', '-'], rules);
+  afterEach(async () => {
+    await nft(renderTableRemoval()).catch(() => undefined);
+  });
+  const outside = (address: string) =>
+    execIn(lab.clientNetns, ['ping', '-c', '1', '-W', '1', address]).then(
+      () => 'escaped',
+      () => 'blocked',
+    );
+
+  it('comes up through its pins alone and leaks nothing, up or after its helper is killed', async () => {
+    const seen = watcher();
+    const { engine, stateDir } = await engineWith(seen);
+    const config = checked(lab.clientConfig());
+    const prepared = await engine.prepare({ config });
+    const blockInForce = nft(
+      renderBlockTable({
+        ...prepared.pins,
+        tunnelDevice: prepared.pins.device,
+        dnsServers: config.dns.servers,
+        lanSubnets: [],
+      }),
+    ).then(() => undefined);
+    running.push(await prepared.start(seen.events, blockInForce));
+    await seen.up;
+    expect([await ping(WG_LAB_SERVER_TUNNEL), await ping(WG_LAB_SERVER_TUNNEL6)]).toEqual([
+      true,
+      true,
+    ]);
+    // The server's own address is pinned for the helper's account and its port only.
+    expect([await outside(WG_LAB_SERVER_OUTSIDE), await outside(WG_LAB_SERVER_OUTSIDE6)]).toEqual([
+      'blocked',
+      'blocked',
+    ]);
+
+    process.kill(await helperPid(stateDir), 'SIGKILL');
+    expect((await seen.ended).reason).toBe('wireguard-died');
+    expect([await outside(WG_LAB_SERVER_OUTSIDE), await outside(WG_LAB_SERVER_OUTSIDE6)]).toEqual([
+      'blocked',
+      'blocked',
+    ]);
+    expect([await ping(WG_LAB_SERVER_TUNNEL), await ping(WG_LAB_SERVER_TUNNEL6)]).toEqual([
+      false,
+      false,
+    ]);
   });
 });

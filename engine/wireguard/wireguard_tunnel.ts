@@ -16,6 +16,8 @@ import type { UapiClient } from './uapi_client.ts';
 
 export interface WireGuardTimings {
   pollMs: number;
+  /** Until the first handshake: "Connected" shows within this of WireGuard's own. */
+  connectingPollMs: number;
   firstHandshakeMs: number;
   quietAfterMs: number;
   reconnectingAfterMs: number;
@@ -23,6 +25,7 @@ export interface WireGuardTimings {
 
 export const WIREGUARD_TIMINGS: WireGuardTimings = {
   pollMs: 1_000,
+  connectingPollMs: 20,
   firstHandshakeMs: 90_000,
   quietAfterMs: (120 + 25 + 5) * 1000,
   reconnectingAfterMs: 180_000,
@@ -117,7 +120,8 @@ export class WireGuardTunnel {
       this.bytesSeen = bytes;
       this.events.bytes(counters.rxBytes, counters.txBytes);
     }
-    if (!this.ending) this.timer = setTimeout(() => void this.poll(), this.timings.pollMs);
+    const next = this.isUp ? this.timings.pollMs : this.timings.connectingPollMs;
+    if (!this.ending) this.timer = setTimeout(() => void this.poll(), next);
   }
 
   private judge(handshakeMs: number): void {

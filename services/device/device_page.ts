@@ -6,6 +6,7 @@ import type { Reply } from '../http_listener.ts';
 export const DEVICE_PAGE_PATH = '/device';
 export const DEVICE_DECISION_PATH = '/device/decision';
 export const DEVICE_STYLE_PATH = '/device/page.css';
+export const DEVICE_REVOKE_PATH = '/device/revoke';
 
 /**
  * The headers of every phone page: no framing, no script, forms only to itself. The
@@ -94,12 +95,34 @@ export function signInPage(status: number, form: SignInForm, headers?: Record<st
   );
 }
 
+export interface ShownDevice {
+  id: string;
+  deviceName: string;
+  /** ISO time of its approval. */
+  created: string;
+}
+
+/** The devices signed in as the user, each with a button that signs it out. */
+function deviceList(csrf: string, devices: readonly ShownDevice[]): string {
+  if (devices.length === 0) return '';
+  const rows = devices
+    .map(
+      (
+        device,
+      ) => `<li data-testid="device-row"><span>${escapeHtml(device.deviceName)}<br><small>since ${escapeHtml(device.created.slice(0, 10))}</small></span>
+<form method="post" action="${DEVICE_REVOKE_PATH}"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><input type="hidden" name="id" value="${escapeHtml(device.id)}"><button type="submit" class="secondary" data-testid="device-revoke">Sign out</button></form></li>`,
+    )
+    .join('\n');
+  return `<h2>Devices signed in from a phone</h2>\n<ul class="devices">\n${rows}\n</ul>`;
+}
+
 export interface ConfirmForm {
   csrf: string;
   ticket: string;
   userCode: string;
   username: string;
   deviceName: string;
+  devices: readonly ShownDevice[];
 }
 
 /** Names the asking device and the code, so the user approves only the TV in front of them. */
@@ -115,14 +138,29 @@ export function confirmPage(form: ConfirmForm) {
 <input type="hidden" name="ticket" value="${escapeHtml(form.ticket)}">
 <button type="submit" name="decision" value="approve" data-testid="device-approve">Approve</button>
 <button type="submit" name="decision" value="deny" class="secondary" data-testid="device-deny">Deny</button>
-</form>`,
+</form>
+${deviceList(form.csrf, form.devices)}`,
   );
 }
 
-/** The end of the road on the phone, or a dead end with the way out. */
-export function messagePage(status: number, title: string, message: string, again = false) {
+/**
+ * The end of the road on the phone, or a dead end with the way out; with `devices`, the
+ * list of the user's devices below.
+ */
+export function messagePage(
+  status: number,
+  title: string,
+  message: string,
+  again = false,
+  devices?: { csrf: string; list: readonly ShownDevice[] },
+) {
   const link = again ? `<p><a href="${DEVICE_PAGE_PATH}">Enter a code</a></p>` : '';
-  return page(status, title, `<p data-testid="device-message">${escapeHtml(message)}</p>${link}`);
+  const list = devices ? deviceList(devices.csrf, devices.list) : '';
+  return page(
+    status,
+    title,
+    `<p data-testid="device-message">${escapeHtml(message)}</p>${link}${list}`,
+  );
 }
 
 export const PAGE_STYLE = `body{margin:0;font:18px/1.4 system-ui,sans-serif;background:#0d1b2a;color:#fff}
@@ -136,4 +174,8 @@ button.secondary{background:#546e7a}
 .code{font-size:2rem;font-weight:700;letter-spacing:.15em;text-align:center}
 .note{background:#b71c1c;padding:.6rem .8rem;border-radius:.4rem}
 a{color:#90caf9}
+h2{font-size:1.1rem;margin:2rem 0 .5rem}
+.devices{list-style:none;padding:0;margin:0}
+.devices li{display:flex;align-items:center;justify-content:space-between;gap:1rem;padding:.5rem 0;border-top:1px solid #345}
+.devices form,.devices button{margin:0;width:auto;min-height:2.5rem;padding:0 1rem}
 `;

@@ -1,5 +1,6 @@
 // The passwords the account service gives a TV that was signed in from a phone: one per
-// device, random, so the account's own password never reaches the TV. Only their scrypt
+// device, random, so the account's own password never reaches the TV, and each can be
+// revoked alone from the phone page. Only their scrypt
 // hashes are kept, in a 0600 file in the state folder. A device password names its record ("zdp-<id>-<secret>"), so a check costs one scrypt
 // run, as a check of the account's own password does.
 import { randomBytes } from 'node:crypto';
@@ -97,6 +98,21 @@ export class DevicePasswords {
     const id = PASSWORD_FORM.exec(password)?.[1];
     const record = id === undefined ? undefined : this.records.get(id);
     return record?.username === username ? record.hash : undefined;
+  }
+
+  /** The devices signed in as `username`, oldest first. */
+  devicesOf(username: string): Omit<DeviceRecord, 'hash'>[] {
+    return [...this.records.values()]
+      .filter((record) => record.username === username)
+      .map(({ id, deviceName, created }) => ({ id, username, deviceName, created }));
+  }
+
+  /** Ends one device's password; false when `username` has no device `id`. */
+  async revoke(username: string, id: string): Promise<boolean> {
+    if (this.records.get(id)?.username !== username) return false;
+    this.records.delete(id);
+    await this.save();
+    return true;
   }
 
   /** Writes the whole list to a new file and moves it in place, one write after another. */

@@ -2,7 +2,8 @@
 //   POST /device/authorize  client_id, device_name → device_code, user_code, verification_uri…
 //   POST /device/token      grant_type, device_code, client_id → an error the device flow
 //                           names, or the user name and this device's own password
-//   GET/POST /device, POST /device/decision: the phone page that approves or denies.
+//   GET/POST /device, POST /device/decision: the phone page that approves or denies;
+//   POST /device/revoke: signs one of the user's devices out (its password ends).
 // The phone page takes a POST only from its own origin (Origin and Sec-Fetch-Site), with
 // the SameSite=Strict session cookie and the form's token made from it; wrong codes and
 // wrong passwords are counted per peer and refused past the limit.
@@ -16,6 +17,7 @@ import {
   confirmPage,
   DEVICE_DECISION_PATH,
   DEVICE_PAGE_PATH,
+  DEVICE_REVOKE_PATH,
   DEVICE_STYLE_PATH,
   messagePage,
   PAGE_STYLE,
@@ -48,6 +50,10 @@ export interface DeviceRouteOptions {
 }
 
 const SESSION_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** How long a phone stays signed in on the page, to decide and to manage its devices. */
+const PHONE_SESSION_MS = 10 * 60_000;
+/** Phone sessions kept at most; the oldest are forgotten first. */
+const MAX_PHONE_SESSIONS = 10_000;
 
 function oauthReply(status: number, value: unknown): Reply {
   return {
@@ -72,6 +78,29 @@ export function deviceRoutes(options: DeviceRouteOptions): Route[] {
   const cookieName = options.secure ? '__Host-zarvik_device' : 'zarvik_device';
   const csrfOf = (session: string) =>
     createHmac('sha256', key).update(`csrf:${session}`).digest('base64url');
+  /** Phone sessions that signed in with an account's password, and until when. */
+  const signedIn = new Map<string, { username: string; until: number }>();
+
+  function rememberSignIn(session: string, username: string): void {
+    signedIn.delete(session);
+    signedIn.set(session, { username, until: performance.now() + PHONE_SESSION_MS });
+    if (signedIn.size > MAX_PHONE_SESSIONS) {
+      const oldest = signedIn.keys().next().value;
+      if (oldest !== undefined) signedIn.delete(oldest);
+    }
+  }
+
+  function signedInAs(session: string): string | undefined {
+    const entry = signedIn.get(session);
+    if (entry && entry.until > performance.now()) return entry.username;
+    signedIn.delete(session);
+    return undefined;
+  }
+
+  const devicesFor = (session: string, username: string) => ({
+    csrf: csrfOf(session),
+    list: devices.devicesOf(username),
+  });
 
   function sessionOf(request: RouteRequest): string | undefined {
     for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -191,12 +220,14 @@ export function deviceRoutes(options: DeviceRouteOptions): Route[] {
     if (reply.status !== ACCEPTED_STATUS) return again('This account cannot sign in.');
     const ticket = grants.signIn(userCode!, username, session);
     if (!ticket) return again('This code has expired. Get a new one on the TV.');
+    rememberSignIn(session, username);
     return confirmPage({
       csrf: csrfOf(session),
       ticket,
       userCode: userCode!,
       username,
       deviceName: found.deviceName,
+      devices: devices.devicesOf(username),
     });
   }
 
@@ -215,13 +246,39 @@ export function deviceRoutes(options: DeviceRouteOptions): Route[] {
       );
     }
     if (decision.kind !== 'decided') return staleForm();
+    const username = signedInAs(session);
+    const list = username === undefined ? undefined : devicesFor(session, username);
     return decision.approved
-      ? messagePage(200, 'TV signed in', 'Done. Your TV signs in within a few seconds.')
+      ? messagePage(
+          200,
+          'TV signed in',
+          'Done. Your TV signs in within a few seconds.',
+          false,
+          list,
+        )
       : messagePage(
           200,
           'Sign-in denied',
           'The TV was not signed in. The code cannot be used again.',
+          false,
+          list,
         );
+  }
+
+  async function revoke(request: RouteRequest): Promise<Reply> {
+    const session = sameSiteSession(request);
+    if (!session) return staleForm();
+    const username = signedInAs(session);
+    if (username === undefined) return staleForm();
+    const done = await devices.revoke(username, request.form.get('id') ?? '');
+    if (!done) return staleForm();
+    return messagePage(
+      200,
+      'Device signed out',
+      'That device is signed out: its password no longer works.',
+      false,
+      devicesFor(session, username),
+    );
   }
 
   const exactly = (wanted: string) => (path: string) => (path === wanted ? '' : undefined);
@@ -239,6 +296,7 @@ export function deviceRoutes(options: DeviceRouteOptions): Route[] {
       handle: (request) => (request.method === 'POST' ? signIn(request) : showSignIn(request)),
     },
     { match: exactly(DEVICE_DECISION_PATH), post: true, handle: decide },
+    { match: exactly(DEVICE_REVOKE_PATH), post: true, handle: revoke },
     {
       match: exactly(DEVICE_STYLE_PATH),
       handle: () => ({

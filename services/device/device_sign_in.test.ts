@@ -40,6 +40,15 @@ async function approvedBy(
   return phone.decide(decision);
 }
 
+/** A TV signed in from a phone; its device password. */
+async function signedInDevice(services: TestServices, deviceName?: string): Promise<string> {
+  const grant = await newCode(services, deviceName);
+  await approvedBy(new PhoneClient(services.accountOrigin), grant, 'approve');
+  const password = (await pollToken(services.accountOrigin, grant.device_code)).body.access_token!;
+  secretsSeen.push(password);
+  return password;
+}
+
 describe('signing a TV in from a phone', () => {
   let services: TestServices;
   beforeAll(async () => {
@@ -223,17 +232,52 @@ describe('signing a TV in from a phone', () => {
   });
 
   it('does not let a device password approve another device', async () => {
-    const first = await newCode(services);
-    await approvedBy(new PhoneClient(services.accountOrigin), first, 'approve');
-    const devicePassword = (await pollToken(services.accountOrigin, first.device_code)).body
-      .access_token!;
-    secretsSeen.push(devicePassword);
+    const devicePassword = await signedInDevice(services);
     const second = await newCode(services);
     const phone = new PhoneClient(services.accountOrigin);
     await phone.open();
     expect((await phone.signIn(second.user_code, 'demo', devicePassword)).html).toContain(
       'Wrong user name or password',
     );
+  });
+
+  it('lists the devices signed in as the user, and signs one out so its password ends', async () => {
+    const devicePassword = await signedInDevice(services, 'Kitchen TV');
+
+    const second = await newCode(services);
+    const phone = new PhoneClient(services.accountOrigin);
+    await phone.open(second.user_code);
+    const confirm = await phone.signIn(second.user_code, 'demo', TEST_DEMO_PASSWORD);
+    expect(confirm.html).toContain('Kitchen TV');
+    const id = /zdp-([0-9a-f]{16})-/.exec(devicePassword)![1]!;
+
+    // Not without a signed-in phone session, nor from another site.
+    const stranger = new PhoneClient(services.accountOrigin);
+    await stranger.open();
+    expect((await stranger.post('/device/revoke', { csrf: stranger.csrf, id })).status).toBe(403);
+    expect(
+      (
+        await phone.post(
+          '/device/revoke',
+          { csrf: phone.csrf, id },
+          { origin: 'https://evil.example' },
+        )
+      ).status,
+    ).toBe(403);
+    expect(await (await services.check('demo', devicePassword)).json()).toMatchObject({
+      status: 'enable',
+    });
+
+    const revoked = await phone.post('/device/revoke', { csrf: phone.csrf, id });
+    expect(revoked.status).toBe(200);
+    expect(revoked.html).not.toContain(`value="${id}"`);
+    expect(await (await services.check('demo', devicePassword)).json()).toMatchObject({
+      status: 'invalid',
+    });
+    // Gone also from the kept file, and a second revoke finds nothing.
+    const kept = await readFile(path.join(services.stateDir, 'device-passwords.json'), 'utf8');
+    expect(kept).not.toContain(id);
+    expect((await phone.post('/device/revoke', { csrf: phone.csrf, id })).status).toBe(403);
   });
 
   describe('a form sent from another site', () => {
@@ -327,10 +371,7 @@ describe('device passwords across a restart', () => {
     const services = await startTestServices();
     let devicePassword: string;
     try {
-      const grant = await newCode(services);
-      await approvedBy(new PhoneClient(services.accountOrigin), grant, 'approve');
-      devicePassword = (await pollToken(services.accountOrigin, grant.device_code)).body
-        .access_token!;
+      devicePassword = await signedInDevice(services);
     } finally {
       await services.close();
     }

@@ -13,8 +13,18 @@ describe('ServerConfig.fromJson', () => {
       name: 'Germany',
       address: 'de1.example',
       configUrl: 'https://c.example/de.ovpn',
+      protocol: undefined,
       isDownloaded: false,
     });
+  });
+
+  it('reads the protocol where the catalogue names it', () => {
+    expect(ServerConfig.fromJson({ name: 'Finland', protocol: 'wireguard' }).protocol).toBe(
+      'wireguard',
+    );
+    expect(() => ServerConfig.fromJson({ protocol: 1 })).toThrow(
+      '"protocol" of a server entry must be text',
+    );
   });
 
   it.each([

@@ -6,6 +6,8 @@ export class ServerConfig {
   name: string | undefined = undefined;
   address: string | undefined = undefined;
   configUrl: string | undefined = undefined;
+  /** Where the catalogue names it ("wireguard", "openvpn"); the list may show it. */
+  protocol: string | undefined = undefined;
   isDownloaded = false;
 
   /** Absent and null keys give absent fields; a key holding anything but text fails. */
@@ -19,6 +21,7 @@ export class ServerConfig {
     config.name = optionalText(entry, 'name');
     config.address = optionalText(entry, 'address');
     config.configUrl = optionalText(entry, 'ConfigUrl');
+    config.protocol = optionalText(entry, 'protocol');
     return config;
   }
 }

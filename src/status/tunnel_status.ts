@@ -178,7 +178,7 @@ function withBlock(line: StatusLine, view: TunnelView): StatusLine {
   const block =
     view.blockOutside === BLOCK_VALUES.blocked
       ? BLOCKED_OUTSIDE
-      : view.wanted && view.blockOutside === BLOCK_VALUES.open
+      : (view.wanted || view.endReason) && view.blockOutside === BLOCK_VALUES.open
         ? NOT_PROTECTED
         : undefined;
   if (!block) return line;
