@@ -120,10 +120,14 @@ describe('"vpnEndReason": why the wanted tunnel is not up', () => {
     expect(await keys(second)).toEqual({
       vpnStatus: 'DISCONNECTED',
       vpnEndReason: reason,
-      blockOutside: '0',
+      // The simulated block is kept as a real one: a tunnel still wanted stays blocked.
+      blockOutside: tunnelUp ? '1' : '0',
     });
-    // Reported once: the start after that one has nothing to tell.
+    // Said until Stop: the tunnel stays wanted across every start, then nothing is.
     await hosts.pop()!.close();
-    expect(await (await connected(stateDir)).getValue('vpnEndReason')).toBe('');
+    const third = await connected(stateDir);
+    expect(await third.getValue('vpnEndReason')).toBe(reason);
+    await third.result('corvane', 'stop');
+    expect(await third.getValue('vpnEndReason')).toBe('');
   });
 });

@@ -242,7 +242,10 @@ describe('the status line against the simulated engine', () => {
       await statusOf(main).toBe('The VPN engine is not running');
       expect(await main.statusTone()).toBe('failed');
       await stack.startEngine();
-      await statusOf(main).toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+      // The simulated block is kept across the restart as a real one is.
+      await statusOf(main).toBe(
+        'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+      );
       expect(await main.connectLabel()).toBe('Stop');
       await stop(main);
     } finally {

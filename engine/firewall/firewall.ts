@@ -221,18 +221,22 @@ export class NftFirewall implements Firewall {
  */
 export class SimulatedFirewall implements Firewall {
   policy: FirewallPolicy | null = null;
+  /** An earlier run's table, kept at start (its policy is not known). */
+  private held = false;
 
   get blocking(): boolean {
-    return this.policy !== null;
+    return this.policy !== null || this.held;
   }
 
   /** As a real table would, the simulated one outlives the process while it is kept. */
   async recover(keep: boolean): Promise<boolean> {
+    this.held = keep;
     return keep;
   }
 
   async apply(policy: FirewallPolicy | null): Promise<void> {
     this.policy = policy;
+    this.held = false;
   }
 
   async keepForBoot(): Promise<void> {}

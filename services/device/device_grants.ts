@@ -25,7 +25,7 @@ type GrantState =
   | { kind: 'pending' }
   | { kind: 'approved'; username: string }
   | { kind: 'denied' }
-  | { kind: 'delivered' };
+  | { kind: 'delivered'; username: string };
 
 interface Grant {
   deviceCodeHash: Buffer;
@@ -121,9 +121,18 @@ export class DeviceGrants {
         return { kind: 'access_denied' };
       case 'approved': {
         const { username } = grant.state;
-        grant.state = { kind: 'delivered' };
+        // Marked at once, so that a second poll cannot get a second password.
+        grant.state = { kind: 'delivered', username };
         return { kind: 'approved', username, deviceName: grant.deviceName };
       }
+    }
+  }
+
+  /** Puts an approval back after its password could not be made, so the next poll gets it. */
+  undeliver(deviceCode: string): void {
+    const grant = this.byDeviceCode.get(hashOf(deviceCode).toString('hex'));
+    if (grant?.state.kind === 'delivered') {
+      grant.state = { kind: 'approved', username: grant.state.username };
     }
   }
 

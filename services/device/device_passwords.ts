@@ -89,7 +89,13 @@ export class DevicePasswords {
       hash: await hashPassword(password),
     };
     this.records.set(id, record);
-    await this.save();
+    try {
+      await this.save();
+    } catch (error) {
+      // Not kept, not handed out: the record would stand for a password nobody has.
+      this.records.delete(id);
+      throw error;
+    }
     return password;
   }
 

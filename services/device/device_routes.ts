@@ -166,7 +166,13 @@ export function deviceRoutes(options: DeviceRouteOptions): Route[] {
     if (!deviceCode) return oauthError(400, 'invalid_request');
     const outcome: PollOutcome = grants.poll(deviceCode);
     if (outcome.kind !== 'approved') return oauthError(400, outcome.kind);
-    const password = await devices.issue(outcome.username, outcome.deviceName);
+    let password: string;
+    try {
+      password = await devices.issue(outcome.username, outcome.deviceName);
+    } catch (error) {
+      grants.undeliver(deviceCode);
+      throw error;
+    }
     // The access token is the password this device signs in and connects with.
     return oauthReply(200, {
       access_token: password,

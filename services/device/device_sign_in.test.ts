@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -167,6 +167,42 @@ describe('signing a TV in from a phone', () => {
     const used = await second.signIn(grant.user_code, 'demo', TEST_DEMO_PASSWORD);
     expect(used.status).toBe(400);
     expect(used.html).toContain('used already');
+  });
+
+  it('keeps an approval for the next poll when its password cannot be kept', async () => {
+    const keptIds = async () => {
+      const file = path.join(services.stateDir, 'device-passwords.json');
+      const text = await readFile(file, 'utf8').catch(() => '[]');
+      return (JSON.parse(text) as { id: string }[]).map(({ id }) => id);
+    };
+    const before = await keptIds();
+    const grant = await newCode(services);
+    await approvedBy(new PhoneClient(services.accountOrigin), grant, 'approve');
+    // A folder where the new list would be written makes the write fail.
+    const blocker = path.join(services.stateDir, `device-passwords.json.${process.pid}.tmp`);
+    await mkdir(blocker);
+    try {
+      const failed = await fetch(`${services.accountOrigin}/device/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
+          device_code: grant.device_code,
+          client_id: 'zarvik-vpn',
+        }).toString(),
+      });
+      expect(failed.status).toBe(500);
+    } finally {
+      await rm(blocker, { recursive: true });
+    }
+    await sleep(1000);
+    const token = await pollToken(services.accountOrigin, grant.device_code);
+    expect(token.status).toBe(200);
+    secretsSeen.push(token.body.access_token!);
+    // Only the password handed out is kept, in memory and on disk.
+    const kept = await keptIds();
+    expect(kept.length).toBe(before.length + 1);
+    expect(kept.filter((id) => token.body.access_token!.includes(id))).toHaveLength(1);
   });
 
   it('on denial tells the TV "access_denied", and the code cannot be used again', async () => {
