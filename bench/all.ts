@@ -19,6 +19,7 @@ const BENCHMARKS = [
   'engine_memory',
   'profile_check',
   'engine_connect',
+  'status_paint',
   'press_to_connected',
   'engine_block',
   'tunnel_throughput',

@@ -3,6 +3,9 @@
  * a production build served by the real engine host, signed in, gets a catalogue of N
  * servers; the figure runs from the end of the /server.json reply (its resource timing)
  * to the first frame painted with the location box showing its row, the list usable.
+ * The reply is held back LIST_DELAY_MS, for both sides, so that it finds the screen
+ * drawn and idle: the figure is the list's own cost, not the start-up's it would
+ * otherwise wait behind (bench/startup.ts has that).
  * The baseline, alternated with it, is the bare page (bench/bare_react) that fetches and
  * parses the same reply and paints its first row, from the same moment. Printed beside:
  * a tap on the box to the painted menu, End to the painted last row, and how many flag
@@ -18,6 +21,7 @@ import {
   newContext,
   paintedAfterNavigation,
   startClientPages,
+  storeCredentials,
   throttledPage,
   type ClientPages,
 } from './client_pages.ts';
@@ -26,6 +30,8 @@ import { alternate, compare, report, summarize, type BenchRow } from './compare.
 const SIZES = [1_000, 10_000, 100_000];
 const TARGETS: Record<number, number> = { 1_000: 2, 100_000: 1.3 };
 const rounds = Number(process.argv[2] ?? 7);
+/** Longer than either page takes to draw its first screen at 4× on a loaded machine. */
+const LIST_DELAY_MS = 2000;
 
 /** Milliseconds from the end of the catalogue's reply to the painted `stamp`. */
 function sinceReply(page: Page, stamp: number): Promise<number> {
@@ -69,13 +75,7 @@ function paintedAfter(page: Page, step: 'open' | 'end', last: string): Promise<n
 
 async function signedIn(browser: Browser, pages: ClientPages): Promise<BrowserContext> {
   const context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(pages.appUrl);
-  await page.evaluate(() => {
-    localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
-    localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
-  });
-  await page.close();
+  await storeCredentials(context, pages.appUrl, false);
   return context;
 }
 
@@ -127,6 +127,7 @@ try {
     serveServers(
       pages.catalogue,
       Array.from({ length: size }, (_, index) => ({ name: `Location ${index}` })),
+      { listDelayMs: LIST_DELAY_MS },
     );
     for (const rate of [1, 4]) {
       const app: AppRun[] = [];

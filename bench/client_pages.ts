@@ -15,7 +15,7 @@ import { startEngineCommand, type EngineCommand } from '../testing/engine_comman
 import { startFakeAccount, type FakeAccount } from '../testing/fake_account.ts';
 import { startFakeCatalogue, type FakeCatalogue } from '../testing/fake_catalogue.ts';
 import { serveStatic, type StaticServer } from '../testing/static_server.ts';
-import { PAINTED } from './painted.ts';
+import { PAINTED, PAINTED_MARK } from './painted.ts';
 
 export const VIEWPORT = { width: 1280, height: 720 };
 const WAIT_MS = 60_000;
@@ -90,6 +90,28 @@ export async function startClientPages(): Promise<ClientPages> {
   }
 }
 
+/**
+ * Stores a user name and a legacy clear-text password in `context`'s origin; with `seal`,
+ * a first visit then moves the password into IndexedDB, as a return visit finds it.
+ */
+export async function storeCredentials(
+  context: BrowserContext,
+  appUrl: string,
+  seal: boolean,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.evaluate(() => {
+    localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
+    localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
+  });
+  if (seal) {
+    await page.reload();
+    await page.locator('[data-testid="location-box"] button[aria-label="Location"]').waitFor();
+  }
+  await page.close();
+}
+
 /** A context with the painted-frame stamps installed. */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -113,13 +135,12 @@ export async function paintedAfterNavigation(
   test: () => boolean,
 ): Promise<number> {
   await page.addInitScript(`window.__paintedWhen(${test.toString()}, 'screen');`);
+  const painted = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`${PAINTED_MARK} screen `),
+    timeout: WAIT_MS,
+  });
   await page.goto(address);
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { __painted: Record<string, number> }).__painted.screen !== undefined,
-    undefined,
-    { timeout: WAIT_MS },
-  );
+  await painted;
   return page.evaluate(
     () => (window as unknown as { __painted: Record<string, number> }).__painted.screen!,
   );

@@ -8,7 +8,13 @@
  * next one. A frame loop of our own tells the two apart: its callback is always the
  * first of a frame (it asks for the next frame from within the current one), and the
  * frame is over when a message posted from it arrives. The stamp is taken then.
+ *
+ * Each stamp is also told on the console (PAINTED_MARK, name, time), so the benchmark
+ * can wait for it without polling the page: Playwright's waitForFunction injects and
+ * compiles its own script in the page (45 ms at 4× CPU), in the middle of a start-up.
  */
+export const PAINTED_MARK = 'zarvik-bench-painted';
+
 export const PAINTED = `
   window.__painted = {};
   let inFrame = false;
@@ -25,7 +31,11 @@ export const PAINTED = `
   requestAnimationFrame(loop);
   window.__paintedWhen = (test, name) => {
     const stamp = () => {
-      const done = () => { window.__painted[name] ??= performance.now(); };
+      const done = () => {
+        if (window.__painted[name] !== undefined) return;
+        window.__painted[name] = performance.now();
+        console.debug('${PAINTED_MARK}', name, window.__painted[name]);
+      };
       if (inFrame) afterPaint(done);
       else requestAnimationFrame(() => afterPaint(done));
     };

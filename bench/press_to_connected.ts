@@ -14,7 +14,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { writeLabProfiles } from '../testing/lab_profiles.ts';
 import { createOpenVpnLab, labUnavailableReason } from '../testing/openvpn_lab.ts';
 import { demoAccountOf, loadAccounts } from '../services/accounts.ts';
@@ -24,7 +24,7 @@ import { startAppStack, type AppStack } from '../testing/app_stack.ts';
 import { launchBrowser } from '../testing/browser.ts';
 import { ChannelTestClient } from '../testing/channel_test_client.ts';
 import { delayLink, delayUnavailableReason, type DelayedLink } from './delayed_link.ts';
-import { PAINTED } from './painted.ts';
+import { connectAndStop, STAMPS, type Stamps } from './press_page.ts';
 import { signedInPage } from './signed_in_page.ts';
 import { alternate, compare, report, summarize, type BenchRow } from './compare.ts';
 import { timePlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
@@ -33,92 +33,8 @@ import { removeTestAccounts } from '../testing/openvpn_test_account.ts';
 const rounds = Number(process.argv[2] ?? 9);
 const DELAY_MS = 25;
 const TARGETS = { lab: 1.3, delayed: 1.05 };
-const WAIT_MS = 30_000;
-
-// Page source: the press, the "lunch" it sends, and the CONNECTED notification's arrival.
-const STAMPS = `
-  ${PAINTED}
-  window.__stamps = {};
-  addEventListener('click', () => { window.__stamps.press ??= performance.now(); }, true);
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string' && data.includes('"method":"lunch"')) {
-      window.__stamps['lunch sent'] ??= performance.now();
-    }
-    return send.call(this, data);
-  };
-  const Native = WebSocket;
-  window.WebSocket = function (url, protocols) {
-    const socket = new Native(url, protocols);
-    socket.addEventListener('message', (event) => {
-      if (window.__stamps.press === undefined || typeof event.data !== 'string') return;
-      if (event.data.includes('"key":"vpnStatus","value":"CONNECTED"')) {
-        window.__stamps.notified ??= performance.now();
-      }
-    });
-    return socket;
-  };
-  window.WebSocket.prototype = Native.prototype;
-  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-`;
-
-type Stamps = Record<string, number | undefined>;
-
-/** Arms the painted-line stamp for `text`, presses the button, waits for the frame. */
-async function pressUntil(page: Page, text: string): Promise<Stamps> {
-  await page.evaluate((wanted) => {
-    const w = window as unknown as {
-      __stamps: Stamps;
-      __painted: Stamps;
-      __paintedWhen(test: () => boolean, name: string): void;
-    };
-    w.__stamps = {};
-    w.__painted = {};
-    w.__paintedWhen(
-      () =>
-        document.querySelector('[data-testid="status-text"]')?.textContent?.startsWith(wanted) ??
-        false,
-      'line',
-    );
-  }, text);
-  await page.getByTestId('connect-button').click();
-  await page
-    .waitForFunction(
-      () => (window as unknown as { __painted: Stamps }).__painted.line !== undefined,
-      undefined,
-      { timeout: WAIT_MS },
-    )
-    .catch(async (error: Error) => {
-      const line = await page.getByTestId('status-line').textContent();
-      throw new Error(`"${text}" never painted; the line says "${line}"`, { cause: error });
-    });
-  return page.evaluate(() => {
-    const w = window as unknown as { __stamps: Stamps; __painted: Stamps };
-    const press = w.__stamps.press ?? 0;
-    // The location's profile, fetched at the press.
-    const profile = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.startTime >= press && entry.name.endsWith('.ovpn')) as
-      PerformanceResourceTiming | undefined;
-    return {
-      ...w.__stamps,
-      'profile asked': profile?.startTime,
-      'profile in': profile?.responseEnd,
-      painted: w.__painted.line,
-      origin: performance.timeOrigin,
-    };
-  });
-}
 
 const since = (stamps: Stamps, name: string) => stamps[name]! - stamps.press!;
-
-/** One connect through the app, then its stop, and the button back at "Start". */
-async function connectAndStop(page: Page): Promise<Stamps> {
-  const stamps = await pressUntil(page, 'Connected');
-  await pressUntil(page, 'Not connected');
-  await page.getByTestId('connect-button').getByText('Start').waitFor({ timeout: WAIT_MS });
-  return stamps;
-}
 
 /**
  * A second channel connection from this process: when the engine host sent CONNECTED, on
@@ -135,26 +51,28 @@ async function engineWitness(stack: AppStack) {
   return { connectedAt: () => connectedAt, close: () => client.close() };
 }
 
-/** Where the time of a press goes. */
+/**
+ * Where the time of a press goes. The profile is fetched when the location is chosen
+ * (and again after each launch), so a press normally sends "lunch" without a download;
+ * "bare paint" is the same CONNECTED frame painted by the page's bare handler.
+ */
 class Breakdown {
   private readonly parts: Record<string, number[]> = {
-    'press → profile asked': [],
-    '→ profile in': [],
-    '→ "lunch" sent': [],
+    'press → "lunch" sent': [],
     '"lunch" → engine host sends CONNECTED': [],
     '→ the page has it': [],
     '→ painted': [],
+    '(→ bare paint)': [],
   };
 
   add(stamps: Stamps, engineSentAt: number): void {
     const wall = (name: string) => stamps.origin! + stamps[name]!;
-    const [asked, fetched, toLunch, engine, toPage, toPaint] = Object.values(this.parts);
-    asked!.push(since(stamps, 'profile asked'));
-    fetched!.push(stamps['profile in']! - stamps['profile asked']!);
-    toLunch!.push(stamps['lunch sent']! - stamps['profile in']!);
+    const [toLunch, engine, toPage, toPaint, toBare] = Object.values(this.parts);
+    toLunch!.push(since(stamps, 'lunch sent'));
     engine!.push(engineSentAt - wall('lunch sent'));
     toPage!.push(wall('notified') - engineSentAt);
     toPaint!.push(stamps.painted! - stamps.notified!);
+    toBare!.push(stamps['bare painted']! - stamps.notified!);
   }
 
   print(label: string): void {

@@ -18,6 +18,7 @@ import {
   newContext,
   paintedAfterNavigation,
   startClientPages,
+  storeCredentials,
   throttledPage,
 } from './client_pages.ts';
 import { alternate, compare, report, type BenchRow } from './compare.ts';
@@ -80,16 +81,7 @@ try {
     const signedIn = await newContext(browser);
     const bareContext = await newContext(browser);
     try {
-      // A stored user name and a legacy password, which the first visit seals into IndexedDB.
-      const setup = await signedIn.newPage();
-      await setup.goto(pages.appUrl);
-      await setup.evaluate(() => {
-        localStorage.setItem('zarvik.USERNAME', JSON.stringify('bench'));
-        localStorage.setItem('zarvik.PASSWORD', JSON.stringify('bench-pw'));
-      });
-      await setup.reload();
-      await setup.locator('[data-testid="location-box"] button[aria-label="Location"]').waitFor();
-      await setup.close();
+      await storeCredentials(signedIn, pages.appUrl, true);
       await returnVisit(bareContext, pages.bareUrl('list'), BARE_LIST, rate);
       const main = await alternate(rounds, {
         app: () => returnVisit(signedIn, pages.appUrl, APP_LIST, rate),

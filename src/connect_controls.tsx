@@ -2,15 +2,18 @@
  * The main screen's control block: the connect button, the "Select Location" label and the
  * location box, laid out as a row (landscape) or a column (portrait).
  */
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
+import { LanguageNotifier } from './i18n/language.ts';
 import { getPlatform } from './platform/platform.ts';
 import { useFocusHandle } from './toolkit/focus.ts';
+import { useWatch } from './toolkit/holders.tsx';
 import type { ScreenContext } from './toolkit/screen_context.ts';
 import { Spinner } from './toolkit/spinner.tsx';
 
 export type ControlsLayout = 'landscape' | 'portrait';
 
-function ConnectButton({
+/** Drawn again only when its size or label changes. */
+const ConnectButton = memo(function ConnectButton({
   context,
   buttonSize,
   isRunning,
@@ -24,6 +27,7 @@ function ConnectButton({
   onPress: () => void;
 }) {
   const focus = useFocusHandle<HTMLButtonElement>();
+  const language = useWatch(LanguageNotifier);
   useEffect(() => {
     if (autoFocus) context.focusScope.requestFocus(focus);
     // Only when the button is first shown.
@@ -44,10 +48,12 @@ function ConnectButton({
         src={getPlatform().assetUrl('files/images/earth.png')}
         alt=""
       />
-      <span className="main-connect-label">{isRunning ? 'Stop' : 'Start'}</span>
+      <span className="main-connect-label">
+        {language.text(isRunning ? 'main.stop' : 'main.start')}
+      </span>
     </button>
   );
-}
+});
 
 /** The grey box holding the location list, or a spinner until the catalogue has arrived. */
 function LocationBox({ list, width }: { list: ReactNode | undefined; width: number }) {
@@ -80,6 +86,7 @@ export function ConnectControls({
   onPress: () => void;
 }) {
   const landscape = layout === 'landscape';
+  const selectLabel = useWatch(LanguageNotifier).text('main.selectLocation');
   // Both layouts give the connect button the focus at once: Select presses it without a
   // move, and a keyboard in portrait sees where it is from the start (a tap shows no ring).
   const button = (
@@ -97,7 +104,7 @@ export function ConnectControls({
         {button}
         <div style={{ width: 16 }} />
         <div className="main-location-column">
-          <div className="main-select-label">Select Location</div>
+          <div className="main-select-label">{selectLabel}</div>
           <LocationBox list={list} width={width / 2} />
           {listNote}
         </div>
@@ -109,7 +116,7 @@ export function ConnectControls({
       {button}
       <div style={{ height: 16 }} />
       <div className="main-select-label" style={{ width: width - 60 }}>
-        Select Location
+        {selectLabel}
       </div>
       <LocationBox list={list} width={width - 60} />
       {listNote}

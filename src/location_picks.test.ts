@@ -43,6 +43,18 @@ describe('favourites and recents', () => {
     expect(groupOf(picks)).toEqual(['recent Japan']);
   });
 
+  it("takes a name's first entry, and a new catalogue's own objects once it replaces the old", () => {
+    const picks = new LocationPicks();
+    picks.toggleFavourite('Japan');
+    picks.used('France');
+    const twice = [...CATALOGUE, ServerConfig.fromJson({ name: 'Japan' })];
+    expect(picks.pickedGroup(twice)[0]!.server).toBe(CATALOGUE[2]);
+    const replaced = CATALOGUE.map((server) => ServerConfig.fromJson({ name: server.name }));
+    const group = picks.pickedGroup(replaced);
+    expect(group.map(({ server }) => server)).toEqual([replaced[2], replaced[1]]);
+    expect(group[0]!.server).toBe(replaced[2]);
+  });
+
   it('reads back what it stored, and nothing from values another writer left', () => {
     const store = new MemoryPreferences();
     const picks = new LocationPicks();

@@ -43,9 +43,17 @@ export class LocationPicks {
   /** Newest first. */
   recents: string[] = [];
 
+  /** Grows at every change of the picks: a drawn list tells by it that it is out of date. */
+  get version(): number {
+    return this._version;
+  }
+
+  private _version = 0;
+
   load(store: PreferenceStore): void {
     this.favourites = readNames(store.get(FAVOURITES_KEY), FAVOURITES_KEPT);
     this.recents = readNames(store.get(RECENTS_KEY), RECENTS_KEPT);
+    this._version++;
   }
 
   isFavourite(name: string | undefined): boolean {
@@ -57,6 +65,7 @@ export class LocationPicks {
     this.favourites = this.isFavourite(name)
       ? this.favourites.filter((favourite) => favourite !== name)
       : [...this.favourites, name].slice(-FAVOURITES_KEPT);
+    this._version++;
     return JSON.stringify(this.favourites);
   }
 
@@ -66,19 +75,53 @@ export class LocationPicks {
       0,
       RECENTS_KEPT,
     );
+    this._version++;
     return JSON.stringify(this.recents);
   }
 
   clear(): void {
     this.favourites = [];
     this.recents = [];
+    this._version++;
   }
 
-  /** The open list's top group, by the catalogue's own objects. */
+  /**
+   * The open list's top group, by the catalogue's own objects. Every build of the main
+   * screen asks, so the answer is kept until the catalogue or the picks change, and only
+   * the picked names are looked for: a catalogue of 100,000 is not indexed for three names.
+   */
   pickedGroup(nodes: readonly ServerConfig[]): PickedEntry[] {
+    const kept = this._group;
+    if (
+      kept?.nodes === nodes &&
+      kept.favourites === this.favourites &&
+      kept.recents === this.recents
+    ) {
+      return kept.group;
+    }
+    const group = this._pickGroup(nodes);
+    this._group = { nodes, favourites: this.favourites, recents: this.recents, group };
+    return group;
+  }
+
+  private _group:
+    | {
+        nodes: readonly ServerConfig[];
+        favourites: string[];
+        recents: string[];
+        group: PickedEntry[];
+      }
+    | undefined;
+
+  private _pickGroup(nodes: readonly ServerConfig[]): PickedEntry[] {
+    const wanted = new Set([...this.favourites, ...this.recents]);
+    if (wanted.size === 0) return [];
     const byName = new Map<string, ServerConfig>();
     for (const node of nodes) {
-      if (node.name !== undefined && !byName.has(node.name)) byName.set(node.name, node);
+      const name = node.name;
+      if (name === undefined || !wanted.has(name) || byName.has(name)) continue;
+      byName.set(name, node);
+      if (byName.size === wanted.size) break;
     }
     const group: PickedEntry[] = [];
     for (const name of this.favourites) {

@@ -13,6 +13,7 @@ import { ClickNotifier } from './connect/click_notifier.ts';
 import { MainPage } from './main_page.tsx';
 import { createBrowserPlatform } from './platform/browser_platform.ts';
 import { browserScaleSetting } from './platform/scale_setting.ts';
+import { whenIdle } from './platform/idle.ts';
 import { setPlatform } from './platform/platform.ts';
 import { AppFrame } from './toolkit/app_frame.tsx';
 import { installBackHandling } from './toolkit/back.ts';
@@ -28,6 +29,7 @@ import { defaultTheme } from './toolkit/theme.ts';
 import { ToastLayer } from './toolkit/toast.tsx';
 import { TunnelNotifier } from './status/tunnel_notifier.ts';
 import { LanguageNotifier, storedLanguageSetting } from './i18n/language.ts';
+import { lastBlockWasOn } from './status/last_block.ts';
 import { SettingsNotifier } from './settings/settings_notifier.ts';
 import './main.css';
 import { ScreenBackground } from './screen_background.tsx';
@@ -37,6 +39,9 @@ import {
   registerServiceWorker,
   waitForEngine,
 } from './shell/engine_down.tsx';
+
+/** The longest the settings' first load waits for the first screen to be drawn. */
+const SETTINGS_WAIT_MS = 1000;
 
 function splashContent(outcome: Outcome<boolean>) {
   if (outcome.state !== 'value') return <Spinner strokeWidth={4} />;
@@ -76,11 +81,16 @@ export function MyApp() {
   const [root] = useState(() => {
     const language = createLanguage();
     const settings = new SettingsNotifier(language);
+    const data = new DataNotifier();
+    const nodes = new NodesNotifier();
+    // With a user stored the main screen is coming: its catalogue is asked for while the
+    // protected password is still being read.
+    data.onStoredUser = () => nodes.fetchAhead();
     return {
       holders: new HolderRegistry([
-        new DataNotifier(),
+        data,
         new ClickNotifier(),
-        new NodesNotifier(),
+        nodes,
         new TunnelNotifier(),
         language,
         settings,
@@ -100,7 +110,8 @@ export function MyApp() {
   // Remotes: arrows move the focus, Back uncovers a covered page and otherwise stays put.
   useEffect(() => installSpatialNavigation(document), []);
   useEffect(() => installBackHandling(window, () => root.navigator.pop()), [root.navigator]);
-  useEffect(() => void root.settings.load(), [root.settings]);
+  // The engine host's settings follow the first screen: its language is already the last run's.
+  useEffect(() => whenIdle(() => void root.settings.load(), SETTINGS_WAIT_MS), [root.settings]);
   return (
     <HolderProvider registry={root.holders}>
       <KeyMap>
@@ -121,7 +132,10 @@ export function main(): void {
   if (!container) throw new Error('the page has no #root element');
   if (isOfflineCopy(document)) {
     // The service worker's copy: the engine host is down. Start afresh once it is back.
-    createRoot(container).render(<EngineDownPage />);
+    const storage = browserStorage();
+    createRoot(container).render(
+      <EngineDownPage language={createLanguage()} blocked={lastBlockWasOn(storage)} />,
+    );
     void waitForEngine().then(() => window.location.reload());
     return;
   }

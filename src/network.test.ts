@@ -28,6 +28,7 @@ afterAll(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   routes.clear();
   seen.length = 0;
 });
@@ -328,6 +329,27 @@ describe('getHttpClient time-outs', () => {
       getHttpClient().get(`${origin}/slow`, { onReceiveProgress: () => firstPiece() }),
     );
     await pieceArrived;
+    vi.advanceTimersByTime(5000);
+    const error = await outcome;
+    expect(error.failure).toBe('receive-timeout');
+    expect(error.message).toBe(`reply from ${origin}/slow not received within 5000 ms`);
+  });
+
+  it('bounds a body read whole (no progress, no size bound) by the same 5000 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    routes.set('/slow', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('[1,');
+    });
+    let reading!: () => void;
+    const bodyAsked = new Promise<void>((resolve) => (reading = resolve));
+    const readWhole = Response.prototype.arrayBuffer;
+    vi.spyOn(Response.prototype, 'arrayBuffer').mockImplementation(function (this: Response) {
+      reading();
+      return readWhole.call(this);
+    });
+    const outcome = failure(getHttpClient().get(`${origin}/slow`));
+    await bodyAsked;
     vi.advanceTimersByTime(5000);
     const error = await outcome;
     expect(error.failure).toBe('receive-timeout');

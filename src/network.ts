@@ -139,6 +139,12 @@ async function readBody(
     void reply.body?.cancel().catch(() => undefined);
     throw tooLarge();
   }
+  if (!onReceiveProgress && maxBytes === Infinity) {
+    // Nothing to report or bound on the way: the browser gathers the body itself, which
+    // for a catalogue of 100,000 servers (12 MB) costs a fraction of reading it piece by
+    // piece here.
+    return new Uint8Array(await reply.arrayBuffer());
+  }
   const pieces: Uint8Array[] = [];
   let received = 0;
   if (reply.body) {

@@ -38,35 +38,8 @@ export async function openvpnDump(dir: string, text: string): Promise<OpenVpnRun
   // the dump whole whatever the profile says.
   const args = ['--net', 'openvpn', '--auth-user-pass', '--config', file,
     '--verb', '4', '--mute', '0', '--suppress-timestamps']; // prettier-ignore
-  const output = await new Promise<string>((resolve) => {
-    const child = spawn('unshare', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    let text = '';
-    const end = () => {
-      clearTimeout(timer);
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    };
-    const timer = setTimeout(end, RUN_TIMEOUT_MS);
-    for (const stream of [child.stdout, child.stderr]) {
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        text += chunk;
-        // A profile that got past the check and names a password file would go on to connect.
-        if (DUMP_ENDED.test(text)) end();
-      });
-    }
-    child.once('error', (error) => {
-      text += `could not run unshare: ${error.message}`;
-    });
-    // "close", not "exit": the last output may still be on its way.
-    child.once('close', () => {
-      clearTimeout(timer);
-      resolve(text);
-    });
-  });
+  // Stopped after the dump: a profile that names a password file would go on to connect.
+  const output = await openvpnUntil(args, DUMP_ENDED);
   await rm(file, { force: true });
   return { dump: parseDump(output, file), output };
 }
@@ -113,4 +86,58 @@ function parseDump(output: string, file: string): Dump | null {
     settings.set(name, before === undefined ? value : `${before}|${value}`);
   }
   return { settings, connections, pullFilters };
+}
+
+const LOADED = /Preserving recently used remote address|link remote:/;
+
+/**
+ * Whether openvpn gets past loading the profile's keys and certificates on `text` (a
+ * profile that asks no password): it then turns to the server, which in a namespace of its
+ * own it cannot reach, and is stopped there; otherwise it exits, saying why.
+ */
+export async function openvpnLoadsKeys(
+  dir: string,
+  text: string,
+): Promise<OpenVpnRun & { loaded: boolean }> {
+  const file = path.join(dir, `k${process.pid}-${++counter}.ovpn`);
+  await writeFile(file, text, { mode: 0o600 });
+  const args = ['--net', 'openvpn', '--config', file, '--verb', '3', '--suppress-timestamps'];
+  const output = await openvpnUntil(args, LOADED);
+  await rm(file, { force: true });
+  return { dump: null, output, loaded: LOADED.test(output) };
+}
+
+/**
+ * `unshare` with `args` (openvpn in a namespace of its own), its whole output, stopped once
+ * the output matches `done` or after RUN_TIMEOUT_MS; it is killed with its group.
+ */
+function openvpnUntil(args: string[], done: RegExp): Promise<string> {
+  return new Promise<string>((resolve) => {
+    const child = spawn('unshare', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let text = '';
+    const end = () => {
+      clearTimeout(timer);
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(end, RUN_TIMEOUT_MS);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        text += chunk;
+        if (done.test(text)) end();
+      });
+    }
+    child.once('error', (error) => {
+      text += `could not run unshare: ${error.message}`;
+    });
+    // "close", not "exit": the last output may still be on its way.
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+  });
 }

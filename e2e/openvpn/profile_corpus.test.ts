@@ -6,7 +6,7 @@
  * fails the test; elsewhere it is skipped.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -19,7 +19,7 @@ import {
 import { OPTION_RULES } from '../../engine/profile/profile_rules.ts';
 import { pinRemotes } from '../../engine/engines/pinned_remotes.ts';
 import { labUnavailableReason } from '../../testing/openvpn_lab.ts';
-import { openvpnDump, type Dump } from '../../testing/openvpn_settings_dump.ts';
+import { openvpnDump, openvpnLoadsKeys, type Dump } from '../../testing/openvpn_settings_dump.ts';
 import { makeProfileMaterial, type ProfileMaterial } from '../../testing/profile_material.ts';
 import { providerProfiles, type ProviderProfile } from '../../testing/provider_profiles.ts';
 
@@ -130,6 +130,105 @@ describe.skipIf(unavailable !== null && !mustRun)('provider-shaped profiles', ()
     expect(pinned.servers).toEqual(used);
     expect(pinned.profile.remotes.map((remote) => remote.host)).toEqual(
       used.map((server) => server.address),
+    );
+  });
+
+  describe('a client certificate signed with a weak digest', () => {
+    const signed: Record<string, string> = {};
+    const key = () => signed.key!;
+
+    beforeAll(async () => {
+      const file = (name: string) => path.join(dir, name);
+      const openssl = (...args: string[]) => execFileAsync('openssl', args);
+      const rsa = ['-newkey', 'rsa:2048', '-nodes'];
+      await openssl(
+        'req',
+        '-x509',
+        ...rsa,
+        '-keyout',
+        file('rsa-ca.key'),
+        '-out',
+        file('rsa-ca.crt'),
+        '-days',
+        '2',
+        '-subj',
+        '/CN=RSA CA',
+      );
+      await openssl(
+        'req',
+        '-x509',
+        ...rsa,
+        '-keyout',
+        file('md5-ca.key'),
+        '-out',
+        file('md5-ca.crt'),
+        '-days',
+        '2',
+        '-subj',
+        '/CN=MD5 CA',
+        '-md5',
+      );
+      await openssl(
+        'req',
+        ...rsa,
+        '-keyout',
+        file('rsa-client.key'),
+        '-out',
+        file('rsa-client.csr'),
+        '-subj',
+        '/CN=client',
+      );
+      await openssl(
+        'req',
+        '-x509',
+        '-key',
+        file('rsa-client.key'),
+        '-out',
+        file('self-md5.crt'),
+        '-days',
+        '2',
+        '-subj',
+        '/CN=client',
+        '-md5',
+      );
+      for (const [name, ca, digest] of [['sha256', 'rsa-ca', 'sha256'], ['md5', 'rsa-ca', 'md5'], ['sha1', 'rsa-ca', 'sha1'], ['under-md5-ca', 'md5-ca', 'sha256']]) {
+        await openssl('x509', '-req', '-in', file('rsa-client.csr'), '-CA', file(`${ca}.crt`), '-CAkey', file(`${ca}.key`), '-CAcreateserial', '-days', '2', `-${digest}`, '-out', file(`${name}.crt`));
+      } // prettier-ignore
+      for (const name of [
+        'rsa-ca',
+        'md5-ca',
+        'sha256',
+        'md5',
+        'sha1',
+        'under-md5-ca',
+        'self-md5',
+      ]) {
+        signed[name] = (await readFile(file(`${name}.crt`), 'utf8')).trim();
+      }
+      signed.key = (await readFile(file('rsa-client.key'), 'utf8')).trim();
+    });
+
+    it.each([
+      ['sha256', 'rsa-ca', []],
+      ['md5', 'rsa-ca', []],
+      ['sha1', 'rsa-ca', []],
+      ['md5', 'rsa-ca', ['tls-cert-profile insecure']],
+      ['md5', 'rsa-ca', ['tls-cipher "DEFAULT:@SECLEVEL=0"']],
+      ['md5', 'rsa-ca', ['tls-cert-profile insecure', 'tls-cipher "DEFAULT:@SECLEVEL=1"']],
+      ['self-md5', 'rsa-ca', []],
+      ['under-md5-ca', 'md5-ca', []],
+    ])(
+      '%s under %s with %j: refused by the check exactly when openvpn would not start',
+      async (cert, ca, lines) => {
+        const text = [
+        'client', 'dev tun', 'nobind', 'remote 198.18.0.1 1194', ...lines,
+        block('ca', signed[ca]!), block('cert', signed[cert]!), block('key', key()),
+      ].join('\n') + '\n'; // prettier-ignore
+        const checked = checkProfile(text);
+        const started = await openvpnLoadsKeys(dir, text);
+        expect(checked.ok, started.output).toBe(started.loaded);
+        if (!checked.ok) expect(checked.refusal.message).toMatch(/<cert>.*too weak for OpenSSL 3/);
+      },
     );
   });
 

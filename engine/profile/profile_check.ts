@@ -10,6 +10,7 @@
  * openvpn would not read whole. The engine hands openvpn only the rendering of the checked
  * form, with every argument re-quoted, so what openvpn reads is exactly what was checked.
  */
+import { securityLevel, weakCertificateProblem } from './certificate_digest.ts';
 import { connectionServer, NO_SETTINGS, settingsAfter } from './connection_server.ts';
 import { MAX_PROFILE_BYTES } from '../../protocol/profile_limits.ts';
 import { BlockReader, INLINE_BLOCKS } from './profile_blocks.ts';
@@ -334,6 +335,10 @@ function finish(entries: ProfileEntry[], notes: string[]): ProfileCheck {
   if (!directives.some((entry) => entry.name === 'dev')) {
     return refusal(lastLine, 'dev', 'is missing: the profile names no tun or tap device');
   }
+  const cert = entries.find((entry) => entry.kind === 'block' && entry.tag === 'cert');
+  const weak =
+    cert?.kind === 'block' ? weakCertificateProblem(cert.content, securityLevel(directives)) : null;
+  if (weak) return refusal(cert!.line, '<cert>', weak);
   return {
     ok: true,
     profile: {

@@ -28,6 +28,19 @@ export class NodesNotifier extends PicksHolder {
   private _retryDelay = CATALOGUE_RETRY_FIRST_MS;
   /** The location of a tunnel found in force, to select once the list has it. */
   private _inForceName: string | undefined = undefined;
+  /** The main screen's first fetch, started ahead of the screen (`fetchAhead`). */
+  private _ahead: Promise<void> | null = null;
+
+  /**
+   * Starts the main screen's first fetch at once, at start-up, when the screen is coming
+   * (a user is stored): the reply is then there for the screen's first frame instead of
+   * a rebuild later. The screen's first `fetchUntilFilled` takes it over.
+   */
+  fetchAhead(): void {
+    if (this.nodes.length > 0 || this._ahead !== null || this._fetching !== null) return;
+    this._ahead = this.getNodesList();
+  }
+
   /**
    * The main screen's fetch: `getNodesList`, and while the list stays empty, another one
    * after a delay that doubles up to 30 s, so that an outage ends without a key press.
@@ -40,7 +53,9 @@ export class NodesNotifier extends PicksHolder {
   }
 
   private async _fetchUntilFilled(): Promise<void> {
-    await this.getNodesList();
+    const ahead = this._ahead;
+    this._ahead = null;
+    await (ahead ?? this.getNodesList());
     if (this.nodes.length > 0) {
       if (this._retryTimer !== null) clearTimeout(this._retryTimer);
       this._retryTimer = null;

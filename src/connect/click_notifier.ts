@@ -3,13 +3,14 @@
  * launch or the stop to the engine bridge; the status line follows the engine's answer.
  */
 import { NodesNotifier } from '../catalogue/nodes_notifier.ts';
-import { loadProfile } from '../catalogue/profile_download.ts';
+import { ProfileAhead, type Profile } from '../catalogue/profile_download.ts';
 import { Corvane } from '../corvane/corvane.ts';
 import { textForm } from '../corvane/text_form.ts';
 import { DataNotifier } from '../home_page.tsx';
 import type { ServerConfig } from '../model/config.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform } from '../platform/platform.ts';
+import { keepLastBlock } from '../status/last_block.ts';
 import { TunnelNotifier } from '../status/tunnel_notifier.ts';
 import type { LaunchError } from '../status/tunnel_status.ts';
 import { read } from '../toolkit/holders.tsx';
@@ -25,9 +26,12 @@ export class ClickNotifier extends StateHolder {
   isFirstClick = true;
   buttonSize = BUTTON_REST_SIZE;
   isRunning = false;
+  /** The selected location's profile, fetched as it is chosen (the main screen asks). */
+  readonly profiles = new ProfileAhead();
   /** Counts presses, so that a launch can tell whether its press is still the last one. */
   private _presses = 0;
   private _tunnel: TunnelNotifier | undefined = undefined;
+  private _keptBlock: string | undefined = undefined;
 
   /**
    * The main screen's start-up: initialises the bridge at once, so that a tunnel the
@@ -70,6 +74,10 @@ export class ClickNotifier extends StateHolder {
    */
   private _followEngine(context: ScreenContext, tunnel: TunnelNotifier): void {
     const view = tunnel.view;
+    if (view.blockOutside !== undefined && view.blockOutside !== this._keptBlock) {
+      this._keptBlock = view.blockOutside;
+      keepLastBlock(view.blockOutside);
+    }
     if (view.pending !== null) return;
     const told = tunnel.engineHeld() !== undefined;
     const nodes = read(context, NodesNotifier);
@@ -103,10 +111,11 @@ export class ClickNotifier extends StateHolder {
       void this.runVpn(server, data.username, data.password, server.name, server.name, press);
     } else {
       const press = tunnel.pressed(false, undefined);
-      Corvane.stopVPN().then(
-        () => tunnel.answered(press),
-        () => tunnel.answered(press),
-      );
+      const answered = () => {
+        tunnel.answered(press);
+        Corvane.refreshStatus();
+      };
+      Corvane.stopVPN().then(answered, answered);
     }
     this._pulse();
     return Promise.resolve();
@@ -147,7 +156,7 @@ export class ClickNotifier extends StateHolder {
   }
 
   /**
-   * Fetches the profile and hands the launch to the bridge. A launch whose press was
+   * Takes the profile (fetched ahead, or now) and hands the launch to the bridge. A launch whose press was
    * undone while the profile was on its way (Stop, or Stop and Start again) is
    * dropped: only the press still in force may start a tunnel.
    */
@@ -161,9 +170,9 @@ export class ClickNotifier extends StateHolder {
   ): Promise<void> {
     const press = this._presses;
     const tunnel = this._tunnel;
-    let profile: { text: string; packaged: boolean };
+    let profile: Profile;
     try {
-      profile = await loadProfile(server);
+      profile = await this.profiles.take(server);
     } catch (error) {
       log(`no profile to launch: ${String(error)}`);
       if (tunnelPress !== undefined) {
@@ -194,6 +203,7 @@ export class ClickNotifier extends StateHolder {
     ).then(
       () => {
         if (tunnelPress !== undefined) tunnel?.answered(tunnelPress, launchError);
+        Corvane.refreshStatus();
       },
       (error: unknown) => {
         if (tunnelPress !== undefined) {

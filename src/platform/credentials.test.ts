@@ -104,6 +104,24 @@ describe('browser credentials', () => {
     expect(await openStore(factory).read('OTHER')).toBe('same secret');
   });
 
+  it('makes no key on a first start until the page is idle or a secret is sealed', async () => {
+    const factory = new IDBFactory();
+    const reader = openStore(factory);
+    expect(await reader.read('PASSWORD')).toBeUndefined();
+    expect(Object.keys(await rawRecords(factory))).toEqual([]);
+    await reader.write('PASSWORD', 'pw');
+    expect(Object.keys(await rawRecords(factory))).toEqual([
+      'keys/aes-gcm-256',
+      'secrets/PASSWORD',
+    ]);
+
+    const idle = new IDBFactory();
+    openStore(idle).preload();
+    await vi.waitFor(async () =>
+      expect(Object.keys(await rawRecords(idle))).toEqual(['keys/aes-gcm-256']),
+    );
+  });
+
   it('keeps what both tabs wrote when they use the store for the first time at once', async () => {
     const factory = new IDBFactory();
     const [first, second] = [openStore(factory), openStore(factory)];

@@ -8,6 +8,7 @@
  * when this write has reached it.
  */
 import type { CredentialStore } from './platform.ts';
+import { whenIdle } from './idle.ts';
 import { WriteQueue } from './write_queue.ts';
 
 const DATABASE_NAME = 'zarvik-credentials';
@@ -15,6 +16,8 @@ const KEY_STORE = 'keys';
 const SECRET_STORE = 'secrets';
 const KEY_NAME = 'aes-gcm-256';
 const IV_BYTES = 12;
+/** The longest a first start's key waits for the page to be idle. */
+const KEY_WAIT_MS = 2000;
 
 interface SealedSecret {
   iv: Uint8Array<ArrayBuffer>;
@@ -45,12 +48,17 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return settled(request);
 }
 
-/** The app's one key; made on first use, never extractable, so script can only use it. */
-async function loadOrMakeKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+async function loadKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   const stored = await settled<unknown>(
     db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME),
   );
-  if (stored instanceof CryptoKey) return stored;
+  return stored instanceof CryptoKey ? stored : undefined;
+}
+
+/** The app's one key; made on first use, never extractable, so script can only use it. */
+async function loadOrMakeKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const stored = await loadKey(db);
+  if (stored) return stored;
   const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
@@ -78,7 +86,8 @@ function isSealed(value: unknown): value is SealedSecret {
 
 interface Vault {
   db: IDBDatabase;
-  key: CryptoKey;
+  /** Undefined until made, on a first start: nothing sealed needs it before then. */
+  key: Promise<CryptoKey> | undefined;
   copy: Map<string, string>;
 }
 
@@ -97,9 +106,18 @@ export class BrowserCredentials implements CredentialStore {
     this._databaseName = options.databaseName ?? DATABASE_NAME;
   }
 
-  /** Starts opening the store now, so that the first read finds it open or nearly so. */
+  /**
+   * Starts opening the store now, so that the first read finds it open or nearly so. On a
+   * first start the key is made once the page is idle: the first screen does not wait for
+   * it (tens of ms on a TV box), and a sign-in finds it made.
+   */
   preload(): void {
-    this._open().catch(() => undefined);
+    this._open().then(
+      (vault) => {
+        if (!vault.key) whenIdle(() => void this._keyOf(vault).catch(() => undefined), KEY_WAIT_MS);
+      },
+      () => undefined,
+    );
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -111,7 +129,7 @@ export class BrowserCredentials implements CredentialStore {
     const vault = await this._open();
     vault.copy.set(key, value);
     return this._writes.enqueue(async () => {
-      const sealed = await this._seal(vault.key, key, value);
+      const sealed = await this._seal(await this._keyOf(vault), key, value);
       const transaction = vault.db.transaction(SECRET_STORE, 'readwrite');
       transaction.objectStore(SECRET_STORE).put(sealed, key);
       await committed(transaction);
@@ -126,6 +144,18 @@ export class BrowserCredentials implements CredentialStore {
       transaction.objectStore(SECRET_STORE).delete(key);
       await committed(transaction);
     });
+  }
+
+  /** The vault's key, made now if it has none; a failure to make it is tried again next time. */
+  private _keyOf(vault: Vault): Promise<CryptoKey> {
+    if (!vault.key) {
+      const made = loadOrMakeKey(vault.db, this._subtle);
+      vault.key = made;
+      made.catch(() => {
+        if (vault.key === made) vault.key = undefined;
+      });
+    }
+    return vault.key;
   }
 
   /** Opens once per run; a failed open is tried again at the next call. */
@@ -143,7 +173,7 @@ export class BrowserCredentials implements CredentialStore {
     if (!this._factory) throw new Error('this browser offers no IndexedDB for credentials');
     if (!this._subtle) throw new Error('this page is not a secure context: no WebCrypto');
     const db = await openDatabase(this._factory, this._databaseName);
-    const key = await loadOrMakeKey(db, this._subtle);
+    const key = await loadKey(db);
     const store = db.transaction(SECRET_STORE).objectStore(SECRET_STORE);
     const [names, records] = await Promise.all([
       settled(store.getAllKeys()),
@@ -153,7 +183,7 @@ export class BrowserCredentials implements CredentialStore {
     const unreadable: string[] = [];
     for (const [index, name] of names.entries()) {
       if (typeof name !== 'string') continue;
-      const value = await this._openSealed(key, name, records[index]);
+      const value = key && (await this._openSealed(key, name, records[index]));
       if (value === undefined) unreadable.push(name);
       else copy.set(name, value);
     }
@@ -164,7 +194,7 @@ export class BrowserCredentials implements CredentialStore {
       transaction.objectStore(SECRET_STORE).delete(name);
       await committed(transaction);
     }
-    return { db, key, copy };
+    return { db, key: key && Promise.resolve(key), copy };
   }
 
   private async _seal(key: CryptoKey, name: string, value: string): Promise<SealedSecret> {

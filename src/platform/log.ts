@@ -8,20 +8,14 @@
  * second; lines logged after it wait behind it, so the order of the log is always the
  * order of the calls.
  */
+import { whenIdle } from './idle.ts';
+
 export const DEFERRED_LINE_CHARS = 64 * 1024;
 
 const waiting: string[] = [];
 
 /** The longest a deferred line waits for the page to go idle. */
 const IDLE_WAIT_MS = 1000;
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
-  } else {
-    setTimeout(work, 0);
-  }
-}
 
 function flush(): void {
   for (const line of waiting.splice(0)) console.log(line);
@@ -32,6 +26,6 @@ export function log(line: string): void {
     console.log(line);
     return;
   }
-  if (waiting.length === 0) whenIdle(flush);
+  if (waiting.length === 0) whenIdle(flush, IDLE_WAIT_MS);
   waiting.push(line);
 }

@@ -19,6 +19,7 @@
 import {
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -170,7 +171,12 @@ export function Dropdown<T>({
   isMarked,
   markLabel,
 }: DropdownProps<T>) {
-  const rowItems = groupItems.length === 0 ? items : [...groupItems, ...items];
+  // The group's rows, then the items': read by index, never copied (a catalogue can hold
+  // 100,000 entries, and this runs at every build).
+  const groupSize = groupItems.length;
+  const rowCount = groupSize + items.length;
+  const rowAt = (index: number): T | undefined =>
+    index < groupSize ? groupItems[index] : items[index - groupSize];
   const buttonRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<MenuPlace | null>(null);
@@ -195,15 +201,22 @@ export function Dropdown<T>({
 
   const open = () => {
     const button = buttonRef.current;
-    if (!button || rowItems.length === 0) return;
-    const menu = placeMenu(logicalBox(button), rowItems.length, screenHeight);
-    const chosen = Math.max(0, value === undefined ? 0 : rowItems.indexOf(value));
+    if (!button || rowCount === 0) return;
+    const menu = placeMenu(logicalBox(button), rowCount, screenHeight);
+    const chosen = Math.max(0, value === undefined ? 0 : rowIndexOf(value));
     setHighlight(chosen);
     // The chosen row near the middle, on a row boundary: no row is cut at either edge.
     const rowsAbove = Math.floor((menu.height / ROW_HEIGHT - 1) / 2);
-    const lastTop = Math.max(0, rowItems.length * ROW_HEIGHT - menu.height);
+    const lastTop = Math.max(0, rowCount * ROW_HEIGHT - menu.height);
     setScrollTop(Math.min(lastTop, Math.max(0, (chosen - rowsAbove) * ROW_HEIGHT)));
     setPlace(menu);
+  };
+
+  const rowIndexOf = (item: T): number => {
+    const inGroup = groupItems.indexOf(item);
+    if (inGroup >= 0) return inGroup;
+    const inItems = items.indexOf(item);
+    return inItems >= 0 ? groupSize + inItems : -1;
   };
 
   const endHold = () => clearHold(hold);
@@ -218,13 +231,13 @@ export function Dropdown<T>({
   useEffect(() => (isOpen ? openBackLayer(close) : undefined), [isOpen]);
 
   const pick = (index: number) => {
-    const item = rowItems[index];
+    const item = rowAt(index);
     close();
     if (item !== undefined) onChange(item);
   };
 
   const moveTo = (index: number) => {
-    const next = Math.min(rowItems.length - 1, Math.max(0, index));
+    const next = Math.min(rowCount - 1, Math.max(0, index));
     setHighlight(next);
     const list = listRef.current;
     if (!list || !place) return;
@@ -237,7 +250,7 @@ export function Dropdown<T>({
   const moveTarget = (event: KeyboardEvent<HTMLDivElement>): number | undefined => {
     const move = listMove(event.nativeEvent);
     if (!move) return undefined;
-    if (move.kind === 'end') return move.direction > 0 ? rowItems.length - 1 : 0;
+    if (move.kind === 'end') return move.direction > 0 ? rowCount - 1 : 0;
     const pageRows = Math.max(1, Math.floor((place?.height ?? ROW_HEIGHT) / ROW_HEIGHT) - 1);
     const now = performance.now();
     return highlight + move.direction * keys.accelerator.rows(move, pageRows, event.repeat, now);
@@ -249,12 +262,14 @@ export function Dropdown<T>({
     if (character === undefined) return undefined;
     const prefix = keys.typeahead.type(character, performance.now());
     if (prefix === undefined) return undefined;
-    const found = firstStartingWith(rowItems, itemText!, prefix);
-    return found >= 0 ? found : highlight;
+    const inGroup = firstStartingWith(groupItems, itemText!, prefix);
+    const found = inGroup >= 0 ? inGroup : firstStartingWith(items, itemText!, prefix);
+    if (found < 0) return highlight;
+    return inGroup >= 0 ? found : groupSize + found;
   };
 
   const mark = (index: number) => {
-    const item = rowItems[index];
+    const item = rowAt(index);
     if (item === undefined) return;
     if (index !== highlight) setHighlight(index);
     onMark?.(item);
@@ -272,12 +287,20 @@ export function Dropdown<T>({
   // A mark adds a row to the group or takes one out, a frame or more later, when keys may
   // have moved the highlight since: whenever the rows change, the highlight stays on the
   // entry it is on now, not on the mark's.
-  const drawn = useRef<{ rows: readonly T[]; groupSize: number; highlight: number } | null>(null);
+  // The rows are the same when the items are the same list and the group holds the same
+  // entries: a few comparisons, not one per row of the catalogue.
+  const drawn = useRef<{ group: readonly T[]; items: readonly T[]; highlight: number } | null>(
+    null,
+  );
   useLayoutEffect(() => {
     const before = drawn.current;
-    drawn.current = { rows: rowItems, groupSize: groupItems.length, highlight };
-    if (!before || sameEntries(before.rows, rowItems)) return;
-    const index = entryIndex(before.rows[before.highlight], before.highlight < before.groupSize);
+    drawn.current = { group: groupItems, items, highlight };
+    if (!before || (before.items === items && sameEntries(before.group, groupItems))) return;
+    const wasInGroup = before.highlight < before.group.length;
+    const entry = wasInGroup
+      ? before.group[before.highlight]
+      : before.items[before.highlight - before.group.length];
+    const index = entryIndex(entry, wasInGroup);
     if (index >= 0 && index !== highlight) setHighlight(index);
   });
 
@@ -320,14 +343,16 @@ export function Dropdown<T>({
     event.stopPropagation();
   };
 
-  const selected = value !== undefined && items.includes(value) ? value : undefined;
+  const selected = useMemo(
+    () => (value !== undefined && items.includes(value) ? value : undefined),
+    [items, value],
+  );
   const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN_ROWS);
   const visible = Math.ceil((place?.height ?? 0) / ROW_HEIGHT) + 2 * OVERSCAN_ROWS;
-  const last = Math.min(rowItems.length, first + visible);
-  const groupSize = groupItems.length;
+  const last = Math.min(rowCount, first + visible);
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
-    const item = rowItems[index] as T;
+    const item = rowAt(index) as T;
     const inGroup = index < groupSize;
     const marked = isMarked?.(item) ?? false;
     rows.push(
@@ -434,7 +459,7 @@ export function Dropdown<T>({
               outline: 'none',
             }}
           >
-            <div style={{ position: 'relative', height: rowItems.length * ROW_HEIGHT }}>{rows}</div>
+            <div style={{ position: 'relative', height: rowCount * ROW_HEIGHT }}>{rows}</div>
           </div>
         </div>
       )}
