@@ -95,6 +95,8 @@ async function main(): Promise<void> {
       rootOnlyPort: options.engine === 'openvpn',
       blockOutside: options.blockOutsideTunnel,
       netns: options.openvpnNetns,
+      // Beside the run dir, under /run: a restart finds it, a boot does not.
+      restartDir: `${options.runDir}.host`,
     });
   } catch (error) {
     if (error instanceof PortInUseError || error instanceof PortNotRootOnlyError)

@@ -116,6 +116,7 @@ export class TunnelMachine {
         await target.clear();
       }
       const wanted = saved.kind === 'wanted' ? saved.wanted : null;
+      const restarted = saved.kind === 'wanted' && saved.restarted;
       await dns.recover();
       await engine.recover();
       const held = await firewall.recover(this.options.block && (wanted !== null || this.lockdown));
@@ -127,8 +128,10 @@ export class TunnelMachine {
         );
       }
       await this.keepLockdownForBoot();
-      if (wanted?.launch && target.keepsLaunch) {
-        log(`connect at boot: bringing back tunnel ${JSON.stringify(wanted.conName)}`);
+      if (wanted?.launch && (target.keepsLaunch || restarted)) {
+        // A restart that is not a boot is no reason to drop what the user wants.
+        const why = target.keepsLaunch ? 'connect at boot' : 'the engine host restarted';
+        log(`${why}: bringing back tunnel ${JSON.stringify(wanted.conName)}`);
         await this.enter(connecting(wanted));
         void this.lunch(wanted.launch);
         return;
