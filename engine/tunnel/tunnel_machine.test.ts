@@ -240,6 +240,19 @@ describe('the tunnel machine', () => {
     expect(await harness.key('wantedConId')).toBe('Oslo');
   });
 
+  it('a switch is prepared while the tunnel in force runs; one that cannot be leaves it up', async () => {
+    const engine = new ScriptedEngine();
+    const harness = await machineWith(engine);
+    await SETUPS.connected!(engine, harness);
+    engine.refuse = "the VPN server's name could not be looked up: oslo.example.net";
+    const result = await EVENTS.lunch!(engine, harness);
+    expect(result).toMatchObject({ ok: false, failure: { kind: 'start-failed' } });
+    expect(harness.machine.current.kind).toBe('connected');
+    expect(engine.tunnels).toHaveLength(1);
+    expect(harness.dns.calls).toEqual(['set 10.8.0.1']);
+    expect(await harness.key('wantedConId')).toBe('Zurich');
+  });
+
   it('reports of a tunnel that was replaced are ignored', async () => {
     const engine = new ScriptedEngine();
     const harness = await machineWith(engine);
