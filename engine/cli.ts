@@ -11,7 +11,7 @@ import {
   type EngineHost,
 } from './engine_host.ts';
 import { noteLogClosureIn, stderrLogger, type Logger } from './system/log.ts';
-import { keepingLogger, LogRing } from './system/log_ring.ts';
+import { chatterLogger, keepingLogger, LogRing } from './system/log_ring.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
 import { SettingsStore } from './settings/settings_store.ts';
 import { ensurePrivateDir } from './system/secure_files.ts';
@@ -32,6 +32,7 @@ function createEngine(options: EngineOptions): TunnelEngine {
       netns: options.openvpnNetns,
       user: options.openvpnUser,
       log,
+      chatter: chatterLogger(recentLog, stderrLogger),
     });
   }
   return new SimulateEngine({ ...DEFAULT_SIMULATE_OPTIONS, stepMs: options.simulateStepMs });
