@@ -52,4 +52,4 @@ export function chatterLogger(ring: LogRing, inner: Logger): Logger {
 }
 
 const FAULT_WORDS =
-  /\b(error|errors|fatal|failed|failure|refused|denied|warning|unreachable|exiting|restart)\b/i;
+  /\b(error|errors|fatal|failed|failure|refused|denied|warning|unreachable|exiting|restart)\b|AUTH_FAILED/i;
