@@ -326,7 +326,7 @@ describe('favourites and the locations used last', () => {
   });
 });
 
-describe('after the engine host restarts with a tunnel up', () => {
+describe('after the machine boots with a tunnel up', () => {
   it.each([
     ['landscape, the page open', LANDSCAPE, false],
     ['portrait, the page open', PORTRAIT, false],
@@ -344,9 +344,12 @@ describe('after the engine host restarts with a tunnel up', () => {
         await page.reload();
         await main.engineDown.waitFor();
       }
-      await stack.startEngine();
+      // A boot, not a restart (which brings the tunnel back): the wish is said, its block held.
+      await stack.startEngine({ boot: true });
       await main.locationButton.waitFor({ timeout: WAIT_MS });
-      await statusOf(main).toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+      await statusOf(main).toBe(
+        'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+      );
     } finally {
       if (!stack.host) await stack.startEngine();
       await context.close();
