@@ -29,7 +29,8 @@ const LANDSCAPE = { width: 1280, height: 720 };
 const PORTRAIT = { width: 412, height: 892 };
 const WAIT_MS = 15_000;
 const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../build/screenshots');
-const BLOCKED = 'Traffic outside the tunnel is blocked.';
+// The simulated engine blocks nothing, and the line says so.
+const BLOCKED = 'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.';
 const WAY_OUT = 'Press Stop to use the internet without the VPN';
 
 const plain = (host: string, extra = '') =>
