@@ -349,6 +349,7 @@ export function MyHomePage() {
               }}
               onSubmit={(text) => screen.login(context, fieldText(usernameFocus), text)}
             />
+            <PhoneSignInButton context={context} />
           </div>
           <div
             className="home-button-box"
@@ -371,7 +372,6 @@ export function MyHomePage() {
             )}
           </div>
         </div>
-        <PhoneSignInButton context={context} />
       </div>
     </AppFrame>
   );

@@ -211,7 +211,10 @@ export class MainScreen {
   async pickLocationWithKeys(name: string): Promise<void> {
     for (const arrow of ['ArrowDown', 'ArrowUp']) {
       for (;;) {
-        const text = (await this.highlighted.innerText()).trim();
+        const named = this.highlighted.locator('.main-location-name');
+        const text = (
+          await ((await named.count()) > 0 ? named : this.highlighted).innerText()
+        ).trim();
         if (text === name) {
           await this.page.keyboard.press('Enter');
           await this.menu.waitFor({ state: 'detached' });

@@ -24,6 +24,7 @@ import {
   watchCatalogueFetches,
   watchStatusTexts,
 } from '../../testing/page_watch.ts';
+import { profileOf } from '../../testing/launch_profile.ts';
 
 const LANDSCAPE = { width: 1280, height: 720 };
 const PORTRAIT = { width: 412, height: 892 };
@@ -121,7 +122,7 @@ describe('switching location while connected', () => {
       await main.chooseLocation('Japan');
       await statusOf(main).toBe('Connected to Japan');
       expect(stack.launches).toHaveLength(launches + 1);
-      expect(stack.launches.at(-1)!.config.profile.remotes[0]!.host).toBe('jp.vpn.example');
+      expect(profileOf(stack.launches.at(-1)!.config).remotes[0]!.host).toBe('jp.vpn.example');
       expect(await main.connectLabel()).toBe('Stop');
       // One tunnel at a time: Germany's went down before Japan's started.
       const lines = stack.engineLines;
@@ -206,7 +207,7 @@ describe('a way out after a failure', () => {
       const launches = stack.launches.length;
       await main.retryButton.click();
       await expect.poll(() => stack.launches.length).toBe(launches + 1);
-      expect(stack.launches.at(-1)!.config.profile.remotes[0]!.host).toBe('gives-up.invalid');
+      expect(profileOf(stack.launches.at(-1)!.config).remotes[0]!.host).toBe('gives-up.invalid');
       await statusOf(main).toBe('Not connected: the VPN server cannot be reached');
       // Stop brings the internet back: nothing wanted, nothing blocked, no hint.
       await main.connectButton.click();

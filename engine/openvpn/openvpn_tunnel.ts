@@ -84,7 +84,7 @@ export interface OpenVpnLaunch {
  */
 type Life =
   | { phase: 'starting' }
-  | { phase: 'connecting'; challengeReply: string[] | null }
+  | { phase: 'connecting'; challengeReply: string[] | null; answerRefused?: boolean }
   | { phase: 'prompting'; asked: PasswordRequest; signInWaiting: boolean }
   | { phase: 'up' }
   | { phase: 'stopping'; end: TunnelEnd; reported: boolean }
@@ -408,15 +408,20 @@ export class OpenVpnTunnel implements Tunnel {
       }
       case 'passphrase':
       case 'static-challenge':
-      case 'dynamic-challenge':
+      case 'dynamic-challenge': {
+        // Asked again after openvpn refused the answer before: the screen says so.
+        const retry = life.phase === 'connecting' && life.answerRefused === true;
         this.life = { phase: 'prompting', asked: request, signInWaiting: false };
-        this.events.prompt(promptFor(request));
+        const prompt = promptFor(request);
+        this.events.prompt(prompt && retry ? { ...prompt, retry } : prompt);
         return;
+      }
       case 'refused':
         this.endFor({ reason: 'auth-failed' }, 'the VPN server refused the sign-in');
         return;
       case 'passphrase-refused':
         this.options.log("openvpn could not open the profile's key with that passphrase");
+        if (life.phase === 'connecting') this.life = { ...life, answerRefused: true };
         return;
       case 'other':
         this.endFor(
@@ -432,7 +437,11 @@ export class OpenVpnTunnel implements Tunnel {
     const { asked: request, signInWaiting } = life;
     this.life = { phase: 'connecting', challengeReply: null };
     this.events.prompt(null);
-    if (answer === null) return this.giveUp('the prompt was cancelled; stopping');
+    if (answer === null) {
+      this.endFor({ reason: 'prompt-cancelled' }, 'the prompt was cancelled; stopping');
+      return true;
+    }
+    this.options.log('the prompt was answered');
     if (answer !== '') this.answers.push(answer);
     let commands: string[];
     try {

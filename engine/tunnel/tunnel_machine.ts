@@ -462,7 +462,7 @@ export class TunnelMachine {
       prompt: (prompt) =>
         onLoop((state) => {
           // The kind only: the words may come from the server, the answer never leaves the tunnel.
-          log(prompt ? `the tunnel waits for a ${prompt.kind}` : 'the prompt was answered');
+          if (prompt) log(`the tunnel waits for a ${prompt.kind}`);
           if (state.kind === 'connecting') return { ...state, prompt };
           if (state.kind === 'connected' && prompt) {
             const { wanted, pins, dns } = state;
@@ -536,7 +536,11 @@ function describeEnd(end: TunnelEnd): string {
       return 'openvpn gave up reaching the server';
     case 'prompt-unanswered':
       return 'openvpn asked for something the engine cannot answer';
+    case 'prompt-cancelled':
+      return 'the prompt was cancelled';
     case 'openvpn-died':
       return `openvpn ended (${end.exit})`;
+    case 'wireguard-died':
+      return `the WireGuard helper ended (${end.exit})`;
   }
 }

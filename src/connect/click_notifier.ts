@@ -114,10 +114,11 @@ export class ClickNotifier extends StateHolder {
       void this.runVpn(server, data.username, data.password, server.name, server.name, press);
     } else {
       const press = tunnel.pressed(false, undefined);
-      Corvane.stopVPN().then(
-        () => tunnel.answered(press),
-        () => tunnel.answered(press),
-      );
+      const answered = () => {
+        tunnel.answered(press);
+        Corvane.refreshStatus();
+      };
+      Corvane.stopVPN().then(answered, answered);
     }
     this._pulse();
     return Promise.resolve();
@@ -205,6 +206,7 @@ export class ClickNotifier extends StateHolder {
     ).then(
       () => {
         if (tunnelPress !== undefined) tunnel?.answered(tunnelPress, launchError);
+        Corvane.refreshStatus();
       },
       (error: unknown) => {
         if (tunnelPress !== undefined) {
