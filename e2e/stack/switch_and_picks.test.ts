@@ -287,11 +287,16 @@ describe('favourites and the locations used last', () => {
       expect(await main.shownLocation()).toBe('Germany');
 
       // Used: Germany, France, United Kingdom, Italy (the last refused, but asked for).
-      for (const location of ['Germany', 'France', 'United Kingdom', 'Italy']) {
+      for (const location of ['Germany', 'France', 'United Kingdom']) {
         await start(main, location);
         await main.connectButton.click();
         await expect.poll(() => main.connectLabel()).toBe('Start');
       }
+      // A refused profile leaves nothing wanted: the button goes back to Start by itself.
+      await main.chooseLocation('Italy');
+      await main.connectButton.click();
+      await statusOf(main).toBe("Not connected: this location's profile was refused");
+      await expect.poll(() => main.connectLabel()).toBe('Start');
       await main.openLocations();
       const expected = {
         group: ['Sweden', 'Japan', 'Italy', 'United Kingdom', 'France'],
@@ -347,7 +352,14 @@ describe('after the engine host restarts with a tunnel up', () => {
       }
       await stack.startEngine();
       await main.locationButton.waitFor({ timeout: WAIT_MS });
-      await statusOf(main).toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+      // The tunnel is still wanted and its block stays: the line says so, with Stop as the way out.
+      await statusOf(main).toBe(
+        'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+      );
+      expect(await main.connectLabel()).toBe('Stop');
+      expect(await main.statusHint.innerText()).toBe(
+        'Press Stop to use the internet without the VPN',
+      );
     } finally {
       if (!stack.host) await stack.startEngine();
       await context.close();
