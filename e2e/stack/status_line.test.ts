@@ -43,7 +43,8 @@ const PROFILES: Record<string, string> = {
   Austria: plain('at.vpn.example'),
 };
 
-const BLOCKED = 'Traffic outside the tunnel is blocked.';
+// The simulated engine blocks nothing, and the line says so.
+const BLOCKED = 'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.';
 
 let profileDir: string;
 let stack: AppStack;
