@@ -82,26 +82,23 @@ const request = (conId = 'Zurich') => ({
 
 type Setup = (engine: ScriptedEngine, harness: MachineHarness) => Promise<void>;
 
-/** Lets the machine's loop take the reports given so far. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
-
 const SETUPS: Record<string, Setup> = {
   disconnected: async () => undefined,
   connecting: async (_, { machine }) => void (await machine.lunch(request())),
   connected: async (engine, { machine }) => {
     await machine.lunch(request());
     engine.last.events.up(NETWORK, DNS);
-    await settled();
+    await machine.idle();
   },
   reconnecting: async (engine, harness) => {
     await SETUPS.connected!(engine, harness);
     engine.last.events.state('RECONNECTING');
-    await settled();
+    await harness.machine.idle();
   },
   error: async (engine, harness) => {
     await SETUPS.connected!(engine, harness);
     engine.last.events.ended({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
-    await settled();
+    await harness.machine.idle();
   },
 };
 
@@ -110,17 +107,17 @@ type Event = (engine: ScriptedEngine, harness: MachineHarness) => Promise<unknow
 const EVENTS: Record<string, Event> = {
   lunch: (_, { machine }) => machine.lunch(request('Oslo')),
   stop: (_, { machine }) => machine.stop(),
-  up: async (engine) => {
+  up: async (engine, { machine }) => {
     engine.last.events.up(NETWORK, DNS);
-    await settled();
+    await machine.idle();
   },
-  reconnecting: async (engine) => {
+  reconnecting: async (engine, { machine }) => {
     engine.last.events.state('RECONNECTING');
-    await settled();
+    await machine.idle();
   },
-  'auth failed': async (engine) => {
+  'auth failed': async (engine, { machine }) => {
     engine.last.events.ended({ reason: 'auth-failed' });
-    await settled();
+    await machine.idle();
   },
   'lockdown on': async (_, harness) => {
     harness.lockdown.set(true);
@@ -261,7 +258,7 @@ describe('the tunnel machine', () => {
     await EVENTS.lunch!(engine, harness);
     old.events.up(NETWORK, { servers: ['10.9.9.9'], domains: [] });
     old.events.ended({ reason: 'auth-failed' });
-    await settled();
+    await harness.machine.idle();
     expect(harness.machine.current.kind).toBe('connecting');
     expect(harness.dns.calls).not.toContain('set 10.9.9.9');
   });

@@ -153,6 +153,15 @@ export class TunnelMachine {
     });
   }
 
+  /** Settles once every report and state entered so far has been applied (for tests). */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.loop;
+      await seen;
+    } while (seen !== this.loop);
+  }
+
   /** The connection of the tunnel that is up (started and not yet down), if any. */
   running(): RunningConnection | null {
     const state = this.state;
