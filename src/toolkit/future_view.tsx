@@ -5,7 +5,6 @@
  * Only this view rebuilds when an outcome arrives, not the component that made it.
  */
 import { useLayoutEffect, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { LatestResult, type Outcome } from './latest_result.ts';
 
 export function FutureView<T>({
@@ -17,12 +16,7 @@ export function FutureView<T>({
 }) {
   const [latest] = useState(() => new LatestResult<T>());
   const [outcome, setOutcome] = useState<Outcome<T>>(latest.outcome);
-  // Followed before the paint, and the outcome drawn at once, in the task it arrives in: an
-  // answer that comes before the frame (no user stored) is the first frame's, and the
-  // spinner is never drawn for it; a later one is drawn without waiting for a task of its own.
-  useLayoutEffect(
-    () => latest.follow(result, (outcome) => flushSync(() => setOutcome(outcome))),
-    [latest, result],
-  );
+  // Before the paint, not after it: the first screen then waits no extra frame for its answer.
+  useLayoutEffect(() => latest.follow(result, setOutcome), [latest, result]);
   return children(outcome);
 }
