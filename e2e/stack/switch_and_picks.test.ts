@@ -332,7 +332,7 @@ describe('favourites and the locations used last', () => {
   });
 });
 
-describe('after the engine host restarts with a tunnel up', () => {
+describe('after the machine boots with a tunnel up', () => {
   it.each([
     ['landscape, the page open', LANDSCAPE, false],
     ['portrait, the page open', PORTRAIT, false],
@@ -350,7 +350,8 @@ describe('after the engine host restarts with a tunnel up', () => {
         await page.reload();
         await main.engineDown.waitFor();
       }
-      await stack.startEngine();
+      // A boot, not a restart (which brings the tunnel back): the wish is said, its block held.
+      await stack.startEngine({ boot: true });
       await main.locationButton.waitFor({ timeout: WAIT_MS });
       // The tunnel is still wanted and its block stays: the line says so, with Stop as the way out.
       await statusOf(main).toBe(
