@@ -155,12 +155,12 @@ describe('"corvane" with the simulated engine', () => {
     },
   );
 
-  it('ends the launch with "prompt-unanswered" when the prompt is cancelled', async () => {
+  it('ends the launch with "prompt-cancelled" when the prompt is cancelled', async () => {
     const client = await connected();
     await client.result('corvane', 'lunch', lunchArgs(profileFor('challenge.invalid'), 'a', 'b'));
     await client.waitFor('vpnPrompt', (value) => typeof value === 'string' && value !== '');
     expect(await client.result('corvane', 'answerPrompt', { answer: null })).toBeNull();
-    await client.waitFor('vpnEndReason', (value) => value === 'prompt-unanswered');
+    await client.waitFor('vpnEndReason', (value) => value === 'prompt-cancelled');
     expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
     expect(await client.getValue('vpnPrompt')).toBe('');
     expect(await client.call('corvane', 'answerPrompt', { answer: 'late' })).toMatchObject({

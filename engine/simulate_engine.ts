@@ -11,7 +11,7 @@
  *   that dropped while openvpn, waiting for its ping to time out, stays CONNECTED);
  * - "passphrase.invalid" and "challenge.invalid": at AUTH, ask for the key's passphrase or
  *   a one-time code ("vpnPrompt") and wait; any answer connects, a cancel ends the launch
- *   ("prompt-unanswered");
+ *   ("prompt-cancelled");
  * - any other host under ".invalid" (e.g. "unreachable.invalid"): the server is never
  *   reached (RESOLVE and RECONNECTING in turn until "stop", as openvpn keeps trying);
  * - any other host: the tunnel connects.
@@ -133,7 +133,13 @@ export class SimulateEngine implements TunnelEngine {
   }
 
   async prepare(launch: TunnelLaunch): Promise<PreparedLaunch> {
-    const outcome = outcomeFor(launch.config.profile.remotes[0]!.host);
+    // A WireGuard location is simulated by its first endpoint's name, as a profile by its remote.
+    const { config } = launch;
+    const host =
+      config.protocol === 'openvpn'
+        ? config.profile.remotes[0]!.host
+        : config.config.peers.find((peer) => peer.endpoint)!.endpoint!.host;
+    const outcome = outcomeFor(host);
     return {
       pins: SIMULATED_PINS,
       start: async (events, blockInForce) => {
@@ -172,7 +178,7 @@ class SimulatedTunnel implements Tunnel {
     this.events.prompt(null);
     if (answer === null) {
       this.events.state('EXITING');
-      this.after(() => this.end({ reason: 'prompt-unanswered' }));
+      this.after(() => this.end({ reason: 'prompt-cancelled' }));
     } else {
       this.walk(CONNECT_STATES.slice(CONNECT_STATES.indexOf('AUTH') + 1), () => this.connected());
     }

@@ -138,10 +138,21 @@ it.each<[string, boolean, (client: Client) => unknown, string, string]>([
   ],
 ])('%s', async (_name, ios, act, request, reply) => {
   await Promise.resolve(act(await client(ios))).catch(none);
-  await vi.waitFor(() => expect(replies().length).toBeGreaterThan(0));
+  expect(await firstReply()).toBe(reply);
   expect(tap.sent[0]).toBe(request);
-  expect(replies()[0]).toBe(reply);
 });
+
+/** The first reply, once it has come: a loaded machine may take longer than any fixed wait. */
+function firstReply(): Promise<string> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const [reply] = replies();
+      if (reply !== undefined) resolve(reply);
+    };
+    tap.onReceived = check;
+    check();
+  });
+}
 
 /** The frames received that are replies; the notifications around them are pinned below. */
 function replies(): string[] {

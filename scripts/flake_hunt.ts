@@ -12,7 +12,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { failuresOf, tally, type VitestReport } from './flake_tally.ts';
+import { failuresOf, tally, unhandledErrorsOf, type VitestReport } from './flake_tally.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const OUTPUT_DIR = path.join(REPO_ROOT, 'build', 'flake-hunt');
@@ -70,7 +70,7 @@ async function huntOnce(commit: string, index: number): Promise<string[]> {
   const clone = await mkdtemp(path.join(tmpdir(), 'zarvik-flake-hunt-'));
   const log = path.join(OUTPUT_DIR, `run-${index}.log`);
   const report = path.join(OUTPUT_DIR, `run-${index}.json`);
-  await rm(report, { force: true });
+  await Promise.all([rm(report, { force: true }), rm(log, { force: true })]);
   try {
     const cloned = spawnSync('git', ['clone', '--quiet', '--no-checkout', REPO_ROOT, clone]);
     if (cloned.status !== 0) return [`the clone failed: ${cloned.stderr.toString().trim()}`];
@@ -102,6 +102,7 @@ async function huntOnce(commit: string, index: number): Promise<string[]> {
     } catch {
       failures = [`the run ended without a report (exit ${code})`];
     }
+    failures.push(...unhandledErrorsOf(await readFile(log, 'utf8')));
     if (code !== 0 && failures.length === 0) failures = [`the run failed (exit ${code})`];
     console.log(`run ${index}: ${failures.length} failed, ${minutes} min (${path.basename(log)})`);
     for (const failure of failures) console.log(`  ${failure}`);

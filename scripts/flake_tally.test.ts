@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failuresOf, tally, type VitestReport } from './flake_tally.ts';
+import { failuresOf, tally, unhandledErrorsOf, type VitestReport } from './flake_tally.ts';
 
 const report: VitestReport = {
   testResults: [
@@ -34,6 +34,17 @@ describe('the flake tally', () => {
     expect(tally([['b', 'a'], ['a', 'a'], []])).toEqual([
       { failure: 'a', runs: 2 },
       { failure: 'b', runs: 1 },
+    ]);
+  });
+
+  it('names the files that errors outside any test came from, once each', () => {
+    const output = [
+      'Error: write EPIPE',
+      'This error originated in "engine/wireguard/wireguard_engine.test.ts" test file. It',
+      'This error originated in "engine/wireguard/wireguard_engine.test.ts" test file. It',
+    ].join('\n');
+    expect(unhandledErrorsOf(output)).toEqual([
+      'engine/wireguard/wireguard_engine.test.ts (an error outside its tests)',
     ]);
   });
 });

@@ -42,3 +42,11 @@ export function tally(runs: readonly (readonly string[])[]): Tally[] {
     .map(([failure, count]) => ({ failure, runs: count }))
     .sort((a, b) => b.runs - a.runs || a.failure.localeCompare(b.failure));
 }
+
+/** The files an error outside any test came from, as vitest's output names them. */
+export function unhandledErrorsOf(output: string): string[] {
+  const files = [...output.matchAll(/This error originated in "([^"]+)" test file/g)].map(
+    (found) => `${found[1]} (an error outside its tests)`,
+  );
+  return [...new Set(files)];
+}

@@ -133,10 +133,13 @@ describe('the account book', () => {
       ],
       undefined,
     );
+    // The work this process did, not the time it took: other work on the machine stretches
+    // the one but not the other.
     const time = async (username: string) => {
-      const started = performance.now();
+      const started = process.cpuUsage();
       for (let i = 0; i < 3; i++) await book.check(username, 'wrong');
-      return performance.now() - started;
+      const used = process.cpuUsage(started);
+      return used.user + used.system;
     };
     await time('known'); // warm up
     const known = await time('known');

@@ -15,6 +15,8 @@ import { cp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { OpenVpnEngine } from '../engine/openvpn/openvpn_engine.ts';
+import { EngineByProtocol } from '../engine/engines/engine_by_protocol.ts';
+import { WireGuardEngine } from '../engine/wireguard/wireguard_engine.ts';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
 import { testOpenVpnAccount } from './openvpn_test_account.ts';
 import { checkProfile, type CheckedProfile } from '../engine/profile/profile_check.ts';
@@ -37,6 +39,8 @@ export interface AppStackOptions {
   openvpnNetns?: string;
   /** Each server's profile from <slug>.ovpn here, instead of the catalogue's own. */
   profileDir?: string;
+  /** With the openvpn engine: WireGuard locations run this helper (else openvpn alone runs). */
+  wireguardHelper?: string;
   /** The demo password, when the test must know it beforehand (a lab checks it too). */
   demoPassword?: string;
   /** false: the engine host runs with the block outside the tunnel turned off. */
@@ -57,8 +61,11 @@ export interface AppStack {
   host: EngineHost;
   /** Stops the engine host as its SIGTERM would; the page's channel drops. */
   stopEngine(): Promise<void>;
-  /** Starts the engine host again on the same port, state dir and client. */
-  startEngine(): Promise<void>;
+  /**
+   * Starts the engine host again on the same port, state dir and client: as after a
+   * restart, or (`boot`) as after the machine booted, which empties what /run held.
+   */
+  startEngine(options?: { boot?: boolean }): Promise<void>;
   demo: { username: string; password: string };
   /** Every line the engine host logged. */
   engineLines: string[];
@@ -94,7 +101,7 @@ function createEngine(
   openvpnUser: string | undefined,
 ) {
   if (options.engine === 'openvpn') {
-    return new OpenVpnEngine({
+    const openvpn = new OpenVpnEngine({
       runDir: defaultRunDir(stateDir),
       stateDir,
       binary: 'openvpn',
@@ -102,6 +109,14 @@ function createEngine(
       user: openvpnUser,
       log,
     });
+    if (!options.wireguardHelper) return openvpn;
+    const wireguard = new WireGuardEngine({
+      stateDir,
+      helper: options.wireguardHelper,
+      netns: options.openvpnNetns ?? null,
+      log,
+    });
+    return new EngineByProtocol({ openvpn, wireguard });
   }
   return new SimulateEngine({ stepMs: SIMULATE_STEP_MS, tickMs: SIMULATE_TICK_MS });
 }
@@ -115,6 +130,8 @@ async function fetchText(url: string): Promise<string> {
 export async function startAppStack(options: AppStackOptions = {}): Promise<AppStack> {
   const root = await makeTempDir('stack');
   const engineState = path.join(root, 'engine');
+  // Outlives a restart of the engine host, not a boot, as its folder under /run does.
+  const restartDir = `${defaultRunDir(engineState)}.host`;
   const clientDir = path.join(root, 'client');
   const engineLines: string[] = [];
   const serviceLines: string[] = [];
@@ -123,6 +140,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
   const closers: (() => Promise<void>)[] = [
     () => rm(root, { recursive: true, force: true }),
     () => rm(defaultRunDir(engineState), { recursive: true, force: true }),
+    () => rm(restartDir, { recursive: true, force: true }),
   ];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();
@@ -137,6 +155,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       engine: recordingEngine(createEngine(options, engineState, engineLog, openvpnUser), launches),
       log: engineLog,
       blockOutside: options.blockOutsideTunnel,
+      restartDir,
       netns: options.openvpnNetns ?? null,
       // The user running the tests (and its Chromium), also under sudo.
       allowedUids: [process.getuid!()],
@@ -181,8 +200,9 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
         await host?.close();
         host = null;
       },
-      async startEngine() {
+      async startEngine({ boot = false } = {}) {
         if (host) throw new Error('the engine host is already running');
+        if (boot) await rm(restartDir, { recursive: true, force: true });
         host = await startHost(port);
         stack.host = host;
       },

@@ -173,6 +173,8 @@ export function lunchArgs(profile: string, user: string, pass: string, name = 'L
 export interface WireTap {
   sent: string[];
   received: string[];
+  /** Told after each frame received is added. */
+  onReceived?: () => void;
 }
 
 /**
@@ -184,7 +186,10 @@ export function connectClient(baseUrl: string, token: string, tap?: WireTap): Ch
   return new ChannelConnection(url.href.replace(/^http/, 'ws'), token, (address, protocols) => {
     const socket = new WebSocket(address, protocols, { origin: url.origin });
     if (tap) {
-      socket.on('message', (data) => tap.received.push(String(data)));
+      socket.on('message', (data) => {
+        tap.received.push(String(data));
+        tap.onReceived?.();
+      });
       const send = socket.send.bind(socket);
       socket.send = ((data: string) => {
         tap.sent.push(data);

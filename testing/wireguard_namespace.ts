@@ -46,6 +46,8 @@ export function execIn(
         reject(Object.assign(new Error(stderr.trim() || error.message), { stdout, stderr }));
       else resolve({ stdout, stderr });
     });
+    // A command that reads nothing may end before its input is written.
+    child.stdin!.on('error', () => undefined);
     child.stdin!.end(input ?? '');
   });
 }

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenVpnLab, type OpenVpnLab } from '../../testing/openvpn_lab.ts';
 import { buildPackage } from '../../scripts/package_deb.ts';
+import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from '../../scripts/service_hosts.ts';
 import { lunchArgs } from '../../testing/channel_test_client.ts';
 import {
   bootLabUnavailableReason,
@@ -19,6 +20,9 @@ import {
   type BootedRoot,
   type LabRoot,
 } from '../../testing/boot_lab.ts';
+
+/** The lab signs in nowhere: the package is built for the reference services' loopback. */
+const LAB_HOSTS = { accountHost: DEFAULT_ACCOUNT_HOST, catalogueHost: DEFAULT_CATALOGUE_HOST };
 
 const execFileAsync = promisify(execFile);
 const unavailable = bootLabUnavailableReason();
@@ -179,7 +183,8 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
     beforeAll(async () => {
       if (unavailable) throw new Error(unavailable);
       debs = await mkdtemp('/var/tmp/zarvik-debs-');
-      for (const version of [OLD_VERSION, NEW_VERSION]) await buildPackage(version, debs);
+      for (const version of [OLD_VERSION, NEW_VERSION])
+        await buildPackage(version, debs, LAB_HOSTS);
       root = await makeLabRoot();
       for (const version of [OLD_VERSION, NEW_VERSION]) {
         const deb = `zarvik-vpn_${version}_amd64.deb`;
@@ -237,7 +242,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       );
       expect(reply).toMatchObject({ result: null });
       await waitForStatus('CONNECTED');
-      expect((await stat(inRoot(`${STATE}/boot-launch.json`))).mode & 0o777).toBe(0o600);
+      expect((await stat(inRoot(`${STATE}/tunnel-target.json`))).mode & 0o777).toBe(0o600);
       await powerOff();
 
       const root2 = await boot();
@@ -267,7 +272,9 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       expect(
         (await booted!.run(['pgrep', '-u', 'zarvik-openvpn'])).trim().split('\n'),
       ).toHaveLength(1);
-      expect((await booted!.run(['ls', '/run/zarvik-engine'])).trim().split('\n')).toHaveLength(1);
+      // One run dir, beside the host's own folder that keeps the wish across restarts.
+      const runDirs = (await booted!.run(['ls', '/run/zarvik-engine'])).trim().split('\n');
+      expect(runDirs.filter((name) => !name.endsWith('.host'))).toHaveLength(1);
       await inNetwork(booted!, ['ping', '-c', '1', '-W', '2', lab.serverTunnelAddress]);
     });
 
@@ -411,7 +418,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       expect(await readFile(inRoot('etc/resolv.conf')).catch(() => Buffer.alloc(0))).toEqual(
         resolvConfBefore,
       );
-      expect((await booted!.try(['test', '-e', `/${STATE}/boot-launch.json`])).code).not.toBe(0);
+      expect((await booted!.try(['test', '-e', `/${STATE}/tunnel-target.json`])).code).not.toBe(0);
       expect((await booted!.try(['test', '-d', `/${STATE}`])).code).toBe(0);
 
       await booted!.run(['apt-get', 'purge', '-y', '-q', 'zarvik-vpn']);

@@ -135,9 +135,7 @@ describe('a prompt of the tunnel', () => {
       const prompt = new PromptPanel(main.page);
       await prompt.answer.waitFor({ timeout: WAIT_MS });
       await pressKeyCode(main.page, 461);
-      await statusOf(main).toBe(
-        'Not connected: the VPN server asked for something this app cannot answer',
-      );
+      await statusOf(main).toBe('Not connected: you cancelled what the VPN server asked for');
     } finally {
       await context.close();
     }
@@ -151,9 +149,7 @@ describe('a prompt of the tunnel', () => {
       await prompt.answer.waitFor({ timeout: WAIT_MS });
       await main.page.keyboard.type('12');
       await main.page.keyboard.press('Escape');
-      await statusOf(main).toBe(
-        'Not connected: the VPN server asked for something this app cannot answer',
-      );
+      await statusOf(main).toBe('Not connected: you cancelled what the VPN server asked for');
       expect(await prompt.root.count()).toBe(0);
       // Back closed the prompt only: the app is still on the main screen.
       expect(await main.root.count()).toBe(1);

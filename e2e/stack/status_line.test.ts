@@ -43,7 +43,8 @@ const PROFILES: Record<string, string> = {
   Austria: plain('at.vpn.example'),
 };
 
-const BLOCKED = 'Traffic outside the tunnel is blocked.';
+// The simulated engine blocks nothing, and the line says so.
+const BLOCKED = 'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.';
 
 let profileDir: string;
 let stack: AppStack;
@@ -233,7 +234,7 @@ describe('the status line against the simulated engine', () => {
     }
   });
 
-  it('while the engine host is down says so, and after its restart says the tunnel went with it', async () => {
+  it('while the engine host is down says so; a restart brings the tunnel back by itself, a boot says it went', async () => {
     const { context, main } = await signedIn();
     try {
       await start(main, 'Germany');
@@ -242,7 +243,12 @@ describe('the status line against the simulated engine', () => {
       await statusOf(main).toBe('The VPN engine is not running');
       expect(await main.statusTone()).toBe('failed');
       await stack.startEngine();
-      // The simulated block is kept across the restart as a real one is.
+      await statusOf(main).toBe('Connected to Germany');
+      expect(await main.connectLabel()).toBe('Stop');
+      await stack.stopEngine();
+      await statusOf(main).toBe('The VPN engine is not running');
+      await stack.startEngine({ boot: true });
+      // The simulated block is kept across the boot as a real one is.
       await statusOf(main).toBe(
         'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
       );

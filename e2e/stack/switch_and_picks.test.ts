@@ -24,12 +24,14 @@ import {
   watchCatalogueFetches,
   watchStatusTexts,
 } from '../../testing/page_watch.ts';
+import { profileOf } from '../../testing/launch_profile.ts';
 
 const LANDSCAPE = { width: 1280, height: 720 };
 const PORTRAIT = { width: 412, height: 892 };
 const WAIT_MS = 15_000;
 const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../build/screenshots');
-const BLOCKED = 'Traffic outside the tunnel is blocked.';
+// The simulated engine blocks nothing, and the line says so.
+const BLOCKED = 'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.';
 const WAY_OUT = 'Press Stop to use the internet without the VPN';
 
 const plain = (host: string, extra = '') =>
@@ -120,7 +122,7 @@ describe('switching location while connected', () => {
       await main.chooseLocation('Japan');
       await statusOf(main).toBe('Connected to Japan');
       expect(stack.launches).toHaveLength(launches + 1);
-      expect(stack.launches.at(-1)!.config.profile.remotes[0]!.host).toBe('jp.vpn.example');
+      expect(profileOf(stack.launches.at(-1)!.config).remotes[0]!.host).toBe('jp.vpn.example');
       expect(await main.connectLabel()).toBe('Stop');
       // One tunnel at a time: Germany's went down before Japan's started.
       const lines = stack.engineLines;
@@ -205,7 +207,7 @@ describe('a way out after a failure', () => {
       const launches = stack.launches.length;
       await main.retryButton.click();
       await expect.poll(() => stack.launches.length).toBe(launches + 1);
-      expect(stack.launches.at(-1)!.config.profile.remotes[0]!.host).toBe('gives-up.invalid');
+      expect(profileOf(stack.launches.at(-1)!.config).remotes[0]!.host).toBe('gives-up.invalid');
       await statusOf(main).toBe('Not connected: the VPN server cannot be reached');
       // Stop brings the internet back: nothing wanted, nothing blocked, no hint.
       await main.connectButton.click();
@@ -285,11 +287,16 @@ describe('favourites and the locations used last', () => {
       expect(await main.shownLocation()).toBe('Germany');
 
       // Used: Germany, France, United Kingdom, Italy (the last refused, but asked for).
-      for (const location of ['Germany', 'France', 'United Kingdom', 'Italy']) {
+      for (const location of ['Germany', 'France', 'United Kingdom']) {
         await start(main, location);
         await main.connectButton.click();
         await expect.poll(() => main.connectLabel()).toBe('Start');
       }
+      // A refused profile leaves nothing wanted: the button goes back to Start by itself.
+      await main.chooseLocation('Italy');
+      await main.connectButton.click();
+      await statusOf(main).toBe("Not connected: this location's profile was refused");
+      await expect.poll(() => main.connectLabel()).toBe('Start');
       await main.openLocations();
       const expected = {
         group: ['Sweden', 'Japan', 'Italy', 'United Kingdom', 'France'],
@@ -325,7 +332,7 @@ describe('favourites and the locations used last', () => {
   });
 });
 
-describe('after the engine host restarts with a tunnel up', () => {
+describe('after the machine boots with a tunnel up', () => {
   it.each([
     ['landscape, the page open', LANDSCAPE, false],
     ['portrait, the page open', PORTRAIT, false],
@@ -343,9 +350,17 @@ describe('after the engine host restarts with a tunnel up', () => {
         await page.reload();
         await main.engineDown.waitFor();
       }
-      await stack.startEngine();
+      // A boot, not a restart (which brings the tunnel back): the wish is said, its block held.
+      await stack.startEngine({ boot: true });
       await main.locationButton.waitFor({ timeout: WAIT_MS });
-      await statusOf(main).toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+      // The tunnel is still wanted and its block stays: the line says so, with Stop as the way out.
+      await statusOf(main).toBe(
+        'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+      );
+      expect(await main.connectLabel()).toBe('Stop');
+      expect(await main.statusHint.innerText()).toBe(
+        'Press Stop to use the internet without the VPN',
+      );
     } finally {
       if (!stack.host) await stack.startEngine();
       await context.close();

@@ -37,6 +37,8 @@ import {
 import { dropPrivilegeCommand, type OpenVpnAccount } from '../engines/engine_account.ts';
 import { shareSocket } from './run_dir.ts';
 import { createDevice, redirectOf, TunnelDevice } from '../network/tunnel_device.ts';
+import { DeviceWatch } from '../network/device_watch.ts';
+import { redactOpenVpnLine } from './log_redaction.ts';
 import { MAX_ROUTES, quoted, readTunnelReport } from './tunnel_report.ts';
 import { ReportChannel, type ReportFiles } from './report_channel.ts';
 import { endAccountProcesses } from './account_processes.ts';
@@ -50,6 +52,8 @@ export interface OpenVpnRun {
   /** Run openvpn inside this network namespace (labs, containers), or null. */
   netns: string | null;
   log: Logger;
+  /** Where openvpn's own output goes (default `log`): Diagnostics needs it, the journal less. */
+  chatter?: Logger;
 }
 
 /** How long openvpn may take to start and connect to the management socket. */
@@ -84,7 +88,7 @@ export interface OpenVpnLaunch {
  */
 type Life =
   | { phase: 'starting' }
-  | { phase: 'connecting'; challengeReply: string[] | null }
+  | { phase: 'connecting'; challengeReply: string[] | null; answerRefused?: boolean }
   | { phase: 'prompting'; asked: PasswordRequest; signInWaiting: boolean }
   | { phase: 'up' }
   | { phase: 'stopping'; end: TunnelEnd; reported: boolean }
@@ -100,6 +104,7 @@ export class OpenVpnTunnel implements Tunnel {
   /** State reports wait for the network of CONNECTED, so the keys never run ahead of it. */
   private states: Promise<void> = Promise.resolve();
   private readonly device: TunnelDevice;
+  private readonly watch: DeviceWatch;
   private report: ReportChannel | null = null;
   /** Made while openvpn starts (openvpn opens it only after its hold); true once it exists. */
   private deviceMade: Promise<boolean> = Promise.resolve(false);
@@ -122,6 +127,12 @@ export class OpenVpnTunnel implements Tunnel {
     private readonly servers: readonly string[],
   ) {
     this.device = new TunnelDevice(ip, TUNNEL_DEVICE);
+    this.watch = new DeviceWatch(options.netns, TUNNEL_DEVICE, account.uid, (why) =>
+      this.endAtOnce(
+        { reason: 'openvpn-died', exit: 'its device changed' },
+        `the tunnel device changed outside the engine (${why}); stopping`,
+      ),
+    );
   }
 
   /** Resolves once openvpn runs and its management interface is connected. */
@@ -237,7 +248,10 @@ export class OpenVpnTunnel implements Tunnel {
       // 'close', not 'exit': by then its output has been read to the end, so a reason it
       // printed just before it ended (its give-up on the server) is known.
       // What the account left running may hold its output open: it goes with openvpn.
-      child.once('exit', () => void this.endAccountProcesses());
+      child.once('exit', () => {
+        this.watch.pause();
+        void this.endAccountProcesses();
+      });
       child.once('close', (code, signal) => void this.onExit(code, signal).then(resolve));
       child.once('error', () => {
         if (child.pid === undefined) {
@@ -376,6 +390,8 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private reportState(name: OpenVpnState): void {
+    // The device is the engine's to change from here until it is up again.
+    this.watch.pause();
     this.states = this.states.then(async () => {
       if (name !== 'CONNECTED') {
         if (this.life.phase === 'up' && name === 'RECONNECTING') {
@@ -384,8 +400,10 @@ export class OpenVpnTunnel implements Tunnel {
         this.events.state(name);
         return;
       }
+      this.watch.pause();
       const network = await this.applyNetwork();
       if (!network || this.ending) return;
+      this.watch.arm();
       this.life = { phase: 'up' };
       this.events.up(network, this.tunnelDns());
     });
@@ -408,15 +426,20 @@ export class OpenVpnTunnel implements Tunnel {
       }
       case 'passphrase':
       case 'static-challenge':
-      case 'dynamic-challenge':
+      case 'dynamic-challenge': {
+        // Asked again after openvpn refused the answer before: the screen says so.
+        const retry = life.phase === 'connecting' && life.answerRefused === true;
         this.life = { phase: 'prompting', asked: request, signInWaiting: false };
-        this.events.prompt(promptFor(request));
+        const prompt = promptFor(request);
+        this.events.prompt(prompt && retry ? { ...prompt, retry } : prompt);
         return;
+      }
       case 'refused':
         this.endFor({ reason: 'auth-failed' }, 'the VPN server refused the sign-in');
         return;
       case 'passphrase-refused':
         this.options.log("openvpn could not open the profile's key with that passphrase");
+        if (life.phase === 'connecting') this.life = { ...life, answerRefused: true };
         return;
       case 'other':
         this.endFor(
@@ -432,7 +455,11 @@ export class OpenVpnTunnel implements Tunnel {
     const { asked: request, signInWaiting } = life;
     this.life = { phase: 'connecting', challengeReply: null };
     this.events.prompt(null);
-    if (answer === null) return this.giveUp('the prompt was cancelled; stopping');
+    if (answer === null) {
+      this.endFor({ reason: 'prompt-cancelled' }, 'the prompt was cancelled; stopping');
+      return true;
+    }
+    this.options.log('the prompt was answered');
     if (answer !== '') this.answers.push(answer);
     let commands: string[];
     try {
@@ -482,6 +509,7 @@ export class OpenVpnTunnel implements Tunnel {
     const { config, socket, record } = this.files;
     await Promise.all([config, socket, record].map((file) => rm(file, { force: true })));
     await this.report?.close();
+    this.watch.close();
     await this.endAccountProcesses();
     // A start that failed early may end before its device is made.
     const made = await this.deviceMade.catch(() => false);
@@ -503,13 +531,23 @@ export class OpenVpnTunnel implements Tunnel {
 
   /** openvpn (or code of its account) sent more than the engine reads: the tunnel ends. */
   private overstepped(what: string): void {
+    this.endAtOnce(
+      { reason: 'openvpn-died', exit: 'it sent more than the engine reads' },
+      `openvpn sent ${what}, past the engine's limit; stopping`,
+    );
+  }
+
+  /**
+   * What openvpn's account may have made of openvpn is not asked to stop (it need not
+   * listen): it is killed, and the tunnel ends for `end`.
+   */
+  private endAtOnce(end: TunnelEnd, why: string): void {
     const life = this.life;
     if (life.phase === 'stopping' && life.end.reason === 'openvpn-died') return;
     if (life.phase === 'ended') return;
-    const end: TunnelEnd = { reason: 'openvpn-died', exit: 'it sent more than the engine reads' };
     this.life = { phase: 'stopping', end, reported: life.phase !== 'stopping' || life.reported };
-    this.log(`openvpn sent ${what}, past the engine's limit; stopping`);
-    void this.stop();
+    this.log(why);
+    this.child?.kill('SIGKILL');
   }
 
   private async endAccountProcesses(): Promise<void> {
@@ -525,7 +563,7 @@ export class OpenVpnTunnel implements Tunnel {
     if (safe.includes(GAVE_UP_CONNECTING)) this.givesUp();
     this.outputTail.push(safe);
     if (this.outputTail.length > OUTPUT_TAIL_LINES) this.outputTail.shift();
-    this.log(`openvpn: ${safe}`);
+    (this.options.chatter ?? this.options.log)(`openvpn: ${safe}`);
   }
 
   /**
@@ -533,8 +571,7 @@ export class OpenVpnTunnel implements Tunnel {
    * second lock on that door.
    */
   private redact(line: string): string {
-    const pass = this.launch.pass;
-    const told = pass === '' ? line : line.split(pass).join('[password]');
+    const told = redactOpenVpnLine(line, this.launch.pass);
     return this.answers.reduce((text, answer) => text.split(answer).join('[answer]'), told);
   }
 

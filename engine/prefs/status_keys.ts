@@ -29,7 +29,19 @@
  * - "wantedConId": the connection of the tunnel the engine holds as wanted ("" when none),
  *   so that a client that starts afresh shows what is in force.
  */
-import { encodePrompt, PROMPT_KEY, type TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
+import {
+  BLOCK_OUTSIDE_KEY,
+  CONNECTION_UPDATE_KEY,
+  END_REASON_KEY,
+  NO_TRAFFIC_KEY,
+  PROFILE_KEY,
+  PROMPT_KEY,
+  STATUS_FILE,
+  VPN_STATUS_KEY,
+  WANTED_CON_ID_KEY,
+  type BlockValue,
+} from '../../protocol/status_keys.ts';
+import { encodePrompt, type TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 import type { TunnelEndReason } from '../../protocol/tunnel_reasons.ts';
 import type { PreferenceFiles } from './preference_files.ts';
 
@@ -37,7 +49,7 @@ import type { PreferenceFiles } from './preference_files.ts';
 export type ShownEndReason = Exclude<TunnelEndReason, 'stopped'>;
 
 /** What "blockOutside" says: the block for a wanted tunnel, lockdown's, or none. */
-export type BlockClaim = '1' | '0' | 'lockdown';
+export type BlockClaim = BlockValue;
 
 /** The keys a state shows, but for the counters kept here. */
 export interface StatusView {
@@ -50,11 +62,7 @@ export interface StatusView {
   wantedConId: string;
 }
 
-export const STATUS_FILE = 'corvane';
-export const END_REASON_KEY = 'vpnEndReason';
-export const NO_TRAFFIC_KEY = 'noTrafficFor';
-export const BLOCK_KEY = 'blockOutside';
-export const WANTED_KEY = 'wantedConId';
+export { END_REASON_KEY, NO_TRAFFIC_KEY, STATUS_FILE };
 /** Seconds without a packet in before a connected tunnel is reported as passing nothing. */
 export const NO_TRAFFIC_AFTER_S = 5;
 const NO_TRAFFIC_CHECK_MS = 1000;
@@ -91,19 +99,19 @@ export class StatusKeys {
       this.noTrafficShown = '';
     }
     await this.prefs.update(STATUS_FILE, {
-      vpnStatus: view.vpnStatus,
-      profile: view.profile,
-      connectionUpdate: this.connectionUpdate(),
+      [VPN_STATUS_KEY]: view.vpnStatus,
+      [PROFILE_KEY]: view.profile,
+      [CONNECTION_UPDATE_KEY]: this.connectionUpdate(),
       [END_REASON_KEY]: view.endReason,
       [NO_TRAFFIC_KEY]: this.noTrafficShown,
       [PROMPT_KEY]: encodePrompt(view.prompt),
-      [WANTED_KEY]: view.wantedConId,
+      [WANTED_CON_ID_KEY]: view.wantedConId,
     });
   }
 
   /** Whether the block outside the tunnel is in force, for a wanted tunnel or for lockdown. */
   async block(claim: BlockClaim): Promise<void> {
-    await this.prefs.update(STATUS_FILE, { [BLOCK_KEY]: claim });
+    await this.prefs.update(STATUS_FILE, { [BLOCK_OUTSIDE_KEY]: claim });
   }
 
   /** Once a second while connected: says so when nothing has come in for a while. */
@@ -117,7 +125,7 @@ export class StatusKeys {
     this.noTrafficShown = shown;
     await this.prefs.update(STATUS_FILE, {
       [NO_TRAFFIC_KEY]: shown,
-      connectionUpdate: this.connectionUpdate(),
+      [CONNECTION_UPDATE_KEY]: this.connectionUpdate(),
     });
   }
 
@@ -137,7 +145,7 @@ export class StatusKeys {
     if (cameIn) this.lastPacketAt = this.now();
     this.bytesIn = bytesIn;
     this.bytesOut = bytesOut;
-    const changes: Record<string, string> = { connectionUpdate: this.connectionUpdate() };
+    const changes: Record<string, string> = { [CONNECTION_UPDATE_KEY]: this.connectionUpdate() };
     if (cameIn && this.noTrafficShown !== '') {
       this.noTrafficShown = '';
       changes[NO_TRAFFIC_KEY] = '';

@@ -39,12 +39,19 @@ export type TunnelDns = DnsSettings;
 /** The reasons an engine itself tells apart when its tunnel ends. */
 export type EngineEndReason = Extract<
   TunnelEndReason,
-  'stopped' | 'auth-failed' | 'unreachable' | 'prompt-unanswered' | 'openvpn-died'
+  | 'stopped'
+  | 'auth-failed'
+  | 'unreachable'
+  | 'prompt-unanswered'
+  | 'prompt-cancelled'
+  | 'openvpn-died'
+  | 'wireguard-died'
 >;
 
 /** How a tunnel ended; a died openvpn says how (an exit code or a signal) for the log. */
 export type TunnelEnd =
-  { reason: Exclude<EngineEndReason, 'openvpn-died'> } | { reason: 'openvpn-died'; exit: string };
+  | { reason: Exclude<EngineEndReason, 'openvpn-died' | 'wireguard-died'> }
+  | { reason: 'openvpn-died' | 'wireguard-died'; exit: string };
 
 /** Reports of one tunnel. After `ended` nothing more is reported. */
 export interface TunnelEvents {
@@ -65,7 +72,7 @@ export interface Tunnel {
   stop(): Promise<void>;
   /**
    * The user's answer to the prompt it reported, or null to cancel (the launch then ends
-   * with "prompt-unanswered"). False when nothing is asked.
+   * with "prompt-cancelled"). False when nothing is asked.
    */
   answer(answer: string | null): boolean;
 }

@@ -1,6 +1,8 @@
 // The WireGuard engine against the real helper (built here from Debian's packaged library)
 // and a real WireGuard server (wireguard-go in a namespace of its own), the helper running in
 // the client namespace as its own account with no capability.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -98,6 +100,10 @@ function checked(text: string) {
   return result.config;
 }
 
+function launchOf(text: string) {
+  return { config: { protocol: 'wireguard' as const, config: checked(text) }, user: '', pass: '' };
+}
+
 const ping = (address: string) =>
   execIn(lab.clientNetns, ['ping', '-c', '1', '-W', '2', address]).then(
     () => true,
@@ -114,7 +120,7 @@ describe('the WireGuard engine', () => {
   it('pins the endpoint for the helper account, comes up on the first handshake and carries both families', async () => {
     const seen = watcher();
     const { engine, stateDir } = await engineWith(seen);
-    const prepared = await engine.prepare({ config: checked(lab.clientConfig()) });
+    const prepared = await engine.prepare(launchOf(lab.clientConfig()));
     const account = (
       await execIn(lab.clientNetns, ['id', '-u', DEFAULT_WIREGUARD_USER])
     ).stdout.trim();
@@ -151,7 +157,7 @@ describe('the WireGuard engine', () => {
   it('takes a whole-internet config as the halves of both families, the server kept outside', async () => {
     const seen = watcher();
     const { engine } = await engineWith(seen);
-    const prepared = await engine.prepare({ config: checked(lab.clientConfig('0.0.0.0/0, ::/0')) });
+    const prepared = await engine.prepare(launchOf(lab.clientConfig('0.0.0.0/0, ::/0')));
     running.push(await prepared.start(seen.events, Promise.resolve()));
     await seen.up;
     const routes = async (family: string) =>
@@ -172,7 +178,7 @@ describe('the WireGuard engine', () => {
   it('sends nothing to the server before the block is in force', async () => {
     const seen = watcher();
     const { engine } = await engineWith(seen);
-    const prepared = await engine.prepare({ config: checked(lab.clientConfig()) });
+    const prepared = await engine.prepare(launchOf(lab.clientConfig()));
     const received = async () =>
       (await lab.server.wg(['show', lab.server.device, 'transfer'])).stdout;
     const before = await received();
@@ -192,7 +198,7 @@ describe('the WireGuard engine', () => {
     const seen = watcher();
     const { engine, stateDir } = await engineWith(seen);
     const tunnel = await (
-      await engine.prepare({ config: checked(lab.clientConfig()) })
+      await engine.prepare(launchOf(lab.clientConfig()))
     ).start(seen.events, Promise.resolve());
     await seen.up;
     const pid = await helperPid(stateDir);
@@ -208,7 +214,7 @@ describe('the WireGuard engine', () => {
     const { engine, stateDir } = await engineWith(seen);
     running.push(
       await (
-        await engine.prepare({ config: checked(lab.clientConfig()) })
+        await engine.prepare(launchOf(lab.clientConfig()))
       ).start(seen.events, Promise.resolve()),
     );
     await seen.up;
@@ -224,7 +230,7 @@ describe('the WireGuard engine', () => {
     const { engine } = await engineWith(seen, { firstHandshakeMs: 1_500 });
     running.push(
       await (
-        await engine.prepare({ config: checked(lab.clientConfig()) })
+        await engine.prepare(launchOf(lab.clientConfig()))
       ).start(seen.events, Promise.resolve()),
     );
     expect(await seen.ended).toEqual({ reason: 'unreachable' });
@@ -236,7 +242,7 @@ describe('the WireGuard engine', () => {
     const { engine } = await engineWith(seen, { quietAfterMs: 1_000, reconnectingAfterMs: 2_500 });
     running.push(
       await (
-        await engine.prepare({ config: checked(lab.clientConfig()) })
+        await engine.prepare(launchOf(lab.clientConfig()))
       ).start(seen.events, Promise.resolve()),
     );
     await seen.up;
@@ -247,11 +253,46 @@ describe('the WireGuard engine', () => {
     expect(quiet).toEqual([...quiet].sort((a, b) => a - b));
   });
 
+  it('ends its helper with the engine host: a killed host leaves only the device, which recover removes', async () => {
+    const stateDir = await makeTempDir('wgstate');
+    const host = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, '../../testing/wireguard_engine_process.ts'),
+        stateDir,
+        helper,
+        lab.clientNetns,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    host.stdin.end(lab.clientConfig());
+    const pid = Number((await once(host.stdout, 'data'))[0]);
+    expect(isProcessAlive(pid)).toBe(true);
+    const hostGone = once(host, 'exit');
+    host.kill('SIGKILL');
+    await hostGone;
+    // The helper's socket closed with the host; nothing signals the helper itself.
+    await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
+    const links = async () => (await execIn(lab.clientNetns, ['ip', 'link', 'show'])).stdout;
+    expect(await links()).toContain('zarvik1');
+    const seen = watcher();
+    await new WireGuardEngine({
+      stateDir,
+      helper,
+      netns: lab.clientNetns,
+      log: (line) => seen.log.push(line),
+    }).recover();
+    expect(await links()).not.toContain('zarvik1');
+    expect(seen.log).toEqual([]);
+  });
+
   it('recover ends a helper and a device an earlier run left', async () => {
     const seen = watcher();
     const { engine, stateDir } = await engineWith(seen);
     await (
-      await engine.prepare({ config: checked(lab.clientConfig()) })
+      await engine.prepare(launchOf(lab.clientConfig()))
     ).start(seen.events, Promise.resolve());
     await seen.up;
     const pid = await helperPid(stateDir);
@@ -286,7 +327,11 @@ describe('the WireGuard engine under the block', () => {
     const seen = watcher();
     const { engine, stateDir } = await engineWith(seen);
     const config = checked(lab.clientConfig());
-    const prepared = await engine.prepare({ config });
+    const prepared = await engine.prepare({
+      config: { protocol: 'wireguard', config },
+      user: '',
+      pass: '',
+    });
     const blockInForce = nft(
       renderBlockTable({
         ...prepared.pins,
