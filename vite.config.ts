@@ -8,7 +8,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
 import { iconFromPng } from './scripts/favicon.ts';
-import { bundledLicences, productionLicences, type LicenceList } from './scripts/licences.ts';
+import { engineBundleInputs } from './scripts/engine_bundle.ts';
+import { bundledLicences, type LicenceList } from './scripts/licences.ts';
 import { resolveServiceHosts, type ServiceHosts } from './scripts/service_hosts.ts';
 
 // The packaged assets keep their paths (files/images/…, files/Zuzed7.ovpn) beside the app.
@@ -53,7 +54,7 @@ function writeLicences(): Plugin {
     async generateBundle() {
       const list: LicenceList = {
         client: await bundledLicences(this.getModuleIds()),
-        package: await productionLicences(import.meta.dirname),
+        package: await bundledLicences(await engineBundleInputs()),
       };
       this.emitFile({
         type: 'asset',

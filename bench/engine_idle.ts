@@ -1,11 +1,12 @@
 /**
  * Idle cost, side by side: the engine host (a separate process, a simulated tunnel up)
  * and a bare `ws` server that reads the key asked for and answers with nothing, each
- * polled by its own client the way the client's poller polls (the status line's keys one
- * after the other, then a 250 ms pause), over the same minutes. Beside them, two more
- * engine hosts polled for 1 and for 20 keys: what watching more keys costs. After a first
- * minute of warming up (V8 still compiles the polling path on its worker threads then),
- * each window gives one CPU share of one core and one resident size per process.
+ * watched by its own client the way the client's status poller watches (the status line's
+ * keys read once, then the values the engine host pushes as they change; nothing is read
+ * again while nothing changes), over the same minutes. Beside them, two more engine hosts
+ * watched for 1 and for 20 keys (what watching more keys costs), and one polled as the
+ * client's poller used to poll (every key, then a 250 ms pause). After a first minute of
+ * warming up, each window gives one CPU share of one core and one resident size per process.
  *   npx tsx bench/engine_idle.ts [windows] [seconds per window]
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -42,7 +43,23 @@ async function residentMb(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
 
-/** Polls until `stop` says so; the poller of the client, without the client. */
+/** The client's status poller, without the client: every key once, then only what is pushed. */
+async function watchUntil(
+  read: (key: string) => Promise<unknown>,
+  stop: () => boolean,
+  keys: readonly string[] = KEYS,
+) {
+  for (const key of keys) await read(key);
+  while (!stop()) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+}
+
+const root = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-idle-'));
+const engines: EngineCommand[] = [];
+const bare = await startBareServer();
+const clients: ChannelTestClient[] = [];
+let stopped = false;
+
+/** The client's poller as it was: every key, then a 250 ms pause, whatever was pushed. */
 async function pollUntil(
   read: (key: string) => Promise<unknown>,
   stop: () => boolean,
@@ -54,13 +71,7 @@ async function pollUntil(
   }
 }
 
-const root = await mkdtemp(path.join(tmpdir(), 'zarvik-bench-idle-'));
-const engines: EngineCommand[] = [];
-const bare = await startBareServer();
-const clients: ChannelTestClient[] = [];
-let stopped = false;
-
-async function startPolledEngine(keys: readonly string[]) {
+async function startWatchedEngine(keys: readonly string[], follow = watchUntil) {
   const engine = await startEngineCommand({ stateDir: path.join(root, String(engines.length)) });
   engines.push(engine);
   const client = await ChannelTestClient.connect(engine.url, engine.token);
@@ -73,7 +84,7 @@ async function startPolledEngine(keys: readonly string[]) {
   await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
   return {
     pid: engine.pid,
-    polling: pollUntil(
+    watching: follow(
       (key) => client.getValue(key),
       () => stopped,
       keys,
@@ -85,16 +96,17 @@ try {
   const bareClient = await ChannelTestClient.connect(bare.url, '');
   clients.push(bareClient);
   const sides = {
-    engine: await startPolledEngine(KEYS),
+    engine: await startWatchedEngine(KEYS),
     bare: {
       pid: bare.child.pid!,
-      polling: pollUntil(
+      watching: watchUntil(
         (key) => bareClient.call('preference_watch', 'getValue', { key, name: 'corvane' }),
         () => stopped,
       ),
     },
-    oneKey: await startPolledEngine(MANY_KEYS.slice(0, 1)),
-    manyKeys: await startPolledEngine(MANY_KEYS),
+    oneKey: await startWatchedEngine(MANY_KEYS.slice(0, 1)),
+    manyKeys: await startWatchedEngine(MANY_KEYS),
+    polled: await startWatchedEngine(KEYS, pollUntil),
   };
   type Side = keyof typeof sides;
   const names = Object.keys(sides) as Side[];
@@ -120,20 +132,28 @@ try {
     }
   }
   stopped = true;
-  await Promise.all(names.map((name) => sides[name].polling));
+  await Promise.all(names.map((name) => sides[name].watching));
   report([
-    compare('engine host idle CPU, tunnel up, polled', cpu.engine, 'bare ws server', cpu.bare, {
+    // Watched as the client does, the bare server is asked nothing and spends nothing: what
+    // is left is the engine host's own (the simulated tunnel's figures, pushed each second).
+    compare('engine host idle CPU, tunnel up, watched', cpu.engine, 'bare ws server', cpu.bare, {
       unit: '% of a core',
-      target: CPU_TARGET,
     }),
+    compare(
+      'engine host idle CPU, tunnel up, watched',
+      cpu.engine,
+      'the same, polled every 250 ms as the client was',
+      cpu.polled,
+      { unit: '% of a core', target: CPU_TARGET },
+    ),
     compare('engine host resident memory', rss.engine, 'bare ws server', rss.bare, {
       unit: 'MB',
       target: RESIDENT_TARGET,
     }),
     compare(
-      `engine host CPU, ${MANY_KEYS.length} keys polled`,
+      `engine host CPU, ${MANY_KEYS.length} keys watched`,
       cpu.manyKeys,
-      'the same, 1 key polled',
+      'the same, 1 key watched',
       cpu.oneKey,
       { unit: '% of a core', target: KEYS_TARGET },
     ),

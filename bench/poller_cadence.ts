@@ -1,11 +1,13 @@
 /**
- * Poller cadence in Chromium against the engine host: a production build, signed in,
- * starts a simulated tunnel, and the page stamps every "getValue" it sends. The
- * baseline, in a page of the same origin and throttling that runs none of the app (its
- * scripts are taken out of the page), is the least a poller can do: the same reads over
- * a plain WebSocket, one after another, then a 250 ms pause.
- * Prints the mean time between two reads of "vpnStatus", app ÷ baseline, at 1× and 4×
- * CPU throttling; rounds alternate the two sides.
+ * Status reads in Chromium against the engine host: a production build, signed in,
+ * starts a simulated tunnel, and the page stamps every "getValue" of "vpnStatus" it sends
+ * from the press on. The app reads its keys at start, at each opening of the connection and
+ * once after each answered press, and otherwise follows the values the engine host pushes.
+ * The baseline, in a page of the same origin and throttling that runs none of the app (its
+ * scripts are taken out of the page), is a plain poller: the same reads over a plain
+ * WebSocket, one after another, then a 250 ms pause.
+ * Prints the reads of "vpnStatus" in the same window, app ÷ baseline, at 1× and 4× CPU
+ * throttling; rounds alternate the two sides.
  *   npx tsx bench/poller_cadence.ts [rounds] [seconds per round]
  */
 import type { Browser, Page } from 'playwright-core';
@@ -24,7 +26,8 @@ import { alternate, compare, report, type BenchRow } from './compare.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
 const windowMs = Number(process.argv[3] ?? 5) * 1000;
-const TARGET = 1.02;
+/** A tenth of a poller's reads: the app reads on events only. */
+const TARGET = 0.1;
 // The keys the app's status line polls, in its order.
 const KEYS = [...STATUS_KEYS];
 
@@ -61,18 +64,18 @@ const BARE_POLLER = `async ({ path, subprotocol, tokenPrefix, metaName, keys, pa
   return window.__reads;
 }`;
 
-function meanGap(stamps: number[]): number {
-  // The first read waits for the socket to open: count from the second on.
-  const steady = stamps.slice(1);
-  return (steady.at(-1)! - steady[0]!) / (steady.length - 1);
+function readsInWindow(stamps: number[], from: number): number {
+  return stamps.filter((stamp) => stamp >= from).length;
 }
 
-async function appCadence(browser: Browser, stack: AppStack, rate: number): Promise<number> {
+async function appReads(browser: Browser, stack: AppStack, rate: number): Promise<number> {
   const page = await signedInPage(browser, stack, rate, STAMP_SENDS);
   try {
+    const pressedAt = await page.evaluate(() => performance.now());
     await page.getByTestId('connect-button').click();
     await page.waitForTimeout(windowMs);
-    return meanGap(await page.evaluate(() => (window as unknown as { __reads: number[] }).__reads));
+    const stamps = await page.evaluate(() => (window as unknown as { __reads: number[] }).__reads);
+    return readsInWindow(stamps, pressedAt);
   } finally {
     await page.context().close();
   }
@@ -97,7 +100,7 @@ async function barePage(browser: Browser, stack: AppStack, rate: number): Promis
   return page;
 }
 
-async function bareCadence(browser: Browser, stack: AppStack, rate: number): Promise<number> {
+async function bareReads(browser: Browser, stack: AppStack, rate: number): Promise<number> {
   const page = await barePage(browser, stack, rate);
   try {
     const settings = {
@@ -109,7 +112,10 @@ async function bareCadence(browser: Browser, stack: AppStack, rate: number): Pro
       pauseMs: POLL_INTERVAL_MS,
       windowMs,
     };
-    return meanGap(await page.evaluate<number[]>(`(${BARE_POLLER})(${JSON.stringify(settings)})`));
+    return readsInWindow(
+      await page.evaluate<number[]>(`(${BARE_POLLER})(${JSON.stringify(settings)})`),
+      0,
+    );
   } finally {
     await page.context().close();
   }
@@ -120,19 +126,17 @@ const browser = await launchBrowser();
 const rows: BenchRow[] = [];
 try {
   for (const rate of [1, 4]) {
-    const gaps = await alternate(rounds, {
-      app: () => appCadence(browser, stack, rate),
-      bare: () => bareCadence(browser, stack, rate),
+    const reads = await alternate(rounds, {
+      app: () => appReads(browser, stack, rate),
+      bare: () => bareReads(browser, stack, rate),
     });
     rows.push(
       compare(
-        `poller cadence, ${rate}× CPU`,
-        gaps.app,
-        `${KEYS.length} reads + ${POLL_INTERVAL_MS} ms pause, bare page`,
-        gaps.bare,
-        {
-          target: TARGET,
-        },
+        `"vpnStatus" reads in ${windowMs / 1000} s from the press, tunnel up, ${rate}× CPU`,
+        reads.app,
+        `a poller: ${KEYS.length} reads + ${POLL_INTERVAL_MS} ms pause, bare page`,
+        reads.bare,
+        { unit: 'reads', target: TARGET },
       ),
     );
   }

@@ -116,7 +116,13 @@ const caseName = ({ direction, streams, pinned }: Case) =>
   `${direction}, ${streams} stream${streams > 1 ? 's' : ''}${pinned ? ', openvpn on one core' : ''}`;
 
 type SideName = 'plain' | 'engine' | 'engineBlockOff';
-const results = new Map<string, Record<SideName, { ms: number[]; cpuPerGb: number[] }>>();
+interface Figures {
+  ms: number[];
+  cpuPerGb: number[];
+  /** The part of cpuPerGb spent by the side's own processes outside the lab (the engine host). */
+  hostCpuPerGb: number[];
+}
+const results = new Map<string, Record<SideName, Figures>>();
 
 try {
   await lab.startServer();
@@ -135,8 +141,11 @@ try {
     results.set(
       caseName(one),
       Object.fromEntries(
-        names.map((name) => [name, { ms: [] as number[], cpuPerGb: [] as number[] }]),
-      ) as Record<SideName, { ms: number[]; cpuPerGb: number[] }>,
+        names.map((name): [SideName, Figures] => [
+          name,
+          { ms: [], cpuPerGb: [], hostCpuPerGb: [] },
+        ]),
+      ) as Record<SideName, Figures>,
     );
   }
   // One warm-up connect and transfer each, not counted.
@@ -157,6 +166,7 @@ try {
       for (const one of CASES) {
         await pin(side.openvpnPid, one.pinned ? pinnedCore : allCores);
         const cpuBefore = await Promise.all(pids.map(cpuSeconds));
+        const hostBefore = await Promise.all(side.extraPids.map(cpuSeconds));
         const { ms, clientCpuSeconds } = await transfer(
           lab.clientNetns,
           { address: lab.serverTunnelAddress, port: SINK_PORT },
@@ -165,11 +175,14 @@ try {
           one.streams,
         );
         const cpuAfter = await Promise.all(pids.map(cpuSeconds));
+        const hostAfter = await Promise.all(side.extraPids.map(cpuSeconds));
+        const hostCpu = hostAfter.reduce((sum, after, i) => sum + after - hostBefore[i]!, 0);
         const cpu = cpuAfter.reduce((sum, after, i) => sum + after - cpuBefore[i]!, 0);
         const gb = bytes / 1e9;
         const entry = results.get(caseName(one))![name];
         entry.ms.push(ms);
         entry.cpuPerGb.push((cpu + clientCpuSeconds) / gb);
+        entry.hostCpuPerGb.push(hostCpu / gb);
       }
       await side.disconnect();
     }
@@ -196,6 +209,12 @@ try {
         target: CPU_TARGET,
       }),
       compare(`transfer time, block off, ${name}`, sidesOf.engineBlockOff.ms, 'plain openvpn', sidesOf.plain.ms),
+      compare(`CPU per GB, block off, ${name}`, sidesOf.engineBlockOff.cpuPerGb, 'plain openvpn', sidesOf.plain.cpuPerGb, {
+        unit: 's/GB',
+      }),
+      compare(`engine host's own CPU per GB, ${name}`, sidesOf.engine.hostCpuPerGb, 'the whole lab with plain openvpn', sidesOf.plain.cpuPerGb, {
+        unit: 's/GB',
+      }),
     ); // prettier-ignore
   }
   report(rows);

@@ -96,7 +96,7 @@ async function engineUp(): Promise<{ tunnel: WireGuardTunnel; ms: number; helper
       ended: () => undefined,
     };
     void engine
-      .prepare({ config })
+      .prepare({ config: { protocol: 'wireguard', config }, user: '', pass: '' })
       .then((prepared) =>
         prepared.start(events, Promise.resolve()).then((tunnel) => (started = tunnel)),
       );

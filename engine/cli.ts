@@ -12,7 +12,9 @@ import {
 } from './engine_host.ts';
 import { noteLogClosureIn, stderrLogger, type Logger } from './system/log.ts';
 import { keepingLogger, LogRing } from './system/log_ring.ts';
+import { EngineByProtocol } from './engines/engine_by_protocol.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
+import { WireGuardEngine } from './wireguard/wireguard_engine.ts';
 import { SettingsStore } from './settings/settings_store.ts';
 import { ensurePrivateDir } from './system/secure_files.ts';
 import { HELP, parseOptions, type EngineOptions } from './options.ts';
@@ -25,13 +27,23 @@ const log: Logger = keepingLogger(recentLog, stderrLogger);
 
 function createEngine(options: EngineOptions): TunnelEngine {
   if (options.engine === 'openvpn') {
-    return new OpenVpnEngine({
-      runDir: options.runDir,
-      stateDir: options.stateDir,
-      binary: options.openvpn,
-      netns: options.openvpnNetns,
-      user: options.openvpnUser,
-      log,
+    // A location's config says which runs: an OpenVPN profile openvpn, a WireGuard config
+    // the WireGuard helper, in the same namespace.
+    return new EngineByProtocol({
+      openvpn: new OpenVpnEngine({
+        runDir: options.runDir,
+        stateDir: options.stateDir,
+        binary: options.openvpn,
+        netns: options.openvpnNetns,
+        user: options.openvpnUser,
+        log,
+      }),
+      wireguard: new WireGuardEngine({
+        stateDir: options.stateDir,
+        helper: options.wireguardHelper,
+        netns: options.openvpnNetns,
+        log,
+      }),
     });
   }
   return new SimulateEngine({ ...DEFAULT_SIMULATE_OPTIONS, stepMs: options.simulateStepMs });

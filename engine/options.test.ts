@@ -26,9 +26,10 @@ describe('the block and account flags', () => {
     expect(
       run([
         ...['--block-outside-tunnel', 'off', '--allow-lan', '--openvpn-user', 'vpn_runner'],
-        ...['--connect-at-boot', 'on'],
+        ...['--connect-at-boot', 'on', '--wireguard-helper', '/opt/wg/helper'],
       ]),
     ).toMatchObject({
+      wireguardHelper: '/opt/wg/helper',
       blockOutsideTunnel: false,
       allowLan: true,
       openvpnUser: 'vpn_runner',

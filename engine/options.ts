@@ -6,6 +6,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { resolveUser } from './channel/peer_users.ts';
 import { DEFAULT_OPENVPN_USER } from './engines/engine_account.ts';
+import { HELPER_NAME } from './wireguard/helper_build.ts';
+import { DEFAULT_WIREGUARD_USER } from './wireguard/wireguard_engine.ts';
 import { defaultRunDir } from './openvpn/run_dir.ts';
 import { isNetnsName } from './system/netns_command.ts';
 import type { EngineKind } from './tunnel/tunnel_engine.ts';
@@ -24,6 +26,8 @@ export interface EngineOptions {
   openvpn: string;
   openvpnNetns: string | null;
   openvpnUser: string;
+  /** The WireGuard helper program, run for WireGuard locations with the openvpn engine. */
+  wireguardHelper: string;
   blockOutsideTunnel: boolean;
   allowLan: boolean;
   /** --lockdown: the lockdown setting until the user changes it. */
@@ -54,6 +58,9 @@ Serves the Zarvik VPN client on http://127.0.0.1:<port>/ and drives its tunnel.
   --openvpn <program>      the openvpn program (default: openvpn on PATH)
   --openvpn-netns <name>   run openvpn inside this network namespace
   --openvpn-user <name>    the unprivileged account openvpn runs under (default ${DEFAULT_OPENVPN_USER})
+  --wireguard-helper <program>
+                           the WireGuard helper, for WireGuard locations (default: the
+                           package's ${HELPER_NAME}); it runs as ${DEFAULT_WIREGUARD_USER}
   --block-outside-tunnel <on|off>
                            block traffic outside the tunnel from "lunch" to "stop" (default on)
   --allow-lan              let the directly connected subnets pass the block
@@ -97,6 +104,7 @@ export function parseOptions(argv: string[]): ParsedOptions {
         openvpn: { type: 'string' },
         'openvpn-netns': { type: 'string' },
         'openvpn-user': { type: 'string' },
+        'wireguard-helper': { type: 'string' },
         'block-outside-tunnel': { type: 'string' },
         'allow-lan': { type: 'boolean' },
         lockdown: { type: 'string' },
@@ -160,6 +168,9 @@ export function parseOptions(argv: string[]): ParsedOptions {
       openvpn: values.openvpn ?? 'openvpn',
       openvpnNetns: netns,
       openvpnUser,
+      wireguardHelper: path.resolve(
+        values['wireguard-helper'] ?? path.join(PACKAGE_ROOT, HELPER_NAME),
+      ),
       blockOutsideTunnel: switches['block-outside-tunnel']!,
       allowLan: values['allow-lan'] ?? false,
       lockdown: switches.lockdown!,

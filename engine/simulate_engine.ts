@@ -133,7 +133,13 @@ export class SimulateEngine implements TunnelEngine {
   }
 
   async prepare(launch: TunnelLaunch): Promise<PreparedLaunch> {
-    const outcome = outcomeFor(launch.config.profile.remotes[0]!.host);
+    // A WireGuard location is simulated by its first endpoint's name, as a profile by its remote.
+    const { config } = launch;
+    const host =
+      config.protocol === 'openvpn'
+        ? config.profile.remotes[0]!.host
+        : config.config.peers.find((peer) => peer.endpoint)!.endpoint!.host;
+    const outcome = outcomeFor(host);
     return {
       pins: SIMULATED_PINS,
       start: async (events, blockInForce) => {

@@ -4,7 +4,7 @@
 // every location's profile pointing at that server, runs the engine host with openvpn in
 // the lab's client namespace, and on Ctrl-C takes the app and the lab down again. The
 // WireGuard locations lead to a WireGuard server in a namespace of its own next to it.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -21,6 +21,7 @@ import {
   type WireGuardLab,
 } from '../testing/wireguard_lab.ts';
 import { DEFAULT_WIREGUARD_USER } from '../engine/wireguard/wireguard_engine.ts';
+import { buildHelper, HELPER_NAME } from '../engine/wireguard/helper_build.ts';
 import { writeLabProfiles } from '../testing/lab_profiles.ts';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
 import { OUTSIDE_ANSWER, PROBE_NAME, TUNNEL_ANSWER } from '../testing/lab_outside.ts';
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
 
   let lab: OpenVpnLab | undefined;
   let wireGuard: WireGuardLab | undefined;
+  let helperDir = '';
   let profileDir: string | undefined;
   await runUntilStopped({
     name: NAME,
@@ -103,13 +105,22 @@ async function main(): Promise<void> {
       console.log('making the WireGuard lab…');
       await ensureOpenVpnAccount(DEFAULT_WIREGUARD_USER);
       wireGuard = await createWireGuardLab({ label: 'demo', clientNetns: lab.clientNetns });
+      helperDir = await mkdtemp(path.join(tmpdir(), 'zarvik-demo-wg-'));
+      // The helper's account runs it from here.
+      await chmod(helperDir, 0o755);
+      await buildHelper(path.join(helperDir, HELPER_NAME));
       profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-demo-profiles-'));
       await writeLabProfiles(lab, profileDir, undefined, wireGuard);
       return runApp({
         engine: 'openvpn',
         stateRoot: STATE_ROOT,
         services: { profileDir, demoPassword: password },
-        engineArgs: ['--openvpn-netns', lab.clientNetns],
+        engineArgs: [
+          '--openvpn-netns',
+          lab.clientNetns,
+          '--wireguard-helper',
+          path.join(helperDir, HELPER_NAME),
+        ],
       });
     },
     describe: (app) =>
@@ -122,6 +133,7 @@ async function main(): Promise<void> {
       await wireGuard?.remove();
       await lab?.close();
       if (profileDir) await rm(profileDir, { recursive: true, force: true });
+      if (helperDir) await rm(helperDir, { recursive: true, force: true });
       // The engine host keeps its run dir under /run between its own restarts; the demo's
       // engine host is gone for good now.
       await rm(defaultRunDir(engineStateDir(STATE_ROOT)), { recursive: true, force: true });

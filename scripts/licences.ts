@@ -1,7 +1,7 @@
 /**
  * The licences of the open-source parts we ship, gathered at build time for the settings
  * screen's About: the packages whose code is bundled into the client, and the packages the
- * installed engine host runs on (the production dependencies, all the way down). Each
+ * package's engine host bundle holds (engine_bundle.ts). Each
  * entry is read from the package itself: its package.json's name, version and license,
  * and the text of its LICENSE (or LICENCE, COPYING) file.
  */
@@ -17,8 +17,6 @@ interface PackageJson {
   version?: unknown;
   license?: unknown;
   licenses?: unknown;
-  dependencies?: unknown;
-  optionalDependencies?: unknown;
 }
 
 const LICENCE_FILE = /^(licen[cs]e|copying)(\.(md|txt))?$/i;
@@ -61,49 +59,6 @@ export async function readLicence(dir: string): Promise<LicenceEntry> {
     license: licenseOf(json),
     text: file ? (await readFile(path.join(dir, file), 'utf8')).trim() : null,
   };
-}
-
-/** Where `name` resolves from `fromDir`, as Node finds it: the nearest node_modules up. */
-function resolvePackage(name: string, fromDir: string, rootDir: string): string | null {
-  for (let dir = fromDir; ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, 'node_modules', name);
-    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
-    if (dir === rootDir || path.dirname(dir) === dir) return null;
-  }
-}
-
-function dependencyNames(field: unknown): string[] {
-  return field && typeof field === 'object' ? Object.keys(field) : [];
-}
-
-/**
- * The production dependencies of the package at `rootDir`, all the way down, in name
- * order. Optional ones count where they are installed (esbuild's binary for this machine).
- */
-export async function productionLicences(rootDir: string): Promise<LicenceEntry[]> {
-  const root = await readJson(path.join(rootDir, 'package.json'));
-  const found = new Map<string, string>();
-  const queue: { name: string; from: string; optional: boolean }[] = [
-    ...dependencyNames(root.dependencies).map((name) => ({ name, from: rootDir, optional: false })),
-  ];
-  while (queue.length > 0) {
-    const { name, from, optional } = queue.shift()!;
-    const dir = resolvePackage(name, from, rootDir);
-    if (!dir) {
-      if (optional) continue;
-      throw new Error(`${name} is a dependency but is not installed (run npm install)`);
-    }
-    if (found.has(dir)) continue;
-    found.set(dir, name);
-    const json = await readJson(path.join(dir, 'package.json'));
-    for (const next of dependencyNames(json.dependencies)) {
-      queue.push({ name: next, from: dir, optional: false });
-    }
-    for (const next of dependencyNames(json.optionalDependencies)) {
-      queue.push({ name: next, from: dir, optional: true });
-    }
-  }
-  return sortedUnique(await Promise.all([...found.keys()].map(readLicence)));
 }
 
 /** The entries of the packages whose modules are bundled, from the bundle's module ids. */

@@ -1,10 +1,12 @@
 /**
  * `npm run package`: builds zarvik-vpn_<version>_<arch>.deb for Debian 12: the client built
- * for the service origins in the environment (as `npm run build`), the engine host as one
- * module for Debian's own Node.js 18 (its npm dependencies inside), the WireGuard helper
- * built for the architecture (amd64, or arm64 cross-built), the systemd units and the
- * maintainer scripts of packaging/. The reference services stay out.
- *   npm run package [-- --version <v>] [-- --out-dir <dir>] [-- --arch amd64|arm64]
+ * for the service origins in the environment, which must be given (the package ships no
+ * services of its own to fall back on), the engine host as one module for Debian's own
+ * Node.js 18 (its npm dependencies inside), the WireGuard helper built for the
+ * architecture (amd64, or arm64 cross-built), the systemd units and the maintainer scripts
+ * of packaging/. The reference services stay out.
+ *   ZARVIK_ACCOUNT_HOST=https://… ZARVIK_CATALOGUE_HOST=https://… npm run package
+ *     [-- --version <v>] [-- --out-dir <dir>] [-- --arch amd64|arm64]
  * Everything is put together in a temp dir that is removed whatever happens.
  */
 import { execFile } from 'node:child_process';
@@ -22,8 +24,9 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { build } from 'esbuild';
 import { DEFAULT_OPENVPN_PORT } from '../engine/options.ts';
+import { bundleEngine, ENGINE_ENTRIES } from './engine_bundle.ts';
+import { deviceEndpointEnv, resolveServiceHosts, type ServiceHosts } from './service_hosts.ts';
 import {
   buildHelper,
   HELPER_NAME,
@@ -46,33 +49,6 @@ async function run(command: string, args: string[], env: NodeJS.ProcessEnv = pro
   await execFileAsync(command, args, { cwd: REPO_ROOT, env, maxBuffer: 64 * 1024 * 1024 });
 }
 
-/**
- * The engine host in one ES module that Node 18 runs: Node 20's import.meta.dirname is
- * given from import.meta.url, and the CommonJS inside (ws) gets a require of its own.
- */
-export async function bundleEngine(entry: string, outFile: string): Promise<void> {
-  await build({
-    entryPoints: [path.join(REPO_ROOT, 'engine', entry)],
-    outfile: outFile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node18',
-    // ws's optional native speed-ups; it runs without them.
-    external: ['bufferutil', 'utf-8-validate'],
-    logLevel: 'error',
-    define: { 'import.meta.dirname': '__bundleDir' },
-    banner: {
-      js: [
-        "import { createRequire as __createRequire } from 'node:module';",
-        "import { fileURLToPath as __fileURLToPath } from 'node:url';",
-        'const require = __createRequire(import.meta.url);',
-        'const __bundleDir = __fileURLToPath(new URL(".", import.meta.url)).replace(/\\/$/, "");',
-      ].join('\n'),
-    },
-  });
-}
-
 async function directorySize(dir: string): Promise<number> {
   let bytes = 0;
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
@@ -93,11 +69,31 @@ async function put(from: string, to: string, mode: number) {
   await chmod(to, mode);
 }
 
+const HOST_SETTINGS = ['ZARVIK_ACCOUNT_HOST', 'ZARVIK_CATALOGUE_HOST'] as const;
+
+/**
+ * The service hosts a package is built for, from the environment. None is assumed: the
+ * defaults of `npm start` are the reference services on this machine's loopback, which a
+ * box that installs the package does not have, so sign-in there could never work.
+ */
+export function packageHosts(env: Record<string, string | undefined>): ServiceHosts {
+  const missing = HOST_SETTINGS.filter((name) => !env[name]);
+  if (missing.length > 0) {
+    throw new Error(
+      `a package needs the service hosts the box will use: set ${missing.join(' and ')} ` +
+        '(e.g. ZARVIK_ACCOUNT_HOST=https://accounts.example.com); without them it would point ' +
+        'at 127.0.0.1:8751 and :8752, services the package does not ship',
+    );
+  }
+  return resolveServiceHosts(env, true);
+}
+
 export const PACKAGE_ARCHES: readonly GoArch[] = ['amd64', 'arm64'];
 
 export async function buildPackage(
   version: string,
   outDir: string,
+  hosts: ServiceHosts,
   arch: GoArch = 'amd64',
 ): Promise<string> {
   if (!VERSION_PATTERN.test(version)) throw new Error(`not a package version: "${version}"`);
@@ -108,17 +104,28 @@ export async function buildPackage(
     const lib = path.join(root, LIB_DIR);
     // Each build writes its own temp dir: vite's one-build-per-project lock would only make
     // package builds of parallel test files (and any other client build here) fail.
-    await run(path.join(REPO_ROOT, 'node_modules', '.bin', 'vite'), [
-      'build',
-      '--bypass-lock',
-      '--logLevel',
-      'error',
-      '--outDir',
-      path.join(lib, 'dist'),
-      '--emptyOutDir',
-    ]);
-    await bundleEngine('cli.ts', path.join(lib, 'engine', 'zarvik-engine.mjs'));
-    await bundleEngine('stop_tunnel.ts', path.join(lib, 'engine', 'stop-tunnel.mjs'));
+    const buildEnv = {
+      ...process.env,
+      ZARVIK_ACCOUNT_HOST: hosts.accountHost,
+      ZARVIK_CATALOGUE_HOST: hosts.catalogueHost,
+      ...deviceEndpointEnv(hosts),
+    };
+    await run(
+      path.join(REPO_ROOT, 'node_modules', '.bin', 'vite'),
+      [
+        'build',
+        '--bypass-lock',
+        '--logLevel',
+        'error',
+        '--outDir',
+        path.join(lib, 'dist'),
+        '--emptyOutDir',
+      ],
+      buildEnv,
+    );
+    for (const [file, entry] of Object.entries(ENGINE_ENTRIES)) {
+      await bundleEngine(entry, path.join(lib, 'engine', file));
+    }
     // The bundle is an ES module wherever it lies.
     await writeFile(path.join(lib, 'engine', 'package.json'), '{ "type": "module" }\n');
     // The engine host reads its own version from the manifest beside its folder (About).
@@ -207,9 +214,18 @@ async function main(): Promise<void> {
   const manifest = JSON.parse(await readFile(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
     version: string;
   };
+  let hosts: ServiceHosts;
+  try {
+    hosts = packageHosts(process.env);
+  } catch (error) {
+    process.stderr.write(`npm run package: ${(error as Error).message}\n`);
+    process.exitCode = 1;
+    return;
+  }
   const deb = await buildPackage(
     values.version ?? manifest.version,
     path.resolve(values['out-dir'] ?? '.'),
+    hosts,
     (values.arch ?? 'amd64') as GoArch,
   );
   process.stdout.write(`${deb}\n`);

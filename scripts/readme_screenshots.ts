@@ -4,10 +4,12 @@
 // services and the fake native side of the tests; then the sign-in from a phone (the TV's
 // code, the phone page that approves it) against the real stack with its reference
 // services. `npx tsx scripts/readme_screenshots.ts`
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { slugOf } from '../services/catalogue.ts';
 import { serveServers } from '../testing/catalogue_fixture.ts';
+import type { FakeCatalogue } from '../testing/fake_catalogue.ts';
 import { startFakeNativeSide } from '../testing/fake_native_side.ts';
 import { startFakeServices } from '../testing/fake_services.ts';
 import { MainScreen } from '../e2e/pages/main_screen.ts';
@@ -32,7 +34,18 @@ const DISCONNECTED_KEYS = {
   connectionUpdate: '0_0_0_0',
   blockOutside: '0',
 };
-const LOCATIONS = ['Germany', 'France', 'Netherlands', 'Sweden', 'Switzerland', 'Japan', 'Canada'];
+/** Locations with a drawn flag of the demo catalogue (services/data/flags): no test squares. */
+const LOCATIONS = ['Germany', 'France', 'Netherlands', 'Sweden', 'Switzerland', 'Japan', 'Norway'];
+const FLAGS = path.resolve(import.meta.dirname, '../services/data/flags');
+
+/** The catalogue's flags as the demo services draw them, in place of the fixture's plain squares. */
+async function serveDrawnFlags(catalogue: FakeCatalogue): Promise<void> {
+  for (const name of LOCATIONS) {
+    const body = await readFile(path.join(FLAGS, `${slugOf(name)}.png`));
+    const flag = `/flag/${encodeURIComponent(name.toLowerCase())}_flag.png`;
+    catalogue.route(flag, { contentType: 'image/png', body });
+  }
+}
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
@@ -46,7 +59,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 async function signedIn(page: Page): Promise<void> {
   await MainScreen.openSignedIn(page, page.url(), 'demo');
-  await page.getByRole('button', { name: 'Location' }).waitFor();
+  await page.locator('[data-testid="location-box"] button[aria-haspopup="listbox"]').waitFor();
 }
 
 async function main(): Promise<void> {
@@ -57,6 +70,7 @@ async function main(): Promise<void> {
       services.catalogue,
       LOCATIONS.map((name) => ({ name })),
     );
+    await serveDrawnFlags(services.catalogue);
     const tv = await services.browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await tv.goto(`${side.origin}/`);
     await tv.getByTestId('login-page').waitFor();
@@ -88,7 +102,7 @@ async function main(): Promise<void> {
     await shoot(phone, 'login-phone');
     await signedIn(phone);
     await shoot(phone, 'main-phone');
-    await phone.getByRole('button', { name: 'Location' }).click();
+    await phone.locator('[data-testid="location-box"] button[aria-haspopup="listbox"]').click();
     await phone.getByRole('listbox').waitFor();
     await shoot(phone, 'main-list-open-phone');
   } finally {

@@ -36,6 +36,7 @@ import { MapStorage } from '../testing/map_storage.ts';
 import { nodePlatform, packagedProfile, type NodePlatform } from '../testing/node_platform.ts';
 import { Corvane } from './corvane/corvane.ts';
 import { DataNotifier } from './home_page.tsx';
+import { LanguageNotifier } from './i18n/language.ts';
 import { LocationEntry } from './location_entry.tsx';
 import { loadAsset, NodesNotifier } from './main_page.tsx';
 import { ServerConfig } from './model/config.ts';
@@ -45,7 +46,7 @@ import { setPlatform } from './platform/platform.ts';
 import { openBrowserPreferences, PREFERENCE_PREFIX } from './platform/preferences.ts';
 import { StreamingPreferences } from './streaming_preferences/streaming_preferences.ts';
 import { FocusScope } from './toolkit/focus.ts';
-import { HolderRegistry } from './toolkit/holders.tsx';
+import { HolderProvider, HolderRegistry } from './toolkit/holders.tsx';
 import { RootNavigator } from './toolkit/navigator.tsx';
 
 const PACKAGED = packagedProfile();
@@ -167,7 +168,14 @@ describe('the server list', () => {
           expect(notifier.nodes.map((server) => server.name)).toEqual(names);
           expect(notifier.selectedNode).toBe(notifier.nodes[0] ?? blank);
           expect(notifications).toBe(allowed.length > 0 ? 1 : 0);
-          for (const server of notifier.nodes) renderToString(<LocationEntry server={server} />);
+          const holders = new HolderRegistry([new LanguageNotifier()]);
+          for (const server of notifier.nodes) {
+            renderToString(
+              <HolderProvider registry={holders}>
+                <LocationEntry server={server} />
+              </HolderProvider>,
+            );
+          }
         }),
         { numRuns: fuzzRuns(300) },
       );

@@ -3,8 +3,10 @@
  * location box, laid out as a row (landscape) or a column (portrait).
  */
 import { memo, useEffect, type ReactNode } from 'react';
+import { LanguageNotifier } from './i18n/language.ts';
 import { getPlatform } from './platform/platform.ts';
 import { useFocusHandle } from './toolkit/focus.ts';
+import { useWatch } from './toolkit/holders.tsx';
 import type { ScreenContext } from './toolkit/screen_context.ts';
 import { Spinner } from './toolkit/spinner.tsx';
 
@@ -25,6 +27,7 @@ const ConnectButton = memo(function ConnectButton({
   onPress: () => void;
 }) {
   const focus = useFocusHandle<HTMLButtonElement>();
+  const language = useWatch(LanguageNotifier);
   useEffect(() => {
     if (autoFocus) context.focusScope.requestFocus(focus);
     // Only when the button is first shown.
@@ -45,7 +48,9 @@ const ConnectButton = memo(function ConnectButton({
         src={getPlatform().assetUrl('files/images/earth.png')}
         alt=""
       />
-      <span className="main-connect-label">{isRunning ? 'Stop' : 'Start'}</span>
+      <span className="main-connect-label">
+        {language.text(isRunning ? 'main.stop' : 'main.start')}
+      </span>
     </button>
   );
 });
@@ -81,6 +86,7 @@ export function ConnectControls({
   onPress: () => void;
 }) {
   const landscape = layout === 'landscape';
+  const selectLabel = useWatch(LanguageNotifier).text('main.selectLocation');
   // Both layouts give the connect button the focus at once: Select presses it without a
   // move, and a keyboard in portrait sees where it is from the start (a tap shows no ring).
   const button = (
@@ -98,7 +104,7 @@ export function ConnectControls({
         {button}
         <div style={{ width: 16 }} />
         <div className="main-location-column">
-          <div className="main-select-label">Select Location</div>
+          <div className="main-select-label">{selectLabel}</div>
           <LocationBox list={list} width={width / 2} />
           {listNote}
         </div>
@@ -110,7 +116,7 @@ export function ConnectControls({
       {button}
       <div style={{ height: 16 }} />
       <div className="main-select-label" style={{ width: width - 60 }}>
-        Select Location
+        {selectLabel}
       </div>
       <LocationBox list={list} width={width - 60} />
       {listNote}

@@ -11,6 +11,7 @@ import { User } from './model/user.ts';
 import { getHttpClient, type HttpBody, type HttpReply, type INetworkCallback } from './network.ts';
 import { log } from './platform/log.ts';
 import { getPlatform, type Platform, type PreferenceStore } from './platform/platform.ts';
+import { en } from './i18n/en.ts';
 import { LanguageNotifier } from './i18n/language.ts';
 import { AppFrame } from './toolkit/app_frame.tsx';
 import { FocusHandle, useFocusHandle } from './toolkit/focus.ts';
@@ -210,6 +211,13 @@ export const CONNECTION_ERROR_RED = 0xffff5252;
 
 /** The login screen's operations; one per shown screen, it is the account check's callback. */
 export class MyHomePageState implements INetworkCallback {
+  /** `language`: the one its messages are told in, as chosen when each is shown. */
+  constructor(private readonly _language?: () => LanguageNotifier) {}
+
+  private _say(key: 'login.invalidCredential' | 'login.connectionError'): string {
+    return this._language?.().text(key) ?? en[key];
+  }
+
   login(context: ScreenContext, username: string, password: string): void {
     log(`login: ${username}`);
     if (username.length > 0 && password.length > 0) {
@@ -229,11 +237,11 @@ export class MyHomePageState implements INetworkCallback {
   }
 
   onInvalidCredential(): void {
-    showToast('Invalid Credential', { background: INVALID_CREDENTIAL_RED });
+    showToast(this._say('login.invalidCredential'), { background: INVALID_CREDENTIAL_RED });
   }
 
   onNetworkError(): void {
-    showToast('Connection Error', { background: CONNECTION_ERROR_RED });
+    showToast(this._say('login.connectionError'), { background: CONNECTION_ERROR_RED });
   }
 }
 
@@ -269,9 +277,9 @@ function layoutFor(width: number, height: number, isLandscape: boolean) {
 
 export function MyHomePage() {
   const context = useScreenContext();
-  const [screen] = useState(() => new MyHomePageState());
   const { isLoading } = useWatch(DataNotifier);
   const language = useWatch(LanguageNotifier);
+  const [screen] = useState(() => new MyHomePageState(() => read(context, LanguageNotifier)));
   const { width, height, isLandscape } = useScreenMetrics();
   log(`Key: ${isLandscape}`);
   log('Build home');
@@ -313,11 +321,11 @@ export function MyHomePage() {
             style={{ height: layout.areaHeight, maxWidth: layout.cardWidth }}
           >
             <div style={{ height: 16 }} />
-            <h2 className="home-welcome">Welcome</h2>
+            <h2 className="home-welcome">{language.text('login.welcome')}</h2>
             <LoginField
               handle={usernameFocus}
               testId="username-field"
-              hint="Username"
+              hint={language.text('login.username')}
               type="text"
               autoComplete="username"
               enterKeyHint="next"
@@ -331,7 +339,7 @@ export function MyHomePage() {
             <LoginField
               handle={passwordFocus}
               testId="password-field"
-              hint="Password"
+              hint={language.text('login.password')}
               type="password"
               autoComplete="current-password"
               enterKeyHint="go"
@@ -341,6 +349,7 @@ export function MyHomePage() {
               }}
               onSubmit={(text) => screen.login(context, fieldText(usernameFocus), text)}
             />
+            <PhoneSignInButton context={context} />
           </div>
           <div
             className="home-button-box"
@@ -358,12 +367,11 @@ export function MyHomePage() {
                   screen.login(context, fieldText(usernameFocus), fieldText(passwordFocus))
                 }
               >
-                Login
+                {language.text('login.button')}
               </button>
             )}
           </div>
         </div>
-        <PhoneSignInButton context={context} />
       </div>
     </AppFrame>
   );

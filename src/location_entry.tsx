@@ -2,10 +2,9 @@
 import { useState } from 'react';
 import { catalogueHost } from './build_settings.ts';
 import { flagAddress, type ServerConfig } from './model/config.ts';
+import { LanguageNotifier } from './i18n/language.ts';
 import { ErrorBoundary } from './toolkit/error_boundary.tsx';
-
-const UNNAMED_LOCATION = 'Unnamed location';
-const UNSHOWN_LOCATION = 'Location cannot be shown';
+import { useWatch } from './toolkit/holders.tsx';
 
 /** Flags that failed once are not asked for again when their row comes back into view. */
 const failedFlags = new Set<string>();
@@ -38,6 +37,7 @@ export function locationText(server: ServerConfig): string | undefined {
 }
 
 function Entry({ server }: { server: ServerConfig }) {
+  const language = useWatch(LanguageNotifier);
   return (
     <span className="main-location-entry">
       <Flag name={server.name} />
@@ -49,7 +49,7 @@ function Entry({ server }: { server: ServerConfig }) {
             : 'main-location-name'
         }
       >
-        {server.name ?? UNNAMED_LOCATION}
+        {server.name ?? language.text('location.unnamed')}
       </span>
       {server.protocol === 'wireguard' && <span className="main-location-protocol">WireGuard</span>}
     </span>
@@ -58,8 +58,13 @@ function Entry({ server }: { server: ServerConfig }) {
 
 /** An entry that cannot be shown says so in its row and stays selectable like the others. */
 export function LocationEntry({ server }: { server: ServerConfig }) {
+  const language = useWatch(LanguageNotifier);
   return (
-    <ErrorBoundary part="location entry" message={UNSHOWN_LOCATION} resetKey={server}>
+    <ErrorBoundary
+      part="location entry"
+      message={language.text('location.unshown')}
+      resetKey={server}
+    >
       <Entry server={server} />
     </ErrorBoundary>
   );

@@ -29,6 +29,7 @@ import { defaultTheme } from './toolkit/theme.ts';
 import { ToastLayer } from './toolkit/toast.tsx';
 import { TunnelNotifier } from './status/tunnel_notifier.ts';
 import { LanguageNotifier, storedLanguageSetting } from './i18n/language.ts';
+import { lastBlockWasOn } from './status/last_block.ts';
 import { SettingsNotifier } from './settings/settings_notifier.ts';
 import './main.css';
 import { ScreenBackground } from './screen_background.tsx';
@@ -131,7 +132,10 @@ export function main(): void {
   if (!container) throw new Error('the page has no #root element');
   if (isOfflineCopy(document)) {
     // The service worker's copy: the engine host is down. Start afresh once it is back.
-    createRoot(container).render(<EngineDownPage />);
+    const storage = browserStorage();
+    createRoot(container).render(
+      <EngineDownPage language={createLanguage()} blocked={lastBlockWasOn(storage)} />,
+    );
     void waitForEngine().then(() => window.location.reload());
     return;
   }

@@ -9,6 +9,7 @@ import { ClickNotifier } from './connect/click_notifier.ts';
 import { ConnectControls, type ControlsLayout } from './connect_controls.tsx';
 import { textForm } from './corvane/text_form.ts';
 import { DataNotifier } from './home_page.tsx';
+import { LanguageNotifier } from './i18n/language.ts';
 import type { ServerConfig } from './model/config.ts';
 import { whenIdle } from './platform/idle.ts';
 import { log } from './platform/log.ts';
@@ -19,7 +20,7 @@ import { useScreenContext, type ScreenContext } from './toolkit/screen_context.t
 import './main_page.css';
 import { ScreenBackground } from './screen_background.tsx';
 import { SettingsButton } from './settings/settings_button.tsx';
-import { signOut } from './sign_out.tsx';
+import { SignOutButton } from './sign_out_button.tsx';
 import { TunnelPromptPanel } from './status/prompt_panel.tsx';
 import { TunnelStatusLine } from './status/status_line.tsx';
 
@@ -29,7 +30,6 @@ export { NodesNotifier } from './catalogue/nodes_notifier.ts';
 export { loadAsset } from './catalogue/profile_download.ts';
 export { ClickNotifier } from './connect/click_notifier.ts';
 
-const TAGLINE = 'Safe. Fast. Private.';
 /** The longest the chosen location's profile waits for the screen to be drawn. */
 const PROFILE_AHEAD_WAIT_MS = 1000;
 /** Starts a catalogue fetch when the list is still empty; nobody waits for it. */
@@ -70,7 +70,7 @@ function controlBlock(
       buttonSize={buttonSize}
       isRunning={isRunning}
       list={locationList(context, selectedNode, nodes)}
-      listNote={catalogueNote(read(context, NodesNotifier))}
+      listNote={catalogueNote(read(context, NodesNotifier), read(context, LanguageNotifier))}
       width={width}
       onPress={pressHandler(context)}
     />
@@ -128,36 +128,24 @@ const MainHeading = memo(function MainHeading() {
 
 const StatusRow = memo(function StatusRow({ isRunning }: { isRunning: boolean }) {
   const assetUrl = getPlatform().assetUrl;
+  const language = useWatch(LanguageNotifier);
   return (
     <div className="main-status-row" data-testid="status-row">
       <div className="main-status-column">
         <span data-testid="running-text">{isRunning ? 'true' : 'false'}</span>
         <img src={assetUrl('files/images/arrow_down.png')} alt="" width={36} height={36} />
-        <span className="main-status-label">Download</span>
+        <span className="main-status-label">{language.text('main.download')}</span>
       </div>
-      <div className="main-tagline">{TAGLINE}</div>
+      <div className="main-tagline">{language.text('main.tagline')}</div>
       <div className="main-status-column">
         <img src={assetUrl('files/images/arrow_up.png')} alt="" width={36} height={36} />
-        <span className="main-status-label">Upload</span>
+        <span className="main-status-label">{language.text('main.upload')}</span>
       </div>
     </div>
   );
 });
 
-const MenuButton = memo(function MenuButton({ context }: { context: ScreenContext }) {
-  return (
-    <button
-      type="button"
-      className="main-menu"
-      data-testid="menu-button"
-      aria-label="Sign out"
-      onClick={() => void signOut(context)}
-    >
-      <img src={getPlatform().assetUrl('files/images/menu.png')} alt="" width={36} height={36} />
-    </button>
-  );
-});
-
+const MenuButton = memo(SignOutButton);
 const StatusLine = memo(TunnelStatusLine);
 const PromptPanel = memo(TunnelPromptPanel);
 const Settings = memo(SettingsButton);
@@ -174,6 +162,8 @@ export function MainPage() {
   const { nodes, selectedNode } = useWatch(NodesNotifier);
   log('Build...');
   const data = useWatch(DataNotifier);
+  // The location box's words (its label, its note) follow the chosen language.
+  useWatch(LanguageNotifier);
   log(`Working with: ${textForm(data.username)}`);
   loadData(context, nodes);
   // Once per run: learn at once whether the engine already runs a tunnel.

@@ -21,6 +21,7 @@ let context: ScreenContext;
 let click: MainPageModule.ClickNotifier;
 let nodes: MainPageModule.NodesNotifier;
 let data: InstanceType<typeof modules.DataNotifier>;
+let tunnel: import('./status/tunnel_notifier.ts').TunnelNotifier;
 
 const PROFILE = 'client\nremote germany.example 1194\n';
 
@@ -49,8 +50,9 @@ beforeEach(async () => {
   data = new modules.DataNotifier('http://127.0.0.1:1');
   click = new modules.main.ClickNotifier();
   nodes = new modules.main.NodesNotifier();
+  tunnel = new TunnelNotifier();
   context = {
-    holders: new HolderRegistry([data, click, nodes, new TunnelNotifier()]),
+    holders: new HolderRegistry([data, click, nodes, tunnel]),
     rootNavigator: new RootNavigator(null),
     focusScope: new FocusScope(),
   };
@@ -164,6 +166,19 @@ describe('a launch whose press was undone', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(sent('lunch')).toHaveLength(1);
     expect(logged.filter((line) => line.includes('dropped'))).toHaveLength(1);
+  });
+});
+
+describe('a press the engine answers without any value changing', () => {
+  it('ends its wait on the status read afresh after the answer: no change is pushed', async () => {
+    selectGermany();
+    await click.triggerClick(context);
+    await vi.waitFor(() => expect(tunnel.view.pending).toBe(null), { timeout: 3000 });
+    const readsBefore = sent('getValue').length;
+    await click.triggerClick(context);
+    expect(tunnel.view.pending).toBe('stopping');
+    await vi.waitFor(() => expect(tunnel.view.pending).toBe(null), { timeout: 3000 });
+    expect(sent('getValue').length).toBeGreaterThan(readsBefore);
   });
 });
 

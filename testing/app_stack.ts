@@ -15,6 +15,8 @@ import { cp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startEngineHost, type EngineHost } from '../engine/engine_host.ts';
 import { OpenVpnEngine } from '../engine/openvpn/openvpn_engine.ts';
+import { EngineByProtocol } from '../engine/engines/engine_by_protocol.ts';
+import { WireGuardEngine } from '../engine/wireguard/wireguard_engine.ts';
 import { defaultRunDir } from '../engine/openvpn/run_dir.ts';
 import { testOpenVpnAccount } from './openvpn_test_account.ts';
 import { checkProfile, type CheckedProfile } from '../engine/profile/profile_check.ts';
@@ -37,6 +39,8 @@ export interface AppStackOptions {
   openvpnNetns?: string;
   /** Each server's profile from <slug>.ovpn here, instead of the catalogue's own. */
   profileDir?: string;
+  /** With the openvpn engine: WireGuard locations run this helper (else openvpn alone runs). */
+  wireguardHelper?: string;
   /** The demo password, when the test must know it beforehand (a lab checks it too). */
   demoPassword?: string;
   /** false: the engine host runs with the block outside the tunnel turned off. */
@@ -94,7 +98,7 @@ function createEngine(
   openvpnUser: string | undefined,
 ) {
   if (options.engine === 'openvpn') {
-    return new OpenVpnEngine({
+    const openvpn = new OpenVpnEngine({
       runDir: defaultRunDir(stateDir),
       stateDir,
       binary: 'openvpn',
@@ -102,6 +106,14 @@ function createEngine(
       user: openvpnUser,
       log,
     });
+    if (!options.wireguardHelper) return openvpn;
+    const wireguard = new WireGuardEngine({
+      stateDir,
+      helper: options.wireguardHelper,
+      netns: options.openvpnNetns ?? null,
+      log,
+    });
+    return new EngineByProtocol({ openvpn, wireguard });
   }
   return new SimulateEngine({ stepMs: SIMULATE_STEP_MS, tickMs: SIMULATE_TICK_MS });
 }

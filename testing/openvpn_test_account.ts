@@ -12,6 +12,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmod, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { runningProcessesOf } from './account_processes.ts';
 
 const execFileAsync = promisify(execFile);
 const UID_FROM = 61_000;
@@ -54,12 +55,23 @@ export async function removeTestAccounts(): Promise<void> {
   made = null;
   const name = await pending?.catch(() => null);
   if (!name) return;
+  // What a test of an engine without its clean-up left under the account goes with it.
+  const { stdout } = await execFileAsync('id', ['-u', name], { encoding: 'utf8' });
+  for (const pid of await runningProcessesOf(Number(stdout.trim()))) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
   for (let attempt = 0; ; attempt++) {
     try {
       await execFileAsync('userdel', [name]);
       return;
     } catch (error) {
-      if (attempt >= 50 || !LOCKED.includes((error as { code?: number }).code!)) throw error;
+      const code = (error as { code?: number }).code!;
+      // 8: a process just killed is still on its way out.
+      if (attempt >= 50 || !(LOCKED.includes(code) || code === 8)) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

@@ -14,7 +14,11 @@ const checked = checkWireGuardConfig(await text(process.stdin));
 if (!checked.ok) throw new Error(checked.refusal.message);
 const engine = new WireGuardEngine({ stateDir, helper, netns, log: () => undefined });
 await engine.recover();
-const prepared = await engine.prepare({ config: checked.config });
+const prepared = await engine.prepare({
+  config: { protocol: 'wireguard', config: checked.config },
+  user: '',
+  pass: '',
+});
 await prepared.start(
   {
     state: () => undefined,

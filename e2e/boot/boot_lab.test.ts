@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenVpnLab, type OpenVpnLab } from '../../testing/openvpn_lab.ts';
 import { buildPackage } from '../../scripts/package_deb.ts';
+import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from '../../scripts/service_hosts.ts';
 import { lunchArgs } from '../../testing/channel_test_client.ts';
 import {
   bootLabUnavailableReason,
@@ -19,6 +20,9 @@ import {
   type BootedRoot,
   type LabRoot,
 } from '../../testing/boot_lab.ts';
+
+/** The lab signs in nowhere: the package is built for the reference services' loopback. */
+const LAB_HOSTS = { accountHost: DEFAULT_ACCOUNT_HOST, catalogueHost: DEFAULT_CATALOGUE_HOST };
 
 const execFileAsync = promisify(execFile);
 const unavailable = bootLabUnavailableReason();
@@ -179,7 +183,8 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
     beforeAll(async () => {
       if (unavailable) throw new Error(unavailable);
       debs = await mkdtemp('/var/tmp/zarvik-debs-');
-      for (const version of [OLD_VERSION, NEW_VERSION]) await buildPackage(version, debs);
+      for (const version of [OLD_VERSION, NEW_VERSION])
+        await buildPackage(version, debs, LAB_HOSTS);
       root = await makeLabRoot();
       for (const version of [OLD_VERSION, NEW_VERSION]) {
         const deb = `zarvik-vpn_${version}_amd64.deb`;

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROBE_NAME, TUNNEL_ANSWER } from '../../testing/lab_outside.ts';
 import { createOpenVpnLab, LAB_PUSHED_DOMAIN, type OpenVpnLab } from '../../testing/openvpn_lab.ts';
 import { buildPackage } from '../../scripts/package_deb.ts';
+import { DEFAULT_ACCOUNT_HOST, DEFAULT_CATALOGUE_HOST } from '../../scripts/service_hosts.ts';
 import { lunchArgs } from '../../testing/channel_test_client.ts';
 import {
   bootLabUnavailableReason,
@@ -20,6 +21,9 @@ import {
   type BootedRoot,
   type LabRoot,
 } from '../../testing/boot_lab.ts';
+
+/** The lab signs in nowhere: the package is built for the reference services' loopback. */
+const LAB_HOSTS = { accountHost: DEFAULT_ACCOUNT_HOST, catalogueHost: DEFAULT_CATALOGUE_HOST };
 
 const unavailable = bootLabUnavailableReason();
 const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
@@ -126,7 +130,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
     beforeAll(async () => {
       if (unavailable) throw new Error(unavailable);
       debs = await mkdtemp('/var/tmp/zarvik-debs-');
-      await buildPackage(VERSION, debs);
+      await buildPackage(VERSION, debs, LAB_HOSTS);
       root = await makeLabRoot({ extraPackages: ['systemd-resolved'] });
       const deb = `zarvik-vpn_${VERSION}_amd64.deb`;
       await cp(path.join(debs, deb), inRoot(`var/local/${deb}`));

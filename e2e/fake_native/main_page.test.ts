@@ -136,7 +136,7 @@ describe('landscape', () => {
     expect(requests('init')).toHaveLength(1);
     expect(logs.some((line) => line.includes('pw&1'))).toBe(false);
 
-    await main.menuButton.click();
+    await main.signOut();
     const login = new LoginScreen(page);
     await login.root.waitFor();
     await expect.poll(() => page.getByTestId('page').count()).toBe(1);

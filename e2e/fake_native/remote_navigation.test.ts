@@ -216,6 +216,9 @@ describe.each(ORIENTATIONS)('$name, with a remote only', (orientation) => {
     await step('ArrowUp', 'settings-button');
 
     await step('ArrowLeft', 'menu-button');
+    // The first Select asks; the second signs out.
+    await pressSelect(page);
+    await main.signOutAsk.waitFor();
     await pressSelect(page);
     await login.root.waitFor();
     await expect.poll(focused).toBe('username-field');
@@ -267,6 +270,8 @@ describe('Back', () => {
       await step('ArrowUp', 'settings-button');
 
       await step('ArrowLeft', 'menu-button');
+      await pressSelect(page);
+      await main.signOutAsk.waitFor();
       await pressSelect(page);
       await login.root.waitFor();
       await step('ArrowDown', 'password-field');

@@ -150,4 +150,70 @@ describe.each(SCREEN_SIZES)('%s, %i x %i', (_name, width, height) => {
     }
     expect(problems).toEqual([]);
   });
+  it('shows the main screen, its status line and a prompt in the chosen language, with nothing cut', async () => {
+    context = await services.browser.newContext({
+      viewport: { width, height },
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    const look = async (where: string, selector: string) => {
+      for (const problem of await layoutProblems(page, selector))
+        problems.push(`${where}: ${problem}`);
+    };
+    // A failed tunnel still wanted, blocking: the longest line the screen has, with its way out.
+    const failed = {
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: 'prompt-unanswered',
+      blockOutside: '1',
+      wantedConId: 'Netherlands',
+    };
+    const asked = {
+      vpnStatus: 'WAIT',
+      vpnEndReason: '',
+      vpnPrompt: JSON.stringify({ kind: 'passphrase', text: '', echo: false, retry: true }),
+    };
+    const set = (values: Record<string, string | undefined>) => {
+      for (const [key, value] of Object.entries(values)) side.setValue('corvane', key, value);
+    };
+    try {
+      for (const code of LANGUAGE_CODES) {
+        const texts = TRANSLATIONS[code];
+        side.settings.language = code;
+        set({ ...failed, vpnPrompt: '' });
+        await page.goto(`${side.origin}/`);
+        await page.evaluate(() => {
+          localStorage.clear();
+          localStorage.setItem('zarvik.USERNAME', JSON.stringify('ann'));
+          localStorage.setItem('zarvik.PASSWORD', JSON.stringify('pw'));
+        });
+        await page.reload();
+        const main = new MainScreen(page);
+        await main.statusHint.filter({ hasText: texts['status.wayOut'] }).waitFor();
+        expect(await main.connectLabel()).toBe(texts['main.stop']);
+        expect(await main.retryButton.innerText()).toBe(texts['status.retry']);
+        expect(await main.status()).toBe(
+          texts['status.notConnectedBecause'].replace(
+            '{reason}',
+            texts['reason.prompt-unanswered'],
+          ),
+        );
+        expect(await page.locator('.main-select-label').innerText()).toBe(
+          texts['main.selectLocation'],
+        );
+        await look(`${code} failed`, '[data-testid="main-page"]');
+
+        set(asked);
+        const prompt = page.getByTestId('prompt-panel');
+        await prompt.getByTestId('prompt-wrong').waitFor();
+        expect(await prompt.locator('label').innerText()).toBe(texts['prompt.passphrase']);
+        expect(await prompt.getByTestId('prompt-send').innerText()).toBe(texts['prompt.send']);
+        await look(`${code} prompt`, '[data-testid="main-page"]');
+      }
+    } finally {
+      set({ vpnStatus: undefined, vpnEndReason: undefined, blockOutside: undefined });
+      set({ wantedConId: undefined, vpnPrompt: undefined });
+    }
+    expect(problems).toEqual([]);
+  });
 });

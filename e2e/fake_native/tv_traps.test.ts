@@ -2,10 +2,11 @@
  * What could trap a TV user on the main screen, by remote at 1920×1080 in Chromium, with a
  * fake native side playing the engine's keys: a prompt asked again after a wrong answer, a
  * failed tunnel still wanted and blocking everything, a switch that cannot connect or is
- * refused.
+ * refused, a sign-out by a slip of the finger.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LoginScreen } from '../pages/login_screen.ts';
 import { MainScreen } from '../pages/main_screen.ts';
 import { PromptPanel } from '../pages/prompt_panel.ts';
 import { serveServers } from '../../testing/catalogue_fixture.ts';
@@ -13,7 +14,8 @@ import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
 import { startFakeNativeSide, type FakeNativeSide } from '../../testing/fake_native_side.ts';
 import { startFakeServices, type FakeServices } from '../../testing/fake_services.ts';
 import { watchCatalogueFetches } from '../../testing/page_watch.ts';
-import { pressSelect } from '../../testing/remote_keys.ts';
+import { focusWithArrows } from '../../testing/arrow_focus.ts';
+import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
 const TV = { width: 1920, height: 1080 };
 const SERVERS = [{ name: 'Germany' }, { name: 'France' }, { name: 'Norway' }];
@@ -185,5 +187,47 @@ describe('a switch of location by remote', () => {
     await statusOf().toBe('Still connected to Germany');
     await expect.poll(() => main.shownLocation()).toBe('Germany');
     expect(await main.connectLabel()).toBe('Stop');
+  });
+});
+
+describe('the menu button', () => {
+  const stored = () =>
+    page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('zarvik.')));
+
+  it('by remote asks before it signs out: Back keeps the account, a second Select signs out', async () => {
+    await openAtTv();
+    await focusWithArrows(page, main.menuButton);
+    await pressSelect(page);
+    await main.signOutAsk.waitFor();
+    expect(await main.signOutAsk.innerText()).toBe(
+      'Press again to sign out. Back keeps you signed in.',
+    );
+    await pressKeyCode(page, 461);
+    await main.signOutAsk.waitFor({ state: 'detached' });
+    expect(await main.root.count()).toBe(1);
+    expect(await stored()).toContain('zarvik.USERNAME');
+    expect(side.requests.some((request) => request.method === 'stop')).toBe(false);
+
+    await pressSelect(page);
+    await main.signOutAsk.waitFor();
+    await pressSelect(page);
+    await new LoginScreen(page).root.waitFor();
+    expect(await stored()).toEqual([]);
+  });
+
+  it('by touch asks too: a tap elsewhere keeps the account', async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    page = await context.newPage();
+    main = await MainScreen.openSignedIn(page, `${side.origin}/`);
+    await main.locationButton.waitFor();
+    await main.menuButton.tap();
+    await main.signOutAsk.waitFor();
+    await page.getByTestId('status-row').tap();
+    await main.signOutAsk.waitFor({ state: 'detached' });
+    expect(await stored()).toContain('zarvik.USERNAME');
+    await main.menuButton.tap();
+    await main.signOutAsk.waitFor();
+    await main.menuButton.tap();
+    await new LoginScreen(page).root.waitFor();
   });
 });

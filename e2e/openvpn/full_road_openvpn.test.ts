@@ -26,6 +26,7 @@ import {
 import { ChannelTestClient } from '../../testing/channel_test_client.ts';
 import { RECORD_FILE } from '../../engine/openvpn/leftover_openvpn.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
+import { profileOf } from '../../testing/launch_profile.ts';
 
 const unavailable = labUnavailableReason();
 const mustRun = Boolean(process.env.CI);
@@ -93,7 +94,9 @@ describe.skipIf(unavailable !== null && !mustRun)('the road against real openvpn
 
       await main.connectButton.click();
       const connectedAt = await log.waitForVpnState('CONNECTED', 0, CONNECT_TIMEOUT_MS);
-      expect(stack.launches.at(-1)?.config.profile).toEqual(await stack.checkedProfileOf(LOCATION));
+      expect(profileOf(stack.launches.at(-1)?.config)).toEqual(
+        await stack.checkedProfileOf(LOCATION),
+      );
       expect(stack.engineLines).toContain(`starting tunnel "${LOCATION}" to ${lab.serverAddress}`);
       expect(await stack.engineStatus()).toBe('CONNECTED');
       expect(await lab.pingThroughTunnel()).toBe(true);

@@ -17,6 +17,7 @@ import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { startEngineCommand, type EngineCommand } from '../../testing/engine_command.ts';
 import { makeTempDir } from '../../testing/temp_dir.ts';
+import { runningProcessesOf } from '../../testing/account_processes.ts';
 import {
   createOpenVpnLab,
   labUnavailableReason,
@@ -98,20 +99,7 @@ async function standIn(attack: string, then = 'exec openvpn "$@"'): Promise<void
 const ip = async (...args: string[]) =>
   (await execFileAsync('ip', ['-n', lab.clientNetns, ...args], { encoding: 'utf8' })).stdout;
 
-/** The pids of every process of openvpn's account; a zombie (here PID 1 may not reap) does nothing. */
-async function accountProcesses(): Promise<number[]> {
-  const found = await execFileAsync('ps', ['-U', String(account.uid), '-o', 'pid=,stat='], {
-    encoding: 'utf8',
-  }).then(
-    ({ stdout }) => stdout,
-    () => '',
-  );
-  return found
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([pid, stat]) => pid && !stat?.startsWith('Z'))
-    .map(([pid]) => Number(pid));
-}
+const accountProcesses = () => runningProcessesOf(account.uid);
 
 async function engineMemoryKib(): Promise<number> {
   const status = await readFile(`/proc/${engine.pid}/status`, 'utf8');
@@ -174,9 +162,19 @@ describe.skipIf(unavailable !== null && !mustRun)(
     });
 
     it('ends what the account left running when the tunnel ends, and what was there before a launch', async () => {
-      await standIn("setsid sh -c 'exec sleep 1000' </dev/null >/dev/null 2>&1 &");
+      const seenEnv = path.join(binDir, 'env');
+      await writeFile(seenEnv, '', { mode: 0o666 });
+      await chmod(seenEnv, 0o666);
+      await standIn(
+        `env > ${seenEnv}\nsetsid sh -c 'exec sleep 1000' </dev/null >/dev/null 2>&1 &`,
+      );
       await connect();
       expect((await accountProcesses()).length).toBeGreaterThanOrEqual(2);
+      // openvpn gets a search path, and nothing of the engine host's own environment.
+      const names = (await readFile(seenEnv, 'utf8')).split('\n').map((line) => line.split('=')[0]);
+      expect(names.filter((name) => name && !['PATH', 'PWD', 'SHLVL', '_'].includes(name))).toEqual(
+        [],
+      );
       await stop();
       expect(await accountProcesses()).toEqual([]);
 
@@ -259,6 +257,8 @@ describe.skipIf(unavailable !== null && !mustRun)(
       expect(linesWith(`\\n${FORGED_LINE}`)).toHaveLength(1);
       const diagnostics = (await client.result('settings', 'diagnostics')) as string;
       expect(diagnostics.split('\n').some((line) => line.startsWith(FORGED_LINE))).toBe(false);
+      // Nor the VPN user name, which openvpn echoes.
+      expect(diagnostics.split('\n').filter((line) => line.includes(lab.user))).toEqual([]);
       await stop();
       await standIn(':');
     });
@@ -310,6 +310,16 @@ describe.skipIf(unavailable !== null && !mustRun)(
         await ip('-6', 'route', 'del', 'default', 'via', 'fd5a:99::1', 'dev', link).catch(() => '');
         await ip('-6', 'addr', 'del', 'fd5a:99::2/64', 'dev', link).catch(() => '');
       }
+    });
+
+    it('ends the tunnel when its device changes under it, rather than say it is connected', async () => {
+      await connect();
+      await ip('link', 'delete', 'dev', 'zarvik0');
+      await client.waitFor('vpnStatus', (value) => value === 'DISCONNECTED', 5_000);
+      expect(
+        linesWith('the tunnel device changed outside the engine (it was deleted)'),
+      ).toHaveLength(1);
+      expect(await client.getValue('vpnEndReason')).toBe('openvpn-died');
     });
   },
 );

@@ -33,6 +33,8 @@ export class MainScreen {
   /** The entry of the open list that Select/Enter would pick. */
   readonly highlighted: Locator;
   readonly menuButton: Locator;
+  /** What the menu button says after one press: a second one signs out. */
+  readonly signOutAsk: Locator;
   readonly landscapeBlock: Locator;
   readonly portraitBlock: Locator;
   /** The line that says what the tunnel really does (also on the engine-down screen). */
@@ -53,12 +55,14 @@ export class MainScreen {
     this.runningText = page.getByTestId('running-text');
     this.locationBox = page.getByTestId('location-box');
     this.locationSpinner = this.locationBox.getByTestId('spinner');
-    this.locationButton = this.locationBox.getByRole('button', { name: 'Location' });
-    this.menu = page.getByRole('listbox', { name: 'Location' });
+    // By role, not by name: the name follows the chosen language.
+    this.locationButton = this.locationBox.locator('button[aria-haspopup="listbox"]');
+    this.menu = page.getByRole('listbox');
     this.options = this.menu.locator('[role="option"]:not([data-group])');
     this.groupOptions = this.menu.locator('[role="option"][data-group]');
     this.highlighted = this.menu.locator('[role="option"][data-highlighted]');
     this.menuButton = page.getByTestId('menu-button');
+    this.signOutAsk = page.getByTestId('sign-out-ask');
     this.landscapeBlock = page.getByTestId('controls-landscape');
     this.portraitBlock = page.getByTestId('controls-portrait');
     this.statusLine = page.getByTestId('status-line');
@@ -207,7 +211,10 @@ export class MainScreen {
   async pickLocationWithKeys(name: string): Promise<void> {
     for (const arrow of ['ArrowDown', 'ArrowUp']) {
       for (;;) {
-        const text = (await this.highlighted.innerText()).trim();
+        const named = this.highlighted.locator('.main-location-name');
+        const text = (
+          await ((await named.count()) > 0 ? named : this.highlighted).innerText()
+        ).trim();
         if (text === name) {
           await this.page.keyboard.press('Enter');
           await this.menu.waitFor({ state: 'detached' });
@@ -227,12 +234,17 @@ export class MainScreen {
     await this.page.keyboard.press('Enter');
   }
 
+  /** Taps the menu button, and again once it asks whether to sign out. */
   async signOut(): Promise<void> {
+    await this.menuButton.click();
+    await this.signOutAsk.waitFor();
     await this.menuButton.click();
   }
 
   async signOutWithKeys(): Promise<void> {
     await focusWithArrows(this.page, this.menuButton);
+    await this.page.keyboard.press('Enter');
+    await this.signOutAsk.waitFor();
     await this.page.keyboard.press('Enter');
   }
 

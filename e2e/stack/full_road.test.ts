@@ -24,6 +24,7 @@ import {
   watchPages,
 } from '../../testing/page_watch.ts';
 import { focusedTestId, hasVisibleFocus } from '../../testing/arrow_focus.ts';
+import { profileOf } from '../../testing/launch_profile.ts';
 
 const VIEWPORTS = {
   landscape: { width: 1280, height: 720 },
@@ -169,7 +170,7 @@ describe('the whole road against the simulated engine', () => {
       expect(stack.launches).toHaveLength(launchesBefore + 1);
       const launch = stack.launches.at(-1)!;
       const profile = await stack.checkedProfileOf(location);
-      expect(launch.config.profile).toEqual(profile);
+      expect(profileOf(launch.config)).toEqual(profile);
       expect([launch.user, launch.pass]).toEqual([username, password]);
       expect(stack.engineLines).toContain(
         `starting tunnel "${location}" to ${remoteHostOf(profile)}`,

@@ -96,9 +96,22 @@ describe.each(SCREEN_SIZES.map((size, index) => [...size, LANGUAGE_CODES[index +
       const licences = await settings.licences.allInnerTexts();
       expect(licences.some((row) => /^react \d/.test(row) && row.includes('MIT'))).toBe(true);
       expect(licences.some((row) => row.startsWith('ws '))).toBe(true);
+      // The package holds the engine host's bundle, not the tools that built it.
+      const packaged = await page.getByTestId('licence-group').nth(1).innerText();
+      expect(packaged).toMatch(/\bws \d/);
+      for (const tool of ['esbuild', 'tsx'])
+        expect(packaged).not.toMatch(new RegExp(`\\b${tool} \\d`));
+      const groupWidths = () =>
+        page
+          .getByTestId('licence-group')
+          .evaluateAll((groups) => groups.map((group) => group.getBoundingClientRect().width));
+      const closedWidths = await groupWidths();
       const react = settings.licences.filter({ hasText: /^react \d/ }).first();
       await settings.selectWithKeys(react);
       expect(await settings.licenceText.innerText()).toContain('Permission is hereby granted');
+      // An open licence text takes the group's width; it does not widen the group.
+      expect(await groupWidths()).toEqual(closedWidths);
+      expect(new Set(closedWidths).size).toBe(1);
       await settings.backTo(settings.root, settings.aboutPage);
 
       await settings.openDiagnosticsWithKeys();

@@ -14,6 +14,7 @@ import { MainScreen } from '../pages/main_screen.ts';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
 import { statusTextsSeen } from '../../testing/page_watch.ts';
 import { LANDSCAPE, stackFixture, WAIT_MS } from '../../testing/stack_fixture.ts';
+import { profileOf } from '../../testing/launch_profile.ts';
 
 const PORTRAIT = { width: 412, height: 892 };
 const BLOCKED = 'Traffic outside the tunnel is blocked.';
@@ -67,7 +68,7 @@ describe('switching location while connected', () => {
       await main.chooseLocation('Japan');
       await statusOf(main).toBe('Connected to Japan');
       expect(app.stack.launches).toHaveLength(launches + 1);
-      expect(app.stack.launches.at(-1)!.config.profile.remotes[0]!.host).toBe('jp.vpn.example');
+      expect(profileOf(app.stack.launches.at(-1)!.config).remotes[0]!.host).toBe('jp.vpn.example');
       expect(await main.connectLabel()).toBe('Stop');
       // One tunnel at a time: Germany's went down before Japan's started.
       const lines = app.stack.engineLines;
@@ -152,7 +153,9 @@ describe('a way out after a failure', () => {
       const launches = app.stack.launches.length;
       await main.retryButton.click();
       await expect.poll(() => app.stack.launches.length).toBe(launches + 1);
-      expect(app.stack.launches.at(-1)!.config.profile.remotes[0]!.host).toBe('gives-up.invalid');
+      expect(profileOf(app.stack.launches.at(-1)!.config).remotes[0]!.host).toBe(
+        'gives-up.invalid',
+      );
       await statusOf(main).toBe('Not connected: the VPN server cannot be reached');
       // Stop brings the internet back: nothing wanted, nothing blocked, no hint.
       await main.connectButton.click();

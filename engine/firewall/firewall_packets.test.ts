@@ -73,7 +73,14 @@ const CLASSES: [string, Who, Probe, Record<PolicyName, boolean>][] = [
     udp('10.8.0.53', 53),
     { narrowed: false, untilPushed: true, allowLan: false, lockdown: true },
   ],
+  [
+    'DNS over TCP through the tunnel to another resolver',
+    'root',
+    tcp('10.8.0.53', 53),
+    { narrowed: false, untilPushed: true, allowLan: false, lockdown: true },
+  ],
   ['anything else through the tunnel', 'root', udp('10.8.0.9', 9999), all(true)],
+  ['TCP through the tunnel', 'root', tcp('10.8.0.9', 443), all(true)],
   [
     "openvpn's account to its server",
     'openvpn',

@@ -112,6 +112,9 @@ export function renderBlockTable(policy: BlockPolicy): string {
     '  chain output {',
     '    type filter hook output priority filter; policy drop;',
     ...pinned,
+    // The stream's own path first: what follows only refuses DNS, so TCP to any other port
+    // through the tunnel is decided here, in one rule.
+    `    oifname ${tun} meta l4proto tcp tcp dport != 53 accept`,
     '    oifname "lo" accept',
     `    oifname ${tun} ip daddr @${SETS.dns4} meta l4proto { tcp, udp } th dport 53 accept`,
     `    oifname ${tun} ip6 daddr @${SETS.dns6} meta l4proto { tcp, udp } th dport 53 accept`,

@@ -141,6 +141,9 @@ export class OpenVpnEngine implements TunnelEngine {
    */
   async prepare(launch: TunnelLaunch): Promise<PreparedLaunch> {
     const { runDir } = this.options;
+    if (launch.config.protocol !== 'openvpn') {
+      throw new EngineStartError('openvpn runs OpenVPN profiles only, not a WireGuard config');
+    }
     const { profile } = launch.config;
     const id = `${process.pid}-${++tunnelCounter}`;
     const files = {

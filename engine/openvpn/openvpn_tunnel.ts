@@ -37,6 +37,8 @@ import {
 import { dropPrivilegeCommand, type OpenVpnAccount } from '../engines/engine_account.ts';
 import { shareSocket } from './run_dir.ts';
 import { createDevice, redirectOf, TunnelDevice } from '../network/tunnel_device.ts';
+import { DeviceWatch } from '../network/device_watch.ts';
+import { redactOpenVpnLine } from './log_redaction.ts';
 import { MAX_ROUTES, quoted, readTunnelReport } from './tunnel_report.ts';
 import { ReportChannel, type ReportFiles } from './report_channel.ts';
 import { endAccountProcesses } from './account_processes.ts';
@@ -100,6 +102,7 @@ export class OpenVpnTunnel implements Tunnel {
   /** State reports wait for the network of CONNECTED, so the keys never run ahead of it. */
   private states: Promise<void> = Promise.resolve();
   private readonly device: TunnelDevice;
+  private readonly watch: DeviceWatch;
   private report: ReportChannel | null = null;
   /** Made while openvpn starts (openvpn opens it only after its hold); true once it exists. */
   private deviceMade: Promise<boolean> = Promise.resolve(false);
@@ -122,6 +125,12 @@ export class OpenVpnTunnel implements Tunnel {
     private readonly servers: readonly string[],
   ) {
     this.device = new TunnelDevice(ip, TUNNEL_DEVICE);
+    this.watch = new DeviceWatch(options.netns, TUNNEL_DEVICE, account.uid, (why) =>
+      this.endAtOnce(
+        { reason: 'openvpn-died', exit: 'its device changed' },
+        `the tunnel device changed outside the engine (${why}); stopping`,
+      ),
+    );
   }
 
   /** Resolves once openvpn runs and its management interface is connected. */
@@ -237,7 +246,10 @@ export class OpenVpnTunnel implements Tunnel {
       // 'close', not 'exit': by then its output has been read to the end, so a reason it
       // printed just before it ended (its give-up on the server) is known.
       // What the account left running may hold its output open: it goes with openvpn.
-      child.once('exit', () => void this.endAccountProcesses());
+      child.once('exit', () => {
+        this.watch.pause();
+        void this.endAccountProcesses();
+      });
       child.once('close', (code, signal) => void this.onExit(code, signal).then(resolve));
       child.once('error', () => {
         if (child.pid === undefined) {
@@ -376,6 +388,8 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private reportState(name: OpenVpnState): void {
+    // The device is the engine's to change from here until it is up again.
+    this.watch.pause();
     this.states = this.states.then(async () => {
       if (name !== 'CONNECTED') {
         if (this.life.phase === 'up' && name === 'RECONNECTING') {
@@ -384,8 +398,10 @@ export class OpenVpnTunnel implements Tunnel {
         this.events.state(name);
         return;
       }
+      this.watch.pause();
       const network = await this.applyNetwork();
       if (!network || this.ending) return;
+      this.watch.arm();
       this.life = { phase: 'up' };
       this.events.up(network, this.tunnelDns());
     });
@@ -491,6 +507,7 @@ export class OpenVpnTunnel implements Tunnel {
     const { config, socket, record } = this.files;
     await Promise.all([config, socket, record].map((file) => rm(file, { force: true })));
     await this.report?.close();
+    this.watch.close();
     await this.endAccountProcesses();
     // A start that failed early may end before its device is made.
     const made = await this.deviceMade.catch(() => false);
@@ -512,13 +529,23 @@ export class OpenVpnTunnel implements Tunnel {
 
   /** openvpn (or code of its account) sent more than the engine reads: the tunnel ends. */
   private overstepped(what: string): void {
+    this.endAtOnce(
+      { reason: 'openvpn-died', exit: 'it sent more than the engine reads' },
+      `openvpn sent ${what}, past the engine's limit; stopping`,
+    );
+  }
+
+  /**
+   * What openvpn's account may have made of openvpn is not asked to stop (it need not
+   * listen): it is killed, and the tunnel ends for `end`.
+   */
+  private endAtOnce(end: TunnelEnd, why: string): void {
     const life = this.life;
     if (life.phase === 'stopping' && life.end.reason === 'openvpn-died') return;
     if (life.phase === 'ended') return;
-    const end: TunnelEnd = { reason: 'openvpn-died', exit: 'it sent more than the engine reads' };
     this.life = { phase: 'stopping', end, reported: life.phase !== 'stopping' || life.reported };
-    this.log(`openvpn sent ${what}, past the engine's limit; stopping`);
-    void this.stop();
+    this.log(why);
+    this.child?.kill('SIGKILL');
   }
 
   private async endAccountProcesses(): Promise<void> {
@@ -542,8 +569,7 @@ export class OpenVpnTunnel implements Tunnel {
    * second lock on that door.
    */
   private redact(line: string): string {
-    const pass = this.launch.pass;
-    const told = pass === '' ? line : line.split(pass).join('[password]');
+    const told = redactOpenVpnLine(line, this.launch.pass);
     return this.answers.reduce((text, answer) => text.split(answer).join('[answer]'), told);
   }
 

@@ -13,7 +13,7 @@
  * force kept.
  */
 import type { Dns } from '../dns/dns.ts';
-import { FirewallError, type Firewall } from '../firewall/firewall.ts';
+import { FirewallError, NarrowingError, type Firewall } from '../firewall/firewall.ts';
 import type { BlockClaim, StatusKeys } from '../prefs/status_keys.ts';
 import { checkTunnelConfig } from '../profile/tunnel_config.ts';
 import type { Logger } from '../system/log.ts';
@@ -184,6 +184,8 @@ export class TunnelMachine {
   shutdown(): Promise<void> {
     return this.request(async () => {
       if (isActive(this.state)) await this.takeDown('block');
+      // What is being applied is finished before the parts that apply it are closed.
+      await this.loop;
       await this.options.target.settled();
       this.dnsInForce?.way.close();
       this.options.firewall.close();
@@ -195,8 +197,7 @@ export class TunnelMachine {
   lockdownChanged(): Promise<void> {
     return this.request(async () => {
       await this.keepLockdownForBoot();
-      const state = this.state;
-      await this.enter(
+      await this.enterFrom((state) =>
         state.kind === 'disconnected' ? { ...state, lockdown: this.lockdown } : state,
       );
     });
@@ -212,9 +213,13 @@ export class TunnelMachine {
       if (allow === this.allowLan) return;
       this.allowLan = allow;
       await this.keepLockdownForBoot();
-      const policy = firewallPolicyOf(this.state, this.policyContext());
-      await this.enter(this.state);
-      if (policy !== null && policy !== AS_IT_IS && this.state.kind !== 'disconnected') {
+      let pinned = false;
+      await this.enterFrom((state) => {
+        const policy = firewallPolicyOf(state, this.policyContext());
+        pinned = policy !== null && policy !== AS_IT_IS && state.kind !== 'disconnected';
+        return state;
+      });
+      if (pinned) {
         this.options.log(`the local network ${allow ? 'passes' : 'no longer passes'} the block`);
       }
     });
@@ -301,15 +306,20 @@ export class TunnelMachine {
     // Nothing runs yet (a launch brought back at start, queued behind it): nothing to take down.
     if (!isActive(state) || (tunnel === null && state.kind === 'connecting')) return;
     if (state.kind !== 'disconnecting') {
-      await this.enter({
-        kind: 'disconnecting',
-        wanted: state.wanted,
-        pins: state.pins,
-        step: statusViewOf(state).vpnStatus,
-        dns: dnsOf(state)?.dns ?? null,
-        then,
-        down: false,
-      });
+      // From the state the reports queued before it leave: one may have ended the tunnel.
+      await this.enterFrom((now) =>
+        isActive(now) && now.kind !== 'disconnecting'
+          ? {
+              kind: 'disconnecting',
+              wanted: now.wanted,
+              pins: now.pins,
+              step: statusViewOf(now).vpnStatus,
+              dns: dnsOf(now)?.dns ?? null,
+              then,
+              down: false,
+            }
+          : now,
+      );
     }
     await tunnel?.stop();
     await this.loop;
@@ -340,6 +350,16 @@ export class TunnelMachine {
     return entered;
   }
 
+  /**
+   * Enters what `change` makes of the state the loop has reached: a request that keeps the
+   * state must not undo reports still queued before it (a tunnel's `up`).
+   */
+  private enterFrom(change: (state: TunnelState) => TunnelState): Promise<void> {
+    const entered = this.loop.then(() => this.apply(change(this.state)));
+    this.loop = entered.catch(() => undefined);
+    return entered;
+  }
+
   private async apply(next: TunnelState): Promise<void> {
     const { firewall, status, log } = this.options;
     const before = this.state;
@@ -355,8 +375,9 @@ export class TunnelMachine {
     try {
       if (policy !== AS_IT_IS) await firewall.apply(policy);
     } catch (error) {
-      if (next.kind !== 'connected') throw error;
-      // Only the narrowing to the tunnel's resolvers failed: the tunnel stays usable.
+      if (next.kind !== 'connected' && !(error instanceof NarrowingError)) throw error;
+      // Only the narrowing to the tunnel's resolvers failed: the tunnel stays usable, and
+      // one going down still goes.
       log(`the tunnel's resolvers could not be set: ${(error as Error).message}`);
     } finally {
       await this.writeClaim(blockClaimOf(next, firewall.blocking));

@@ -100,6 +100,10 @@ function checked(text: string) {
   return result.config;
 }
 
+function launchOf(text: string) {
+  return { config: { protocol: 'wireguard' as const, config: checked(text) }, user: '', pass: '' };
+}
+
 const ping = (address: string) =>
   execIn(lab.clientNetns, ['ping', '-c', '1', '-W', '2', address]).then(
     () => true,
@@ -116,7 +120,7 @@ describe('the WireGuard engine', () => {
   it('pins the endpoint for the helper account, comes up on the first handshake and carries both families', async () => {
     const seen = watcher();
     const { engine, stateDir } = await engineWith(seen);
-    const prepared = await engine.prepare({ config: checked(lab.clientConfig()) });
+    const prepared = await engine.prepare(launchOf(lab.clientConfig()));
     const account = (
       await execIn(lab.clientNetns, ['id', '-u', DEFAULT_WIREGUARD_USER])
     ).stdout.trim();
@@ -153,7 +157,7 @@ describe('the WireGuard engine', () => {
   it('takes a whole-internet config as the halves of both families, the server kept outside', async () => {
     const seen = watcher();
     const { engine } = await engineWith(seen);
-    const prepared = await engine.prepare({ config: checked(lab.clientConfig('0.0.0.0/0, ::/0')) });
+    const prepared = await engine.prepare(launchOf(lab.clientConfig('0.0.0.0/0, ::/0')));
     running.push(await prepared.start(seen.events, Promise.resolve()));
     await seen.up;
     const routes = async (family: string) =>
@@ -174,7 +178,7 @@ describe('the WireGuard engine', () => {
   it('sends nothing to the server before the block is in force', async () => {
     const seen = watcher();
     const { engine } = await engineWith(seen);
-    const prepared = await engine.prepare({ config: checked(lab.clientConfig()) });
+    const prepared = await engine.prepare(launchOf(lab.clientConfig()));
     const received = async () =>
       (await lab.server.wg(['show', lab.server.device, 'transfer'])).stdout;
     const before = await received();
@@ -194,7 +198,7 @@ describe('the WireGuard engine', () => {
     const seen = watcher();
     const { engine, stateDir } = await engineWith(seen);
     const tunnel = await (
-      await engine.prepare({ config: checked(lab.clientConfig()) })
+      await engine.prepare(launchOf(lab.clientConfig()))
     ).start(seen.events, Promise.resolve());
     await seen.up;
     const pid = await helperPid(stateDir);
@@ -210,7 +214,7 @@ describe('the WireGuard engine', () => {
     const { engine, stateDir } = await engineWith(seen);
     running.push(
       await (
-        await engine.prepare({ config: checked(lab.clientConfig()) })
+        await engine.prepare(launchOf(lab.clientConfig()))
       ).start(seen.events, Promise.resolve()),
     );
     await seen.up;
@@ -226,7 +230,7 @@ describe('the WireGuard engine', () => {
     const { engine } = await engineWith(seen, { firstHandshakeMs: 1_500 });
     running.push(
       await (
-        await engine.prepare({ config: checked(lab.clientConfig()) })
+        await engine.prepare(launchOf(lab.clientConfig()))
       ).start(seen.events, Promise.resolve()),
     );
     expect(await seen.ended).toEqual({ reason: 'unreachable' });
@@ -238,7 +242,7 @@ describe('the WireGuard engine', () => {
     const { engine } = await engineWith(seen, { quietAfterMs: 1_000, reconnectingAfterMs: 2_500 });
     running.push(
       await (
-        await engine.prepare({ config: checked(lab.clientConfig()) })
+        await engine.prepare(launchOf(lab.clientConfig()))
       ).start(seen.events, Promise.resolve()),
     );
     await seen.up;
@@ -288,7 +292,7 @@ describe('the WireGuard engine', () => {
     const seen = watcher();
     const { engine, stateDir } = await engineWith(seen);
     await (
-      await engine.prepare({ config: checked(lab.clientConfig()) })
+      await engine.prepare(launchOf(lab.clientConfig()))
     ).start(seen.events, Promise.resolve());
     await seen.up;
     const pid = await helperPid(stateDir);
@@ -323,7 +327,11 @@ describe('the WireGuard engine under the block', () => {
     const seen = watcher();
     const { engine, stateDir } = await engineWith(seen);
     const config = checked(lab.clientConfig());
-    const prepared = await engine.prepare({ config });
+    const prepared = await engine.prepare({
+      config: { protocol: 'wireguard', config },
+      user: '',
+      pass: '',
+    });
     const blockInForce = nft(
       renderBlockTable({
         ...prepared.pins,

@@ -15,7 +15,12 @@ import { createDevice, removeDevice, TunnelDevice } from '../network/tunnel_devi
 import type { ServerTriple } from '../network/tunnel_network.ts';
 import { IpSession } from '../system/ip_session.ts';
 import { writeFileAtomic } from '../system/secure_files.ts';
-import { EngineStartError } from '../tunnel/tunnel_engine.ts';
+import {
+  EngineStartError,
+  type PreparedLaunch,
+  type TunnelEngine,
+  type TunnelLaunch,
+} from '../tunnel/tunnel_engine.ts';
 import { endProcess, isProcessAlive } from '../system/processes.ts';
 import {
   lookUpAccount,
@@ -59,20 +64,8 @@ export interface WireGuardEngineOptions {
   timings?: Partial<WireGuardTimings>;
 }
 
-export interface WireGuardLaunch {
-  config: CheckedWireGuardConfig;
-}
-
-export interface WireGuardPins {
-  servers: ServerTriple[];
-  engineUid: number;
-  device: string;
-}
-
-export interface PreparedWireGuard {
-  readonly pins: WireGuardPins;
+export interface PreparedWireGuard extends PreparedLaunch {
   start(events: WireGuardEvents, blockInForce: Promise<void>): Promise<WireGuardTunnel>;
-  discard(): Promise<void>;
 }
 
 interface TunnelRecord {
@@ -80,7 +73,7 @@ interface TunnelRecord {
   device: string;
 }
 
-export class WireGuardEngine {
+export class WireGuardEngine implements TunnelEngine {
   readonly kind = 'wireguard' as const;
   private readonly device: string;
   private readonly ip: IpSession;
@@ -112,8 +105,13 @@ export class WireGuardEngine {
     await rm(this.recordFile(), { force: true });
   }
 
-  async prepare(launch: WireGuardLaunch): Promise<PreparedWireGuard> {
-    const { config } = launch;
+  async prepare(launch: TunnelLaunch): Promise<PreparedWireGuard> {
+    if (launch.config.protocol !== 'wireguard') {
+      throw new EngineStartError(
+        'the WireGuard helper runs WireGuard configs only, not an OpenVPN profile',
+      );
+    }
+    const { config } = launch.config;
     const account = await lookUpAccount(
       this.options.user ?? DEFAULT_WIREGUARD_USER,
       'the WireGuard helper',
@@ -142,7 +140,6 @@ export class WireGuardEngine {
     return {
       pins,
       start: (events, blockInForce) => this.start(config, account, endpoints, events, blockInForce),
-      discard: async () => undefined,
     };
   }
 

@@ -7,9 +7,9 @@
  * reconnecting. A first handshake that does not come within REKEY_ATTEMPT_TIME (90 s), when
  * WireGuard itself gives up, ends the launch as unreachable: WireGuard never refuses.
  */
-import type { OpenVpnState } from '../../protocol/tunnel_states.ts';
 import type { TunnelDevice } from '../network/tunnel_device.ts';
 import type { TunnelNetwork } from '../network/tunnel_network.ts';
+import type { TunnelEvents } from '../tunnel/tunnel_engine.ts';
 import type { HelperProcess } from './helper_process.ts';
 import { readCounters } from './uapi_config.ts';
 import type { UapiClient } from './uapi_client.ts';
@@ -37,13 +37,11 @@ export const MAX_KEEPALIVE_S = 25;
 export type WireGuardEnd =
   { reason: 'stopped' | 'unreachable' } | { reason: 'wireguard-died'; exit: string };
 
-export interface WireGuardEvents {
-  state(step: OpenVpnState): void;
-  bytes(bytesIn: number, bytesOut: number): void;
-  up(network: TunnelNetwork, dns: { servers: string[]; domains: string[] }): void;
-  quiet(seconds: number | null): void;
+/** The tunnel's reports, and its own liveness where the machine listens for it. */
+export type WireGuardEvents = Pick<TunnelEvents, 'state' | 'bytes' | 'up'> & {
   ended(end: WireGuardEnd): void;
-}
+  quiet?(seconds: number | null): void;
+};
 
 export interface TunnelParts {
   helper: HelperProcess;
@@ -128,7 +126,7 @@ export class WireGuardTunnel {
     const now = this.now();
     if (handshakeMs > this.lastHandshake) {
       this.lastHandshake = handshakeMs;
-      if (this.quietSeconds !== null) this.events.quiet((this.quietSeconds = null));
+      if (this.quietSeconds !== null) this.events.quiet?.((this.quietSeconds = null));
       if (!this.isUp || this.reconnecting) {
         this.isUp = true;
         this.reconnecting = false;
@@ -144,7 +142,7 @@ export class WireGuardTunnel {
     const age = now - this.lastHandshake;
     if (age > this.timings.quietAfterMs) {
       const seconds = Math.floor(age / 1000);
-      if (seconds !== this.quietSeconds) this.events.quiet((this.quietSeconds = seconds));
+      if (seconds !== this.quietSeconds) this.events.quiet?.((this.quietSeconds = seconds));
     }
     if (age > this.timings.reconnectingAfterMs && !this.reconnecting) {
       this.reconnecting = true;

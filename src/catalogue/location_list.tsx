@@ -1,6 +1,8 @@
 /** The location box's content: the list of locations with the user's picks on top, or a note. */
 import { memo, type ReactNode } from 'react';
 import { ClickNotifier } from '../connect/click_notifier.ts';
+import { en } from '../i18n/en.ts';
+import { LanguageNotifier } from '../i18n/language.ts';
 import { LocationEntry, locationText } from '../location_entry.tsx';
 import type { ServerConfig } from '../model/config.ts';
 import { Dropdown } from '../toolkit/dropdown.tsx';
@@ -10,15 +12,17 @@ import type { ScreenContext } from '../toolkit/screen_context.ts';
 import { NodesNotifier } from './nodes_notifier.ts';
 import { RecentBadge } from './recent_badge.tsx';
 
-export const CATALOGUE_UNREACHABLE = 'The server list cannot be reached. Retrying…';
-const UNNAMED = 'this location';
+export const CATALOGUE_UNREACHABLE = en['main.catalogueUnreachable'];
 
 /** The line under the location box while the catalogue cannot be fetched. */
-export function catalogueNote(nodes: NodesNotifier): ReactNode | undefined {
+export function catalogueNote(
+  nodes: NodesNotifier,
+  language: LanguageNotifier,
+): ReactNode | undefined {
   if (nodes.nodes.length > 0 || !nodes.unreachable) return undefined;
   return (
     <p className="catalogue-note" data-testid="catalogue-note" role="status">
-      {CATALOGUE_UNREACHABLE}
+      {language.text('main.catalogueUnreachable')}
     </p>
   );
 }
@@ -63,6 +67,7 @@ const LocationDropdown = memo(function LocationDropdown({
   picksVersion: number;
 }) {
   const holder = read(context, NodesNotifier);
+  const language = read(context, LanguageNotifier);
   const group = holder.picks.pickedGroup(nodes);
   return (
     <Dropdown
@@ -71,14 +76,20 @@ const LocationDropdown = memo(function LocationDropdown({
       onChange={(server) => changeNode(context, server)}
       renderItem={(server) => <LocationEntry server={server} />}
       itemText={locationText}
-      label="Location"
+      label={language.text('main.location')}
       menuColor={0xffffffff}
       groupItems={group.map((entry) => entry.server)}
-      renderGroupBadge={(index) => group[index]?.kind === 'recent' && <RecentBadge />}
+      renderGroupBadge={(index) =>
+        group[index]?.kind === 'recent' && (
+          <RecentBadge label={language.text('main.usedRecently')} />
+        )
+      }
       onMark={(server) => holder.toggleFavourite(server)}
       isMarked={(server) => holder.picks.isFavourite(server.name)}
       markLabel={(server, marked) =>
-        `${marked ? 'Remove' : 'Add'} ${server.name ?? UNNAMED} ${marked ? 'from' : 'to'} favourites`
+        language.text(marked ? 'main.removeFavourite' : 'main.addFavourite', {
+          name: server.name ?? language.text('main.thisLocation'),
+        })
       }
     />
   );
@@ -91,8 +102,9 @@ export function locationList(
   nodes: ServerConfig[],
 ): ReactNode | undefined {
   if (nodes.length === 0) return undefined;
+  const message = read(context, LanguageNotifier).text('main.locationsUnshown');
   return (
-    <ErrorBoundary part="location list" message="Locations cannot be shown" resetKey={nodes}>
+    <ErrorBoundary part="location list" message={message} resetKey={nodes}>
       {dropdownButton(selectedNode, nodes, context)}
     </ErrorBoundary>
   );

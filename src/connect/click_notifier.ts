@@ -10,6 +10,7 @@ import { DataNotifier } from '../home_page.tsx';
 import type { ServerConfig } from '../model/config.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform } from '../platform/platform.ts';
+import { keepLastBlock } from '../status/last_block.ts';
 import { TunnelNotifier } from '../status/tunnel_notifier.ts';
 import type { LaunchError } from '../status/tunnel_status.ts';
 import { read } from '../toolkit/holders.tsx';
@@ -30,6 +31,7 @@ export class ClickNotifier extends StateHolder {
   /** Counts presses, so that a launch can tell whether its press is still the last one. */
   private _presses = 0;
   private _tunnel: TunnelNotifier | undefined = undefined;
+  private _keptBlock: string | undefined = undefined;
 
   /**
    * The main screen's start-up: initialises the bridge at once, so that a tunnel the
@@ -72,6 +74,10 @@ export class ClickNotifier extends StateHolder {
    */
   private _followEngine(context: ScreenContext, tunnel: TunnelNotifier): void {
     const view = tunnel.view;
+    if (view.blockOutside !== undefined && view.blockOutside !== this._keptBlock) {
+      this._keptBlock = view.blockOutside;
+      keepLastBlock(view.blockOutside);
+    }
     if (view.pending !== null) return;
     const told = tunnel.engineHeld() !== undefined;
     const nodes = read(context, NodesNotifier);
@@ -105,10 +111,11 @@ export class ClickNotifier extends StateHolder {
       void this.runVpn(server, data.username, data.password, server.name, server.name, press);
     } else {
       const press = tunnel.pressed(false, undefined);
-      Corvane.stopVPN().then(
-        () => tunnel.answered(press),
-        () => tunnel.answered(press),
-      );
+      const answered = () => {
+        tunnel.answered(press);
+        Corvane.refreshStatus();
+      };
+      Corvane.stopVPN().then(answered, answered);
     }
     this._pulse();
     return Promise.resolve();
@@ -196,6 +203,7 @@ export class ClickNotifier extends StateHolder {
     ).then(
       () => {
         if (tunnelPress !== undefined) tunnel?.answered(tunnelPress, launchError);
+        Corvane.refreshStatus();
       },
       (error: unknown) => {
         if (tunnelPress !== undefined) {

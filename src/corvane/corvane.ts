@@ -16,7 +16,11 @@ import { PlatformError } from '../platform/channel.ts';
 import { channelClient } from '../platform/channel_client.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform, type CallChannel } from '../platform/platform.ts';
-import { StreamingPreferences } from '../streaming_preferences/streaming_preferences.ts';
+import {
+  platformPushes,
+  POLL_INTERVAL_MS,
+  StreamingPreferences,
+} from '../streaming_preferences/streaming_preferences.ts';
 import {
   feedStatusSink,
   startEngineStatusFeed,
@@ -98,11 +102,19 @@ function reportedReads(channel: CallChannel): CallChannel {
   };
 }
 
+/** The pollers started, each told to read afresh once a press is answered. */
+const pollers: StreamingPreferences[] = [];
+
 function startPoller(
   prefsName: string | undefined,
   observers: [string, (v: string | undefined) => void][],
 ): void {
-  const poller = new StreamingPreferences(reportedReads(getPlatform().channel('preference_watch')));
+  const poller = new StreamingPreferences(
+    reportedReads(getPlatform().channel('preference_watch')),
+    POLL_INTERVAL_MS,
+    platformPushes(),
+  );
+  pollers.push(poller);
   poller.setPrefsName(prefsName);
   for (const [key, observer] of observers) poller.addObserver(key, observer);
   poller.run();
@@ -119,6 +131,14 @@ export class Corvane {
   static statusFeed: EngineStatusFeed | undefined = undefined;
   /** The connection that the engine itself reported in force at the last "init". */
   static engineConnectionName: string | undefined = undefined;
+
+  /**
+   * The engine answered a press: the status is read afresh, so the press's wait ends even
+   * when nothing changed (a Stop with no tunnel) and no change is pushed.
+   */
+  static refreshStatus(): void {
+    for (const poller of pollers) poller.refresh();
+  }
 
   /**
    * Initialises the engine and starts the status pollers. Yields the engine's reply

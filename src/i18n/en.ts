@@ -1,7 +1,7 @@
 /**
- * The English texts: the default, and the list of every key. Only texts the design leaves
- * free are here; its own (button labels, toasts, status lines, log lines) stay in code,
- * in English, whatever the language. "{name}" marks a value put in at run time.
+ * The English texts: the default, and the list of every key. Every text a user sees is
+ * here; log lines are not (they stay English for whoever reads them). "{name}" marks a
+ * value put in at run time.
  */
 export const en = {
   'settings.open': 'Settings',
@@ -69,6 +69,89 @@ export const en = {
     'The account service refused the sign-in from a phone. Choose Back to type your password.',
   'phone.malformed':
     'The account service sent an answer this app cannot read. Choose Back to type your password.',
+  // The main screen.
+  'main.tagline': 'Safe. Fast. Private.',
+  'main.download': 'Download',
+  'main.upload': 'Upload',
+  'main.selectLocation': 'Select Location',
+  'main.start': 'Start',
+  'main.stop': 'Stop',
+  'main.location': 'Location',
+  'main.signOut': 'Sign out',
+  'main.signOutConfirm': 'Press again to sign out. Back keeps you signed in.',
+  'main.catalogueUnreachable': 'The server list cannot be reached. Retrying…',
+  'main.locationsUnshown': 'Locations cannot be shown',
+  'main.usedRecently': 'Used recently',
+  'main.addFavourite': 'Add {name} to favourites',
+  'main.removeFavourite': 'Remove {name} from favourites',
+  'main.thisLocation': 'this location',
+  // The status line.
+  'status.retry': 'Retry',
+  'status.engineNotRunning': 'The VPN engine is not running',
+  'status.engineBack': 'The app carries on by itself once it is back.',
+  'status.engineRefused': 'The VPN engine refused to start; its state cannot be shown',
+  'status.blockedOutside': 'Traffic outside the tunnel is blocked.',
+  'status.blockedSimulated':
+    'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.',
+  'status.notProtected': 'Traffic is not protected.',
+  'status.wayOut': 'Press Stop to use the internet without the VPN',
+  'status.restartedBlocked':
+    'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+  'status.lockdown': 'Lockdown: traffic is blocked until you connect',
+  'status.unreachableTrying': 'The VPN server cannot be reached; still trying',
+  'status.notConnected': 'Not connected',
+  'status.notConnectedBecause': 'Not connected: {reason}',
+  'status.stopping': 'Stopping…',
+  'status.closing': 'The tunnel is closing…',
+  'status.reconnecting': 'Reconnecting…',
+  'status.noPacketFor': 'No packet for {wait}',
+  'status.gettingProfile': "Connecting: getting the location's profile",
+  'status.connectingStep': 'Connecting: {step}',
+  'status.waitingFor': 'Connecting: waiting for {what}',
+  'status.connected': 'Connected',
+  'status.connectedTo': 'Connected to {location}',
+  'status.builtInProfile':
+    "Connected with the app's built-in profile: the profile could not be downloaded",
+  'status.builtInProfileOf':
+    "Connected with the app's built-in profile: the profile of {location} could not be downloaded",
+  'status.noTrafficFor': '{line} · no traffic for {wait}',
+  'status.stillConnectedTo': 'Still connected to {location}',
+  'status.theLastLocation': 'the last location',
+  'status.switchFailed': 'Switching to {location} failed: {reason}.',
+  'status.switchingTo': 'Switching to {location}…',
+  'status.theNewLocation': 'the new location',
+  'status.closedForSwitch': 'The tunnel to {location} was closed for the switch.',
+  'step.contacting': 'contacting the server',
+  'step.signingIn': 'signing in',
+  'step.address': 'getting the address',
+  'reason.auth-failed': 'the VPN server refused the sign-in',
+  'reason.unreachable': 'the VPN server cannot be reached',
+  'reason.profile-refused': "this location's profile was refused",
+  'reason.prompt-unanswered': 'the VPN server asked for something this app cannot answer',
+  'reason.prompt-cancelled': 'you cancelled what the VPN server asked for',
+  'reason.openvpn-died': 'OpenVPN ended unexpectedly',
+  'reason.wireguard-died': 'WireGuard ended unexpectedly',
+  'reason.engine-restarted': 'the VPN engine restarted and the tunnel is gone',
+  'reason.start-failed': 'the tunnel could not be started',
+  'reason.other': 'the tunnel is down',
+  // What the tunnel waits for the user to type.
+  'prompt.awaitPassphrase': "the passphrase of the profile's key",
+  'prompt.awaitCode': 'a one-time code',
+  'prompt.passphrase': "Passphrase of this location's key",
+  'prompt.code': 'One-time code',
+  'prompt.wrongPassphrase': 'That passphrase was wrong. Type it again.',
+  'prompt.wrongCode': 'That code was refused. Type the new one.',
+  'prompt.send': 'Send',
+  'prompt.cancel': 'Cancel',
+  // The login screen and its messages.
+  'login.welcome': 'Welcome',
+  'login.username': 'Username',
+  'login.password': 'Password',
+  'login.button': 'Login',
+  'login.invalidCredential': 'Invalid Credential',
+  'login.connectionError': 'Connection Error',
+  // The page shown while the engine host is down.
+  'engineDown.blocked': 'Traffic outside the tunnel stays blocked until then.',
 } as const;
 
 export type TextKey = keyof typeof en;

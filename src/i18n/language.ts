@@ -16,11 +16,14 @@ import {
 import { decodeStored, PREFERENCE_PREFIX } from '../platform/preferences.ts';
 import { StateHolder } from '../toolkit/state_holder.ts';
 import { de } from './de.ts';
+import { fillIn } from './fill_in.ts';
 import { en, type TextKey, type Texts } from './en.ts';
 import { es } from './es.ts';
 import { fr } from './fr.ts';
 import { it } from './it.ts';
 import { pt } from './pt.ts';
+
+export { fillIn };
 
 export const TRANSLATIONS: Record<LanguageCode, Texts> = { en, de, fr, es, pt, it };
 
@@ -44,13 +47,6 @@ export function browserLanguage(preferred: readonly string[]): LanguageCode {
     if (found) return found;
   }
   return 'en';
-}
-
-/** Puts `values` into `{name}` marks; a mark with no value stays as it is. */
-export function fillIn(text: string, values: Record<string, string | number> = {}): string {
-  return text.replace(/\{(\w+)\}/g, (mark, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : mark,
-  );
 }
 
 /** The stored setting of this page, read synchronously before the first frame. */

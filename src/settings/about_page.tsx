@@ -81,7 +81,7 @@ export function AboutPage() {
             ['about.inPackage', licences.value.package],
           ] as const
         ).map(([heading, entries]) => (
-          <section key={heading} className="settings-column" data-testid="licence-group">
+          <section key={heading} className="settings-licence-group" data-testid="licence-group">
             <h3 className="settings-section">{language.text(heading)}</h3>
             {entries.map((entry) => (
               <LicenceRow

@@ -6,7 +6,7 @@
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
 import { StatusPanel } from '../status/status_line.tsx';
 import { AppFrame } from '../toolkit/app_frame.tsx';
-import { ENGINE_NOT_RUNNING } from '../status/tunnel_status.ts';
+import type { LanguageNotifier } from '../i18n/language.ts';
 import { OFFLINE_COPY_META, SERVICE_WORKER_PATH } from './shell_files.ts';
 import '../status/status_line.css';
 import './engine_down.css';
@@ -71,15 +71,28 @@ export async function waitForEngine(): Promise<void> {
 }
 
 /** In an app frame of its own, so a TV scales it as it does the app (16 px text stays readable). */
-export function EngineDownPage() {
+export function EngineDownPage({
+  language,
+  blocked,
+}: {
+  language: LanguageNotifier;
+  blocked: boolean;
+}) {
   return (
-    <AppFrame title="">
-      <EngineDownContent />
+    <AppFrame title="" locale={language.language}>
+      <EngineDownContent language={language} blocked={blocked} />
     </AppFrame>
   );
 }
 
-function EngineDownContent() {
+function EngineDownContent({
+  language,
+  blocked,
+}: {
+  language: LanguageNotifier;
+  blocked: boolean;
+}) {
+  const back = language.text('status.engineBack');
   return (
     <div className="engine-down" data-testid="engine-down">
       <img
@@ -93,8 +106,8 @@ function EngineDownContent() {
       <StatusPanel
         line={{
           tone: 'failed',
-          text: ENGINE_NOT_RUNNING,
-          detail: 'The app carries on by itself once it is back.',
+          text: language.text('status.engineNotRunning'),
+          detail: blocked ? `${back} ${language.text('engineDown.blocked')}` : back,
         }}
       />
     </div>

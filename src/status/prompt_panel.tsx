@@ -11,19 +11,19 @@ import { useWatch } from '../toolkit/holders.tsx';
 import { keyAction } from '../toolkit/keys.ts';
 import { STATUS_PANEL, STATUS_TEXT, TONE_COLORS } from './status_colors.ts';
 import { TunnelNotifier } from './tunnel_notifier.ts';
+import type { Say } from './tunnel_status.ts';
+import { LanguageNotifier } from '../i18n/language.ts';
 import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
 import './prompt_panel.css';
 
-const PASSPHRASE_LABEL = "Passphrase of this location's key";
-const WRONG_PASSPHRASE = 'That passphrase was wrong. Type it again.';
-const WRONG_CODE = 'That code was refused. Type the new one.';
-
-function labelOf(prompt: TunnelPrompt): string {
-  return prompt.kind === 'passphrase' ? PASSPHRASE_LABEL : prompt.text || 'One-time code';
+function labelOf(prompt: TunnelPrompt, say: Say): string {
+  return prompt.kind === 'passphrase'
+    ? say('prompt.passphrase')
+    : prompt.text || say('prompt.code');
 }
 
-function wrongAnswerText(prompt: TunnelPrompt): string {
-  return prompt.kind === 'passphrase' ? WRONG_PASSPHRASE : WRONG_CODE;
+function wrongAnswerText(prompt: TunnelPrompt, say: Say): string {
+  return say(prompt.kind === 'passphrase' ? 'prompt.wrongPassphrase' : 'prompt.wrongCode');
 }
 
 /**
@@ -37,11 +37,13 @@ function PromptForm({
   ask,
   refused,
   onAnswered,
+  say,
 }: {
   prompt: TunnelPrompt;
   ask: number;
   refused: boolean;
   onAnswered: () => void;
+  say: Say;
 }) {
   const [answer, setAnswer] = useState('');
   const [sent, setSent] = useState(false);
@@ -93,11 +95,11 @@ function PromptForm({
       onSubmit={submit}
     >
       <label className="prompt-label" htmlFor="tunnel-prompt-answer">
-        {labelOf(prompt)}
+        {labelOf(prompt, say)}
       </label>
       {wrong && (
         <p className="prompt-wrong" data-testid="prompt-wrong" role="alert">
-          {wrongAnswerText(prompt)}
+          {wrongAnswerText(prompt, say)}
         </p>
       )}
       <input
@@ -115,7 +117,7 @@ function PromptForm({
       />
       <div className="prompt-buttons">
         <button type="submit" data-testid="prompt-send" aria-disabled={sent || answer === ''}>
-          Send
+          {say('prompt.send')}
         </button>
         <button
           type="button"
@@ -123,7 +125,7 @@ function PromptForm({
           aria-disabled={sent}
           onClick={() => reply(null)}
         >
-          Cancel
+          {say('prompt.cancel')}
         </button>
       </div>
     </form>
@@ -137,6 +139,7 @@ function promptIdentity({ kind, text, echo }: TunnelPrompt): string {
 
 export function TunnelPromptPanel() {
   const tunnel = useWatch(TunnelNotifier);
+  const language = useWatch(LanguageNotifier);
   const { view } = tunnel;
   const prompt = view.wanted ? view.prompt : undefined;
   if (!prompt) return null;
@@ -147,6 +150,7 @@ export function TunnelPromptPanel() {
       ask={view.promptAsks ?? 0}
       refused={view.promptRefused === true}
       onAnswered={() => tunnel.promptAnswered()}
+      say={language.text.bind(language)}
     />
   );
 }

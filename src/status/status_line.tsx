@@ -5,6 +5,7 @@
  * else. Screen readers hear the words as they change, not the figures.
  */
 import { STATUS_DETAIL_TEXT, STATUS_PANEL, STATUS_TEXT, TONE_COLORS } from './status_colors.ts';
+import { LanguageNotifier } from '../i18n/language.ts';
 import { useWatch } from '../toolkit/holders.tsx';
 import { TunnelNotifier } from './tunnel_notifier.ts';
 import { describeTunnel, type StatusLine, type StatusTone } from './tunnel_status.ts';
@@ -38,10 +39,16 @@ function StatusIcon({ tone }: { tone: StatusTone }) {
   );
 }
 
-export const RETRY_LABEL = 'Retry';
-
 /** The line itself, for any `StatusLine` (the engine-down screen shows one of its own). */
-export function StatusPanel({ line, onRetry }: { line: StatusLine; onRetry?: () => void }) {
+export function StatusPanel({
+  line,
+  onRetry,
+  retryLabel,
+}: {
+  line: StatusLine;
+  onRetry?: () => void;
+  retryLabel?: string;
+}) {
   return (
     <div
       className="status-line"
@@ -83,7 +90,7 @@ export function StatusPanel({ line, onRetry }: { line: StatusLine; onRetry?: () 
       </div>
       {line.retry && onRetry && (
         <button type="button" className="status-retry" data-testid="retry-button" onClick={onRetry}>
-          {RETRY_LABEL}
+          {retryLabel}
         </button>
       )}
     </div>
@@ -93,5 +100,13 @@ export function StatusPanel({ line, onRetry }: { line: StatusLine; onRetry?: () 
 /** `onRetry`: what the Retry control does when a failure offers one. */
 export function TunnelStatusLine({ onRetry }: { onRetry?: () => void }) {
   const { view } = useWatch(TunnelNotifier);
-  return <StatusPanel line={describeTunnel(view)} onRetry={onRetry} />;
+  const language = useWatch(LanguageNotifier);
+  const say = language.text.bind(language);
+  return (
+    <StatusPanel
+      line={describeTunnel(view, say)}
+      onRetry={onRetry}
+      retryLabel={say('status.retry')}
+    />
+  );
 }

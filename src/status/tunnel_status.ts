@@ -6,6 +6,13 @@
 
 import { BLOCK_VALUES } from '../../protocol/status_keys.ts';
 import type { TunnelPrompt } from '../../protocol/tunnel_prompts.ts';
+import { en, type TextKey } from '../i18n/en.ts';
+import { fillIn } from '../i18n/fill_in.ts';
+
+/** The texts of the chosen language: a key and the values of its marks. */
+export type Say = (key: TextKey, values?: Record<string, string | number>) => string;
+
+export const sayEnglish: Say = (key, values) => fillIn(en[key], values);
 
 /** connected: the tunnel is up; working: on its way or coming back; off: nothing wanted; failed: wanted but down. */
 export type StatusTone = 'connected' | 'working' | 'off' | 'failed';
@@ -72,6 +79,8 @@ export interface TunnelView {
   wantedConId?: string;
   /** A switch has not brought its tunnel up within SWITCH_BOUND_MS. */
   switchOverdue?: boolean;
+  /** The engine only simulates tunnels: its block is said as simulated. */
+  simulated?: boolean;
 }
 
 /** Nothing pressed, nothing reported yet. */
@@ -84,11 +93,13 @@ export const IDLE_VIEW: TunnelView = {
   packagedProfile: false,
 };
 
-export const ENGINE_NOT_RUNNING = 'The VPN engine is not running';
-export const BLOCKED_OUTSIDE = 'Traffic outside the tunnel is blocked.';
-export const NOT_PROTECTED = 'Traffic is not protected.';
-export const UNREACHABLE_TRYING = 'The VPN server cannot be reached; still trying';
-export const WAY_OUT = 'Press Stop to use the internet without the VPN';
+export const ENGINE_NOT_RUNNING = en['status.engineNotRunning'];
+export const BLOCKED_OUTSIDE = en['status.blockedOutside'];
+export const NOT_PROTECTED = en['status.notProtected'];
+export const UNREACHABLE_TRYING = en['status.unreachableTrying'];
+export const WAY_OUT = en['status.wayOut'];
+export const RESTARTED_BLOCKED = en['status.restartedBlocked'];
+export const LOCKDOWN_BLOCKS = en['status.lockdown'];
 
 /** Launch errors after which the engine left a running tunnel as it was (bad arguments, a refused profile). */
 const KEEPS_RUNNING_TUNNEL = new Set(['400', '422']);
@@ -97,40 +108,42 @@ const KEEPS_RUNNING_TUNNEL = new Set(['400', '422']);
 export function keepsRunningTunnel(error: LaunchError): boolean {
   return KEEPS_RUNNING_TUNNEL.has(error.code);
 }
-export const RESTARTED_BLOCKED =
-  'The VPN engine restarted; traffic stays blocked until you connect or press Stop';
-export const LOCKDOWN_BLOCKS = 'Lockdown: traffic is blocked until you connect';
 
 /** Why the tunnel is not up, by the engine's stable identifiers. */
-export const END_REASON_WORDS: Readonly<Record<string, string>> = {
-  'auth-failed': 'the VPN server refused the sign-in',
-  unreachable: 'the VPN server cannot be reached',
-  'profile-refused': "this location's profile was refused",
-  'prompt-unanswered': 'the VPN server asked for something this app cannot answer',
-  'prompt-cancelled': 'you cancelled what the VPN server asked for',
-  'openvpn-died': 'OpenVPN ended unexpectedly',
-  'wireguard-died': 'WireGuard ended unexpectedly',
-  'engine-restarted': 'the VPN engine restarted and the tunnel is gone',
-  'start-failed': 'the tunnel could not be started',
+const END_REASON_WORDS: Readonly<Record<string, TextKey>> = {
+  'auth-failed': 'reason.auth-failed',
+  unreachable: 'reason.unreachable',
+  'profile-refused': 'reason.profile-refused',
+  'prompt-unanswered': 'reason.prompt-unanswered',
+  'prompt-cancelled': 'reason.prompt-cancelled',
+  'openvpn-died': 'reason.openvpn-died',
+  'wireguard-died': 'reason.wireguard-died',
+  'engine-restarted': 'reason.engine-restarted',
+  'start-failed': 'reason.start-failed',
 };
 
+/** Words for an end reason; one of a newer engine gets the general ones. */
+function reasonWords(reason: string, say: Say): string {
+  return say(Object.hasOwn(END_REASON_WORDS, reason) ? END_REASON_WORDS[reason]! : 'reason.other');
+}
+
 /** The engine's step while a tunnel comes up, by openvpn's state names. */
-const STEP_WORDS: Readonly<Record<string, string>> = {
-  CONNECTING: 'contacting the server',
-  RESOLVE: 'contacting the server',
-  TCP_CONNECT: 'contacting the server',
-  WAIT: 'contacting the server',
-  AUTH: 'signing in',
-  AUTH_PENDING: 'signing in',
-  GET_CONFIG: 'getting the address',
-  ASSIGN_IP: 'getting the address',
-  ADD_ROUTES: 'getting the address',
+const STEP_WORDS: Readonly<Record<string, TextKey>> = {
+  CONNECTING: 'step.contacting',
+  RESOLVE: 'step.contacting',
+  TCP_CONNECT: 'step.contacting',
+  WAIT: 'step.contacting',
+  AUTH: 'step.signingIn',
+  AUTH_PENDING: 'step.signingIn',
+  GET_CONFIG: 'step.address',
+  ASSIGN_IP: 'step.address',
+  ADD_ROUTES: 'step.address',
 };
 
 /** What openvpn waits for while a prompt is on screen. */
-export const PROMPT_WORDS: Readonly<Record<TunnelPrompt['kind'], string>> = {
-  passphrase: "the passphrase of the profile's key",
-  challenge: 'a one-time code',
+const PROMPT_WORDS: Readonly<Record<TunnelPrompt['kind'], TextKey>> = {
+  passphrase: 'prompt.awaitPassphrase',
+  challenge: 'prompt.awaitCode',
 };
 
 const UNITS = ['kB', 'MB', 'GB', 'TB'];
@@ -174,13 +187,18 @@ export function readConnectionUpdate(value: string | undefined): ConnectionFigur
   };
 }
 
-function withBlock(line: StatusLine, view: TunnelView): StatusLine {
-  const block =
-    view.blockOutside === BLOCK_VALUES.blocked
-      ? BLOCKED_OUTSIDE
-      : (view.wanted || view.endReason) && view.blockOutside === BLOCK_VALUES.open
-        ? NOT_PROTECTED
-        : undefined;
+/** What happens to traffic outside the tunnel, when there is something to say of it. */
+export function blockWords(view: TunnelView, say: Say = sayEnglish): string | undefined {
+  if (view.blockOutside === BLOCK_VALUES.blocked) {
+    return say(view.simulated ? 'status.blockedSimulated' : 'status.blockedOutside');
+  }
+  return (view.wanted || view.endReason) && view.blockOutside === BLOCK_VALUES.open
+    ? say('status.notProtected')
+    : undefined;
+}
+
+function withBlock(line: StatusLine, view: TunnelView, say: Say): StatusLine {
+  const block = blockWords(view, say);
   if (!block) return line;
   return { ...line, detail: line.detail ? `${asSentence(line.detail)} ${block}` : block };
 }
@@ -200,36 +218,37 @@ function launchReason(error: LaunchError): string {
   return error.code === '422' ? 'profile-refused' : 'start-failed';
 }
 
-function connectedLine(view: TunnelView): StatusLine {
+function connectedLine(view: TunnelView, say: Say): StatusLine {
   const counts = view.figures;
   const figures = counts
     ? `${formatDuration(counts.connectedSeconds)} · ↓ ${formatBytes(counts.bytesIn)} · ↑ ${formatBytes(counts.bytesOut)}`
     : undefined;
   const quiet = view.noTrafficSeconds;
   // The engine sees nothing come in: openvpn still says CONNECTED, the line must not only.
-  const stalled = quiet === undefined ? '' : ` · no traffic for ${formatWait(quiet)}`;
+  const stalled = (line: string) =>
+    quiet === undefined ? line : say('status.noTrafficFor', { line, wait: formatWait(quiet) });
   const tone = quiet === undefined ? 'connected' : 'working';
+  const location = view.location;
   if (view.switchRefused) {
     const { to, error } = view.switchRefused;
-    const words = END_REASON_WORDS[launchReason(error)]!;
+    const reason = reasonWords(launchReason(error), say);
     const message = error.message ? ` ${error.message}` : '';
+    const still = location ?? say('status.theLastLocation');
     return {
       tone: 'failed',
-      text: `Still connected to ${view.location ?? 'the last location'}${stalled}`,
-      detail: `Switching to ${to} failed: ${words}.${message}`,
+      text: stalled(say('status.stillConnectedTo', { location: still })),
+      detail: `${say('status.switchFailed', { location: to, reason })}${message}`,
       figures,
     };
   }
   if (view.packagedProfile) {
-    const of = view.location ? ` of ${view.location}` : '';
-    return {
-      tone,
-      text: `Connected with the app's built-in profile: the profile${of} could not be downloaded${stalled}`,
-      figures,
-    };
+    const text = location
+      ? say('status.builtInProfileOf', { location })
+      : say('status.builtInProfile');
+    return { tone, text: stalled(text), figures };
   }
-  const to = view.location ? ` to ${view.location}` : '';
-  return { tone, text: `Connected${to}${stalled}`, figures };
+  const text = location ? say('status.connectedTo', { location }) : say('status.connected');
+  return { tone, text: stalled(text), figures };
 }
 
 /** A switch on its way: the new location's tunnel is not up yet. */
@@ -237,93 +256,99 @@ function switching(view: TunnelView): boolean {
   return view.switchingFrom !== undefined && !view.hasConnected;
 }
 
-function switchingLine(view: TunnelView): StatusLine {
-  if (view.switchOverdue) return unreachableLine(view);
-  return { tone: 'working', text: `Switching to ${view.location ?? 'the new location'}…` };
+function switchingLine(view: TunnelView, say: Say): StatusLine {
+  if (view.switchOverdue) return unreachableLine(view, say);
+  const location = view.location ?? say('status.theNewLocation');
+  return { tone: 'working', text: say('status.switchingTo', { location }) };
 }
 
 /** A tunnel that never came up and keeps trying; after a switch, the one it replaced is gone. */
-function unreachableLine(view: TunnelView): StatusLine {
-  const line: StatusLine = { tone: 'working', text: UNREACHABLE_TRYING };
-  if (switching(view)) line.detail = closedForSwitch(view);
+function unreachableLine(view: TunnelView, say: Say): StatusLine {
+  const line: StatusLine = { tone: 'working', text: say('status.unreachableTrying') };
+  if (switching(view)) line.detail = closedForSwitch(view, say);
   return line;
 }
 
-function closedForSwitch(view: TunnelView): string {
-  return `The tunnel to ${view.switchingFrom} was closed for the switch.`;
+function closedForSwitch(view: TunnelView, say: Say): string {
+  return say('status.closedForSwitch', { location: view.switchingFrom ?? '' });
 }
 
-function notUpLine(reason: string, view: TunnelView): StatusLine {
+function notUpLine(reason: string, view: TunnelView, say: Say): StatusLine {
   if (reason === 'engine-restarted' && view.blockOutside === BLOCK_VALUES.blocked) {
     return {
       tone: 'failed',
-      text: RESTARTED_BLOCKED,
+      text: say('status.restartedBlocked'),
       detail: view.launchError?.message ?? undefined,
     };
   }
-  const words = END_REASON_WORDS[reason] ?? 'the tunnel is down';
   const parts = [view.launchError?.message ?? undefined];
   // Where the tunnel is now: the one it replaced is gone too.
-  if (switching(view)) parts.unshift(closedForSwitch(view));
+  if (switching(view)) parts.unshift(closedForSwitch(view, say));
   const detail = parts.filter(Boolean).join(' ') || undefined;
-  return withBlock({ tone: 'failed', text: `Not connected: ${words}`, detail }, view);
+  const text = say('status.notConnectedBecause', { reason: reasonWords(reason, say) });
+  return withBlock({ tone: 'failed', text, detail }, view, say);
 }
 
-/** The status line for what the engine and the last press say now, with the way out of a failure. */
-export function describeTunnel(view: TunnelView): StatusLine {
-  const line = describeState(view);
+/**
+ * The status line for what the engine and the last press say now, with the way out of a
+ * failure, in the words of `say` (English unless told).
+ */
+export function describeTunnel(view: TunnelView, say: Say = sayEnglish): StatusLine {
+  const line = describeState(view, say);
   if (!view.channelUp || view.initRefused || view.pending !== null || !view.wanted) return line;
   // A refused switch left the tunnel up: that failure needs no way out.
   const down = line.tone === 'failed' && view.switchRefused === undefined;
   const stuck = down || view.vpnStatus === 'RECONNECTING';
   return {
     ...line,
-    ...(stuck && view.blockOutside === BLOCK_VALUES.blocked ? { hint: WAY_OUT } : {}),
+    ...(stuck && view.blockOutside === BLOCK_VALUES.blocked ? { hint: say('status.wayOut') } : {}),
     ...(down && !refusedProfile(view) ? { retry: true } : {}),
   };
 }
 
-function describeState(view: TunnelView): StatusLine {
+function describeState(view: TunnelView, say: Say): StatusLine {
   if (!view.channelUp) {
-    return withBlock({ tone: 'failed', text: ENGINE_NOT_RUNNING }, view);
+    return withBlock({ tone: 'failed', text: say('status.engineNotRunning') }, view, say);
   }
-  if (view.initRefused) {
-    return { tone: 'failed', text: 'The VPN engine refused to start; its state cannot be shown' };
-  }
-  if (view.pending === 'stopping') return { tone: 'working', text: 'Stopping…' };
-  if (view.launchError) return notUpLine(launchReason(view.launchError), view);
+  if (view.initRefused) return { tone: 'failed', text: say('status.engineRefused') };
+  if (view.pending === 'stopping') return { tone: 'working', text: say('status.stopping') };
+  if (view.launchError) return notUpLine(launchReason(view.launchError), view, say);
   // Until the engine has answered the press, its keys may still speak of the tunnel before
   // it: neither the block nor its absence is known yet.
   if (view.pending === 'starting') {
-    if (view.switchingFrom !== undefined) return switchingLine(view);
-    return { tone: 'working', text: "Connecting: getting the location's profile" };
+    if (view.switchingFrom !== undefined) return switchingLine(view, say);
+    return { tone: 'working', text: say('status.gettingProfile') };
   }
   if (view.prompt && view.wanted) {
-    const what = PROMPT_WORDS[view.prompt.kind];
-    return withBlock({ tone: 'working', text: `Connecting: waiting for ${what}` }, view);
+    const what = say(PROMPT_WORDS[view.prompt.kind]);
+    return withBlock({ tone: 'working', text: say('status.waitingFor', { what }) }, view, say);
   }
   const status = view.vpnStatus;
-  if (status === 'CONNECTED') return connectedLine(view);
+  if (status === 'CONNECTED') return connectedLine(view, say);
   if (status === 'EXITING') {
     // Nobody pressed Stop: openvpn is ending by itself, and why is known once it has.
     return view.wanted
-      ? withBlock({ tone: 'working', text: 'The tunnel is closing…' }, view)
-      : { tone: 'working', text: 'Stopping…' };
+      ? withBlock({ tone: 'working', text: say('status.closing') }, view, say)
+      : { tone: 'working', text: say('status.stopping') };
   }
   if (status === 'RECONNECTING') {
     // A tunnel that never came up has had no packet to miss.
-    if (!view.hasConnected) return withBlock(unreachableLine(view), view);
+    if (!view.hasConnected) return withBlock(unreachableLine(view, say), view, say);
     const wait = view.figures ? formatWait(view.figures.sinceLastPacketSeconds) : undefined;
-    const figures = wait ? `No packet for ${wait}` : undefined;
-    return withBlock({ tone: 'working', text: 'Reconnecting…', figures }, view);
+    const figures = wait ? say('status.noPacketFor', { wait }) : undefined;
+    return withBlock({ tone: 'working', text: say('status.reconnecting'), figures }, view, say);
   }
   const step = status === undefined ? undefined : STEP_WORDS[status];
   if (step) {
-    if (switching(view)) return withBlock(switchingLine(view), view);
-    return withBlock({ tone: 'working', text: `Connecting: ${step}` }, view);
+    if (switching(view)) return withBlock(switchingLine(view, say), view, say);
+    const text = say('status.connectingStep', { step: say(step) });
+    return withBlock({ tone: 'working', text }, view, say);
   }
-  if (view.endReason) return notUpLine(view.endReason, view);
-  if (view.wanted) return withBlock({ tone: 'failed', text: 'Not connected' }, view);
-  if (view.blockOutside === BLOCK_VALUES.lockdown) return { tone: 'off', text: LOCKDOWN_BLOCKS };
-  return withBlock({ tone: 'off', text: 'Not connected' }, view);
+  if (view.endReason) return notUpLine(view.endReason, view, say);
+  const notConnected = say('status.notConnected');
+  if (view.wanted) return withBlock({ tone: 'failed', text: notConnected }, view, say);
+  if (view.blockOutside === BLOCK_VALUES.lockdown) {
+    return { tone: 'off', text: say('status.lockdown') };
+  }
+  return withBlock({ tone: 'off', text: notConnected }, view, say);
 }

@@ -5,9 +5,9 @@ import {
   type FakeNativeSide,
 } from '../../testing/fake_native_side.ts';
 import type { ChannelConnection } from '../platform/channel.ts';
-import { createChannel } from '../platform/channel.ts';
+import { createChannel, namedValues } from '../platform/channel.ts';
 import type { CallChannel } from '../platform/platform.ts';
-import { StreamingPreferences } from './streaming_preferences.ts';
+import { StreamingPreferences, type ValuePushes } from './streaming_preferences.ts';
 
 // Behaviour tests poll fast so that many cycles fit in a short test; the 250 ms pause
 // itself is pinned with fake timers at the end.
@@ -225,5 +225,106 @@ describe('the loop', () => {
     prefs.addObserver('late', () => undefined);
     await vi.advanceTimersByTimeAsync(250);
     expect(invoke).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('following pushed values', () => {
+  const readsOf = (key: string) =>
+    side.requests.filter((request) => request.args?.key === key).length;
+
+  function follower(keys: string[]) {
+    const pushes: ValuePushes = {
+      watchNative: (name, listener) => connection.onNotification(namedValues(name, listener)),
+      watchChannel: (listener) => connection.onOpenChange(listener),
+    };
+    const seen: Record<string, (string | undefined)[]> = {};
+    const prefs = new StreamingPreferences(
+      createChannel('preference_watch', connection),
+      FAST_MS,
+      pushes,
+    );
+    prefs.setPrefsName('corvane');
+    for (const key of keys) {
+      seen[key] = [];
+      prefs.addObserver(key, (value) => seen[key]!.push(value));
+    }
+    return { prefs, seen };
+  }
+
+  /** Long enough for many cycles of a poller: none of them may read. */
+  const manyCycles = () => new Promise((resolve) => setTimeout(resolve, FAST_MS * 20));
+
+  it('reads each key once, then takes what is pushed for its file and reads no more', async () => {
+    side.setValue('corvane', 'vpnStatus', 'CONNECTING');
+    const { prefs, seen } = follower(['vpnStatus', 'profile']);
+    prefs.run();
+    await vi.waitFor(() => expect(seen.vpnStatus).toEqual(['CONNECTING']));
+    side.setValue('corvane', 'vpnStatus', 'CONNECTED');
+    side.setValue('other', 'profile', 'not ours');
+    side.setValue('corvane', 'profile', '1');
+    side.setValue('corvane', 'profile', '1');
+    await vi.waitFor(() => expect(seen).toEqual({ vpnStatus: ['CONNECTING', 'CONNECTED'], profile: ['1'] })); // prettier-ignore
+    await manyCycles();
+    expect({ vpnStatus: readsOf('vpnStatus'), profile: readsOf('profile') }).toEqual({
+      vpnStatus: 1,
+      profile: 1,
+    });
+  });
+
+  it('reads every key afresh when the connection opens again: nobody was told what changed meanwhile', async () => {
+    const { prefs, seen } = follower(['vpnStatus']);
+    prefs.run();
+    await vi.waitFor(() => expect(readsOf('vpnStatus')).toBe(1));
+    side.dropConnections();
+    side.setValue('corvane', 'vpnStatus', 'RECONNECTING');
+    await vi.waitFor(() => expect(seen.vpnStatus).toEqual(['RECONNECTING']), { timeout: 2000 });
+    expect(readsOf('vpnStatus')).toBe(2);
+  });
+
+  it('reads every key once more when asked, after a read still in flight', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    side.handle('preference_watch', 'getValue', async (request) => {
+      if (readsOf('profile') === 1) await gate;
+      return { result: `${String(request.args?.key)}-${readsOf(String(request.args?.key))}` };
+    });
+    const { prefs, seen } = follower(['profile', 'vpnStatus']);
+    prefs.run();
+    await vi.waitFor(() => expect(readsOf('profile')).toBe(1));
+    prefs.refresh();
+    prefs.refresh();
+    release();
+    await vi.waitFor(() => expect(seen.vpnStatus).toEqual(['vpnStatus-1', 'vpnStatus-2']));
+    await manyCycles();
+    // The first pass, then one more for both calls made while it ran.
+    expect(side.requests.map((request) => request.args?.key)).toEqual([
+      'profile',
+      'vpnStatus',
+      'profile',
+      'vpnStatus',
+    ]);
+  });
+
+  it('tries a failed read again until it succeeds, then stops reading', async () => {
+    let failures = 2;
+    side.handle('preference_watch', 'getValue', () =>
+      failures-- > 0 ? { error: { code: 'io', message: 'busy' } } : { result: 'CONNECTED' },
+    );
+    const { prefs, seen } = follower(['vpnStatus']);
+    prefs.run();
+    await vi.waitFor(() => expect(seen.vpnStatus).toEqual(['CONNECTED']));
+    await manyCycles();
+    expect(readsOf('vpnStatus')).toBe(3);
+    expect(logged).toContain('PlatformError(io, busy, null)');
+  });
+
+  it('stops, silently, once the connection is closed for good', async () => {
+    const { prefs, seen } = follower(['vpnStatus']);
+    prefs.run();
+    await vi.waitFor(() => expect(readsOf('vpnStatus')).toBe(1));
+    connection.close();
+    prefs.refresh();
+    await vi.waitFor(() => expect(prefs.running).toBe(false));
+    expect(seen.vpnStatus).toEqual([]);
   });
 });
