@@ -17,7 +17,8 @@ import { LANDSCAPE, stackFixture, WAIT_MS } from '../../testing/stack_fixture.ts
 import { profileOf } from '../../testing/launch_profile.ts';
 
 const PORTRAIT = { width: 412, height: 892 };
-const BLOCKED = 'Traffic outside the tunnel is blocked.';
+// The simulated engine blocks nothing, and the line says so.
+const BLOCKED = 'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.';
 const WAY_OUT = 'Press Stop to use the internet without the VPN';
 
 const plain = (host: string, extra = '') =>
@@ -240,10 +241,11 @@ describe('favourites and the locations used last', () => {
         await main.connectButton.click();
         await expect.poll(() => main.connectLabel()).toBe('Start');
       }
-      // Refused at once: "Stop" may never show long enough to be seen, the refusal does.
+      // A refused profile leaves nothing wanted: the button goes back to Start by itself.
       await main.chooseLocation('Italy');
       await main.connectButton.click();
-      await statusOf(main).toMatch(/profile was refused/);
+      await statusOf(main).toBe("Not connected: this location's profile was refused");
+      await expect.poll(() => main.connectLabel()).toBe('Start');
       await main.openLocations();
       const expected = {
         group: ['Sweden', 'Japan', 'Italy', 'United Kingdom', 'France'],
@@ -279,7 +281,7 @@ describe('favourites and the locations used last', () => {
   });
 });
 
-describe('after the engine host restarts with a tunnel up', () => {
+describe('after the machine boots with a tunnel up', () => {
   it.each([
     ['landscape, the page open', LANDSCAPE, false],
     ['portrait, the page open', PORTRAIT, false],
@@ -297,9 +299,17 @@ describe('after the engine host restarts with a tunnel up', () => {
         await page.reload();
         await main.engineDown.waitFor();
       }
-      await app.stack.startEngine();
+      // A boot, not a restart (which brings the tunnel back): the wish is said, its block held.
+      await app.stack.startEngine({ boot: true });
       await main.locationButton.waitFor({ timeout: WAIT_MS });
-      await statusOf(main).toBe('Not connected: the VPN engine restarted and the tunnel is gone');
+      // The tunnel is still wanted and its block stays: the line says so, with Stop as the way out.
+      await statusOf(main).toBe(
+        'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
+      );
+      expect(await main.connectLabel()).toBe('Stop');
+      expect(await main.statusHint.innerText()).toBe(
+        'Press Stop to use the internet without the VPN',
+      );
     } finally {
       if (!app.stack.host) await app.stack.startEngine();
       await context.close();
