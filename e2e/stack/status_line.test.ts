@@ -34,7 +34,8 @@ const PROFILES: Record<string, string> = {
   Austria: plain('at.vpn.example'),
 };
 
-const BLOCKED = 'Traffic outside the tunnel is blocked.';
+// The simulated engine blocks nothing, and the line says so.
+const BLOCKED = 'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.';
 
 const app = stackFixture('status', PROFILES);
 const { shoot, statusOf } = app;
@@ -186,7 +187,7 @@ describe('the status line against the simulated engine', () => {
     }
   });
 
-  it('while the engine host is down says so, and after its restart says the tunnel went with it', async () => {
+  it('while the engine host is down says so; a restart brings the tunnel back by itself, a boot says it went', async () => {
     const { context, main } = await signedIn();
     try {
       await start(main, 'Germany');
@@ -195,7 +196,12 @@ describe('the status line against the simulated engine', () => {
       await statusOf(main).toBe('The VPN engine is not running');
       expect(await main.statusTone()).toBe('failed');
       await app.stack.startEngine();
-      // The simulated block is kept across the restart as a real one is.
+      await statusOf(main).toBe('Connected to Germany');
+      expect(await main.connectLabel()).toBe('Stop');
+      await app.stack.stopEngine();
+      await statusOf(main).toBe('The VPN engine is not running');
+      await app.stack.startEngine({ boot: true });
+      // The simulated block is kept across the boot as a real one is.
       await statusOf(main).toBe(
         'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
       );

@@ -21,6 +21,7 @@ import type { Setting } from '../system/setting.ts';
 import { badArguments, type LunchRequest, type LunchResult } from './lunch_request.ts';
 import {
   EngineStartError,
+  type PreparedLaunch,
   type Tunnel,
   type TunnelEnd,
   type TunnelEngine,
@@ -116,6 +117,7 @@ export class TunnelMachine {
         await target.clear();
       }
       const wanted = saved.kind === 'wanted' ? saved.wanted : null;
+      const restarted = saved.kind === 'wanted' && saved.restarted;
       await dns.recover();
       await engine.recover();
       const held = await firewall.recover(this.options.block && (wanted !== null || this.lockdown));
@@ -127,8 +129,10 @@ export class TunnelMachine {
         );
       }
       await this.keepLockdownForBoot();
-      if (wanted?.launch && target.keepsLaunch) {
-        log(`connect at boot: bringing back tunnel ${JSON.stringify(wanted.conName)}`);
+      if (wanted?.launch && (target.keepsLaunch || restarted)) {
+        // A restart that is not a boot is no reason to drop what the user wants.
+        const why = target.keepsLaunch ? 'connect at boot' : 'the engine host restarted';
+        log(`${why}: bringing back tunnel ${JSON.stringify(wanted.conName)}`);
         await this.enter(connecting(wanted));
         void this.lunch(wanted.launch);
         return;
@@ -147,6 +151,15 @@ export class TunnelMachine {
       }
       await this.enter(this.disconnected(wanted ? 'engine-restarted' : ''));
     });
+  }
+
+  /** Settles once every report and state entered so far has been applied (for tests). */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.loop;
+      await seen;
+    } while (seen !== this.loop);
   }
 
   /** The connection of the tunnel that is up (started and not yet down), if any. */
@@ -246,7 +259,21 @@ export class TunnelMachine {
       return { ok: false, failure: badArguments('user', message) };
     }
 
-    if (isActive(this.state)) await this.takeDown('relaunch');
+    const launch: TunnelLaunch = { config, user: request.user, pass: request.pass };
+    let prepared: PreparedLaunch | null = null;
+    if (isActive(this.state)) {
+      // Prepared while the tunnel in force still runs: its servers' names are looked up
+      // through it, where the block lets the lookup pass; a switch that cannot be prepared
+      // leaves that tunnel as it is.
+      try {
+        prepared = await engine.prepare(launch);
+      } catch (error) {
+        const message = startFailure(error);
+        log(`the switch to ${JSON.stringify(request.conName)} did not start: ${message}`);
+        return { ok: false, failure: { kind: 'start-failed', message } };
+      }
+      await this.takeDown('relaunch');
+    }
     target.want(request);
     const wanted: WantedTunnel = {
       conName: request.conName,
@@ -256,10 +283,9 @@ export class TunnelMachine {
     await this.enter(connecting(wanted));
     // JSON quoting: a connection name comes from the client and may hold a line break.
     log(`starting tunnel ${JSON.stringify(request.conName)} to ${checked.firstServer}`);
-    const launch: TunnelLaunch = { config, user: request.user, pass: request.pass };
     const generation = ++this.generation;
     try {
-      const prepared = await engine.prepare(launch);
+      prepared ??= await engine.prepare(launch);
       const blockInForce = this.enter({ ...connecting(wanted), pins: prepared.pins });
       blockInForce.catch(() => undefined);
       const tunnel = await prepared.start(this.eventsFor(generation), blockInForce);
@@ -275,14 +301,7 @@ export class TunnelMachine {
     generation: number,
     wanted: WantedTunnel,
   ): Promise<LunchResult> {
-    const message =
-      error instanceof FirewallError
-        ? error.message.startsWith('nftables (nft) is not installed')
-          ? error.message
-          : `the block outside the tunnel could not be set: ${error.message}`
-        : error instanceof EngineStartError
-          ? error.message
-          : 'the engine failed to start the tunnel';
+    const message = startFailure(error);
     this.options.log(
       `tunnel did not start: ${error instanceof Error ? error.message : String(error)}`,
     );
@@ -516,6 +535,18 @@ export class TunnelMachine {
         }),
     };
   }
+}
+
+/** What the user is told when a launch did not start. */
+function startFailure(error: unknown): string {
+  if (error instanceof FirewallError) {
+    return error.message.startsWith('nftables (nft) is not installed')
+      ? error.message
+      : `the block outside the tunnel could not be set: ${error.message}`;
+  }
+  return error instanceof EngineStartError
+    ? error.message
+    : 'the engine failed to start the tunnel';
 }
 
 function connecting(wanted: WantedTunnel): Extract<TunnelState, { kind: 'connecting' }> {
