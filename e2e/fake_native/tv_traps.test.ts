@@ -19,6 +19,8 @@ import { watchCatalogueFetches } from '../../testing/page_watch.ts';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
 import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
+type Box = { x: number; y: number; width: number; height: number };
+
 const TV = { width: 1920, height: 1080 };
 const SERVERS = [{ name: 'Germany' }, { name: 'France' }, { name: 'Norway' }];
 const PASSPHRASE = JSON.stringify({ kind: 'passphrase', text: '', echo: false });
@@ -345,13 +347,31 @@ describe('a failure on a phone', () => {
     page = await context.newPage();
     main = await MainScreen.openSignedIn(page, `${side.origin}/`);
     await main.retryButton.waitFor();
-    const [line, words, retry] = await Promise.all(
+    const [line, words, retry] = (await Promise.all(
       [main.statusLine, page.locator('.status-words'), main.retryButton].map(
         async (part) => (await part.boundingBox())!,
       ),
-    );
+    )) as [Box, Box, Box];
     // The words take the line less its icon; Retry sits below them.
     expect(words.width).toBeGreaterThan(line.width - 100);
     expect(retry.y).toBeGreaterThanOrEqual(words.y + words.height);
+  });
+});
+
+describe('the open location list', () => {
+  it('marks the chosen location apart from the highlight', async () => {
+    await openAtTv();
+    await main.chooseLocation('France');
+    await main.openLocationsWithKeys();
+    await page.keyboard.press('ArrowDown');
+    const marks = await main.options.evaluateAll((rows) =>
+      rows.map((row) => [row.textContent?.trim(), getComputedStyle(row).borderLeftWidth]),
+    );
+    expect(marks).toEqual([
+      ['Germany', '0px'],
+      ['France', '6px'],
+      ['Norway', '0px'],
+    ]);
+    expect(await main.highlighted.innerText()).toContain('Norway');
   });
 });
