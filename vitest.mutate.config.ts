@@ -6,7 +6,9 @@ export default defineConfig({
   test: {
     include: [
       'engine/profile/**/*.test.ts',
-      'engine/outside/**/*.test.ts',
+      'engine/firewall/**/*.test.ts',
+      'engine/dns/**/*.test.ts',
+      'engine/tunnel/machine_block.test.ts',
       'engine/channel/**/*.test.ts',
       'engine/engine_host.test.ts',
       'protocol/**/*.test.ts',

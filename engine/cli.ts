@@ -11,7 +11,7 @@ import {
   type EngineHost,
 } from './engine_host.ts';
 import { noteLogClosureIn, stderrLogger, type Logger } from './system/log.ts';
-import { keepingLogger, LogRing } from './system/log_ring.ts';
+import { chatterLogger, keepingLogger, LogRing } from './system/log_ring.ts';
 import { EngineByProtocol } from './engines/engine_by_protocol.ts';
 import { OpenVpnEngine } from './openvpn/openvpn_engine.ts';
 import { WireGuardEngine } from './wireguard/wireguard_engine.ts';
@@ -37,6 +37,7 @@ function createEngine(options: EngineOptions): TunnelEngine {
         netns: options.openvpnNetns,
         user: options.openvpnUser,
         log,
+        chatter: chatterLogger(recentLog, stderrLogger),
       }),
       wireguard: new WireGuardEngine({
         stateDir: options.stateDir,
@@ -107,6 +108,8 @@ async function main(): Promise<void> {
       rootOnlyPort: options.engine === 'openvpn',
       blockOutside: options.blockOutsideTunnel,
       netns: options.openvpnNetns,
+      // Beside the run dir, under /run: a restart finds it, a boot does not.
+      restartDir: `${options.runDir}.host`,
     });
   } catch (error) {
     if (error instanceof PortInUseError || error instanceof PortNotRootOnlyError)

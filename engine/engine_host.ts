@@ -83,6 +83,11 @@ export interface EngineHostOptions {
   chooseDnsWay?: (netns: string | null) => Promise<DnsWay>;
   /** The block (default: nft for a real engine, a simulated one for the simulation). */
   firewall?: Firewall;
+  /**
+   * A folder on a tmpfs (under /run) that outlives the engine host's restarts but not a
+   * boot: the wanted tunnel's launch is kept there so a restart brings it back (default none).
+   */
+  restartDir?: string;
 }
 
 /**
@@ -187,6 +192,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     stateDir,
     options.connectAtBoot ?? settings.setting('connectAtStartup'),
     log,
+    options.restartDir ?? null,
   );
   const controller = new TunnelMachine({
     engine,

@@ -11,7 +11,6 @@ const ALLOWED: Record<string, string[]> = {
   wireguard: ['engines', 'tunnel', 'network', 'profile', 'system'],
   engines: ['tunnel', 'network', 'profile', 'system'],
   tunnel: ['firewall', 'dns', 'network', 'profile', 'prefs', 'system'],
-  outside: ['firewall', 'dns', 'profile', 'tunnel', 'system'],
   firewall: ['network', 'system'],
   dns: ['system'],
   network: ['system'],

@@ -61,8 +61,11 @@ export interface AppStack {
   host: EngineHost;
   /** Stops the engine host as its SIGTERM would; the page's channel drops. */
   stopEngine(): Promise<void>;
-  /** Starts the engine host again on the same port, state dir and client. */
-  startEngine(): Promise<void>;
+  /**
+   * Starts the engine host again on the same port, state dir and client: as after a
+   * restart, or (`boot`) as after the machine booted, which empties what /run held.
+   */
+  startEngine(options?: { boot?: boolean }): Promise<void>;
   demo: { username: string; password: string };
   /** Every line the engine host logged. */
   engineLines: string[];
@@ -127,6 +130,8 @@ async function fetchText(url: string): Promise<string> {
 export async function startAppStack(options: AppStackOptions = {}): Promise<AppStack> {
   const root = await makeTempDir('stack');
   const engineState = path.join(root, 'engine');
+  // Outlives a restart of the engine host, not a boot, as its folder under /run does.
+  const restartDir = `${defaultRunDir(engineState)}.host`;
   const clientDir = path.join(root, 'client');
   const engineLines: string[] = [];
   const serviceLines: string[] = [];
@@ -135,6 +140,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
   const closers: (() => Promise<void>)[] = [
     () => rm(root, { recursive: true, force: true }),
     () => rm(defaultRunDir(engineState), { recursive: true, force: true }),
+    () => rm(restartDir, { recursive: true, force: true }),
   ];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();
@@ -149,6 +155,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       engine: recordingEngine(createEngine(options, engineState, engineLog, openvpnUser), launches),
       log: engineLog,
       blockOutside: options.blockOutsideTunnel,
+      restartDir,
       netns: options.openvpnNetns ?? null,
       // The user running the tests (and its Chromium), also under sudo.
       allowedUids: [process.getuid!()],
@@ -193,8 +200,9 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
         await host?.close();
         host = null;
       },
-      async startEngine() {
+      async startEngine({ boot = false } = {}) {
         if (host) throw new Error('the engine host is already running');
+        if (boot) await rm(restartDir, { recursive: true, force: true });
         host = await startHost(port);
         stack.host = host;
       },

@@ -1,6 +1,8 @@
 /**
- * A tunnel machine over fakes: a firewall and DNS that record what they are given (and fail
- * when told to), status keys in a throwaway preference folder, and a throwaway state dir.
+ * A tunnel machine over given parts (`startMachineOn`: the real firewall and DNS ways in a
+ * lab, say), or over fakes (`startMachine`): a firewall and DNS that record what they are
+ * given (and fail when told to), status keys in a throwaway preference folder, and a
+ * throwaway state dir.
  */
 import { rm } from 'node:fs/promises';
 import type { Dns, DnsSettings } from '../engine/dns/dns.ts';
@@ -9,7 +11,8 @@ import { PreferenceFiles } from '../engine/prefs/preference_files.ts';
 import { StatusKeys } from '../engine/prefs/status_keys.ts';
 import { HeldSetting } from '../engine/system/setting.ts';
 import type { TunnelEngine } from '../engine/tunnel/tunnel_engine.ts';
-import { TunnelMachine } from '../engine/tunnel/tunnel_machine.ts';
+import { TunnelMachine, type DnsWays } from '../engine/tunnel/tunnel_machine.ts';
+import type { Logger } from '../engine/system/log.ts';
 import { TunnelTarget } from '../engine/tunnel/tunnel_target.ts';
 import { makeTempDir } from './temp_dir.ts';
 
@@ -59,60 +62,115 @@ export class RecordingDns implements Dns {
   close(): void {}
 }
 
-export interface MachineHarness {
+/** What a machine blocks and does DNS with: recording fakes, or the real ones in a lab. */
+export interface MachineParts {
+  firewall: Firewall;
+  dns: DnsWays;
+}
+
+export interface MachineOptions {
+  lockdown?: boolean;
+  block?: boolean;
+  allowLan?: boolean;
+  /** Shared by the runs of one test that restart; else a throwaway one of this run. */
+  stateDir?: string;
+}
+
+export interface MachineRun {
   machine: TunnelMachine;
-  firewall: RecordingFirewall;
-  dns: RecordingDns;
   prefs: PreferenceFiles;
   lockdown: HeldSetting<boolean>;
   lines: string[];
   key(name: string): Promise<string | null>;
+  /** The engine host's own exit (the machine's shutdown), and the run's files removed. */
   close(): Promise<void>;
+  /**
+   * The run dies as a killed process would: nothing is undone, its watches and helper
+   * processes end; the wish written so far is on disk.
+   */
+  crash(): Promise<void>;
 }
 
-export async function startMachine(
+/** A machine over the given parts, started (its `init` done). */
+export async function startMachineOn(
   engine: TunnelEngine,
-  options: {
-    lockdown?: boolean;
-    block?: boolean;
-    stateDir?: string;
-    firewall?: RecordingFirewall;
-  } = {},
-): Promise<MachineHarness> {
+  parts: (log: Logger) => MachineParts,
+  options: MachineOptions = {},
+): Promise<MachineRun> {
   const stateDir = options.stateDir ?? (await makeTempDir('machine'));
   const prefsDir = await makeTempDir('machine-prefs');
   const prefs = new PreferenceFiles(prefsDir, () => undefined);
-  const firewall = options.firewall ?? new RecordingFirewall();
-  const dns = new RecordingDns();
   const lockdown = new HeldSetting(options.lockdown ?? false);
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
+  const { firewall, dns } = parts(log);
+  const chosen: Dns[] = [];
+  const target = new TunnelTarget(stateDir, new HeldSetting(false), log);
   const machine = new TunnelMachine({
     engine,
     firewall,
-    dns: { choose: async () => dns, recover: async () => undefined },
+    dns: {
+      choose: async () => {
+        const way = await dns.choose();
+        chosen.push(way);
+        return way;
+      },
+      recover: () => dns.recover(),
+    },
     status: new StatusKeys(prefs),
-    target: new TunnelTarget(stateDir, new HeldSetting(false), log),
+    target,
     log,
     block: options.block ?? true,
     lockdown,
-    allowLan: false,
+    allowLan: options.allowLan ?? false,
     lockdownDevice: 'zarvik0',
   });
   await machine.init();
+  const removeFiles = async () => {
+    await prefs.flush();
+    await rm(prefsDir, { recursive: true, force: true });
+    if (!options.stateDir) await rm(stateDir, { recursive: true, force: true });
+  };
+  let ended = false;
   return {
     machine,
-    firewall,
-    dns,
     prefs,
     lockdown,
     lines,
     key: (name) => prefs.get('corvane', name),
     async close() {
+      if (ended) return;
+      ended = true;
       await machine.shutdown();
-      await prefs.flush();
-      await rm(prefsDir, { recursive: true, force: true });
-      if (!options.stateDir) await rm(stateDir, { recursive: true, force: true });
+      await removeFiles();
+    },
+    async crash() {
+      if (ended) return;
+      ended = true;
+      await target.settled();
+      chosen.forEach((way) => way.close());
+      firewall.close();
+      engine.close?.();
+      await removeFiles();
     },
   };
+}
+
+export interface MachineHarness extends MachineRun {
+  firewall: RecordingFirewall;
+  dns: RecordingDns;
+}
+
+export async function startMachine(
+  engine: TunnelEngine,
+  options: MachineOptions & { firewall?: RecordingFirewall } = {},
+): Promise<MachineHarness> {
+  const firewall = options.firewall ?? new RecordingFirewall();
+  const dns = new RecordingDns();
+  const run = await startMachineOn(
+    engine,
+    () => ({ firewall, dns: { choose: async () => dns, recover: async () => undefined } }),
+    options,
+  );
+  return { ...run, firewall, dns };
 }

@@ -34,6 +34,7 @@ export async function startTestHost(
     connectAtBoot?: Setting<boolean>;
     firewall?: Firewall;
     blockOutside?: boolean;
+    restartDir?: string;
     recentLog?: LogRing;
   } = {},
 ): Promise<TestHost> {
@@ -56,6 +57,7 @@ export async function startTestHost(
     connectAtBoot: options.connectAtBoot,
     firewall: options.firewall,
     blockOutside: options.blockOutside,
+    restartDir: options.restartDir,
     recentLog: options.recentLog,
   });
   const clients: ChannelTestClient[] = [];

@@ -242,7 +242,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       );
       expect(reply).toMatchObject({ result: null });
       await waitForStatus('CONNECTED');
-      expect((await stat(inRoot(`${STATE}/boot-launch.json`))).mode & 0o777).toBe(0o600);
+      expect((await stat(inRoot(`${STATE}/tunnel-target.json`))).mode & 0o777).toBe(0o600);
       await powerOff();
 
       const root2 = await boot();
@@ -272,7 +272,9 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       expect(
         (await booted!.run(['pgrep', '-u', 'zarvik-openvpn'])).trim().split('\n'),
       ).toHaveLength(1);
-      expect((await booted!.run(['ls', '/run/zarvik-engine'])).trim().split('\n')).toHaveLength(1);
+      // One run dir, beside the host's own folder that keeps the wish across restarts.
+      const runDirs = (await booted!.run(['ls', '/run/zarvik-engine'])).trim().split('\n');
+      expect(runDirs.filter((name) => !name.endsWith('.host'))).toHaveLength(1);
       await inNetwork(booted!, ['ping', '-c', '1', '-W', '2', lab.serverTunnelAddress]);
     });
 
@@ -416,7 +418,7 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
       expect(await readFile(inRoot('etc/resolv.conf')).catch(() => Buffer.alloc(0))).toEqual(
         resolvConfBefore,
       );
-      expect((await booted!.try(['test', '-e', `/${STATE}/boot-launch.json`])).code).not.toBe(0);
+      expect((await booted!.try(['test', '-e', `/${STATE}/tunnel-target.json`])).code).not.toBe(0);
       expect((await booted!.try(['test', '-d', `/${STATE}`])).code).toBe(0);
 
       await booted!.run(['apt-get', 'purge', '-y', '-q', 'zarvik-vpn']);

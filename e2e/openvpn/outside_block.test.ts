@@ -13,7 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookUpAccount } from '../../engine/engines/engine_account.ts';
-import { OutsideGuard } from '../../engine/outside/outside_guard.ts';
+import { NftFirewall } from '../../engine/firewall/firewall.ts';
 import { defaultRunDir } from '../../engine/openvpn/run_dir.ts';
 import { ChannelTestClient, lunchArgs } from '../../testing/channel_test_client.ts';
 import { renewLease, startDhcpServer } from '../../testing/dhcp_renewal.ts';
@@ -406,19 +406,23 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
         path.join(bin, 'ip'),
       );
       process.env.PATH = bin;
-      const guard = new OutsideGuard({
+      const firewall = new NftFirewall({
         stateDir: bin,
         netns: lab.clientNetns,
-        block: true,
-        allowLan: false,
-        tunnelDevice: 'zarvik0',
         log: () => undefined,
       });
-      await expect(guard.want(account.uid, [])).rejects.toThrow(
+      const policy = {
+        device: 'zarvik0',
+        engineUid: account.uid,
+        servers: [],
+        dnsServers: [],
+        allowLan: false,
+      };
+      await expect(firewall.apply(policy)).rejects.toThrow(
         /nftables \(nft\) is not installed.*--block-outside-tunnel off/,
       );
-      expect(guard.blocking).toBe(false);
-      guard.close();
+      expect(firewall.blocking).toBe(false);
+      firewall.close();
     } finally {
       process.env.PATH = path0;
       await rm(bin, { recursive: true, force: true });

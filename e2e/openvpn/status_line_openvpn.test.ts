@@ -126,18 +126,31 @@ describe.skipIf(unavailable !== null && !mustRun)('the status line against real 
     expect(await main.connectLabel()).toBe('Stop');
   });
 
-  it('the engine host restarted mid-tunnel: not running, then the tunnel gone and the block held', async () => {
+  it('the machine booted under the tunnel: not running, then the tunnel gone and the block held', async () => {
     const main = await signedIn();
     await connect(main);
     await stack.stopEngine();
     await expect
       .poll(() => main.status(), { timeout: CONNECT_MS })
       .toBe('The VPN engine is not running');
-    await stack.startEngine();
+    await stack.startEngine({ boot: true });
     await expect
       .poll(() => main.status(), { timeout: CONNECT_MS })
       .toBe('The VPN engine restarted; traffic stays blocked until you connect or press Stop');
     expect(await lab.pingThroughTunnel()).toBe(false);
+  });
+
+  it('the engine host restarted mid-tunnel: the tunnel comes back by itself', async () => {
+    const main = await signedIn();
+    await connect(main);
+    await stack.stopEngine();
+    await expect
+      .poll(() => main.status(), { timeout: CONNECT_MS })
+      .toBe('The VPN engine is not running');
+    expect(await lab.pingThroughTunnel()).toBe(false);
+    await stack.startEngine();
+    await expect.poll(() => main.status(), { timeout: CONNECT_MS }).toMatch(/^Connected to /);
+    expect(await lab.pingThroughTunnel()).toBe(true);
   });
 
   it('a reload with the tunnel up restarts nothing: the bytes keep counting', async () => {

@@ -2,12 +2,13 @@
  * The systemd-resolved way against a stand-in resolvectl on PATH that records its calls (the
  * real one needs a booted systemd with its D-Bus; the boot lab runs that).
  */
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyResolved, revertResolved } from './dns_resolved.ts';
-import { OutsideGuard } from '../outside/outside_guard.ts';
+import { recoverDns, type DnsPlace } from './dns.ts';
+import { RESOLVED_RECORD_FILE, ResolvedDns } from './resolved_dns.ts';
 
 let bin: string;
 let calls: string;
@@ -42,10 +43,12 @@ describe('DNS through systemd-resolved', () => {
   });
 
   it('reverts the link at the end, also when the link has gone with the device', async () => {
-    await revertResolved('zarvik0');
+    // A name of this run's own: another run on the machine may have a zarvik0 up.
+    const link = `zgone${process.pid}`;
+    await revertResolved(link);
     await writeFile(path.join(bin, 'link-gone'), '');
-    await expect(revertResolved('zarvik0')).resolves.toBeUndefined();
-    expect(await recorded()).toEqual(['revert zarvik0', 'revert zarvik0']);
+    await expect(revertResolved(link)).resolves.toBeUndefined();
+    expect(await recorded()).toEqual([`revert ${link}`, `revert ${link}`]);
   });
 
   it('says so when the revert fails on a link that is still there', async () => {
@@ -54,44 +57,69 @@ describe('DNS through systemd-resolved', () => {
   });
 });
 
-describe('the outside guard with systemd-resolved', () => {
-  it('applies the tunnel DNS on its link, reverts it when the tunnel goes down and after a crash', async () => {
+describe('the systemd-resolved way', () => {
+  const made: string[] = [];
+  afterEach(async () => {
+    for (const dir of made.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+  async function place() {
     const stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-resolved-state-'));
+    made.push(stateDir);
     const lines: string[] = [];
-    const guard = () =>
-      new OutsideGuard({
-        stateDir,
-        netns: null,
-        // No table on this machine's own firewall in a unit test.
-        block: false,
-        allowLan: false,
-        tunnelDevice: 'zarvik0',
-        chooseDnsWay: async () => ({ way: 'resolved', because: 'a stand-in says so' }),
-        log: (line) => lines.push(line),
-      });
-    try {
-      const first = guard();
-      await first.want(995, []);
-      await first.connected({ servers: ['10.8.0.1'], domains: [] }, 'zarvik0');
-      await first.tunnelDown();
-      await first.connected({ servers: ['10.8.0.1'], domains: [] }, 'zarvik0');
-      first.close();
-      await guard().recover();
-      expect(await recorded()).toEqual([
-        'dns zarvik0 10.8.0.1',
-        'domain zarvik0 ~.',
-        'default-route zarvik0 yes',
-        'dnsovertls zarvik0 no',
-        'revert zarvik0',
-        'dns zarvik0 10.8.0.1',
-        'domain zarvik0 ~.',
-        'default-route zarvik0 yes',
-        'dnsovertls zarvik0 no',
-        'revert zarvik0',
-      ]);
-      expect(lines).toContain('DNS through systemd-resolved: a stand-in says so');
-    } finally {
-      await rm(stateDir, { recursive: true, force: true });
-    }
+    // No netns: the record alone steers what a start reverts (never the machine's resolv.conf).
+    const at: DnsPlace = { stateDir, netns: null, log: (line) => lines.push(line) };
+    return { ...at, lines, at };
+  }
+  const onLink = [
+    'dns zarvik0 10.8.0.1',
+    'domain zarvik0 ~.',
+    'default-route zarvik0 yes',
+    'dnsovertls zarvik0 no',
+  ];
+
+  it('applies the tunnel DNS on its link, reverts it when the tunnel goes down and after a crash', async () => {
+    const { at, stateDir, lines } = await place();
+    const first = new ResolvedDns(at);
+    await first.set({ servers: ['10.8.0.1'], domains: [] }, 'zarvik0');
+    await first.reset();
+    await first.set({ servers: ['10.8.0.1'], domains: [] }, 'zarvik0');
+    // Dead, as after a crash.
+    first.close();
+    await recoverDns(at);
+    expect(await recorded()).toEqual([...onLink, 'revert zarvik0', ...onLink, 'revert zarvik0']);
+    expect(lines.filter((line) => line === 'DNS restored')).toHaveLength(2);
+    await expect(stat(path.join(stateDir, RESOLVED_RECORD_FILE))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['its own record', RESOLVED_RECORD_FILE, { link: 'zarvik-9._' }],
+    [
+      "an older engine host's record",
+      'outside-guard.json',
+      { netns: null, table: false, dns: { kind: 'resolved', link: 'zarvik-9._' } },
+    ],
+  ])('%s reverts the link at the next start', async (_, file, record) => {
+    const { at, stateDir, lines } = await place();
+    await writeFile(path.join(stateDir, file), JSON.stringify(record));
+    await recoverDns(at);
+    expect(await recorded()).toEqual(['revert zarvik-9._']);
+    expect(lines).toEqual(['DNS restored']);
+  });
+
+  it.each([
+    ['a bad name', 'zarvik0/x'],
+    ['a bad name first', 'x/zarvik0'],
+    ['a number', 7],
+    ['a name too long', 'z'.repeat(16)],
+  ])('a record of a link with %s is not acted on', async (_, link) => {
+    const { at, stateDir, lines } = await place();
+    await writeFile(path.join(stateDir, RESOLVED_RECORD_FILE), JSON.stringify({ link }));
+    await writeFile(
+      path.join(stateDir, 'outside-guard.json'),
+      JSON.stringify({ netns: null, table: false, dns: { kind: 'resolved', link } }),
+    );
+    await recoverDns(at);
+    await expect(readFile(calls, 'utf8')).rejects.toThrow(/ENOENT/);
+    expect(lines).toEqual([]);
   });
 });

@@ -121,15 +121,17 @@ export class ResolvConfDns implements Dns {
   private async reassert(): Promise<void> {
     const managed = this.managed;
     if (!managed || (await holds(this.file, managed.text))) return;
+    // The time of the rewrite answered, not of the answer's end.
+    const now = Date.now();
     await this.keep(await takeSnapshot(this.file));
     await writeManaged(this.file, managed.text, managed.inPlace);
     this.rewritesUnlogged++;
-    if (Date.now() - this.lastRewriteLog >= REWRITE_LOG_EVERY_MS) {
+    if (now - this.lastRewriteLog >= REWRITE_LOG_EVERY_MS) {
       this.place.log(
         `another program rewrote ${this.file} (${this.rewritesUnlogged} time(s)); the tunnel's DNS won ` +
           'and is in force again; that version is what comes back when the tunnel ends',
       );
-      this.lastRewriteLog = Date.now();
+      this.lastRewriteLog = now;
       this.rewritesUnlogged = 0;
     }
   }
@@ -146,18 +148,15 @@ export async function recoverResolvConf(place: DnsPlace): Promise<void> {
   const recordFile = path.join(place.stateDir, RESOLV_CONF_RECORD_FILE);
   const left = (await readRecord(recordFile)) ?? (await readLegacyDns(place)).resolvConf;
   if (left) {
-    const restored = restoreSnapshot(
-      left.file,
-      left.snapshot,
-      await writtenInPlace(left.file, left.netns),
-    );
-    // A namespace that is gone may have taken its resolv.conf along: put back where it can be.
-    if (left.netns !== null && !(await namespaceExists(left.netns))) {
-      await restored.catch(() => undefined);
-    } else {
-      await restored;
+    const gone = left.netns !== null && !(await namespaceExists(left.netns));
+    try {
+      await restoreSnapshot(left.file, left.snapshot, await writtenInPlace(left.file, left.netns));
+      place.log('DNS restored');
+    } catch (error) {
+      // A namespace that is gone may have taken its resolv.conf along.
+      if (!gone) throw error;
+      place.log(`namespace ${left.netns} of an earlier run is gone, and its resolv.conf with it`);
     }
-    place.log('DNS restored');
   }
   await rm(recordFile, { force: true });
 }

@@ -49,6 +49,12 @@ export interface FirewallPolicy {
 /** The firewall could not apply a policy; what was in force before stays. */
 export class FirewallError extends Error {}
 
+/**
+ * Only the tunnel's resolvers could not be written into the table in force: that table,
+ * the tunnel's, holds, with DNS through the tunnel narrowed as it was.
+ */
+export class NarrowingError extends FirewallError {}
+
 export interface Firewall {
   /**
    * Start-up: a table an earlier run left stays when `keep` says so (and it is this
@@ -128,7 +134,11 @@ export class NftFirewall implements Firewall {
       const before = this.applied;
       if (before && samePolicy(before, policy)) return;
       if (before && this.record.table && sameButDns(before, policy)) {
-        await this.nft.run(renderDnsServers(policy.dnsServers, policy.device));
+        try {
+          await this.nft.run(renderDnsServers(policy.dnsServers, policy.device));
+        } catch (error) {
+          throw new NarrowingError((error as Error).message, { cause: error });
+        }
         this.applied = policy;
         return;
       }
@@ -137,7 +147,13 @@ export class NftFirewall implements Firewall {
   }
 
   private async load(policy: FirewallPolicy): Promise<void> {
-    const rendered = await this.render(policy);
+    let rendered: string;
+    try {
+      rendered = await this.render(policy);
+    } catch (error) {
+      // A launch's pins that cannot be written into a table (an address that is none).
+      throw firewallError(error);
+    }
     const tableBefore = this.record.table;
     // Not synced: a table does not outlive a reboot, and a crash keeps what was written.
     this.saveSync({ netns: this.options.netns, table: true });
@@ -146,14 +162,7 @@ export class NftFirewall implements Firewall {
       this.applied = policy;
     } catch (error) {
       if (!tableBefore) await this.save({ netns: this.options.netns, table: false });
-      if (error instanceof ToolMissingError) {
-        throw new FirewallError(
-          'nftables (nft) is not installed, so traffic outside the tunnel cannot be blocked: ' +
-            'install nftables, or start the engine host with --block-outside-tunnel off',
-          { cause: error },
-        );
-      }
-      throw new FirewallError((error as Error).message, { cause: error });
+      throw firewallError(error);
     }
   }
 
@@ -233,6 +242,17 @@ export class SimulatedFirewall implements Firewall {
   async keepForBoot(): Promise<void> {}
 
   close(): void {}
+}
+
+function firewallError(error: unknown): FirewallError {
+  if (error instanceof ToolMissingError) {
+    return new FirewallError(
+      'nftables (nft) is not installed, so traffic outside the tunnel cannot be blocked: ' +
+        'install nftables, or start the engine host with --block-outside-tunnel off',
+      { cause: error },
+    );
+  }
+  return new FirewallError((error as Error).message, { cause: error });
 }
 
 function samePolicy(a: FirewallPolicy, b: FirewallPolicy): boolean {

@@ -163,13 +163,14 @@ export class OpenVpnEngine implements TunnelEngine {
     requireProgram(this.options.binary);
     const account = await this.account();
     const pinned = await this.pinServers(profile);
-    // Before the management socket exists: nothing of an earlier tunnel may reach it first.
-    await endAccountProcesses(account, this.options.log);
     prepareRunDir(runDir, account);
     writeSharedRunFileSync(files.config, renderProfile(pinned.profile), account);
     return {
       pins: { servers: pinned.servers, engineUid: account.uid, device: TUNNEL_DEVICE },
       start: async (events, blockInForce) => {
+        // Before the management socket exists: nothing of an earlier tunnel may reach it
+        // first. Not in prepare: the tunnel in force, of the same account, still runs then.
+        await endAccountProcesses(account, this.options.log);
         // openvpn starts while the block is written: it sends nothing before its hold is
         // released, and that waits for the table.
         const tunnel = new OpenVpnTunnel(

@@ -52,6 +52,8 @@ export interface OpenVpnRun {
   /** Run openvpn inside this network namespace (labs, containers), or null. */
   netns: string | null;
   log: Logger;
+  /** Where openvpn's own output goes (default `log`): Diagnostics needs it, the journal less. */
+  chatter?: Logger;
 }
 
 /** How long openvpn may take to start and connect to the management socket. */
@@ -561,7 +563,7 @@ export class OpenVpnTunnel implements Tunnel {
     if (safe.includes(GAVE_UP_CONNECTING)) this.givesUp();
     this.outputTail.push(safe);
     if (this.outputTail.length > OUTPUT_TAIL_LINES) this.outputTail.shift();
-    this.log(`openvpn: ${safe}`);
+    (this.options.chatter ?? this.options.log)(`openvpn: ${safe}`);
   }
 
   /**

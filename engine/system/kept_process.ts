@@ -45,6 +45,8 @@ interface Running {
   spawnError: NodeJS.ErrnoException | null;
   /** Told of new output and of the end. */
   onChange: (() => void) | null;
+  /** What it printed on stderr before its first call: why it ended at once, say. */
+  early: string | null;
 }
 
 let markers = 0;
@@ -85,6 +87,7 @@ export class KeptProcess {
       ended: false,
       spawnError: null,
       onChange: null,
+      early: null,
     };
     const changed = () => running.onChange?.();
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -117,6 +120,7 @@ export class KeptProcess {
   private send(input: string): Promise<string> {
     const running = this.open();
     const marker = `zarvikdone${++markers}`;
+    running.early ??= running.output.stderr;
     running.output.stdout = '';
     running.output.stderr = '';
     running.child.stdin.write(this.kind.input(input, marker));
@@ -136,7 +140,9 @@ export class KeptProcess {
         const end = this.kind.readEnd(running.output, marker);
         if (end) finish(end);
         else if (running.ended) {
-          finish({ error: this.kind.endError(running.output, running.spawnError) });
+          const stderr = `${running.early ?? ''}${running.output.stderr}`;
+          const output = { ...running.output, stderr };
+          finish({ error: this.kind.endError(output, running.spawnError) });
         }
       };
       running.onChange();

@@ -39,3 +39,17 @@ export function keepingLogger(ring: LogRing, inner: Logger): Logger {
     inner(line);
   };
 }
+
+/**
+ * A chatty program's own lines (openvpn prints a few KB at every connect): all kept for
+ * Diagnostics, and only those that tell of a fault passed on to `inner` (the journal).
+ */
+export function chatterLogger(ring: LogRing, inner: Logger): Logger {
+  return (line) => {
+    ring.add(line);
+    if (FAULT_WORDS.test(line)) inner(line);
+  };
+}
+
+const FAULT_WORDS =
+  /\b(error|errors|fatal|failed|failure|refused|denied|warning|unreachable|exiting|restart)\b|AUTH_FAILED/i;

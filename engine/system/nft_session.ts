@@ -37,6 +37,8 @@ interface Session {
   /** Told of new output and of the end. */
   onChange: (() => void) | null;
   spawnError: NodeJS.ErrnoException | null;
+  /** What it printed before its first call: why it ended at once (a missing nft), say. */
+  early: string | null;
 }
 
 export class NftSession {
@@ -76,6 +78,7 @@ export class NftSession {
       ended: false,
       onChange: null,
       spawnError: null,
+      early: null,
     };
     const changed = () => session.onChange?.();
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -111,6 +114,7 @@ export class NftSession {
   private call(line: string): Promise<string> {
     const session = this.open();
     const marker = `${MARKER_PREFIX}${++this.calls}`;
+    session.early ??= session.stderr;
     session.stdout = '';
     session.stderr = '';
     session.child.stdin.write(`${line}\nlist table inet ${marker}\n`);
@@ -149,7 +153,8 @@ function endError(session: Session): Error {
     return new ToolMissingError(session.child.spawnfile);
   }
   // `ip netns exec` reports a missing program as exit 255 with this text.
-  if (/No such file or directory/.test(session.stderr) && /exec/.test(session.stderr)) {
+  const stderr = `${session.early ?? ''}${session.stderr}`;
+  if (/No such file or directory/.test(stderr) && /exec/.test(stderr)) {
     return new ToolMissingError('nft');
   }
   const why = session.stderr.trim() || session.spawnError?.message || 'it ended';

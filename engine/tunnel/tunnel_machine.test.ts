@@ -82,26 +82,23 @@ const request = (conId = 'Zurich') => ({
 
 type Setup = (engine: ScriptedEngine, harness: MachineHarness) => Promise<void>;
 
-/** Lets the machine's loop take the reports given so far. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
-
 const SETUPS: Record<string, Setup> = {
   disconnected: async () => undefined,
   connecting: async (_, { machine }) => void (await machine.lunch(request())),
   connected: async (engine, { machine }) => {
     await machine.lunch(request());
     engine.last.events.up(NETWORK, DNS);
-    await settled();
+    await machine.idle();
   },
   reconnecting: async (engine, harness) => {
     await SETUPS.connected!(engine, harness);
     engine.last.events.state('RECONNECTING');
-    await settled();
+    await harness.machine.idle();
   },
   error: async (engine, harness) => {
     await SETUPS.connected!(engine, harness);
     engine.last.events.ended({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
-    await settled();
+    await harness.machine.idle();
   },
 };
 
@@ -110,17 +107,17 @@ type Event = (engine: ScriptedEngine, harness: MachineHarness) => Promise<unknow
 const EVENTS: Record<string, Event> = {
   lunch: (_, { machine }) => machine.lunch(request('Oslo')),
   stop: (_, { machine }) => machine.stop(),
-  up: async (engine) => {
+  up: async (engine, { machine }) => {
     engine.last.events.up(NETWORK, DNS);
-    await settled();
+    await machine.idle();
   },
-  reconnecting: async (engine) => {
+  reconnecting: async (engine, { machine }) => {
     engine.last.events.state('RECONNECTING');
-    await settled();
+    await machine.idle();
   },
-  'auth failed': async (engine) => {
+  'auth failed': async (engine, { machine }) => {
     engine.last.events.ended({ reason: 'auth-failed' });
-    await settled();
+    await machine.idle();
   },
   'lockdown on': async (_, harness) => {
     harness.lockdown.set(true);
@@ -240,6 +237,19 @@ describe('the tunnel machine', () => {
     expect(await harness.key('wantedConId')).toBe('Oslo');
   });
 
+  it('a switch is prepared while the tunnel in force runs; one that cannot be leaves it up', async () => {
+    const engine = new ScriptedEngine();
+    const harness = await machineWith(engine);
+    await SETUPS.connected!(engine, harness);
+    engine.refuse = "the VPN server's name could not be looked up: oslo.example.net";
+    const result = await EVENTS.lunch!(engine, harness);
+    expect(result).toMatchObject({ ok: false, failure: { kind: 'start-failed' } });
+    expect(harness.machine.current.kind).toBe('connected');
+    expect(engine.tunnels).toHaveLength(1);
+    expect(harness.dns.calls).toEqual(['set 10.8.0.1']);
+    expect(await harness.key('wantedConId')).toBe('Zurich');
+  });
+
   it('reports of a tunnel that was replaced are ignored', async () => {
     const engine = new ScriptedEngine();
     const harness = await machineWith(engine);
@@ -248,7 +258,7 @@ describe('the tunnel machine', () => {
     await EVENTS.lunch!(engine, harness);
     old.events.up(NETWORK, { servers: ['10.9.9.9'], domains: [] });
     old.events.ended({ reason: 'auth-failed' });
-    await settled();
+    await harness.machine.idle();
     expect(harness.machine.current.kind).toBe('connecting');
     expect(harness.dns.calls).not.toContain('set 10.9.9.9');
   });

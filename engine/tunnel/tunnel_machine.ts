@@ -13,7 +13,7 @@
  * force kept.
  */
 import type { Dns } from '../dns/dns.ts';
-import { FirewallError, type Firewall } from '../firewall/firewall.ts';
+import { FirewallError, NarrowingError, type Firewall } from '../firewall/firewall.ts';
 import type { BlockClaim, StatusKeys } from '../prefs/status_keys.ts';
 import { checkTunnelConfig } from '../profile/tunnel_config.ts';
 import type { Logger } from '../system/log.ts';
@@ -21,6 +21,7 @@ import type { Setting } from '../system/setting.ts';
 import { badArguments, type LunchRequest, type LunchResult } from './lunch_request.ts';
 import {
   EngineStartError,
+  type PreparedLaunch,
   type Tunnel,
   type TunnelEnd,
   type TunnelEngine,
@@ -116,6 +117,7 @@ export class TunnelMachine {
         await target.clear();
       }
       const wanted = saved.kind === 'wanted' ? saved.wanted : null;
+      const restarted = saved.kind === 'wanted' && saved.restarted;
       await dns.recover();
       await engine.recover();
       const held = await firewall.recover(this.options.block && (wanted !== null || this.lockdown));
@@ -127,8 +129,10 @@ export class TunnelMachine {
         );
       }
       await this.keepLockdownForBoot();
-      if (wanted?.launch && target.keepsLaunch) {
-        log(`connect at boot: bringing back tunnel ${JSON.stringify(wanted.conName)}`);
+      if (wanted?.launch && (target.keepsLaunch || restarted)) {
+        // A restart that is not a boot is no reason to drop what the user wants.
+        const why = target.keepsLaunch ? 'connect at boot' : 'the engine host restarted';
+        log(`${why}: bringing back tunnel ${JSON.stringify(wanted.conName)}`);
         await this.enter(connecting(wanted));
         void this.lunch(wanted.launch);
         return;
@@ -147,6 +151,15 @@ export class TunnelMachine {
       }
       await this.enter(this.disconnected(wanted ? 'engine-restarted' : ''));
     });
+  }
+
+  /** Settles once every report and state entered so far has been applied (for tests). */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.loop;
+      await seen;
+    } while (seen !== this.loop);
   }
 
   /** The connection of the tunnel that is up (started and not yet down), if any. */
@@ -184,6 +197,8 @@ export class TunnelMachine {
   shutdown(): Promise<void> {
     return this.request(async () => {
       if (isActive(this.state)) await this.takeDown('block');
+      // What is being applied is finished before the parts that apply it are closed.
+      await this.loop;
       await this.options.target.settled();
       this.dnsInForce?.way.close();
       this.options.firewall.close();
@@ -195,8 +210,7 @@ export class TunnelMachine {
   lockdownChanged(): Promise<void> {
     return this.request(async () => {
       await this.keepLockdownForBoot();
-      const state = this.state;
-      await this.enter(
+      await this.enterFrom((state) =>
         state.kind === 'disconnected' ? { ...state, lockdown: this.lockdown } : state,
       );
     });
@@ -212,9 +226,13 @@ export class TunnelMachine {
       if (allow === this.allowLan) return;
       this.allowLan = allow;
       await this.keepLockdownForBoot();
-      const policy = firewallPolicyOf(this.state, this.policyContext());
-      await this.enter(this.state);
-      if (policy !== null && policy !== AS_IT_IS && this.state.kind !== 'disconnected') {
+      let pinned = false;
+      await this.enterFrom((state) => {
+        const policy = firewallPolicyOf(state, this.policyContext());
+        pinned = policy !== null && policy !== AS_IT_IS && state.kind !== 'disconnected';
+        return state;
+      });
+      if (pinned) {
         this.options.log(`the local network ${allow ? 'passes' : 'no longer passes'} the block`);
       }
     });
@@ -241,7 +259,21 @@ export class TunnelMachine {
       return { ok: false, failure: badArguments('user', message) };
     }
 
-    if (isActive(this.state)) await this.takeDown('relaunch');
+    const launch: TunnelLaunch = { config, user: request.user, pass: request.pass };
+    let prepared: PreparedLaunch | null = null;
+    if (isActive(this.state)) {
+      // Prepared while the tunnel in force still runs: its servers' names are looked up
+      // through it, where the block lets the lookup pass; a switch that cannot be prepared
+      // leaves that tunnel as it is.
+      try {
+        prepared = await engine.prepare(launch);
+      } catch (error) {
+        const message = startFailure(error);
+        log(`the switch to ${JSON.stringify(request.conName)} did not start: ${message}`);
+        return { ok: false, failure: { kind: 'start-failed', message } };
+      }
+      await this.takeDown('relaunch');
+    }
     target.want(request);
     const wanted: WantedTunnel = {
       conName: request.conName,
@@ -251,10 +283,9 @@ export class TunnelMachine {
     await this.enter(connecting(wanted));
     // JSON quoting: a connection name comes from the client and may hold a line break.
     log(`starting tunnel ${JSON.stringify(request.conName)} to ${checked.firstServer}`);
-    const launch: TunnelLaunch = { config, user: request.user, pass: request.pass };
     const generation = ++this.generation;
     try {
-      const prepared = await engine.prepare(launch);
+      prepared ??= await engine.prepare(launch);
       const blockInForce = this.enter({ ...connecting(wanted), pins: prepared.pins });
       blockInForce.catch(() => undefined);
       const tunnel = await prepared.start(this.eventsFor(generation), blockInForce);
@@ -270,14 +301,7 @@ export class TunnelMachine {
     generation: number,
     wanted: WantedTunnel,
   ): Promise<LunchResult> {
-    const message =
-      error instanceof FirewallError
-        ? error.message.startsWith('nftables (nft) is not installed')
-          ? error.message
-          : `the block outside the tunnel could not be set: ${error.message}`
-        : error instanceof EngineStartError
-          ? error.message
-          : 'the engine failed to start the tunnel';
+    const message = startFailure(error);
     this.options.log(
       `tunnel did not start: ${error instanceof Error ? error.message : String(error)}`,
     );
@@ -301,15 +325,20 @@ export class TunnelMachine {
     // Nothing runs yet (a launch brought back at start, queued behind it): nothing to take down.
     if (!isActive(state) || (tunnel === null && state.kind === 'connecting')) return;
     if (state.kind !== 'disconnecting') {
-      await this.enter({
-        kind: 'disconnecting',
-        wanted: state.wanted,
-        pins: state.pins,
-        step: statusViewOf(state).vpnStatus,
-        dns: dnsOf(state)?.dns ?? null,
-        then,
-        down: false,
-      });
+      // From the state the reports queued before it leave: one may have ended the tunnel.
+      await this.enterFrom((now) =>
+        isActive(now) && now.kind !== 'disconnecting'
+          ? {
+              kind: 'disconnecting',
+              wanted: now.wanted,
+              pins: now.pins,
+              step: statusViewOf(now).vpnStatus,
+              dns: dnsOf(now)?.dns ?? null,
+              then,
+              down: false,
+            }
+          : now,
+      );
     }
     await tunnel?.stop();
     await this.loop;
@@ -340,6 +369,16 @@ export class TunnelMachine {
     return entered;
   }
 
+  /**
+   * Enters what `change` makes of the state the loop has reached: a request that keeps the
+   * state must not undo reports still queued before it (a tunnel's `up`).
+   */
+  private enterFrom(change: (state: TunnelState) => TunnelState): Promise<void> {
+    const entered = this.loop.then(() => this.apply(change(this.state)));
+    this.loop = entered.catch(() => undefined);
+    return entered;
+  }
+
   private async apply(next: TunnelState): Promise<void> {
     const { firewall, status, log } = this.options;
     const before = this.state;
@@ -355,8 +394,9 @@ export class TunnelMachine {
     try {
       if (policy !== AS_IT_IS) await firewall.apply(policy);
     } catch (error) {
-      if (next.kind !== 'connected') throw error;
-      // Only the narrowing to the tunnel's resolvers failed: the tunnel stays usable.
+      if (next.kind !== 'connected' && !(error instanceof NarrowingError)) throw error;
+      // Only the narrowing to the tunnel's resolvers failed: the tunnel stays usable, and
+      // one going down still goes.
       log(`the tunnel's resolvers could not be set: ${(error as Error).message}`);
     } finally {
       await this.writeClaim(blockClaimOf(next, firewall.blocking));
@@ -459,6 +499,9 @@ export class TunnelMachine {
       bytes: (bytesIn, bytesOut) => {
         if (live()) void status.bytes(bytesIn, bytesOut);
       },
+      quiet: (seconds) => {
+        if (live()) void status.quiet(seconds);
+      },
       prompt: (prompt) =>
         onLoop((state) => {
           // The kind only: the words may come from the server, the answer never leaves the tunnel.
@@ -495,6 +538,18 @@ export class TunnelMachine {
         }),
     };
   }
+}
+
+/** What the user is told when a launch did not start. */
+function startFailure(error: unknown): string {
+  if (error instanceof FirewallError) {
+    return error.message.startsWith('nftables (nft) is not installed')
+      ? error.message
+      : `the block outside the tunnel could not be set: ${error.message}`;
+  }
+  return error instanceof EngineStartError
+    ? error.message
+    : 'the engine failed to start the tunnel';
 }
 
 function connecting(wanted: WantedTunnel): Extract<TunnelState, { kind: 'connecting' }> {

@@ -7,7 +7,7 @@ import { FAST_SIMULATION, startTestHost, type TestHost } from '../../testing/tes
 import { HeldSetting } from '../system/setting.ts';
 import { SimulateEngine } from '../simulate_engine.ts';
 import type { TunnelEngine } from './tunnel_engine.ts';
-import { TARGET_FILE } from './tunnel_target.ts';
+import { RESTART_LAUNCH_FILE, TARGET_FILE } from './tunnel_target.ts';
 
 const PROFILE = 'client\ndev tun\nproto udp\nremote vpn.example.net 1194\nauth-user-pass\n';
 const PASSWORD = 'secret-pw-8e1f';
@@ -230,5 +230,44 @@ describe('the wanted tunnel of an older engine host', () => {
       vpnEndReason: 'engine-restarted',
     });
     expect(await exists(path.join(dir, 'tunnel-in-force.json'))).toBe(false);
+  });
+});
+
+describe('a restart that is not a boot', () => {
+  it('brings the wanted tunnel back whatever the setting; after a boot it is gone, and said so', async () => {
+    const dir = await stateDir();
+    const restartDir = path.join(dir, 'run.host');
+    const setting = new HeldSetting(false);
+    const startHost = async () => {
+      const test = await startTestHost({ stateDir: dir, connectAtBoot: setting, restartDir });
+      hosts.push(test);
+      return test;
+    };
+    const first = await startHost();
+    const client = await first.connect();
+    await client.result('corvane', 'lunch', lunchArgs(PROFILE, 'alice', PASSWORD, 'Zurich'));
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    expect((await stat(path.join(restartDir, RESTART_LAUNCH_FILE))).mode & 0o777).toBe(0o600);
+    expect(await readFile(keptFile(dir), 'utf8')).not.toContain(PASSWORD);
+    await hosts.pop()!.close();
+
+    const { engine, starts } = countingEngine();
+    const test = await startTestHost({ stateDir: dir, connectAtBoot: setting, restartDir, engine });
+    hosts.push(test);
+    await expect.poll(() => starts).toEqual([PASSWORD]);
+    const again = await test.connect();
+    await again.waitFor('vpnStatus', (value) => value === 'CONNECTED');
+    expect(test.lines).toContain('the engine host restarted: bringing back tunnel "Zurich"');
+    await hosts.pop()!.close();
+
+    // A boot empties /run: what is still wanted is said, not brought back.
+    await rm(restartDir, { recursive: true, force: true });
+    const booted = await (await startHost()).connect();
+    expect(await keys(booted)).toEqual({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: 'engine-restarted',
+    });
+    await booted.result('corvane', 'stop');
+    expect(await exists(path.join(restartDir, RESTART_LAUNCH_FILE))).toBe(false);
   });
 });

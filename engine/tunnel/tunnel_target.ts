@@ -6,15 +6,23 @@
  * Read once at start-up: a damaged file means no tunnel wanted. Every write runs after the
  * one before and writes what holds at that moment, so the file never outlives the wish or,
  * for the launch, the setting.
+ *
+ * A restart of the engine host that is not a boot (a crash, `systemctl restart`, an upgrade)
+ * brings the wanted tunnel back whatever the setting: its launch is also kept in a folder
+ * on a tmpfs of the engine host's own (under /run), which a boot empties and which never
+ * reaches a disk.
  */
+import { rmSync } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../system/log.ts';
 import type { Setting } from '../system/setting.ts';
-import { writeFileAtomic, writeRunFileSync } from '../system/secure_files.ts';
+import { ensurePrivateDirSync, writeFileAtomic, writeRunFileSync } from '../system/secure_files.ts';
 import type { LunchRequest } from './lunch_request.ts';
 
 export const TARGET_FILE = 'tunnel-target.json';
+/** The launch kept for a restart, in the restart folder. */
+export const RESTART_LAUNCH_FILE = 'tunnel-launch.json';
 /** The two files engine hosts kept before: a marker of the wish, and the launch for boot. */
 const LEGACY_FILES = { wanted: 'tunnel-in-force.json', launch: 'boot-launch.json' } as const;
 /** Far above a real profile with its inline certificates; a bigger file is not ours. */
@@ -29,7 +37,10 @@ export interface WantedTunnel {
 }
 
 export type SavedTarget =
-  { kind: 'none' } | { kind: 'wanted'; wanted: WantedTunnel } | { kind: 'damaged'; why: string };
+  | { kind: 'none' }
+  /** `restarted`: the launch came from the restart folder: this start is not a boot. */
+  | { kind: 'wanted'; wanted: WantedTunnel; restarted: boolean }
+  | { kind: 'damaged'; why: string };
 
 export class TunnelTarget {
   private wanted: WantedTunnel | null = null;
@@ -40,6 +51,8 @@ export class TunnelTarget {
     /** Connect at boot: the launch itself is kept while it is on. */
     private readonly keepLaunch: Setting<boolean>,
     private readonly log: Logger,
+    /** A folder under /run of the engine host's own (0700), or null: no restart is told apart. */
+    private readonly restartDir: string | null = null,
   ) {
     keepLaunch.onChange(() => void this.sync());
   }
@@ -55,6 +68,12 @@ export class TunnelTarget {
   /** What an earlier run left, read once at start-up (also from an older host's files). */
   async load(): Promise<SavedTarget> {
     const saved = await readTarget(this.file);
+    if (saved.kind === 'wanted' && !saved.wanted.launch) {
+      const kept = await this.restartLaunch();
+      if (kept?.conId === saved.wanted.conId) {
+        return { kind: 'wanted', wanted: { ...saved.wanted, launch: kept }, restarted: true };
+      }
+    }
     if (saved.kind !== 'none') return saved;
     const legacy = await readLegacy(this.stateDir);
     if (legacy) {
@@ -66,7 +85,13 @@ export class TunnelTarget {
         rm(path.join(this.stateDir, name), { force: true }),
       ),
     );
-    return legacy ? { kind: 'wanted', wanted: legacy } : { kind: 'none' };
+    return legacy ? { kind: 'wanted', wanted: legacy, restarted: false } : { kind: 'none' };
+  }
+
+  private async restartLaunch(): Promise<LunchRequest | null> {
+    if (!this.restartDir) return null;
+    const text = await readText(path.join(this.restartDir, RESTART_LAUNCH_FILE));
+    return typeof text === 'string' ? (readLaunch(parseObject(text)) ?? null) : null;
   }
 
   /**
@@ -77,6 +102,14 @@ export class TunnelTarget {
     this.wanted = { conName: request.conName, conId: request.conId, launch: request };
     const wish = { conName: request.conName, conId: request.conId, launch: null };
     writeRunFileSync(this.file, JSON.stringify(wish));
+    if (this.restartDir) {
+      try {
+        ensurePrivateDirSync(this.restartDir);
+        writeRunFileSync(path.join(this.restartDir, RESTART_LAUNCH_FILE), JSON.stringify(request));
+      } catch (error) {
+        this.log(`could not keep the launch for a restart: ${(error as Error).message}`);
+      }
+    }
     if (this.keepsLaunch) void this.sync();
   }
 
@@ -89,6 +122,7 @@ export class TunnelTarget {
   /** No tunnel is wanted any more. */
   clear(): Promise<void> {
     this.wanted = null;
+    if (this.restartDir) rmSync(path.join(this.restartDir, RESTART_LAUNCH_FILE), { force: true });
     return this.sync();
   }
 
@@ -141,7 +175,11 @@ async function readTarget(file: string): Promise<SavedTarget> {
   const launch =
     record.launch === undefined || record.launch === null ? null : readLaunch(record.launch);
   if (launch === undefined) return { kind: 'damaged', why: 'its launch is damaged' };
-  return { kind: 'wanted', wanted: { conName: record.conName, conId: record.conId, launch } };
+  return {
+    kind: 'wanted',
+    wanted: { conName: record.conName, conId: record.conId, launch },
+    restarted: false,
+  };
 }
 
 /** An older host's marker and kept launch, as one wish. */

@@ -10,6 +10,7 @@ import { DataNotifier } from '../home_page.tsx';
 import type { ServerConfig } from '../model/config.ts';
 import { log } from '../platform/log.ts';
 import { getPlatform } from '../platform/platform.ts';
+import { engineIsSimulated } from '../settings/settings_notifier.ts';
 import { keepLastBlock } from '../status/last_block.ts';
 import { TunnelNotifier } from '../status/tunnel_notifier.ts';
 import type { LaunchError } from '../status/tunnel_status.ts';
@@ -51,6 +52,8 @@ export class ClickNotifier extends StateHolder {
     tunnel.addListener(() => this._followEngine(context, tunnel));
     // For the whole run, as the pollers: the line says so whenever the engine host is gone.
     getPlatform().watchChannel?.((open) => tunnel.channelChanged(open));
+    // A simulated engine blocks nothing: its block is told as simulated.
+    void engineIsSimulated().then((simulated) => tunnel.engineSimulated(simulated));
     const presses = this._presses;
     Corvane.init(ENGINE_NAME, ENGINE_NAME).then(
       (status) => {

@@ -27,6 +27,16 @@ function settingsChannel() {
   return channelClient('settings', getPlatform().channel('settings'));
 }
 
+/** Whether the engine host only simulates tunnels (its About says so); false when unknown. */
+export async function engineIsSimulated(): Promise<boolean> {
+  try {
+    return (await settingsChannel().call('about')).engine === 'simulate';
+  } catch (error) {
+    log(`engine kind: ${reasonOf(error)}`);
+    return false;
+  }
+}
+
 /** The lines of Diagnostics' one text, each ended by a line break. */
 function logLines(text: string): string[] {
   return text.split('\n').slice(0, -1);

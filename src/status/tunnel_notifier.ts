@@ -129,6 +129,11 @@ export class TunnelNotifier extends StateHolder implements StatusSink {
     this._update({ wanted: true, location, hasConnected: true });
   }
 
+  /** The engine host runs the simulated engine: no block it reports is real. */
+  engineSimulated(simulated: boolean): void {
+    if (simulated !== (this.view.simulated ?? false)) this._update({ simulated });
+  }
+
   initRefused(): void {
     this._update({ initRefused: true });
   }

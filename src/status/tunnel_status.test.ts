@@ -305,6 +305,11 @@ describe('the status line says what the tunnel is really doing', () => {
     ],
     ['nothing said by an engine without the key', { ...WANTED, vpnStatus: 'WAIT' }, undefined],
     [
+      'a simulated engine: its block said as simulated',
+      { ...WANTED, vpnStatus: 'WAIT', blockOutside: '1', simulated: true },
+      'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.',
+    ],
+    [
       'after the engine message of a failed launch',
       {
         ...WANTED,
