@@ -188,16 +188,19 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     await client.result('corvane', 'stop');
   });
 
-  it('after a crash of the engine host, reports the truth and leaves no openvpn running', async () => {
+  it('after a crash of the engine host, ends the openvpn it left and brings the tunnel back with a new one', async () => {
     await connect();
     const pid = await openvpnPid();
     engine.signal('SIGKILL');
     await engine.exited;
     client.close();
     await startEngine();
-    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
-    expect(await client.getValue('profile')).toBe('0');
+    await client.waitFor('vpnStatus', connectedState, CONNECT_TIMEOUT_MS);
+    expect(await openvpnPid()).not.toBe(pid);
+    // Ended at the start-up, then reaped by whoever inherited it from the crashed host.
     await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
+    expect(await lab.pingThroughTunnel()).toBe(true);
+    await client.result('corvane', 'stop');
   });
 
   it('stops the tunnel and exits 0 on SIGTERM', async () => {
