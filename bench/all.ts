@@ -24,6 +24,7 @@ const BENCHMARKS = [
   'engine_block',
   'tunnel_throughput',
   'wireguard',
+  'wireguard_press',
   'peer_lookup',
   'slow_clients',
 ];

@@ -11,16 +11,14 @@
  *   side's two namespaces and the transfer's client.
  *   npx tsx bench/wireguard.ts [rounds] [MB per transfer]
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import type net from 'node:net';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { dropPrivilegeCommand, lookUpAccount } from '../engine/engines/engine_account.ts';
+import { lookUpAccount } from '../engine/engines/engine_account.ts';
 import { checkWireGuardConfig } from '../engine/profile/wireguard_config.ts';
 import { buildHelper, HELPER_NAME } from '../engine/wireguard/helper_build.ts';
-import { deviceSettings } from '../engine/wireguard/uapi_config.ts';
 import { DEFAULT_WIREGUARD_USER, WireGuardEngine } from '../engine/wireguard/wireguard_engine.ts';
 import type { WireGuardTunnel } from '../engine/wireguard/wireguard_tunnel.ts';
 import {
@@ -34,6 +32,7 @@ import {
   WG_LAB_SERVER_OUTSIDE,
   WG_LAB_SERVER_TUNNEL,
 } from '../testing/wireguard_lab.ts';
+import { bareHandshake } from './bare_wireguard.ts';
 import { alternate, compare, report, type BenchRow } from './compare.ts';
 import { startPlainOpenVpn, writePlainProfile } from './plain_openvpn.ts';
 import { startSink, transfer, type Direction } from './tcp_stream.ts';
@@ -42,7 +41,6 @@ const run = promisify(execFile);
 const rounds = Number(process.argv[2] ?? 5);
 const bytes = Number(process.argv[3] ?? 128) * 1024 * 1024;
 const SINK_PORT = 5202;
-const BARE_DEVICE = 'zbare0';
 
 const unavailable = labUnavailableReason();
 if (unavailable) {
@@ -110,50 +108,7 @@ async function engineUp(): Promise<{ tunnel: WireGuardTunnel; ms: number; helper
   return { tunnel: started, ms: upAt - start, helperPid: record.pid };
 }
 
-/** The helper driven by hand: device, process, one set, get until the first handshake. */
-async function bareHandshake(): Promise<number> {
-  const start = performance.now();
-  await run('ip', [
-    '-n',
-    wg.clientNetns,
-    'tuntap',
-    'add',
-    'dev',
-    BARE_DEVICE,
-    'mode',
-    'tun',
-    'user',
-    String(account.uid),
-  ]);
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', wg.clientNetns, ...dropPrivilegeCommand(account), helper, BARE_DEVICE],
-    {
-      stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
-    },
-  );
-  const socket = child.stdio[3] as net.Socket;
-  socket.setEncoding('utf8');
-  let answer = '';
-  socket.on('data', (chunk: string) => (answer += chunk));
-  const ask = async (text: string) => {
-    answer = '';
-    socket.write(text);
-    while (!answer.endsWith('\n\n')) await new Promise((resolve) => setImmediate(resolve));
-    return answer;
-  };
-  const settings = deviceSettings(config, [WG_LAB_SERVER_OUTSIDE], () => 25);
-  await ask(`set=1\n${settings.join('\n')}\n\n`);
-  while (/last_handshake_time_sec=0\n/.test(await ask('get=1\n\n'))) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  const ms = performance.now() - start;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-  await run('ip', ['-n', wg.clientNetns, 'link', 'delete', BARE_DEVICE]);
-  return ms;
-}
+const bare = () => bareHandshake(helper, account, wg.clientNetns, config, WG_LAB_SERVER_OUTSIDE);
 
 interface Connected {
   tunnelPid: number;
@@ -188,14 +143,14 @@ try {
 
   // Warm-up, not counted.
   await (await engineUp()).tunnel.stop();
-  await bareHandshake();
+  await bare();
   const connect = await alternate(rounds * 2, {
     engine: async () => {
       const { tunnel, ms } = await engineUp();
       await tunnel.stop();
       return ms;
     },
-    bare: bareHandshake,
+    bare,
   });
   rows.push(
     compare(

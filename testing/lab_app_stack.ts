@@ -24,6 +24,8 @@ export interface LabAppStack {
   lab: OpenVpnLab;
   /** With `wireGuard`: the WireGuard server the WireGuard locations lead to. */
   wireGuard: WireGuardLab | null;
+  /** The helper the engine runs for WireGuard locations (with `wireGuard`). */
+  wireguardHelper: string | null;
   stack: AppStack;
   close(): Promise<void>;
 }
@@ -69,7 +71,7 @@ export async function startLabAppStack(options: LabAppStackOptions = {}): Promis
   try {
     await lab.startServer();
     profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-lab-profiles-'));
-    let wireguardHelper: string | undefined;
+    let wireguardHelper: string | null = null;
     if (options.wireGuard) {
       wireGuard = await createWireGuardLab({ label: 'app', clientNetns: lab.clientNetns });
       wireguardHelper = await builtHelper();
@@ -78,11 +80,11 @@ export async function startLabAppStack(options: LabAppStackOptions = {}): Promis
     stack = await startAppStack({
       engine: 'openvpn',
       openvpnNetns: lab.clientNetns,
-      wireguardHelper,
+      wireguardHelper: wireguardHelper ?? undefined,
       profileDir,
       demoPassword: password,
     });
-    return { lab, wireGuard, stack, close };
+    return { lab, wireGuard, wireguardHelper, stack, close };
   } catch (error) {
     await close();
     throw error;

@@ -8,6 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LoginScreen } from '../pages/login_screen.ts';
 import { MainScreen } from '../pages/main_screen.ts';
+import { LANGUAGE_CODES } from '../../protocol/settings.ts';
+import { TRANSLATIONS } from '../../src/i18n/language.ts';
 import { PromptPanel } from '../pages/prompt_panel.ts';
 import { serveServers } from '../../testing/catalogue_fixture.ts';
 import type { FakeCatalogue } from '../../testing/fake_catalogue.ts';
@@ -16,6 +18,8 @@ import { startFakeServices, type FakeServices } from '../../testing/fake_service
 import { watchCatalogueFetches } from '../../testing/page_watch.ts';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
 import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
+
+type Box = { x: number; y: number; width: number; height: number };
 
 const TV = { width: 1920, height: 1080 };
 const SERVERS = [{ name: 'Germany' }, { name: 'France' }, { name: 'Norway' }];
@@ -229,5 +233,145 @@ describe('the menu button', () => {
     await main.signOutAsk.waitFor();
     await main.menuButton.tap();
     await new LoginScreen(page).root.waitFor();
+  });
+});
+
+describe('a prompt on a TV', () => {
+  /** Whether the main screen's parts all lie within the screen, none scrolled away. */
+  const inFrame = () =>
+    page.evaluate(() => {
+      const within = (selector: string) => {
+        const element = document.querySelector(selector);
+        if (!element) return `${selector} missing`;
+        const box = element.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight
+          ? 'in'
+          : `${selector} ${Math.round(box.top)}..${Math.round(box.bottom)} of ${window.innerHeight}`;
+      };
+      return [
+        '.main-logo',
+        '.main-title',
+        '[data-testid="status-line"]',
+        '[data-testid="prompt-panel"]',
+      ]
+        .filter(
+          (selector) =>
+            selector !== '[data-testid="prompt-panel"]' || document.querySelector(selector),
+        )
+        .map(within);
+    });
+
+  it.each([
+    ['1080p', { width: 1920, height: 1080 }],
+    ['720p', { width: 1280, height: 720 }],
+  ])(
+    '%s: the screen stays in its frame while asked and after a cancel, in every language',
+    async (_name, viewport) => {
+      context = await browser.newContext({ viewport });
+      await watchCatalogueFetches(context);
+      page = await context.newPage();
+      const frames: Record<string, string[]> = {};
+      for (const code of LANGUAGE_CODES) {
+        const texts = TRANSLATIONS[code];
+        side.settings.language = code;
+        for (const [key, value] of Object.entries({
+          profile: '1',
+          vpnStatus: 'WAIT',
+          vpnEndReason: '',
+          blockOutside: '1',
+          wantedConId: 'Germany',
+          vpnPrompt: PASSPHRASE,
+        }))
+          side.setValue('corvane', key, value);
+        main = await MainScreen.openSignedIn(page, `${side.origin}/`);
+        await main.waitForCatalogue();
+        const prompt = new PromptPanel(page);
+        await expect
+          .poll(() => prompt.answer.evaluate((field) => field === document.activeElement))
+          .toBe(true);
+        await prompt.label.filter({ hasText: texts['prompt.passphrase'] }).waitFor();
+        frames[`${code} asked`] = await inFrame();
+
+        await page.keyboard.press('Escape');
+        for (const [key, value] of Object.entries({
+          vpnPrompt: '',
+          vpnStatus: 'DISCONNECTED',
+          vpnEndReason: 'prompt-cancelled',
+        }))
+          side.setValue('corvane', key, value);
+        await main.statusHint.filter({ hasText: texts['status.wayOut'] }).waitFor();
+        frames[`${code} cancelled`] = await inFrame();
+      }
+      const outside = Object.fromEntries(
+        Object.entries(frames).map(([where, parts]) => [
+          where,
+          parts.filter((part) => part !== 'in'),
+        ]),
+      );
+      expect(outside).toEqual(Object.fromEntries(Object.keys(frames).map((where) => [where, []])));
+    },
+  );
+});
+
+describe('a press of the connect button', () => {
+  it('pulses the button without moving anything around it', async () => {
+    await openAtTv();
+    const places = () =>
+      page.evaluate(() =>
+        ['location-box', 'status-line', 'connect-button'].map((id) => {
+          const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return id === 'connect-button'
+            ? Math.round(box.left + box.width / 2)
+            : Math.round(box.top * 10) / 10;
+        }),
+      );
+    const before = await places();
+    await pressSelect(page);
+    await expect.poll(() => main.connectSide()).toBe(210);
+    expect(await places()).toEqual(before);
+    await expect.poll(() => main.connectSide(), { timeout: 2000 }).toBe(200);
+    expect(await places()).toEqual(before);
+  });
+});
+
+describe('a failure on a phone', () => {
+  it('keeps its words the line wide, with Retry under them', async () => {
+    for (const [key, value] of Object.entries({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: 'openvpn-died',
+      blockOutside: '1',
+      wantedConId: 'Norway',
+    }))
+      side.setValue('corvane', key, value);
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    page = await context.newPage();
+    main = await MainScreen.openSignedIn(page, `${side.origin}/`);
+    await main.retryButton.waitFor();
+    const [line, words, retry] = (await Promise.all(
+      [main.statusLine, page.locator('.status-words'), main.retryButton].map(
+        async (part) => (await part.boundingBox())!,
+      ),
+    )) as [Box, Box, Box];
+    // The words take the line less its icon; Retry sits below them.
+    expect(words.width).toBeGreaterThan(line.width - 100);
+    expect(retry.y).toBeGreaterThanOrEqual(words.y + words.height);
+  });
+});
+
+describe('the open location list', () => {
+  it('marks the chosen location apart from the highlight', async () => {
+    await openAtTv();
+    await main.chooseLocation('France');
+    await main.openLocationsWithKeys();
+    await page.keyboard.press('ArrowDown');
+    const marks = await main.options.evaluateAll((rows) =>
+      rows.map((row) => [row.textContent?.trim(), getComputedStyle(row).borderLeftWidth]),
+    );
+    expect(marks).toEqual([
+      ['Germany', '0px'],
+      ['France', '6px'],
+      ['Norway', '0px'],
+    ]);
+    expect(await main.highlighted.innerText()).toContain('Norway');
   });
 });

@@ -118,6 +118,9 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside a WireGuar
 
   it('up and with the server gone: the tunnel carries, nothing else leaves; Stop opens the outside', async () => {
     await connect();
+    // Idle past the bytes-in bound (5 s): WireGuard's handshakes, not bytes in, say it is alive.
+    await new Promise((resolve) => setTimeout(resolve, 6_500));
+    expect(await client.getValue('noTrafficFor')).toBe('');
     expect(await throughTunnel()).toBe(true);
     expect(await reachesOutside()).toEqual(blocked);
     await wireGuard.stopServer();

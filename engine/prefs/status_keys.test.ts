@@ -41,4 +41,31 @@ describe('status keys', () => {
     expect(await read()).toEqual(['DISCONNECTED', '0', '0_0_0_0']);
     expect(await prefs.get('corvane', 'wantedConId')).toBe('');
   });
+
+  it('takes the engine at its word once it reports liveness: no bytes in is then no quiet', async () => {
+    const prefs = new PreferenceFiles(await makeTempDir('status'), () => undefined);
+    let now = 1_000_000;
+    const status = new StatusKeys(prefs, () => now);
+    const quiet = () => prefs.get('corvane', 'noTrafficFor');
+    await status.show(view('CONNECTING', '1'));
+    await status.show(view('CONNECTED', '1'));
+    await status.quiet(null);
+    now += 60_000;
+    await status.checkTraffic();
+    expect(await quiet()).toBe('');
+    await status.quiet(151);
+    expect(await quiet()).toBe('151');
+    await status.bytes(500, 900); // a packet in is not a handshake: the engine's word stands
+    expect(await quiet()).toBe('151');
+    await status.quiet(null);
+    expect(await quiet()).toBe('');
+
+    // A new launch is judged by bytes in again until its engine speaks.
+    await status.show(view('DISCONNECTED', '0'));
+    await status.show(view('CONNECTING', '1'));
+    await status.show(view('CONNECTED', '1'));
+    now += 6_000;
+    await status.checkTraffic();
+    expect(await quiet()).toBe('6');
+  });
 });

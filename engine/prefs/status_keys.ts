@@ -25,7 +25,9 @@
  * - "noTrafficFor": while CONNECTED and nothing has come in for NO_TRAFFIC_AFTER_S or
  *   more, the whole seconds since the last packet in (counted by the engine host's own
  *   clock, so it grows even if openvpn stops reporting), else "". openvpn itself keeps
- *   CONNECTED until its ping times out, which takes far longer.
+ *   CONNECTED until its ping times out, which takes far longer. An engine that reports its
+ *   tunnel's liveness itself (WireGuard, whose idle tunnel gets nothing back) says it instead:
+ *   the seconds it reports, "" while it says alive.
  * - "wantedConId": the connection of the tunnel the engine holds as wanted ("" when none),
  *   so that a client that starts afresh shows what is in force.
  */
@@ -79,6 +81,8 @@ export class StatusKeys {
   private bytesIn = 0;
   private bytesOut = 0;
   private noTrafficShown = '';
+  /** The engine reports the tunnel's liveness itself (quiet): bytes in no longer judge it. */
+  private engineLiveness = false;
   private trafficWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -116,7 +120,7 @@ export class StatusKeys {
 
   /** Once a second while connected: says so when nothing has come in for a while. */
   async checkTraffic(): Promise<void> {
-    if (this.connectedAt === null) return;
+    if (this.connectedAt === null || this.engineLiveness) return;
     // Counted from CONNECTED at the earliest: reaching it took packets from the server.
     const since = Math.max(this.lastPacketAt ?? 0, this.connectedAt);
     const quiet = Math.floor((this.now() - since) / 1000);
@@ -139,6 +143,18 @@ export class StatusKeys {
     }
   }
 
+  /** The engine's own word on the tunnel's liveness: quiet for `seconds`, or alive (null). */
+  async quiet(seconds: number | null): Promise<void> {
+    this.engineLiveness = true;
+    const shown = seconds === null || this.connectedAt === null ? '' : String(seconds);
+    if (shown === this.noTrafficShown) return;
+    this.noTrafficShown = shown;
+    await this.prefs.update(STATUS_FILE, {
+      [NO_TRAFFIC_KEY]: shown,
+      [CONNECTION_UPDATE_KEY]: this.connectionUpdate(),
+    });
+  }
+
   /** Cumulative byte counts of the running tunnel. */
   async bytes(bytesIn: number, bytesOut: number): Promise<void> {
     const cameIn = bytesIn > this.bytesIn;
@@ -146,7 +162,7 @@ export class StatusKeys {
     this.bytesIn = bytesIn;
     this.bytesOut = bytesOut;
     const changes: Record<string, string> = { [CONNECTION_UPDATE_KEY]: this.connectionUpdate() };
-    if (cameIn && this.noTrafficShown !== '') {
+    if (cameIn && this.noTrafficShown !== '' && !this.engineLiveness) {
       this.noTrafficShown = '';
       changes[NO_TRAFFIC_KEY] = '';
     }
@@ -160,6 +176,7 @@ export class StatusKeys {
     this.bytesIn = 0;
     this.bytesOut = 0;
     this.noTrafficShown = '';
+    this.engineLiveness = false;
     this.watchTraffic(false);
   }
 

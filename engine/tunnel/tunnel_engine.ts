@@ -63,6 +63,12 @@ export interface TunnelEvents {
   prompt(prompt: TunnelPrompt | null): void;
   /** The tunnel passes traffic: its device, addresses and routes are applied. */
   up(network: TunnelNetwork, dns: TunnelDns): void;
+  /**
+   * For an engine that knows its tunnel's liveness better than bytes in can tell (WireGuard
+   * sends nothing back on an idle tunnel): nothing has come back for `seconds`, null: alive.
+   * Once reported, it alone says "no traffic" for this tunnel.
+   */
+  quiet?(seconds: number | null): void;
   /** The tunnel is down for good. */
   ended(end: TunnelEnd): void;
 }

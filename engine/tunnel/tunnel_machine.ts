@@ -499,6 +499,9 @@ export class TunnelMachine {
       bytes: (bytesIn, bytesOut) => {
         if (live()) void status.bytes(bytesIn, bytesOut);
       },
+      quiet: (seconds) => {
+        if (live()) void status.quiet(seconds);
+      },
       prompt: (prompt) =>
         onLoop((state) => {
           // The kind only: the words may come from the server, the answer never leaves the tunnel.

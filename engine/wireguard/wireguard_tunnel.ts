@@ -131,6 +131,8 @@ export class WireGuardTunnel {
         this.isUp = true;
         this.reconnecting = false;
         this.events.up(this.parts.network, this.parts.dns);
+        // Alive, said by the engine: an idle WireGuard tunnel gets nothing back to count.
+        this.events.quiet?.(null);
       }
       return;
     }
