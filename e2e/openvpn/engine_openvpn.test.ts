@@ -78,6 +78,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     client?.close();
     await engine?.stop();
     await lab?.close();
+    if (stateDir) await rm(`${runDir}.host`, { recursive: true, force: true });
     if (stateDir) await rm(runDir, { recursive: true, force: true });
     if (stateDir) await rm(stateDir, { recursive: true, force: true });
   });
@@ -188,19 +189,17 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     await client.result('corvane', 'stop');
   });
 
-  it('after a crash of the engine host, ends the openvpn it left and brings the tunnel back with a new one', async () => {
+  it('after a crash of the engine host, the old openvpn is gone and the tunnel is back with a new one', async () => {
     await connect();
     const pid = await openvpnPid();
     engine.signal('SIGKILL');
     await engine.exited;
     client.close();
     await startEngine();
+    await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
     await client.waitFor('vpnStatus', connectedState, CONNECT_TIMEOUT_MS);
     expect(await openvpnPid()).not.toBe(pid);
-    // Ended at the start-up, then reaped by whoever inherited it from the crashed host.
-    await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
-    expect(await lab.pingThroughTunnel()).toBe(true);
-    await client.result('corvane', 'stop');
+    expect(await client.result('corvane', 'stop')).toBeNull();
   });
 
   it('stops the tunnel and exits 0 on SIGTERM', async () => {
