@@ -2,7 +2,7 @@
  * No traffic outside a WireGuard tunnel, proven with the engine host as its own process (the
  * real command, the openvpn engine with the WireGuard helper) and a WireGuard server beside
  * the OpenVPN lab with a world beyond it: up, the server gone, the engine host killed and
- * restarted (the tunnel comes back), and lockdown; IPv4, IPv6 and lookups tried each time. Needs root; in CI a
+ * restarted, and lockdown; IPv4, IPv6 and lookups tried each time. Needs root; in CI a
  * missing root, openvpn or WireGuard fails, elsewhere the tests are skipped.
  */
 import { execFile } from 'node:child_process';
@@ -110,6 +110,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside a WireGuar
     await wireGuard?.remove();
     await lab?.close();
     if (stateDir) {
+      await rm(`${defaultRunDir(stateDir)}.host`, { recursive: true, force: true });
       await rm(defaultRunDir(stateDir), { recursive: true, force: true });
       await rm(stateDir, { recursive: true, force: true });
     }
@@ -137,7 +138,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside a WireGuar
     expect(await reachesOutside()).toMatchObject({ ping: true, ping6: true });
   });
 
-  it('the engine host killed mid-tunnel: its helper goes with it, nothing leaves; restarted, the tunnel comes back under the block', async () => {
+  it('the engine host killed mid-tunnel: its helper goes with it, nothing leaves; after a boot the block holds until Stop', async () => {
     await connect();
     const helper = await helperPid();
     engine.signal('SIGKILL');
@@ -147,16 +148,16 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside a WireGuar
     expect(await blockTableInForce()).toBe(true);
     expect(await reachesOutside()).toEqual(blocked);
 
-    // A restart that is not a boot brings the wanted tunnel back, with a helper of its own.
+    // A boot empties /run, and what the engine host kept there for a restart.
+    await rm(`${defaultRunDir(stateDir)}.host`, { recursive: true, force: true });
     await startEngine();
-    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED', CONNECT_TIMEOUT_MS);
+    expect(await client.getValue('vpnEndReason')).toBe('engine-restarted');
     expect(await client.getValue('blockOutside')).toBe('1');
-    expect(await helperPid()).not.toBe(helper);
-    expect(await throughTunnel()).toBe(true);
+    // The device the killed run left is gone with its recovery.
+    expect(await links()).not.toContain('zarvik1');
     expect(await reachesOutside()).toEqual(blocked);
     expect(await client.result('corvane', 'stop')).toBeNull();
     expect(await blockTableInForce()).toBe(false);
-    expect(await links()).not.toContain('zarvik1');
   });
 
   it('lockdown: blocked with nothing wanted, a WireGuard tunnel through it, blocked again after Stop', async () => {

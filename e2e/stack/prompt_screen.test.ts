@@ -5,16 +5,11 @@
  * cancels; the status line says what is
  * awaited until then; the answer shows nowhere afterwards, neither in the page nor in a log.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { slugOf } from '../../services/catalogue.ts';
 import { MainScreen } from '../pages/main_screen.ts';
 import { PromptPanel } from '../pages/prompt_panel.ts';
-import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
-import { launchBrowser } from '../../testing/browser.ts';
+import { stackFixture } from '../../testing/stack_fixture.ts';
 import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
 const WAIT_MS = 15_000;
@@ -41,44 +36,16 @@ const PROFILES: Record<string, string> = {
   ),
 };
 
-let profileDir: string;
-let stack: AppStack;
-let browser: Browser;
 const consoleLines: string[] = [];
-
-beforeAll(async () => {
-  profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-prompt-profiles-'));
-  for (const [name, profile] of Object.entries(PROFILES)) {
-    await writeFile(path.join(profileDir, `${slugOf(name)}.ovpn`), profile);
-  }
-  stack = await startAppStack({ profileDir });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await stack.host.controller.stop();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
-});
-
-async function signedIn(): Promise<{ context: BrowserContext; main: MainScreen }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  const { username, password } = stack.demo;
-  return { context, main: await MainScreen.signedIn(page, stack.url, username, password) };
-}
+const app = stackFixture('prompt', PROFILES);
+const signedIn = () => app.signedIn({ onConsole: (line) => consoleLines.push(line) });
 
 async function start(main: MainScreen, location: string): Promise<void> {
   if ((await main.shownLocation()) !== location) await main.chooseLocation(location);
   await main.connectButton.click();
 }
 
-const statusOf = (main: MainScreen) => expect.poll(() => main.status(), { timeout: WAIT_MS });
+const { statusOf } = app;
 
 describe('a prompt of the tunnel', () => {
   it.each([
@@ -106,7 +73,7 @@ describe('a prompt of the tunnel', () => {
         await statusOf(main).toBe(`Connected to ${location}`);
         expect(await prompt.root.count()).toBe(0);
         expect(await main.page.content()).not.toContain(ANSWER);
-        const logs = [...stack.engineLines, ...consoleLines].join('\n');
+        const logs = [...app.stack.engineLines, ...consoleLines].join('\n');
         expect(logs).not.toContain('481516');
       } finally {
         await context.close();

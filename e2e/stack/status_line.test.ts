@@ -7,21 +7,12 @@
  * worker's copy of the app); a catalogue outage that ends by itself. Screens of the
  * states are photographed into build/screenshots/ (docs/ holds a few of them).
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { slugOf } from '../../services/catalogue.ts';
+import { describe, expect, it } from 'vitest';
 import { LoginScreen } from '../pages/login_screen.ts';
 import { MainScreen } from '../pages/main_screen.ts';
-import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
-import { launchBrowser } from '../../testing/browser.ts';
+import { LANDSCAPE, stackFixture, WAIT_MS } from '../../testing/stack_fixture.ts';
 
-const LANDSCAPE = { width: 1280, height: 720 };
 const PORTRAIT = { width: 412, height: 892 };
-const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../build/screenshots');
-const WAIT_MS = 15_000;
 
 const plain = (host: string, extra = '') =>
   `client\ndev tun\nproto udp\nremote ${host} 1194\nauth-user-pass\n${extra}`;
@@ -46,45 +37,9 @@ const PROFILES: Record<string, string> = {
 // The simulated engine blocks nothing, and the line says so.
 const BLOCKED = 'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.';
 
-let profileDir: string;
-let stack: AppStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-status-profiles-'));
-  for (const [name, profile] of Object.entries(PROFILES)) {
-    await writeFile(path.join(profileDir, `${slugOf(name)}.ovpn`), profile);
-  }
-  stack = await startAppStack({ profileDir });
-  browser = await launchBrowser();
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
-});
-
-// A test that failed half-way must not leave its tunnel to the next, whose start-up would find it.
-afterEach(async () => {
-  await stack.host.controller.stop();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
-});
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
-}
-
-/** A new context, signed in as the demo user, on the main screen with its list. */
-async function signedIn(
-  viewport = LANDSCAPE,
-): Promise<{ context: BrowserContext; main: MainScreen }> {
-  const context = await browser.newContext({ viewport });
-  const { username, password } = stack.demo;
-  const main = await MainScreen.signedIn(await context.newPage(), stack.url, username, password);
-  return { context, main };
-}
+const app = stackFixture('status', PROFILES);
+const { shoot, statusOf } = app;
+const signedIn = (viewport = LANDSCAPE) => app.signedIn({ viewport });
 
 async function start(main: MainScreen, location: string): Promise<void> {
   if ((await main.shownLocation()) !== location) await main.chooseLocation(location);
@@ -98,8 +53,6 @@ async function stop(main: MainScreen): Promise<void> {
   await expect.poll(() => main.status(), { timeout: WAIT_MS }).toBe('Not connected');
   expect(await main.statusTone()).toBe('off');
 }
-
-const statusOf = (main: MainScreen) => expect.poll(() => main.status(), { timeout: WAIT_MS });
 
 describe('the status line against the simulated engine', () => {
   it('walks connecting to connected with time and bytes, and Stop back to not connected', async () => {
@@ -195,7 +148,7 @@ describe('the status line against the simulated engine', () => {
 
   it("says so when the location's profile could not be downloaded and the packaged one is used", async () => {
     const { context, main } = await signedIn();
-    stack.services.setFault('/profiles/*', { status: 404 });
+    app.stack.services.setFault('/profiles/*', { status: 404 });
     try {
       await start(main, 'Japan');
       await statusOf(main).toBe(
@@ -204,7 +157,7 @@ describe('the status line against the simulated engine', () => {
       expect((await main.statusesSeen()).some((text) => text.includes('Connected to'))).toBe(false);
       await stop(main);
     } finally {
-      stack.services.clearFaults();
+      app.stack.services.clearFaults();
       await context.close();
     }
   });
@@ -216,7 +169,7 @@ describe('the status line against the simulated engine', () => {
       await statusOf(main).toBe('Connected to Japan');
       await expect.poll(async () => (await main.bytesDown()) ?? 0).toBeGreaterThan(2000);
       const before = (await main.bytesDown())!;
-      const launches = stack.launches.length;
+      const launches = app.stack.launches.length;
 
       await main.page.reload();
       await main.locationButton.waitFor();
@@ -225,10 +178,10 @@ describe('the status line against the simulated engine', () => {
       await expect.poll(() => main.shownLocation()).toBe('Japan');
       await statusOf(main).toBe('Connected to Japan');
       await expect.poll(async () => (await main.bytesDown()) ?? 0).toBeGreaterThan(before);
-      expect(stack.launches).toHaveLength(launches);
+      expect(app.stack.launches).toHaveLength(launches);
       // The first press stops it: no tear-down and start again.
       await stop(main);
-      expect(stack.launches).toHaveLength(launches);
+      expect(app.stack.launches).toHaveLength(launches);
     } finally {
       await context.close();
     }
@@ -239,15 +192,15 @@ describe('the status line against the simulated engine', () => {
     try {
       await start(main, 'Germany');
       await statusOf(main).toBe('Connected to Germany');
-      await stack.stopEngine();
+      await app.stack.stopEngine();
       await statusOf(main).toBe('The VPN engine is not running');
       expect(await main.statusTone()).toBe('failed');
-      await stack.startEngine();
+      await app.stack.startEngine();
       await statusOf(main).toBe('Connected to Germany');
       expect(await main.connectLabel()).toBe('Stop');
-      await stack.stopEngine();
+      await app.stack.stopEngine();
       await statusOf(main).toBe('The VPN engine is not running');
-      await stack.startEngine({ boot: true });
+      await app.stack.startEngine({ boot: true });
       // The simulated block is kept across the boot as a real one is.
       await statusOf(main).toBe(
         'The VPN engine restarted; traffic stays blocked until you connect or press Stop',
@@ -268,30 +221,30 @@ describe('the status line against the simulated engine', () => {
       const { context, main } = await signedIn(viewport);
       try {
         await main.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-        await stack.stopEngine();
+        await app.stack.stopEngine();
         await main.page.reload();
         await main.engineDown.waitFor();
         expect(await main.status()).toBe('The VPN engine is not running');
         await shoot(main.page, `status-engine-down-${orientation}`);
-        await stack.startEngine();
+        await app.stack.startEngine();
         await main.locationButton.waitFor({ timeout: WAIT_MS });
         expect(await main.status()).toBe('Not connected');
       } finally {
-        if (!stack.host) await stack.startEngine();
+        if (!app.stack.host) await app.stack.startEngine();
         await context.close();
       }
     },
   );
 
   it('a catalogue outage ends by itself: the spinner with a line, then the list, with no key press', async () => {
-    stack.services.setFault('/server.json', { status: 503 });
-    const context = await browser.newContext({ viewport: PORTRAIT });
+    app.stack.services.setFault('/server.json', { status: 503 });
+    const context = await app.browser.newContext({ viewport: PORTRAIT });
     try {
       const page = await context.newPage();
-      await page.goto(stack.url);
+      await page.goto(app.stack.url);
       const login = new LoginScreen(page);
       await login.root.waitFor();
-      await login.signInWithPointer(stack.demo.username, stack.demo.password);
+      await login.signInWithPointer(app.stack.demo.username, app.stack.demo.password);
       const main = new MainScreen(page);
       await main.catalogueNote.waitFor();
       expect(await main.catalogueNote.innerText()).toBe(
@@ -299,12 +252,12 @@ describe('the status line against the simulated engine', () => {
       );
       expect(await main.locationSpinner.count()).toBe(1);
       await shoot(page, 'status-catalogue-outage-portrait');
-      stack.services.clearFaults();
+      app.stack.services.clearFaults();
       await main.locationButton.waitFor({ timeout: WAIT_MS });
       expect(await main.catalogueNote.count()).toBe(0);
       expect(await main.shownLocation()).toBe('Germany');
     } finally {
-      stack.services.clearFaults();
+      app.stack.services.clearFaults();
       await context.close();
     }
   });

@@ -7,29 +7,16 @@
  * sign-out. Every text the status line took is recorded (testing/page_watch.ts), so one
  * that was untrue for less than a frame still fails the test.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { slugOf } from '../../services/catalogue.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LoginScreen } from '../pages/login_screen.ts';
 import { MainScreen } from '../pages/main_screen.ts';
-import { startAppStack, type AppStack } from '../../testing/app_stack.ts';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
-import { launchBrowser } from '../../testing/browser.ts';
-import {
-  catalogueFetchesEnded,
-  statusTextsSeen,
-  watchCatalogueFetches,
-  watchStatusTexts,
-} from '../../testing/page_watch.ts';
+import { statusTextsSeen } from '../../testing/page_watch.ts';
+import { LANDSCAPE, stackFixture, WAIT_MS } from '../../testing/stack_fixture.ts';
 import { profileOf } from '../../testing/launch_profile.ts';
 
-const LANDSCAPE = { width: 1280, height: 720 };
 const PORTRAIT = { width: 412, height: 892 };
-const WAIT_MS = 15_000;
-const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../build/screenshots');
 // The simulated engine blocks nothing, and the line says so.
 const BLOCKED = 'Simulated engine: traffic outside the tunnel would be blocked, but nothing is.';
 const WAY_OUT = 'Press Stop to use the internet without the VPN';
@@ -53,49 +40,9 @@ const PROFILES: Record<string, string> = {
   Austria: plain('at.vpn.example'),
 };
 
-let profileDir: string;
-let stack: AppStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  profileDir = await mkdtemp(path.join(tmpdir(), 'zarvik-switch-profiles-'));
-  for (const [name, profile] of Object.entries(PROFILES)) {
-    await writeFile(path.join(profileDir, `${slugOf(name)}.ovpn`), profile);
-  }
-  stack = await startAppStack({ profileDir });
-  browser = await launchBrowser();
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
-});
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
-}
-
-afterEach(async () => {
-  await stack.host.controller.stop();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
-});
-
-async function signedIn(
-  viewport = LANDSCAPE,
-): Promise<{ context: BrowserContext; page: Page; main: MainScreen }> {
-  const context = await browser.newContext({ viewport });
-  await watchStatusTexts(context);
-  await watchCatalogueFetches(context);
-  const page = await context.newPage();
-  const { username, password } = stack.demo;
-  const main = await MainScreen.signedIn(page, stack.url, username, password);
-  await catalogueFetchesEnded(page);
-  return { context, page, main };
-}
-
-const statusOf = (main: MainScreen) => expect.poll(() => main.status(), { timeout: WAIT_MS });
+const app = stackFixture('switch', PROFILES);
+const { shoot, statusOf } = app;
+const signedIn = (viewport = LANDSCAPE) => app.signedIn({ viewport, watch: true });
 
 async function start(main: MainScreen, location: string): Promise<void> {
   if ((await main.shownLocation()) !== location) await main.chooseLocation(location);
@@ -117,15 +64,15 @@ describe('switching location while connected', () => {
     try {
       await start(main, 'Germany');
       await statusOf(main).toBe('Connected to Germany');
-      const launches = stack.launches.length;
+      const launches = app.stack.launches.length;
 
       await main.chooseLocation('Japan');
       await statusOf(main).toBe('Connected to Japan');
-      expect(stack.launches).toHaveLength(launches + 1);
-      expect(profileOf(stack.launches.at(-1)!.config).remotes[0]!.host).toBe('jp.vpn.example');
+      expect(app.stack.launches).toHaveLength(launches + 1);
+      expect(profileOf(app.stack.launches.at(-1)!.config).remotes[0]!.host).toBe('jp.vpn.example');
       expect(await main.connectLabel()).toBe('Stop');
       // One tunnel at a time: Germany's went down before Japan's started.
-      const lines = stack.engineLines;
+      const lines = app.stack.engineLines;
       expect(lines.lastIndexOf('tunnel down: stopped')).toBeGreaterThan(
         lines.indexOf('starting tunnel "Germany" to de.vpn.example'),
       );
@@ -175,8 +122,8 @@ describe('switching location while connected', () => {
       expect(await main.statusDetail.innerText()).toMatch(
         /^Switching to Italy failed: this location's profile was refused\. .*"up"/,
       );
-      expect(await stack.engineStatus()).toBe('CONNECTED');
-      expect(stack.host.controller.running()?.conName).toBe('Germany');
+      expect(await app.stack.engineStatus()).toBe('CONNECTED');
+      expect(app.stack.host.controller.running()?.conName).toBe('Germany');
     } finally {
       await context.close();
     }
@@ -185,10 +132,10 @@ describe('switching location while connected', () => {
   it('choosing a location with no tunnel wanted starts nothing', async () => {
     const { context, main } = await signedIn();
     try {
-      const launches = stack.launches.length;
+      const launches = app.stack.launches.length;
       await main.chooseLocation('France');
       await main.chooseLocation('Sweden');
-      expect(stack.launches).toHaveLength(launches);
+      expect(app.stack.launches).toHaveLength(launches);
       expect(await main.status()).toBe('Not connected');
     } finally {
       await context.close();
@@ -204,10 +151,12 @@ describe('a way out after a failure', () => {
       await statusOf(main).toBe('Not connected: the VPN server cannot be reached');
       await expect.poll(() => main.statusHint.innerText()).toBe(WAY_OUT);
       await shoot(page, 'status-way-out-landscape');
-      const launches = stack.launches.length;
+      const launches = app.stack.launches.length;
       await main.retryButton.click();
-      await expect.poll(() => stack.launches.length).toBe(launches + 1);
-      expect(profileOf(stack.launches.at(-1)!.config).remotes[0]!.host).toBe('gives-up.invalid');
+      await expect.poll(() => app.stack.launches.length).toBe(launches + 1);
+      expect(profileOf(app.stack.launches.at(-1)!.config).remotes[0]!.host).toBe(
+        'gives-up.invalid',
+      );
       await statusOf(main).toBe('Not connected: the VPN server cannot be reached');
       // Stop brings the internet back: nothing wanted, nothing blocked, no hint.
       await main.connectButton.click();
@@ -229,12 +178,12 @@ describe('a way out after a failure', () => {
     try {
       await start(main, 'Netherlands');
       await statusOf(main).toBe('Not connected: the VPN server refused the sign-in');
-      const launches = stack.launches.length;
+      const launches = app.stack.launches.length;
       await main.connectButton.focus();
       await focusWithArrows(main.page, main.retryButton);
       await shoot(main.page, 'status-way-out-portrait');
       await main.page.keyboard.press('Enter');
-      await expect.poll(() => stack.launches.length).toBe(launches + 1);
+      await expect.poll(() => app.stack.launches.length).toBe(launches + 1);
       const box = (await main.retryButton.boundingBox())!;
       expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
     } finally {
@@ -266,7 +215,7 @@ describe('favourites and the locations used last', () => {
       await main.openLocations();
       const catalogue = (await main.openListNames()).catalogue;
       const served = (await (
-        await fetch(`${stack.services.catalogueOrigin}/server.json`)
+        await fetch(`${app.stack.services.catalogueOrigin}/server.json`)
       ).json()) as { name: string }[];
       expect(catalogue).toEqual(served.map((server) => server.name));
       expect((await main.openListNames()).group).toEqual([]);
@@ -322,7 +271,7 @@ describe('favourites and the locations used last', () => {
           Object.keys(localStorage).filter((key) => key.startsWith('zarvik.')),
         ),
       ).toEqual([]);
-      await login.signInWithPointer(stack.demo.username, stack.demo.password);
+      await login.signInWithPointer(app.stack.demo.username, app.stack.demo.password);
       await main.waitForCatalogue();
       await main.openLocations();
       expect(await main.openListNames()).toEqual({ group: [], catalogue });
@@ -344,14 +293,14 @@ describe('after the machine boots with a tunnel up', () => {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await start(main, 'Germany');
       await statusOf(main).toBe('Connected to Germany');
-      await stack.stopEngine();
+      await app.stack.stopEngine();
       await statusOf(main).toBe('The VPN engine is not running');
       if (reload) {
         await page.reload();
         await main.engineDown.waitFor();
       }
       // A boot, not a restart (which brings the tunnel back): the wish is said, its block held.
-      await stack.startEngine({ boot: true });
+      await app.stack.startEngine({ boot: true });
       await main.locationButton.waitFor({ timeout: WAIT_MS });
       // The tunnel is still wanted and its block stays: the line says so, with Stop as the way out.
       await statusOf(main).toBe(
@@ -362,7 +311,7 @@ describe('after the machine boots with a tunnel up', () => {
         'Press Stop to use the internet without the VPN',
       );
     } finally {
-      if (!stack.host) await stack.startEngine();
+      if (!app.stack.host) await app.stack.startEngine();
       await context.close();
     }
   });
@@ -373,7 +322,7 @@ describe('the engine-down page on a TV', () => {
     const { context, page, main } = await signedIn({ width: 1920, height: 1080 });
     try {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await stack.stopEngine();
+      await app.stack.stopEngine();
       await page.reload();
       await main.engineDown.waitFor();
       const shownPx = (testId: string) =>
@@ -386,7 +335,7 @@ describe('the engine-down page on a TV', () => {
       const line = (await main.statusLine.boundingBox())!;
       expect(line.x + line.width).toBeLessThanOrEqual(1920);
     } finally {
-      if (!stack.host) await stack.startEngine();
+      if (!app.stack.host) await app.stack.startEngine();
       await context.close();
     }
   });
