@@ -6,7 +6,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
+import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
+import { startEngineHost } from './engine_host.ts';
 import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
 import { MAX_OPEN_CONNECTIONS } from './channel/connection_cap.ts';
 import { SimulateEngine } from './simulate_engine.ts';
@@ -319,7 +320,11 @@ describe('idle connections', () => {
 
 describe('a restarted engine host', () => {
   let stateDir: string;
-  afterEach(() => rm(stateDir, { recursive: true, force: true }));
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const dir of [stateDir, ...dirs.splice(0)])
+      await rm(dir, { recursive: true, force: true });
+  });
 
   it('removes the half-written preference files a crash left, and nothing else', async () => {
     stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
@@ -337,6 +342,67 @@ describe('a restarted engine host', () => {
     await test.host.prefs.flush();
     expect((await readdir(prefs)).sort()).toEqual(['corvane.json', 'notes.tmp']);
     expect(test.lines).toContain('removed 3 half-written preference file(s) of an earlier run');
+  });
+
+  /**
+   * A host restarted on the port of one that ran, its engine's clean-up of the earlier run
+   * held until `finish`: a page can reach it while its start-up still runs.
+   */
+  async function restartingHost() {
+    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
+    const first = await startTestHost({ stateDir });
+    const { port, token } = first.host;
+    await first.close();
+    let recovering!: () => void;
+    const recoverStarted = new Promise<void>((resolve) => (recovering = resolve));
+    let finish!: (error?: Error) => void;
+    const simulate = new SimulateEngine(FAST_SIMULATION);
+    const engine: TunnelEngine = {
+      kind: simulate.kind,
+      version: () => simulate.version(),
+      prepare: (launch) => simulate.prepare(launch),
+      recover: () => {
+        recovering();
+        return new Promise<void>((resolve, reject) => {
+          finish = (error) => (error ? reject(error) : resolve());
+        });
+      },
+    };
+    const clientDir = await mkdtemp(path.join(tmpdir(), 'zarvik-client-'));
+    dirs.push(clientDir);
+    const starting = startEngineHost({
+      port,
+      stateDir,
+      clientDir,
+      engine,
+      log: () => undefined,
+      allowedUids: [process.getuid!()],
+    });
+    await recoverStarted;
+    const early = ChannelTestClient.connect(`http://127.0.0.1:${port}/`, token);
+    // Time for the upgrade to reach the host before its start-up ends.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { starting, early, finish };
+  }
+
+  it('serves a page that reconnects while its start-up still runs, once that is done', async () => {
+    const { starting, early, finish } = await restartingHost();
+    finish();
+    const host = await starting;
+    try {
+      const client = await early;
+      expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+      client.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('cuts a page that reached it while a start-up that fails still ran', async () => {
+    const { starting, early, finish } = await restartingHost();
+    finish(new Error('the clean-up failed'));
+    await expect(starting).rejects.toThrow('the clean-up failed');
+    await expect(early).rejects.toThrow();
   });
 
   it('reports DISCONNECTED, never the CONNECTED an earlier run left in the file', async () => {

@@ -266,26 +266,14 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     },
   );
 
-  capConnections(server, log);
-  // Every socket, upgraded or not, so that a stop can end each one whatever its client does.
-  const openSockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    openSockets.add(socket);
-    socket.once('close', () => openSockets.delete(socket));
-  });
-
-  await listen(server, options.port, options.rootOnlyPort ?? false);
-  port = (server.address() as AddressInfo).port;
-  // Every answer gets the strict policy; the page's own adds its build's service origins.
-  headers = pageHeaders(port, null);
-  try {
-    await controller.init();
-  } catch (error) {
-    server.close();
-    throw error;
-  }
-  lockdown.onChange(() => {
-    controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
+  // The channel is there from the first connection on: an upgrade that reaches the port
+  // while the start-up below runs (a page reconnecting at once) waits for it, instead of
+  // meeting a server that has no one to answer it.
+  let startedUp!: () => void;
+  let startFailed!: (error: unknown) => void;
+  const started = new Promise<void>((resolve, reject) => {
+    startedUp = resolve;
+    startFailed = reject;
   });
   const channel = attachChannel(
     server,
@@ -304,8 +292,31 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       },
     }),
     log,
-    { connected: notifications.connected },
+    { connected: notifications.connected, ready: started },
   );
+  capConnections(server, log);
+  // Every socket, upgraded or not, so that a stop can end each one whatever its client does.
+  const openSockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    openSockets.add(socket);
+    socket.once('close', () => openSockets.delete(socket));
+  });
+
+  await listen(server, options.port, options.rootOnlyPort ?? false);
+  port = (server.address() as AddressInfo).port;
+  // Every answer gets the strict policy; the page's own adds its build's service origins.
+  headers = pageHeaders(port, null);
+  try {
+    await controller.init();
+  } catch (error) {
+    startFailed(error);
+    server.close();
+    throw error;
+  }
+  startedUp();
+  lockdown.onChange(() => {
+    controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
+  });
 
   let closing: Promise<void> | null = null;
   return {

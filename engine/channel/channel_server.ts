@@ -54,6 +54,11 @@ export interface ChannelOptions {
   unreadTimeoutMs?: number;
   /** Told of each connection that passed the checks (the status notifications). */
   connected?: (ws: WebSocket) => void;
+  /**
+   * Settles when the engine host has started: an upgrade that came sooner waits for it
+   * (and is cut when the start fails), so a page that reconnects early is served.
+   */
+  ready?: Promise<void>;
 }
 
 export interface ChannelEndpoint {
@@ -79,6 +84,9 @@ export function attachChannel(
 ): ChannelEndpoint {
   const limits: FlowLimits = { unreadTimeoutMs: options.unreadTimeoutMs ?? UNREAD_TIMEOUT_MS };
   const connected = options.connected ?? (() => undefined);
+  const ready = options.ready ?? Promise.resolve();
+  // Only the upgrades that wait on it may see a failed start, and each sees it for itself.
+  ready.catch(() => undefined);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -101,6 +109,7 @@ export function attachChannel(
       log(`refused a channel connection: ${check.reason}`);
       return refuse(socket);
     }
+    await ready;
     // Half-way through, a stop may have begun: it closes the rest, so this one goes too.
     if (socket.destroyed || closing) return void socket.destroy();
     sockets.handleUpgrade(request, socket, head, (ws) => {

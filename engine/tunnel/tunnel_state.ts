@@ -36,6 +36,8 @@ export type TunnelState =
       pins: LaunchPins;
       network: TunnelNetwork;
       dns: DnsSettings;
+      /** How often the server is heard from on a healthy idle tunnel, if at all. */
+      pingEveryS: number | null;
     }
   /** Going down; `down` once the engine's tunnel is gone and before what comes after. */
   | {
@@ -118,10 +120,9 @@ export function dnsOf(state: TunnelState): { dns: DnsSettings; link: string } | 
       return { dns: state.dns, link: state.pins.device };
     case 'connecting':
       return state.dns && state.pins ? { dns: state.dns, link: state.pins.device } : null;
+    // Put back as the tunnel starts going down, while its link still holds it.
     case 'disconnecting':
-      return state.dns && state.pins && !state.down
-        ? { dns: state.dns, link: state.pins.device }
-        : null;
+      return null;
     default:
       return null;
   }
@@ -163,6 +164,7 @@ export function statusViewOf(state: TunnelState): StatusView {
         endReason: '',
         prompt: null,
         wantedConId: state.wanted.conId,
+        pingEveryS: state.pingEveryS,
       };
     case 'disconnecting':
       return state.down
