@@ -68,5 +68,7 @@ describe('status keys', () => {
     now += 6_000;
     await status.checkTraffic();
     expect(await quiet()).toBe('6');
+    // Down: its once-a-second watch ends, so nothing writes into the folder once it goes.
+    await status.show(view('DISCONNECTED', '0'));
   });
 });
