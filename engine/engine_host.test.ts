@@ -243,6 +243,55 @@ describe('"corvane" with the simulated engine', () => {
   });
 });
 
+describe('start-up', () => {
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+
+  /** The first line of the answer to a WebSocket upgrade of the channel, once it listens. */
+  const upgradeAnswer = (port: number) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('error', () => setTimeout(() => resolve(upgradeAnswer(port)), 20));
+      socket.once('connect', () =>
+        socket.write(
+          `GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+            'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+            'Sec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
+      socket.setEncoding('utf8').once('data', (text: string) => {
+        resolve(text.split('\r\n')[0]!);
+        socket.destroy();
+      });
+    });
+
+  it('answers a channel connection made while it starts at once, so the page tries again', async () => {
+    // The engine's recovery holds the start-up until the answer has come.
+    let recovered!: () => void;
+    const recovering = new Promise<void>((resolve) => (recovered = resolve));
+    const simulated = new SimulateEngine(FAST_SIMULATION);
+    const slow = new Proxy(simulated, {
+      get(target, name, receiver) {
+        if (name === 'recover') return () => recovering;
+        const value: unknown = Reflect.get(target, name, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }) as TunnelEngine;
+    const port = await freePort();
+    const starting = startTestHost({ engine: slow, port });
+    expect(await upgradeAnswer(port)).toBe('HTTP/1.1 503 Service Unavailable');
+    recovered();
+    test = await starting;
+    const client = await test.connect();
+    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+  });
+});
+
 describe('"getValue"', () => {
   it.each([
     ['a key of "corvane"', { key: 'profile', name: 'corvane' }, { result: '0' }],

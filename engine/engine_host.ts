@@ -11,7 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Settings } from '../protocol/settings.ts';
 import { createHandlers } from './channel_handlers.ts';
-import { attachChannel } from './channel/channel_server.ts';
+import { attachChannel, refuseChannelUntilAttached } from './channel/channel_server.ts';
 import { capConnections, CONNECTION_CHECK_MS } from './channel/connection_cap.ts';
 import type { Logger } from './system/log.ts';
 import { keepingLogger, LogRing } from './system/log_ring.ts';
@@ -274,6 +274,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     socket.once('close', () => openSockets.delete(socket));
   });
 
+  const stopRefusingChannel = refuseChannelUntilAttached(server);
   await listen(server, options.port, options.rootOnlyPort ?? false);
   port = (server.address() as AddressInfo).port;
   // Every answer gets the strict policy; the page's own adds its build's service origins.
@@ -287,6 +288,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   lockdown.onChange(() => {
     controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
   });
+  stopRefusingChannel();
   const channel = attachChannel(
     server,
     () => ({ port, token }),

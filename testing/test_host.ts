@@ -36,6 +36,8 @@ export async function startTestHost(
     blockOutside?: boolean;
     restartDir?: string;
     recentLog?: LogRing;
+    /** Default 0: a free one. */
+    port?: number;
   } = {},
 ): Promise<TestHost> {
   const stateDir = options.stateDir ?? (await makeTempDir('state'));
@@ -46,7 +48,7 @@ export async function startTestHost(
   );
   const lines: string[] = [];
   const host = await startEngineHost({
-    port: 0,
+    port: options.port ?? 0,
     stateDir,
     clientDir,
     engine: options.engine ?? new SimulateEngine(FAST_SIMULATION),

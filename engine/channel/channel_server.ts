@@ -69,6 +69,23 @@ function refuse(socket: Duplex, body = ''): void {
   );
 }
 
+/**
+ * Until the channel is attached, an upgrade is answered at once with 503: with no listener
+ * the request would wait unanswered, and a browser's WebSocket would sit there connecting,
+ * never trying again. Returns the function that stops the refusals.
+ */
+export function refuseChannelUntilAttached(server: Server): () => void {
+  const refuseStarting = (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('finish', () => socket.destroy());
+    socket.end(
+      'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+    );
+  };
+  server.on('upgrade', refuseStarting);
+  return () => void server.off('upgrade', refuseStarting);
+}
+
 export function attachChannel(
   server: Server,
   access: () => ChannelAccess,
