@@ -6,7 +6,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lunchArgs, type ChannelTestClient } from '../testing/channel_test_client.ts';
+import { ChannelTestClient, lunchArgs } from '../testing/channel_test_client.ts';
+import { startEngineHost } from './engine_host.ts';
 import { FAST_SIMULATION, startTestHost, type TestHost } from '../testing/test_host.ts';
 import { MAX_OPEN_CONNECTIONS } from './channel/connection_cap.ts';
 import { SimulateEngine } from './simulate_engine.ts';
@@ -243,55 +244,6 @@ describe('"corvane" with the simulated engine', () => {
   });
 });
 
-describe('start-up', () => {
-  const freePort = () =>
-    new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
-
-  /** The first line of the answer to a WebSocket upgrade of the channel, once it listens. */
-  const upgradeAnswer = (port: number) =>
-    new Promise<string>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('error', () => setTimeout(() => resolve(upgradeAnswer(port)), 20));
-      socket.once('connect', () =>
-        socket.write(
-          `GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
-            'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
-            'Sec-WebSocket-Version: 13\r\n\r\n',
-        ),
-      );
-      socket.setEncoding('utf8').once('data', (text: string) => {
-        resolve(text.split('\r\n')[0]!);
-        socket.destroy();
-      });
-    });
-
-  it('answers a channel connection made while it starts at once, so the page tries again', async () => {
-    // The engine's recovery holds the start-up until the answer has come.
-    let recovered!: () => void;
-    const recovering = new Promise<void>((resolve) => (recovered = resolve));
-    const simulated = new SimulateEngine(FAST_SIMULATION);
-    const slow = new Proxy(simulated, {
-      get(target, name, receiver) {
-        if (name === 'recover') return () => recovering;
-        const value: unknown = Reflect.get(target, name, receiver);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    }) as TunnelEngine;
-    const port = await freePort();
-    const starting = startTestHost({ engine: slow, port });
-    expect(await upgradeAnswer(port)).toBe('HTTP/1.1 503 Service Unavailable');
-    recovered();
-    test = await starting;
-    const client = await test.connect();
-    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
-  });
-});
-
 describe('"getValue"', () => {
   it.each([
     ['a key of "corvane"', { key: 'profile', name: 'corvane' }, { result: '0' }],
@@ -368,7 +320,11 @@ describe('idle connections', () => {
 
 describe('a restarted engine host', () => {
   let stateDir: string;
-  afterEach(() => rm(stateDir, { recursive: true, force: true }));
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const dir of [stateDir, ...dirs.splice(0)])
+      await rm(dir, { recursive: true, force: true });
+  });
 
   it('removes the half-written preference files a crash left, and nothing else', async () => {
     stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
@@ -386,6 +342,67 @@ describe('a restarted engine host', () => {
     await test.host.prefs.flush();
     expect((await readdir(prefs)).sort()).toEqual(['corvane.json', 'notes.tmp']);
     expect(test.lines).toContain('removed 3 half-written preference file(s) of an earlier run');
+  });
+
+  /**
+   * A host restarted on the port of one that ran, its engine's clean-up of the earlier run
+   * held until `finish`: a page can reach it while its start-up still runs.
+   */
+  async function restartingHost() {
+    stateDir = await mkdtemp(path.join(tmpdir(), 'zarvik-state-'));
+    const first = await startTestHost({ stateDir });
+    const { port, token } = first.host;
+    await first.close();
+    let recovering!: () => void;
+    const recoverStarted = new Promise<void>((resolve) => (recovering = resolve));
+    let finish!: (error?: Error) => void;
+    const simulate = new SimulateEngine(FAST_SIMULATION);
+    const engine: TunnelEngine = {
+      kind: simulate.kind,
+      version: () => simulate.version(),
+      prepare: (launch) => simulate.prepare(launch),
+      recover: () => {
+        recovering();
+        return new Promise<void>((resolve, reject) => {
+          finish = (error) => (error ? reject(error) : resolve());
+        });
+      },
+    };
+    const clientDir = await mkdtemp(path.join(tmpdir(), 'zarvik-client-'));
+    dirs.push(clientDir);
+    const starting = startEngineHost({
+      port,
+      stateDir,
+      clientDir,
+      engine,
+      log: () => undefined,
+      allowedUids: [process.getuid!()],
+    });
+    await recoverStarted;
+    const early = ChannelTestClient.connect(`http://127.0.0.1:${port}/`, token);
+    // Time for the upgrade to reach the host before its start-up ends.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { starting, early, finish };
+  }
+
+  it('serves a page that reconnects while its start-up still runs, once that is done', async () => {
+    const { starting, early, finish } = await restartingHost();
+    finish();
+    const host = await starting;
+    try {
+      const client = await early;
+      expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
+      client.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('cuts a page that reached it while a start-up that fails still ran', async () => {
+    const { starting, early, finish } = await restartingHost();
+    finish(new Error('the clean-up failed'));
+    await expect(starting).rejects.toThrow('the clean-up failed');
+    await expect(early).rejects.toThrow();
   });
 
   it('reports DISCONNECTED, never the CONNECTED an earlier run left in the file', async () => {

@@ -11,7 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Settings } from '../protocol/settings.ts';
 import { createHandlers } from './channel_handlers.ts';
-import { attachChannel, refuseChannelUntilAttached } from './channel/channel_server.ts';
+import { attachChannel } from './channel/channel_server.ts';
 import { capConnections, CONNECTION_CHECK_MS } from './channel/connection_cap.ts';
 import type { Logger } from './system/log.ts';
 import { keepingLogger, LogRing } from './system/log_ring.ts';
@@ -266,29 +266,15 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     },
   );
 
-  capConnections(server, log);
-  // Every socket, upgraded or not, so that a stop can end each one whatever its client does.
-  const openSockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    openSockets.add(socket);
-    socket.once('close', () => openSockets.delete(socket));
+  // The channel is there from the first connection on: an upgrade that reaches the port
+  // while the start-up below runs (a page reconnecting at once) waits for it, instead of
+  // meeting a server that has no one to answer it.
+  let startedUp!: () => void;
+  let startFailed!: (error: unknown) => void;
+  const started = new Promise<void>((resolve, reject) => {
+    startedUp = resolve;
+    startFailed = reject;
   });
-
-  const stopRefusingChannel = refuseChannelUntilAttached(server);
-  await listen(server, options.port, options.rootOnlyPort ?? false);
-  port = (server.address() as AddressInfo).port;
-  // Every answer gets the strict policy; the page's own adds its build's service origins.
-  headers = pageHeaders(port, null);
-  try {
-    await controller.init();
-  } catch (error) {
-    server.close();
-    throw error;
-  }
-  lockdown.onChange(() => {
-    controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
-  });
-  stopRefusingChannel();
   const channel = attachChannel(
     server,
     () => ({ port, token }),
@@ -306,8 +292,31 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       },
     }),
     log,
-    { connected: notifications.connected },
+    { connected: notifications.connected, ready: started },
   );
+  capConnections(server, log);
+  // Every socket, upgraded or not, so that a stop can end each one whatever its client does.
+  const openSockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    openSockets.add(socket);
+    socket.once('close', () => openSockets.delete(socket));
+  });
+
+  await listen(server, options.port, options.rootOnlyPort ?? false);
+  port = (server.address() as AddressInfo).port;
+  // Every answer gets the strict policy; the page's own adds its build's service origins.
+  headers = pageHeaders(port, null);
+  try {
+    await controller.init();
+  } catch (error) {
+    startFailed(error);
+    server.close();
+    throw error;
+  }
+  startedUp();
+  lockdown.onChange(() => {
+    controller.lockdownChanged().catch((error: Error) => log(`lockdown: ${error.message}`));
+  });
 
   let closing: Promise<void> | null = null;
   return {

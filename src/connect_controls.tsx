@@ -4,6 +4,7 @@
  */
 import { memo, useEffect, type ReactNode } from 'react';
 import { LanguageNotifier } from './i18n/language.ts';
+import { BUTTON_PULSE_SIZE } from './connect/click_notifier.ts';
 import { getPlatform } from './platform/platform.ts';
 import { useFocusHandle } from './toolkit/focus.ts';
 import { useWatch } from './toolkit/holders.tsx';
@@ -33,25 +34,31 @@ const ConnectButton = memo(function ConnectButton({
     // Only when the button is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // The pulse grows the button inside a slot of its largest size: nothing around it moves.
   return (
-    <button
-      ref={focus}
-      type="button"
-      className="main-connect"
-      data-testid="connect-button"
-      data-focus-default=""
-      onClick={onPress}
-      style={{ width: buttonSize, height: buttonSize }}
+    <div
+      className="main-connect-slot"
+      style={{ width: BUTTON_PULSE_SIZE, height: BUTTON_PULSE_SIZE }}
     >
-      <img
-        className="main-connect-earth"
-        src={getPlatform().assetUrl('files/images/earth.png')}
-        alt=""
-      />
-      <span className="main-connect-label">
-        {language.text(isRunning ? 'main.stop' : 'main.start')}
-      </span>
-    </button>
+      <button
+        ref={focus}
+        type="button"
+        className="main-connect"
+        data-testid="connect-button"
+        data-focus-default=""
+        onClick={onPress}
+        style={{ width: buttonSize, height: buttonSize }}
+      >
+        <img
+          className="main-connect-earth"
+          src={getPlatform().assetUrl('files/images/earth.png')}
+          alt=""
+        />
+        <span className="main-connect-label">
+          {language.text(isRunning ? 'main.stop' : 'main.start')}
+        </span>
+      </button>
+    </div>
   );
 });
 

@@ -206,8 +206,9 @@ export function _fieldFocusChange(
   context.focusScope.requestFocus(nextFocus);
 }
 
-export const INVALID_CREDENTIAL_RED = 0xfff44336;
-export const CONNECTION_ERROR_RED = 0xffff5252;
+// Two reds dark enough for white text at 4.5:1 or more; still told apart from each other.
+export const INVALID_CREDENTIAL_RED = 0xffc62828;
+export const CONNECTION_ERROR_RED = 0xffd32f2f;
 
 /** The login screen's operations; one per shown screen, it is the account check's callback. */
 export class MyHomePageState implements INetworkCallback {

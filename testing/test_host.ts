@@ -36,8 +36,6 @@ export async function startTestHost(
     blockOutside?: boolean;
     restartDir?: string;
     recentLog?: LogRing;
-    /** Default 0: a free one. */
-    port?: number;
   } = {},
 ): Promise<TestHost> {
   const stateDir = options.stateDir ?? (await makeTempDir('state'));
@@ -48,7 +46,7 @@ export async function startTestHost(
   );
   const lines: string[] = [];
   const host = await startEngineHost({
-    port: options.port ?? 0,
+    port: 0,
     stateDir,
     clientDir,
     engine: options.engine ?? new SimulateEngine(FAST_SIMULATION),

@@ -250,7 +250,7 @@ describe('toasts', () => {
     await login.username.fill(user);
     await login.password.fill(pw);
     await login.loginButton.click();
-    await expectToast(login, page, 'Invalid Credential', 'rgb(244, 67, 54)');
+    await expectToast(login, page, 'Invalid Credential', 'rgb(198, 40, 40)');
     expect(await login.spinner.count()).toBe(0);
     expect(account.checks).toEqual([]);
   });
@@ -258,7 +258,7 @@ describe('toasts', () => {
   it('shows "Invalid Credential" when the service refuses, keeping the typed texts', async () => {
     const { page, login } = await openLogin();
     await login.signIn('ann', 'wrong');
-    await expectToast(login, page, 'Invalid Credential', 'rgb(244, 67, 54)');
+    await expectToast(login, page, 'Invalid Credential', 'rgb(198, 40, 40)');
     expect(await login.username.inputValue()).toBe('ann');
     expect(await login.password.inputValue()).toBe('wrong');
     await login.loginButton.waitFor();
@@ -268,7 +268,7 @@ describe('toasts', () => {
     account.answer('server-error');
     const { page, login } = await openLogin();
     await login.signIn('ann', 'pw');
-    await expectToast(login, page, 'Connection Error', 'rgb(255, 82, 82)');
+    await expectToast(login, page, 'Connection Error', 'rgb(211, 47, 47)');
     await login.loginButton.waitFor();
   });
 

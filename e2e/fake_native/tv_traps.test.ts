@@ -19,6 +19,8 @@ import { watchCatalogueFetches } from '../../testing/page_watch.ts';
 import { focusWithArrows } from '../../testing/arrow_focus.ts';
 import { pressKeyCode, pressSelect } from '../../testing/remote_keys.ts';
 
+type Box = { x: number; y: number; width: number; height: number };
+
 const TV = { width: 1920, height: 1080 };
 const SERVERS = [{ name: 'Germany' }, { name: 'France' }, { name: 'Norway' }];
 const PASSPHRASE = JSON.stringify({ kind: 'passphrase', text: '', echo: false });
@@ -309,4 +311,67 @@ describe('a prompt on a TV', () => {
       expect(outside).toEqual(Object.fromEntries(Object.keys(frames).map((where) => [where, []])));
     },
   );
+});
+
+describe('a press of the connect button', () => {
+  it('pulses the button without moving anything around it', async () => {
+    await openAtTv();
+    const places = () =>
+      page.evaluate(() =>
+        ['location-box', 'status-line', 'connect-button'].map((id) => {
+          const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return id === 'connect-button'
+            ? Math.round(box.left + box.width / 2)
+            : Math.round(box.top * 10) / 10;
+        }),
+      );
+    const before = await places();
+    await pressSelect(page);
+    await expect.poll(() => main.connectSide()).toBe(210);
+    expect(await places()).toEqual(before);
+    await expect.poll(() => main.connectSide(), { timeout: 2000 }).toBe(200);
+    expect(await places()).toEqual(before);
+  });
+});
+
+describe('a failure on a phone', () => {
+  it('keeps its words the line wide, with Retry under them', async () => {
+    for (const [key, value] of Object.entries({
+      vpnStatus: 'DISCONNECTED',
+      vpnEndReason: 'openvpn-died',
+      blockOutside: '1',
+      wantedConId: 'Norway',
+    }))
+      side.setValue('corvane', key, value);
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    page = await context.newPage();
+    main = await MainScreen.openSignedIn(page, `${side.origin}/`);
+    await main.retryButton.waitFor();
+    const [line, words, retry] = (await Promise.all(
+      [main.statusLine, page.locator('.status-words'), main.retryButton].map(
+        async (part) => (await part.boundingBox())!,
+      ),
+    )) as [Box, Box, Box];
+    // The words take the line less its icon; Retry sits below them.
+    expect(words.width).toBeGreaterThan(line.width - 100);
+    expect(retry.y).toBeGreaterThanOrEqual(words.y + words.height);
+  });
+});
+
+describe('the open location list', () => {
+  it('marks the chosen location apart from the highlight', async () => {
+    await openAtTv();
+    await main.chooseLocation('France');
+    await main.openLocationsWithKeys();
+    await page.keyboard.press('ArrowDown');
+    const marks = await main.options.evaluateAll((rows) =>
+      rows.map((row) => [row.textContent?.trim(), getComputedStyle(row).borderLeftWidth]),
+    );
+    expect(marks).toEqual([
+      ['Germany', '0px'],
+      ['France', '6px'],
+      ['Norway', '0px'],
+    ]);
+    expect(await main.highlighted.innerText()).toContain('Norway');
+  });
 });

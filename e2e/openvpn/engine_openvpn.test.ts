@@ -78,6 +78,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     client?.close();
     await engine?.stop();
     await lab?.close();
+    if (stateDir) await rm(`${runDir}.host`, { recursive: true, force: true });
     if (stateDir) await rm(runDir, { recursive: true, force: true });
     if (stateDir) await rm(stateDir, { recursive: true, force: true });
   });
@@ -188,16 +189,17 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host driving real 
     await client.result('corvane', 'stop');
   });
 
-  it('after a crash of the engine host, reports the truth and leaves no openvpn running', async () => {
+  it('after a crash of the engine host, the old openvpn is gone and the tunnel is back with a new one', async () => {
     await connect();
     const pid = await openvpnPid();
     engine.signal('SIGKILL');
     await engine.exited;
     client.close();
     await startEngine();
-    expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
-    expect(await client.getValue('profile')).toBe('0');
     await expect.poll(() => isProcessAlive(pid), { timeout: 5_000 }).toBe(false);
+    await client.waitFor('vpnStatus', connectedState, CONNECT_TIMEOUT_MS);
+    expect(await openvpnPid()).not.toBe(pid);
+    expect(await client.result('corvane', 'stop')).toBeNull();
   });
 
   it('stops the tunnel and exits 0 on SIGTERM', async () => {

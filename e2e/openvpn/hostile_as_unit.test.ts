@@ -105,6 +105,7 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host as its unit r
 
   it('answers a launch whose openvpn exits leaving a child that holds its output, and the next launch too', async () => {
     await standIn('sleep 1000 &\nexit 3');
+    if (!client) await startEngine();
     for (let launch = 0; launch < 2; launch++) {
       const answered = client!.call(
         'corvane',

@@ -140,6 +140,7 @@ function withLab(options: LabOptions): void {
     await engine?.stop();
     await lab?.close();
     if (stateDir) {
+      await rm(`${defaultRunDir(stateDir)}.host`, { recursive: true, force: true });
       await rm(defaultRunDir(stateDir), { recursive: true, force: true });
       await rm(stateDir, { recursive: true, force: true });
     }
@@ -220,7 +221,27 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
     expect(await reachesOutside()).toEqual({ ping: true, ping6: true, lookup: OUTSIDE_ANSWER });
   });
 
-  it('the engine host killed mid-tunnel: nothing leaves; restarted, the block holds until Stop', async () => {
+  it('the engine host killed mid-tunnel and started again: nothing leaves, and the tunnel is back by itself', async () => {
+    await connect();
+    const leaked = await leakedDuring(async () => {
+      engine.signal('SIGKILL');
+      await engine.exited;
+      client.close();
+      expect(await blockTableInForce()).toBe(true);
+      expect(await reachesOutside()).toEqual(blocked);
+      // A crash is not a boot: what the user wanted is still wanted.
+      await startEngine();
+      await client.waitFor('vpnStatus', (value) => value === 'CONNECTED', CONNECT_TIMEOUT_MS);
+      expect(await client.getValue('vpnEndReason')).toBe('');
+      // Up again: names are answered through the tunnel, and nothing else goes outside.
+      expect(await reachesOutside()).toEqual({ ...blocked, lookup: TUNNEL_ANSWER });
+    });
+    expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
+    expect(await client.result('corvane', 'stop')).toBeNull();
+    expect(await blockTableInForce()).toBe(false);
+  });
+
+  it('the machine booted under the tunnel: nothing leaves; the block holds until Stop', async () => {
     await connect();
     const leaked = await leakedDuring(async () => {
       engine.signal('SIGKILL');
@@ -230,6 +251,8 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
       expect(await blockTableInForce()).toBe(true);
       expect(await reachesOutside()).toEqual(blocked);
 
+      // A boot empties /run, and what the engine host kept there for a restart.
+      await rm(`${defaultRunDir(stateDir)}.host`, { recursive: true, force: true });
       await startEngine();
       expect(await client.getValue('vpnStatus')).toBe('DISCONNECTED');
       expect(await client.getValue('vpnEndReason')).toBe('engine-restarted');

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainScreen } from '../pages/main_screen.ts';
+import { pressSelect } from '../../testing/remote_keys.ts';
 import { PromptPanel } from '../pages/prompt_panel.ts';
 import { launchBrowser } from '../../testing/browser.ts';
 import {
@@ -38,9 +39,16 @@ let dir: string;
 let material: ProfileMaterial;
 let browser: Browser;
 
-async function connectAnswering(options: LabAppStackOptions, label: string, answer: string) {
+/** `wrongFirst`: an answer typed before the right one, which openvpn must refuse and ask again. */
+async function connectAnswering(
+  options: LabAppStackOptions,
+  label: string,
+  answer: string,
+  wrongFirst?: string,
+) {
   const labStack: LabAppStack = await startLabAppStack(options);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const viewport = wrongFirst ? { width: 1920, height: 1080 } : { width: 1280, height: 720 };
+  const context = await browser.newContext({ viewport });
   try {
     const { stack, lab } = labStack;
     const page = await context.newPage();
@@ -59,6 +67,14 @@ async function connectAnswering(options: LabAppStackOptions, label: string, answ
       .poll(() => prompt.answer.evaluate((field) => field === document.activeElement))
       .toBe(true);
     expect(await main.status()).toMatch(/^Connecting: waiting for /);
+    if (wrongFirst) {
+      // By remote: typed, sent with Select; openvpn cannot open the key and asks again.
+      await page.keyboard.type(wrongFirst);
+      await pressSelect(page);
+      await page.getByTestId('prompt-wrong').waitFor({ timeout: CONNECT_TIMEOUT_MS });
+      expect(await prompt.answer.getAttribute('readonly')).toBeNull();
+      expect(await prompt.answer.evaluate((field) => field === document.activeElement)).toBe(true);
+    }
     await prompt.typeAndSend(answer);
     await log.waitForVpnState('CONNECTED', 0, CONNECT_TIMEOUT_MS);
     expect(await lab.pingThroughTunnel()).toBe(true);
@@ -93,6 +109,20 @@ describe.skipIf(unavailable !== null && !mustRun)('prompts of real openvpn', () 
       },
       "Passphrase of this location's key",
       material.passphrase,
+    );
+  });
+
+  it('asks again at once after a wrong passphrase, says so, and connects with the right one', async () => {
+    await connectAnswering(
+      {
+        extraLines: () => [
+          `<cert>\n${material.encryptedKeyCert}\n</cert>`,
+          `<key>\n${material.encryptedKey}\n</key>`,
+        ],
+      },
+      "Passphrase of this location's key",
+      material.passphrase,
+      'not the passphrase',
     );
   });
 

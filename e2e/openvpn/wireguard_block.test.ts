@@ -110,6 +110,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside a WireGuar
     await wireGuard?.remove();
     await lab?.close();
     if (stateDir) {
+      await rm(`${defaultRunDir(stateDir)}.host`, { recursive: true, force: true });
       await rm(defaultRunDir(stateDir), { recursive: true, force: true });
       await rm(stateDir, { recursive: true, force: true });
     }
@@ -137,7 +138,7 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside a WireGuar
     expect(await reachesOutside()).toMatchObject({ ping: true, ping6: true });
   });
 
-  it('the engine host killed mid-tunnel: its helper goes with it, nothing leaves; restarted, the block holds until Stop', async () => {
+  it('the engine host killed mid-tunnel: its helper goes with it, nothing leaves; after a boot the block holds until Stop', async () => {
     await connect();
     const helper = await helperPid();
     engine.signal('SIGKILL');
@@ -147,6 +148,8 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside a WireGuar
     expect(await blockTableInForce()).toBe(true);
     expect(await reachesOutside()).toEqual(blocked);
 
+    // A boot empties /run, and what the engine host kept there for a restart.
+    await rm(`${defaultRunDir(stateDir)}.host`, { recursive: true, force: true });
     await startEngine();
     expect(await client.getValue('vpnEndReason')).toBe('engine-restarted');
     expect(await client.getValue('blockOutside')).toBe('1');

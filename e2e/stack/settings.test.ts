@@ -123,6 +123,12 @@ describe.each(SCREEN_SIZES.map((size, index) => [...size, LANGUAGE_CODES[index +
       await settings.selectWithKeys(settings.downloadRow);
       const file = await downloaded;
       expect(file.suggestedFilename()).toBe('zarvik-diagnostics.txt');
+      // A TV's browser saves silently: the row says it was done.
+      await expect
+        .poll(() => settings.downloadRow.innerText())
+        .toMatch(
+          new RegExp(TRANSLATIONS[language]['diagnostics.saved'].replace('{count}', '\\d+')),
+        );
       const text = await readFile((await file.path())!, 'utf8');
       expect(text).toContain(stack.engineLines[0]!);
       expect(text).not.toContain(stack.demo.password);

@@ -54,6 +54,11 @@ export interface ChannelOptions {
   unreadTimeoutMs?: number;
   /** Told of each connection that passed the checks (the status notifications). */
   connected?: (ws: WebSocket) => void;
+  /**
+   * Settles when the engine host has started: an upgrade that came sooner waits for it
+   * (and is cut when the start fails), so a page that reconnects early is served.
+   */
+  ready?: Promise<void>;
 }
 
 export interface ChannelEndpoint {
@@ -69,23 +74,6 @@ function refuse(socket: Duplex, body = ''): void {
   );
 }
 
-/**
- * Until the channel is attached, an upgrade is answered at once with 503: with no listener
- * the request would wait unanswered, and a browser's WebSocket would sit there connecting,
- * never trying again. Returns the function that stops the refusals.
- */
-export function refuseChannelUntilAttached(server: Server): () => void {
-  const refuseStarting = (_request: IncomingMessage, socket: Duplex) => {
-    socket.on('error', () => socket.destroy());
-    socket.once('finish', () => socket.destroy());
-    socket.end(
-      'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
-    );
-  };
-  server.on('upgrade', refuseStarting);
-  return () => void server.off('upgrade', refuseStarting);
-}
-
 export function attachChannel(
   server: Server,
   access: () => ChannelAccess,
@@ -96,6 +84,9 @@ export function attachChannel(
 ): ChannelEndpoint {
   const limits: FlowLimits = { unreadTimeoutMs: options.unreadTimeoutMs ?? UNREAD_TIMEOUT_MS };
   const connected = options.connected ?? (() => undefined);
+  const ready = options.ready ?? Promise.resolve();
+  // Only the upgrades that wait on it may see a failed start, and each sees it for itself.
+  ready.catch(() => undefined);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -118,6 +109,7 @@ export function attachChannel(
       log(`refused a channel connection: ${check.reason}`);
       return refuse(socket);
     }
+    await ready;
     // Half-way through, a stop may have begun: it closes the rest, so this one goes too.
     if (socket.destroyed || closing) return void socket.destroy();
     sockets.handleUpgrade(request, socket, head, (ws) => {

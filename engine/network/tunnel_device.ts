@@ -116,6 +116,37 @@ export class TunnelDevice {
     return lines;
   }
 
+  /**
+   * Puts back the route that keeps the server outside the tunnel when the link under it
+   * took it away: 'kept' while it is there, 'restored' once put back over the path the
+   * system has again, 'no-path' while there is none (packets to the server would go into
+   * the tunnel itself, and the block refuses them).
+   */
+  async keepServerRoute(): Promise<'kept' | 'restored' | 'no-path' | 'none'> {
+    const route = this.serverRoute;
+    if (!route) return 'none';
+    const shown = await this.ip.run([`route show ${route}`]).catch(() => '');
+    if (shown.trim() !== '') return 'kept';
+    const server = route.split('/')[0]!;
+    // A server on a link of its own is reached past the tunnel's halves without help.
+    const direct = await currentPath(this.ip, server);
+    if (direct && !direct.includes(this.device)) {
+      await this.ip.run([`route replace ${route} ${direct.join(' ')}`]);
+      return 'restored';
+    }
+    // The prefix itself names the family: a batch line takes no -4 or -6.
+    const anywhere = server.includes(':') ? '::/0' : '0.0.0.0/0';
+    const defaults = await this.ip.run([`route show ${anywhere}`]).catch(() => '');
+    const outside = defaults
+      .split('\n')
+      .find((line) => line.trim() !== '' && !line.includes(`dev ${this.device}`));
+    const via = / via (\S+)/.exec(outside ?? '')?.[1];
+    const dev = / dev (\S+)/.exec(outside ?? '')?.[1];
+    if (!dev) return 'no-path';
+    await this.ip.run([`route replace ${route} ${via ? `via ${via} ` : ''}dev ${dev}`]);
+    return 'restored';
+  }
+
   /** After openvpn ended: the device and everything on it, and the server's route. */
   async remove(): Promise<void> {
     if (this.serverRoute)

@@ -37,6 +37,7 @@ import {
 import { dropPrivilegeCommand, type OpenVpnAccount } from '../engines/engine_account.ts';
 import { shareSocket } from './run_dir.ts';
 import { createDevice, redirectOf, TunnelDevice } from '../network/tunnel_device.ts';
+import { RouteWatch } from '../network/route_watch.ts';
 import { DeviceWatch } from '../network/device_watch.ts';
 import { redactOpenVpnLine } from './log_redaction.ts';
 import { MAX_ROUTES, quoted, readTunnelReport } from './tunnel_report.ts';
@@ -90,7 +91,7 @@ type Life =
   | { phase: 'starting' }
   | { phase: 'connecting'; challengeReply: string[] | null; answerRefused?: boolean }
   | { phase: 'prompting'; asked: PasswordRequest; signInWaiting: boolean }
-  | { phase: 'up' }
+  | { phase: 'up'; pathLost: boolean }
   | { phase: 'stopping'; end: TunnelEnd; reported: boolean }
   | { phase: 'ended' };
 
@@ -105,6 +106,8 @@ export class OpenVpnTunnel implements Tunnel {
   private states: Promise<void> = Promise.resolve();
   private readonly device: TunnelDevice;
   private readonly watch: DeviceWatch;
+  /** The links under the tunnel: a route to the server they take away is put back. */
+  private readonly routes: RouteWatch;
   private report: ReportChannel | null = null;
   /** Made while openvpn starts (openvpn opens it only after its hold); true once it exists. */
   private deviceMade: Promise<boolean> = Promise.resolve(false);
@@ -133,6 +136,27 @@ export class OpenVpnTunnel implements Tunnel {
         `the tunnel device changed outside the engine (${why}); stopping`,
       ),
     );
+    this.routes = new RouteWatch(options.netns, () => void this.keepServerRoute());
+  }
+
+  /**
+   * A link taken down and up (a driver reset, a Wi-Fi reassociation) takes the server's
+   * route with it, and openvpn's packets would go into its own tunnel while the server's
+   * pings still come in. While there is no way to the server the tunnel says it is
+   * reconnecting; once the route is back, openvpn starts its connection anew.
+   */
+  private async keepServerRoute(): Promise<void> {
+    const kept = await this.device.keepServerRoute().catch(() => 'kept' as const);
+    const life = this.life;
+    if (life.phase !== 'up') return;
+    if (kept === 'no-path' && !life.pathLost) {
+      this.life = { phase: 'up', pathLost: true };
+      this.log('the way to the VPN server is gone; reconnecting once it is back');
+      this.events.state('RECONNECTING');
+    } else if (kept === 'restored') {
+      this.log('the way to the VPN server is back: its route is put back, and openvpn reconnects');
+      void this.management?.command('signal SIGUSR1');
+    }
   }
 
   /** Resolves once openvpn runs and its management interface is connected. */
@@ -404,7 +428,8 @@ export class OpenVpnTunnel implements Tunnel {
       const network = await this.applyNetwork();
       if (!network || this.ending) return;
       this.watch.arm();
-      this.life = { phase: 'up' };
+      this.life = { phase: 'up', pathLost: false };
+      this.routes.start();
       this.events.up(network, this.tunnelDns());
     });
   }
@@ -506,6 +531,7 @@ export class OpenVpnTunnel implements Tunnel {
   }
 
   private async cleanUp(): Promise<void> {
+    this.routes.stop();
     const { config, socket, record } = this.files;
     await Promise.all([config, socket, record].map((file) => rm(file, { force: true })));
     await this.report?.close();

@@ -118,10 +118,9 @@ export function dnsOf(state: TunnelState): { dns: DnsSettings; link: string } | 
       return { dns: state.dns, link: state.pins.device };
     case 'connecting':
       return state.dns && state.pins ? { dns: state.dns, link: state.pins.device } : null;
+    // Put back as the tunnel starts going down, while its link still holds it.
     case 'disconnecting':
-      return state.dns && state.pins && !state.down
-        ? { dns: state.dns, link: state.pins.device }
-        : null;
+      return null;
     default:
       return null;
   }

@@ -14,8 +14,14 @@ export const NODES_BOUND_MS = 5000;
 export const CATALOGUE_RETRY_FIRST_MS = 1000;
 export const CATALOGUE_RETRY_MAX_MS = 30_000;
 
+/** One pass, no array of names in between: the list may be 100,000 long. */
 function describeList(list: readonly ServerConfig[]): string {
-  return `[${list.map((server) => server.name ?? 'null').join(', ')}]`;
+  let text = '[';
+  for (let index = 0; index < list.length; index++) {
+    if (index > 0) text += ', ';
+    text += list[index]!.name ?? 'null';
+  }
+  return `${text}]`;
 }
 
 export class NodesNotifier extends PicksHolder {

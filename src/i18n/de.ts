@@ -38,6 +38,7 @@ export const de: Texts = {
   'diagnostics.title': 'Diagnose',
   'diagnostics.detail': 'Die letzten Protokollzeilen der VPN-Engine, zum Lesen oder Herunterladen',
   'diagnostics.download': 'Als Textdatei herunterladen',
+  'diagnostics.saved': 'Heruntergeladen: {count} Zeilen',
   'diagnostics.refresh': 'Aktualisieren',
   'diagnostics.empty': 'Noch keine Protokollzeilen.',
   'diagnostics.count': '{count} Zeilen, die älteste zuerst',

@@ -40,6 +40,7 @@ export const en = {
   'diagnostics.title': 'Diagnostics',
   'diagnostics.detail': 'The recent log lines of the VPN engine, to read or download',
   'diagnostics.download': 'Download as a text file',
+  'diagnostics.saved': 'Downloaded: {count} lines',
   'diagnostics.refresh': 'Refresh',
   'diagnostics.empty': 'No log lines yet.',
   'diagnostics.count': '{count} lines, oldest first',

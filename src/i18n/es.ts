@@ -38,6 +38,7 @@ export const es: Texts = {
   'diagnostics.title': 'Diagnóstico',
   'diagnostics.detail': 'Las últimas líneas del registro del motor VPN, para leer o descargar',
   'diagnostics.download': 'Descargar como archivo de texto',
+  'diagnostics.saved': 'Descargado: {count} líneas',
   'diagnostics.refresh': 'Actualizar',
   'diagnostics.empty': 'Todavía no hay líneas de registro.',
   'diagnostics.count': '{count} líneas, la más antigua primero',

@@ -38,6 +38,7 @@ export const fr: Texts = {
   'diagnostics.title': 'Diagnostic',
   'diagnostics.detail': 'Les dernières lignes du journal du moteur VPN, à lire ou à télécharger',
   'diagnostics.download': 'Télécharger en fichier texte',
+  'diagnostics.saved': 'Téléchargé : {count} lignes',
   'diagnostics.refresh': 'Actualiser',
   'diagnostics.empty': 'Aucune ligne de journal pour l’instant.',
   'diagnostics.count': '{count} lignes, de la plus ancienne à la plus récente',

@@ -37,6 +37,7 @@ export const it: Texts = {
   'diagnostics.title': 'Diagnostica',
   'diagnostics.detail': 'Le ultime righe del registro del motore VPN, da leggere o scaricare',
   'diagnostics.download': 'Scarica come file di testo',
+  'diagnostics.saved': 'Scaricato: {count} righe',
   'diagnostics.refresh': 'Aggiorna',
   'diagnostics.empty': 'Ancora nessuna riga di registro.',
   'diagnostics.count': '{count} righe, dalla più vecchia',

@@ -38,6 +38,7 @@ export const pt: Texts = {
   'diagnostics.title': 'Diagnóstico',
   'diagnostics.detail': 'As linhas mais recentes do registo do motor VPN, para ler ou transferir',
   'diagnostics.download': 'Transferir como ficheiro de texto',
+  'diagnostics.saved': 'Transferido: {count} linhas',
   'diagnostics.refresh': 'Atualizar',
   'diagnostics.empty': 'Ainda não há linhas de registo.',
   'diagnostics.count': '{count} linhas, da mais antiga para a mais recente',

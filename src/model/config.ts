@@ -3,12 +3,22 @@
  * document, and the address rule of its flag image.
  */
 export class ServerConfig {
-  name: string | undefined = undefined;
-  address: string | undefined = undefined;
-  configUrl: string | undefined = undefined;
+  // Set in the constructor only (`declare`: no second store of undefined first): a
+  // catalogue of 100,000 entries builds as many of these at once.
+  declare name: string | undefined;
+  declare address: string | undefined;
+  declare configUrl: string | undefined;
   /** Where the catalogue names it ("wireguard", "openvpn"); the list may show it. */
-  protocol: string | undefined = undefined;
-  isDownloaded = false;
+  declare protocol: string | undefined;
+  declare isDownloaded: boolean;
+
+  constructor(name?: string, address?: string, configUrl?: string, protocol?: string) {
+    this.name = name;
+    this.address = address;
+    this.configUrl = configUrl;
+    this.protocol = protocol;
+    this.isDownloaded = false;
+  }
 
   /** Absent and null keys give absent fields; a key holding anything but text fails. */
   static fromJson(json: unknown): ServerConfig {
@@ -16,13 +26,12 @@ export class ServerConfig {
       throw new TypeError(`a server entry must be a JSON object, not ${describe(json)}`);
     }
     const entry = json as Record<string, unknown>;
-    const config = new ServerConfig();
-    config.isDownloaded = false;
-    config.name = optionalText(entry, 'name');
-    config.address = optionalText(entry, 'address');
-    config.configUrl = optionalText(entry, 'ConfigUrl');
-    config.protocol = optionalText(entry, 'protocol');
-    return config;
+    return new ServerConfig(
+      optionalText(entry, 'name'),
+      optionalText(entry, 'address'),
+      optionalText(entry, 'ConfigUrl'),
+      optionalText(entry, 'protocol'),
+    );
   }
 }
 

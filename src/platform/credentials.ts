@@ -173,12 +173,16 @@ export class BrowserCredentials implements CredentialStore {
     if (!this._factory) throw new Error('this browser offers no IndexedDB for credentials');
     if (!this._subtle) throw new Error('this page is not a secure context: no WebCrypto');
     const db = await openDatabase(this._factory, this._databaseName);
-    const key = await loadKey(db);
-    const store = db.transaction(SECRET_STORE).objectStore(SECRET_STORE);
-    const [names, records] = await Promise.all([
-      settled(store.getAllKeys()),
-      settled<unknown[]>(store.getAll()),
+    // The key and the secrets in one transaction, asked for together: each round trip to
+    // the database waits for the page's busy main thread at start-up.
+    const reading = db.transaction([KEY_STORE, SECRET_STORE]);
+    const secrets = reading.objectStore(SECRET_STORE);
+    const [stored, names, records] = await Promise.all([
+      settled<unknown>(reading.objectStore(KEY_STORE).get(KEY_NAME)),
+      settled(secrets.getAllKeys()),
+      settled<unknown[]>(secrets.getAll()),
     ]);
+    const key = stored instanceof CryptoKey ? stored : undefined;
     const copy = new Map<string, string>();
     const unreadable: string[] = [];
     for (const [index, name] of names.entries()) {

@@ -2,7 +2,7 @@
  * Diagnostics: the engine host's recent log lines (free of secrets where they are made),
  * on screen in a box that the arrows scroll, and as a text file to download.
  */
-import { useEffect, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { appVersion } from '../build_settings.ts';
 import { LanguageNotifier } from '../i18n/language.ts';
 import { useFocusHandle } from '../toolkit/focus.ts';
@@ -58,6 +58,8 @@ export function DiagnosticsPage() {
   const first = useFocusHandle<HTMLButtonElement>();
   useEffect(() => void read(context, SettingsNotifier).loadDiagnostics(), [context]);
   const lines = diagnostics.state === 'value' ? diagnostics.value : [];
+  // The browser saves without a word on a TV: the row says it was done, and how much.
+  const [saved, setSaved] = useState<number | null>(null);
 
   return (
     <SettingsFrame
@@ -70,7 +72,11 @@ export function DiagnosticsPage() {
         focus={first}
         title={language.text('diagnostics.download')}
         detail={DIAGNOSTICS_FILE}
-        onSelect={() => download(diagnosticsText(lines))}
+        state={saved === null ? undefined : language.text('diagnostics.saved', { count: saved })}
+        onSelect={() => {
+          download(diagnosticsText(lines));
+          setSaved(lines.length);
+        }}
       />
       <SettingsRow
         testId="diagnostics-refresh"

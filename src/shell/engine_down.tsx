@@ -4,6 +4,7 @@
  * and reloads the page (fresh, with its token) as soon as the host answers.
  */
 import { TOKEN_META_NAME } from '../../protocol/channel_protocol.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { StatusPanel } from '../status/status_line.tsx';
 import { AppFrame } from '../toolkit/app_frame.tsx';
 import type { LanguageNotifier } from '../i18n/language.ts';
@@ -20,6 +21,17 @@ export function isOfflineCopy(doc: Document): boolean {
 
 /** Where the engine host answers with Clear-Site-Data (engine/page/origin_proof.ts). */
 const CLEAR_SITE_PATH = '/clear-site-data?now';
+
+/** The longest the worker's registration waits for the page to be idle once it has loaded. */
+const REGISTER_WAIT_MS = 2000;
+
+function afterLoadWhenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => whenIdle(resolve, REGISTER_WAIT_MS);
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
 
 /** A registration whose script is not the app's own worker at the whole site's scope. */
 function isForeign(registration: ServiceWorkerRegistration): boolean {
@@ -47,6 +59,9 @@ export async function registerServiceWorker(): Promise<void> {
       window.location.reload();
       return;
     }
+    // The worker's install fetches and compiles the whole shell again (≈ 60 ms of the main
+    // thread at 4× CPU): it waits until the page has loaded and is idle, not the first screen.
+    await afterLoadWhenIdle();
     await workers.register(SERVICE_WORKER_PATH);
   } catch {
     // No worker this time: the app works without one.

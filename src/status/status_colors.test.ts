@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CONNECTION_ERROR_RED, INVALID_CREDENTIAL_RED } from '../home_page.tsx';
 import { STATUS_DETAIL_TEXT, STATUS_PANEL, STATUS_TEXT, TONE_COLORS } from './status_colors.ts';
 
 /** WCAG 2 relative luminance of a #rrggbb colour. */
@@ -30,5 +31,16 @@ describe('the status line can be read from across a room', () => {
     ['the detail', STATUS_DETAIL_TEXT],
   ])('%s have at least 4.5:1 on the panel', (_name, color) => {
     expect(contrast(color, STATUS_PANEL)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe("the login screen's toasts", () => {
+  const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+
+  it.each([
+    ['invalid credential', INVALID_CREDENTIAL_RED],
+    ['connection error', CONNECTION_ERROR_RED],
+  ])('%s: white text on it has at least 4.5:1', (_name, background) => {
+    expect(contrast('#ffffff', hex(background))).toBeGreaterThanOrEqual(4.5);
   });
 });
