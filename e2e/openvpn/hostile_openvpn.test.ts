@@ -273,13 +273,15 @@ describe.skipIf(unavailable !== null && !mustRun)(
         await client.waitFor('vpnPrompt', (value) => Boolean(value), CONNECT_TIMEOUT_MS);
         expect(await client.result('corvane', 'answerPrompt', { answer: passphrase })).toBeNull();
         await client.waitFor('vpnStatus', (value) => value === 'DISCONNECTED', CONNECT_TIMEOUT_MS);
-        // It did tell: its lines reached the engine, the secrets in them did not.
-        await expect.poll(() => linesWith('the passphrase is').length).toBeGreaterThan(0);
-        expect(linesWith('the sign-in password is').length).toBeGreaterThan(0);
-        const diagnostics = (await client.result('settings', 'diagnostics')) as string;
+        // It did tell: its lines reached Diagnostics (openvpn's chatter goes there, not to
+        // the journal), the secrets in them did not.
+        const diagnostics = async () => (await client.result('settings', 'diagnostics')) as string;
+        await expect.poll(diagnostics).toContain('the passphrase is');
+        const kept = await diagnostics();
+        expect(kept).toContain('the sign-in password is');
         for (const secret of [lab.password, passphrase]) {
           expect(linesWith(secret)).toEqual([]);
-          expect(diagnostics).not.toContain(secret);
+          expect(kept).not.toContain(secret);
         }
       } finally {
         await standIn(':');
