@@ -121,6 +121,7 @@ describe('the order of the reports', () => {
     await status.bytes(1100, 900);
     expect(await quiet()).toBe('');
 
+    await status.bytes(1100, 950); // sent, and no answer
     now += NO_TRAFFIC_AFTER_S * 1000;
     await status.checkTraffic();
     expect(await quiet()).toBe(String(NO_TRAFFIC_AFTER_S));
@@ -130,6 +131,28 @@ describe('the order of the reports', () => {
     await status.checkTraffic();
     expect(await quiet()).toBe('');
     await status.show(view('DISCONNECTED'));
+  });
+
+  it.each([
+    ['an idle tunnel: nothing sent, nothing come back', null, [], ''],
+    ['a server heard from at its ping of 10 s', 10, [[9, 1]], ''],
+    ['sent, and no answer for longer than the ping allows', 10, [[16, 0]], '16'],
+    ['sent, and no answer, with no ping at all', null, [[5, 0]], '5'],
+  ] as const)('"noTrafficFor" for %s: %s', async (_, pingEveryS, steps, shown) => {
+    const prefs = await prefsFile();
+    let now = 7_000_000;
+    const status = new StatusKeys(prefs, () => now);
+    await status.show(view('CONNECTING'));
+    await status.show({ ...view('CONNECTED'), pingEveryS });
+    let [bytesIn, bytesOut] = [100, 100];
+    await status.bytes(bytesIn, bytesOut);
+    for (const [seconds, cameIn] of steps) {
+      await status.bytes(bytesIn, (bytesOut += 10));
+      now += seconds * 1000;
+      if (cameIn) await status.bytes((bytesIn += 10), bytesOut);
+    }
+    await status.checkTraffic();
+    expect(await prefs.get('corvane', NO_TRAFFIC_KEY)).toBe(shown);
   });
 
   it('a quiet simulated tunnel stays CONNECTED while "noTrafficFor" grows', async () => {

@@ -4,14 +4,15 @@
  * tells it to. Nothing on the machine is changed.
  */
 import type { TunnelNetwork } from '../engine/network/tunnel_network.ts';
-import type {
-  LaunchPins,
-  PreparedLaunch,
-  Tunnel,
-  TunnelDns,
-  TunnelEnd,
-  TunnelEngine,
-  TunnelEvents,
+import {
+  EngineStartError,
+  type LaunchPins,
+  type PreparedLaunch,
+  type Tunnel,
+  type TunnelDns,
+  type TunnelEnd,
+  type TunnelEngine,
+  type TunnelEvents,
 } from '../engine/tunnel/tunnel_engine.ts';
 
 export const SCRIPTED_DEVICE = 'zarvik0';
@@ -70,6 +71,8 @@ export class ScriptedTunnel implements Tunnel {
 export class ScriptedEngine implements TunnelEngine {
   readonly kind = 'simulate';
   readonly tunnels: ScriptedTunnel[] = [];
+  /** Set: every launch is refused as the engine refuses one it cannot prepare. */
+  refuse: string | null = null;
 
   constructor(private readonly pins: LaunchPins[]) {}
 
@@ -87,6 +90,7 @@ export class ScriptedEngine implements TunnelEngine {
   async recover(): Promise<void> {}
 
   async prepare(): Promise<PreparedLaunch> {
+    if (this.refuse) throw new EngineStartError(this.refuse);
     const pins = this.pins.length > 1 ? this.pins.shift()! : this.pins[0]!;
     return {
       pins,

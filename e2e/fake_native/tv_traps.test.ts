@@ -375,3 +375,40 @@ describe('the open location list', () => {
     expect(await main.highlighted.innerText()).toContain('Norway');
   });
 });
+
+describe('the open location list by remote', () => {
+  it.each([
+    ['1080p TV', TV],
+    ['phone', { width: 360, height: 640 }],
+  ])(
+    '%s: says how to mark a favourite, in every language, beside the rows',
+    async (_name, viewport) => {
+      context = await browser.newContext({ viewport });
+      await watchCatalogueFetches(context);
+      page = await context.newPage();
+      const problems: string[] = [];
+      for (const code of LANGUAGE_CODES) {
+        side.settings.language = code;
+        main = await MainScreen.openSignedIn(page, `${side.origin}/`);
+        await main.waitForCatalogue();
+        await main.openLocationsWithKeys();
+        const hint = page.getByTestId('dropdown-hint');
+        await expect.poll(() => hint.innerText()).toBe(TRANSLATIONS[code]['main.markHint']);
+        const fits = await hint.evaluate((element, menu) => {
+          const box = element.getBoundingClientRect();
+          const rows = document.querySelector(menu)!.getBoundingClientRect();
+          return (
+            element.scrollHeight <= element.clientHeight + 1 &&
+            element.scrollWidth <= element.clientWidth + 1 &&
+            box.top >= 0 &&
+            box.bottom <= window.innerHeight &&
+            (box.top >= rows.bottom - 1 || box.bottom <= rows.top + 1)
+          );
+        }, '[role="listbox"]');
+        if (!fits) problems.push(code);
+        await page.keyboard.press('Escape');
+      }
+      expect(problems).toEqual([]);
+    },
+  );
+});

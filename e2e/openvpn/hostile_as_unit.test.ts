@@ -121,8 +121,10 @@ describe.skipIf(unavailable !== null && !mustRun)('the engine host as its unit r
     }
     expect(await runningProcessesOf(account.uid)).toEqual([]);
     await stopEngine();
-    // Started again on the same run dir, as after a crash or a restart of the unit.
+    // Started again on the same run dir, as after a crash or a restart of the unit: the
+    // tunnel still wanted is tried again, and ends as before.
     await startEngine();
-    expect(await client!.getValue('vpnStatus')).toBe('DISCONNECTED');
+    await client!.waitFor('vpnStatus', (value) => value === 'DISCONNECTED', ANSWER_WITHIN_MS);
+    expect(await client!.getValue('vpnEndReason')).toBe('openvpn-died');
   });
 });

@@ -273,15 +273,16 @@ describe.skipIf(unavailable !== null && !mustRun)(
         await client.waitFor('vpnPrompt', (value) => Boolean(value), CONNECT_TIMEOUT_MS);
         expect(await client.result('corvane', 'answerPrompt', { answer: passphrase })).toBeNull();
         await client.waitFor('vpnStatus', (value) => value === 'DISCONNECTED', CONNECT_TIMEOUT_MS);
-        // It did tell: its lines reached Diagnostics (openvpn's chatter goes there, not to
-        // the journal), the secrets in them did not.
-        const diagnostics = async () => (await client.result('settings', 'diagnostics')) as string;
-        await expect.poll(diagnostics).toContain('the passphrase is');
-        const kept = await diagnostics();
-        expect(kept).toContain('the sign-in password is');
+        // It did tell: its lines reached the engine (openvpn's own lines are kept for
+        // Diagnostics), the secrets in them did not.
+        const diagnosticsText = async () =>
+          (await client.result('settings', 'diagnostics')) as string;
+        await expect.poll(diagnosticsText).toContain('the passphrase is');
+        const diagnostics = await diagnosticsText();
+        expect(diagnostics).toContain('the sign-in password is');
         for (const secret of [lab.password, passphrase]) {
           expect(linesWith(secret)).toEqual([]);
-          expect(kept).not.toContain(secret);
+          expect(diagnostics).not.toContain(secret);
         }
       } finally {
         await standIn(':');

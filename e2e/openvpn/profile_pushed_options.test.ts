@@ -131,10 +131,12 @@ describe.skipIf(unavailable !== null && !mustRun)('options pushed by a hostile s
         line.includes('route "224.0.0.0 240.0.0.0 198.19.0.1" dropped: it covers multicast'),
       ),
     ).toBe(true);
-    const removed = engine.lines.filter((line) => line.includes('Pushed option removed by filter'));
+    // openvpn's own lines are kept for Diagnostics (the journal gets its faults only).
+    const openvpnLines = ((await client.result('settings', 'diagnostics')) as string).split('\n');
+    const removed = openvpnLines.filter((line) => line.includes('Pushed option removed by filter'));
     expect(removed.map((line) => /filter: '(.*)'/.exec(line)?.[1])).toEqual(IGNORED);
     // The DNS option reaches openvpn's log, where the DNS guard reads it.
-    expect(engine.lines.some((line) => line.includes('dhcp-option DNS 198.19.0.1'))).toBe(true);
+    expect(openvpnLines.some((line) => line.includes('dhcp-option DNS 198.19.0.1'))).toBe(true);
 
     expect(await client.result('corvane', 'stop')).toBeNull();
   });

@@ -160,6 +160,26 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside a WireGuar
     expect(await blockTableInForce()).toBe(false);
   });
 
+  it('the engine host killed and restarted (no boot): the WireGuard tunnel comes back under the block with a helper of its own', async () => {
+    await connect();
+    const helper = await helperPid();
+    engine.signal('SIGKILL');
+    await engine.exited;
+    client.close();
+    await expect.poll(() => isProcessAlive(helper), { timeout: 5_000 }).toBe(false);
+    expect(await reachesOutside()).toEqual(blocked);
+
+    await startEngine();
+    await client.waitFor('vpnStatus', (value) => value === 'CONNECTED', CONNECT_TIMEOUT_MS);
+    expect(await client.getValue('blockOutside')).toBe('1');
+    expect(await helperPid()).not.toBe(helper);
+    expect(await throughTunnel()).toBe(true);
+    expect(await reachesOutside()).toEqual(blocked);
+    expect(await client.result('corvane', 'stop')).toBeNull();
+    expect(await blockTableInForce()).toBe(false);
+    expect(await links()).not.toContain('zarvik1');
+  });
+
   it('lockdown: blocked with nothing wanted, a WireGuard tunnel through it, blocked again after Stop', async () => {
     await restartEngine(['--lockdown', 'on']);
     try {

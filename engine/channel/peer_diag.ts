@@ -7,10 +7,8 @@
  * with the uid (or "-" for no such socket) out, in order. Where it cannot run, the caller
  * falls back to the table.
  */
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
 import { isIPv4 } from 'node:net';
-import { createInterface } from 'node:readline';
+import { KeptProcess, type ProcessRunner } from '../system/kept_process.ts';
 
 /** NETLINK_SOCK_DIAG = 4, SOCK_DIAG_BY_FAMILY = 20, NLM_F_REQUEST = 1, NLMSG_ERROR = 2. */
 const HELPER = String.raw`
@@ -41,8 +39,6 @@ for line in sys.stdin:
     sys.stdout.flush()
 `;
 
-type Helper = ChildProcessByStdio<Writable, Readable, null>;
-
 /** A kernel answer takes microseconds; this long means the helper is stuck. */
 const ANSWER_TIMEOUT_MS = 2_000;
 
@@ -55,11 +51,6 @@ export interface SocketTuple {
   peerPort: number;
 }
 
-interface Pending {
-  resolve: (uid: number | null | undefined) => void;
-  timer: NodeJS.Timeout;
-}
-
 /** IPv4 only (the engine host listens on 127.0.0.1); a mapped address is read as IPv4. */
 export function plainIpv4(address: string): string | null {
   const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
@@ -67,63 +58,46 @@ export function plainIpv4(address: string): string | null {
 }
 
 export class DiagLookup {
-  private child: Helper | null = null;
-  private readonly pending: Pending[] = [];
+  private readonly process: KeptProcess;
   /** Set once python3 cannot run here: the caller's fallback answers from then on. */
   private unusable = false;
 
   /** `command` runs python3 (a benchmark prefixes `ip netns exec`). */
-  constructor(private readonly command: readonly string[] = ['python3']) {}
+  constructor(command: readonly string[] = ['python3'], runner?: ProcessRunner) {
+    this.process = new KeptProcess(
+      {
+        name: 'the socket helper',
+        command: [...command, '-c', HELPER],
+        timeoutMs: ANSWER_TIMEOUT_MS,
+        // One line in, one line out, in order: the answer's line ends the call.
+        input: (line) => `${line}\n`,
+        readEnd: ({ stdout }) => {
+          const end = stdout.indexOf('\n');
+          return end < 0 ? null : { answer: stdout.slice(0, end) };
+        },
+        endError: (_, spawnError) => {
+          if (spawnError) this.unusable = true;
+          return new Error(`the socket helper ended: ${spawnError?.message ?? 'it exited'}`);
+        },
+      },
+      runner,
+    );
+  }
 
   /** The uid, null for no such socket, undefined when the kernel could not be asked. */
-  lookup(tuple: SocketTuple): Promise<number | null | undefined> {
-    if (this.unusable) return Promise.resolve(undefined);
-    const child = this.started();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this.fail(child), ANSWER_TIMEOUT_MS);
-      this.pending.push({ resolve, timer });
-      child.ref();
-      child.stdin.write(`${tuple.address} ${tuple.port} ${tuple.peerAddress} ${tuple.peerPort}\n`);
-    });
-  }
-
-  private started(): Helper {
-    if (this.child) return this.child;
-    const [program, ...args] = this.command;
-    const child = spawn(program!, [...args, '-c', HELPER], { stdio: ['pipe', 'pipe', 'ignore'] });
-    this.child = child;
-    child.on('error', () => {
-      this.unusable = true;
-      this.fail(child);
-    });
-    child.once('exit', () => this.fail(child));
-    child.stdin.on('error', () => undefined);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const next = this.pending.shift();
-      if (!next) return;
-      clearTimeout(next.timer);
-      next.resolve(/^\d+$/.test(line) ? Number(line) : null);
-      if (this.pending.length === 0) child.unref();
-    });
-    // Idle, it never keeps the engine host running.
-    child.unref();
-    for (const stream of [child.stdin, child.stdout])
-      (stream as unknown as { unref?: () => void }).unref?.();
-    return child;
-  }
-
-  /** A helper that died or hung: its pending lookups fall back, the next one starts anew. */
-  private fail(child: Helper): void {
-    if (this.child !== child) return;
-    this.child = null;
-    child.kill('SIGKILL');
-    for (const entry of this.pending.splice(0)) {
-      clearTimeout(entry.timer);
-      entry.resolve(undefined);
+  async lookup(tuple: SocketTuple): Promise<number | null | undefined> {
+    if (this.unusable) return undefined;
+    const line = `${tuple.address} ${tuple.port} ${tuple.peerAddress} ${tuple.peerPort}`;
+    try {
+      const answer = await this.process.call(line);
+      return /^\d+$/.test(answer) ? Number(answer) : null;
+    } catch {
+      // A helper that died or hung: this lookup falls back, the next one starts anew.
+      return undefined;
     }
   }
 
   close(): void {
-    if (this.child) this.fail(this.child);
+    this.process.close();
   }
 }

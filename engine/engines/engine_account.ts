@@ -118,17 +118,20 @@ export async function verifyPrivilegeDrop(
     if (code === 'ENOENT') {
       throw new EngineStartError(
         `setpriv (util-linux) is not installed: it is needed to start ${program} without root`,
+        { cause: error },
       );
     }
     if (code === 3) {
       throw new EngineStartError(
         `the account "${account.name}" cannot open /dev/net/tun: make it 0666 as Debian's udev ` +
           'does (chmod 0666 /dev/net/tun) or give the account access',
+        { cause: error },
       );
     }
     throw new EngineStartError(
       `setpriv cannot start ${program} as "${account.name}" without capabilities ` +
         `(util-linux 2.31 or later is needed): ${(stderr ?? '').trim() || String(error)}`,
+      { cause: error },
     );
   }
   const privileges = parseProcStatus(status);

@@ -359,6 +359,27 @@ export class OpenVpnTunnel implements Tunnel {
     this.life = { phase: 'stopping', end: { reason: 'unreachable' }, reported: true };
   }
 
+  /**
+   * How often the server is heard from on an idle tunnel: the pushed `ping`, else the
+   * profile's (`ping N`, or `keepalive N M`, which is ping N); null when nothing pings.
+   */
+  private pingEvery(): number | null {
+    const lines = [
+      ...this.launch.profile.entries.flatMap((entry) =>
+        entry.kind === 'directive' ? [[entry.name, ...entry.args]] : [],
+      ),
+      ...this.pushed.options().map((option) => option.trim().split(/\s+/)),
+    ];
+    let every: number | null = null;
+    for (const [name, first] of lines) {
+      const seconds = Number(first);
+      if ((name === 'ping' || name === 'keepalive') && Number.isInteger(seconds) && seconds > 0) {
+        every = Math.min(seconds, 3600);
+      }
+    }
+    return every;
+  }
+
   /** The DNS the server pushed, with the profile's own dhcp-option lines. */
   private tunnelDns() {
     const directives = this.launch.profile.entries.flatMap((entry) =>
@@ -430,7 +451,7 @@ export class OpenVpnTunnel implements Tunnel {
       this.watch.arm();
       this.life = { phase: 'up', pathLost: false };
       this.routes.start();
-      this.events.up(network, this.tunnelDns());
+      this.events.up(network, this.tunnelDns(), { pingEveryS: this.pingEvery() });
     });
   }
 

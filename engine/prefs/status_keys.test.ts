@@ -60,12 +60,15 @@ describe('status keys', () => {
     await status.quiet(null);
     expect(await quiet()).toBe('');
 
-    // A new launch is judged by bytes in again until its engine speaks.
+    // A new launch is judged by bytes again until its engine speaks: sent, nothing back.
     await status.show(view('DISCONNECTED', '0'));
     await status.show(view('CONNECTING', '1'));
     await status.show(view('CONNECTED', '1'));
+    await status.bytes(0, 100);
     now += 6_000;
     await status.checkTraffic();
     expect(await quiet()).toBe('6');
+    // Down: its once-a-second watch ends, so nothing writes into the folder once it goes.
+    await status.show(view('DISCONNECTED', '0'));
   });
 });

@@ -22,10 +22,13 @@
  *   "0". The machine writes it after the block is in force, and before it goes.
  * - "vpnPrompt": what the tunnel waits for the user to type, as JSON text
  *   (protocol/tunnel_prompts.ts); "" while nothing is asked.
- * - "noTrafficFor": while CONNECTED and nothing has come in for NO_TRAFFIC_AFTER_S or
- *   more, the whole seconds since the last packet in (counted by the engine host's own
- *   clock, so it grows even if openvpn stops reporting), else "". openvpn itself keeps
- *   CONNECTED until its ping times out, which takes far longer. An engine that reports its
+ * - "noTrafficFor": while CONNECTED, something went out since the last packet in, and
+ *   nothing has come in for longer than the tunnel's own liveness allows (its ping interval
+ *   and NO_TRAFFIC_AFTER_S more; NO_TRAFFIC_AFTER_S for a tunnel with no ping), the whole
+ *   seconds since the last packet in (counted by the engine host's own clock, so it grows
+ *   even if openvpn stops reporting), else "". A healthy idle tunnel sends nothing, or gets
+ *   its server's ping in time, and raises no alarm. openvpn itself keeps CONNECTED until
+ *   its ping times out, which takes far longer. An engine that reports its
  *   tunnel's liveness itself (WireGuard, whose idle tunnel gets nothing back) says it instead:
  *   the seconds it reports, "" while it says alive.
  * - "wantedConId": the connection of the tunnel the engine holds as wanted ("" when none),
@@ -62,6 +65,8 @@ export interface StatusView {
   prompt: TunnelPrompt | null;
   /** The connection the engine holds as wanted ("" when none). */
   wantedConId: string;
+  /** While connected: the seconds a healthy tunnel may pass nothing in (its ping's interval). */
+  pingEveryS?: number | null;
 }
 
 export { END_REASON_KEY, NO_TRAFFIC_KEY, STATUS_FILE };
@@ -78,6 +83,8 @@ export class StatusKeys {
   private startedAt = 0;
   private connectedAt: number | null = null;
   private lastPacketAt: number | null = null;
+  /** Something went out since the last packet in: an alarm needs a question unanswered. */
+  private sentSinceIn = false;
   private bytesIn = 0;
   private bytesOut = 0;
   private noTrafficShown = '';
@@ -124,7 +131,10 @@ export class StatusKeys {
     // Counted from CONNECTED at the earliest: reaching it took packets from the server.
     const since = Math.max(this.lastPacketAt ?? 0, this.connectedAt);
     const quiet = Math.floor((this.now() - since) / 1000);
-    const shown = quiet >= NO_TRAFFIC_AFTER_S ? String(quiet) : '';
+    // Only what went out unanswered counts; a ping's interval is no silence.
+    const unanswered = this.sentSinceIn;
+    const allowed = (this.shown?.pingEveryS ?? 0) + NO_TRAFFIC_AFTER_S;
+    const shown = unanswered && quiet >= allowed ? String(quiet) : '';
     if (shown === this.noTrafficShown) return;
     this.noTrafficShown = shown;
     await this.prefs.update(STATUS_FILE, {
@@ -159,6 +169,8 @@ export class StatusKeys {
   async bytes(bytesIn: number, bytesOut: number): Promise<void> {
     const cameIn = bytesIn > this.bytesIn;
     if (cameIn) this.lastPacketAt = this.now();
+    if (cameIn) this.sentSinceIn = false;
+    else if (bytesOut > this.bytesOut) this.sentSinceIn = true;
     this.bytesIn = bytesIn;
     this.bytesOut = bytesOut;
     const changes: Record<string, string> = { [CONNECTION_UPDATE_KEY]: this.connectionUpdate() };
@@ -173,6 +185,7 @@ export class StatusKeys {
     this.startedAt = this.now();
     this.connectedAt = null;
     this.lastPacketAt = null;
+    this.sentSinceIn = false;
     this.bytesIn = 0;
     this.bytesOut = 0;
     this.noTrafficShown = '';

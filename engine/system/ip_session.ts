@@ -11,28 +11,30 @@
  * a "Command failed" in it fails the call with ip's message. ip ends itself on some faulty
  * arguments: that call fails with what it said, and the next call starts another ip.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { KeptProcess, type KeptOutput, type ProcessRunner } from './kept_process.ts';
 import { ToolMissingError } from './netns_command.ts';
 
 const CALL_TIMEOUT_MS = 10_000;
-const MARKER_PREFIX = 'zarvikdone';
 const FAILED_LINE = /^Command failed -:\d+$/;
 
-interface Session {
-  child: ChildProcessWithoutNullStreams;
-  output: string;
-  ended: boolean;
-  /** Told of new output and of the end. */
-  onChange: (() => void) | null;
-  spawnError: NodeJS.ErrnoException | null;
-}
-
 export class IpSession {
-  private session: Session | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  private calls = 0;
+  private readonly process: KeptProcess;
 
-  constructor(private readonly netns: string | null) {}
+  constructor(netns: string | null, runner?: ProcessRunner) {
+    const ip = ['ip', ...(netns ? ['-n', netns] : []), '-o', '-force', '-batch', '-'];
+    this.process = new KeptProcess(
+      {
+        name: 'ip',
+        // Through sh only to join ip's stderr to its stdout; sh is replaced by ip at once.
+        command: ['/bin/sh', '-c', 'exec "$@" 2>&1', 'sh', ...ip],
+        timeoutMs: CALL_TIMEOUT_MS,
+        input: (lines, marker) => `${lines}\n${marker}\n`,
+        readEnd,
+        endError,
+      },
+      runner,
+    );
+  }
 
   /**
    * Runs `lines` (ip commands without the "ip"; one-line output, as `ip -o`) and resolves
@@ -43,95 +45,31 @@ export class IpSession {
     for (const line of lines) {
       if (/[\r\n]/.test(line)) throw new Error('an ip command cannot hold a line break');
     }
-    const next = this.queue.then(() => this.call(lines));
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.process.call(lines.join('\n'));
   }
 
   /** Ends the session's process; a later call starts another. */
   close(): void {
-    this.session?.child.stdin.end();
-    this.session = null;
+    this.process.close();
   }
+}
 
-  private open(): Session {
-    if (this.session && !this.session.ended) return this.session;
-    const ip = ['ip', ...(this.netns ? ['-n', this.netns] : []), '-o', '-force', '-batch', '-'];
-    // Through sh only to join ip's stderr to its stdout; sh is replaced by ip at once.
-    const child = spawn('/bin/sh', ['-c', 'exec "$@" 2>&1', 'sh', ...ip], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    const session: Session = {
-      child,
-      output: '',
-      ended: false,
-      onChange: null,
-      spawnError: null,
-    };
-    const changed = () => session.onChange?.();
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      session.output += chunk;
-      changed();
-    });
-    // Only sh's own complaint could come here (ip's stderr is joined to its stdout).
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      session.output += chunk;
-      changed();
-    });
-    const ended = () => {
-      session.ended = true;
-      if (this.session === session) this.session = null;
-      changed();
-    };
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      session.spawnError = error;
-      ended();
-    });
-    child.once('close', ended);
-    child.stdin.on('error', () => undefined);
-    // An idle session never keeps the engine host alive; when the engine host ends, ip
-    // reads the end of its input and exits.
-    child.unref();
-    for (const stream of [child.stdin, child.stdout, child.stderr]) {
-      (stream as unknown as { unref?: () => void }).unref?.();
-    }
-    this.session = session;
-    return session;
-  }
+/** Only sh's own complaint could come on stderr (ip's is joined to its stdout). */
+function joined({ stdout, stderr }: KeptOutput): string {
+  return stdout + stderr;
+}
 
-  private call(lines: string[]): Promise<string> {
-    const session = this.open();
-    const marker = `${MARKER_PREFIX}${++this.calls}`;
-    const report = new RegExp(
-      `^Object "${marker}" is unknown, try "ip help"\\.\\n(?:Command failed -:\\d+\\n)`,
-      'm',
-    );
-    session.output = '';
-    session.child.stdin.write(`${[...lines, marker].join('\n')}\n`);
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        session.child.kill('SIGKILL');
-        finish(new Error(`ip failed: no answer within ${CALL_TIMEOUT_MS / 1000} s`));
-      }, CALL_TIMEOUT_MS);
-      const finish = (error: Error | null, answer = '') => {
-        clearTimeout(timer);
-        session.onChange = null;
-        if (error) reject(error);
-        else resolve(answer);
-      };
-      session.onChange = () => {
-        const found = report.exec(session.output);
-        if (found) {
-          const answer = session.output.slice(0, found.index);
-          session.output = session.output.slice(found.index + found[0].length);
-          finish(failure(answer), answer);
-        } else if (session.ended) {
-          finish(endError(session));
-        }
-      };
-      session.onChange();
-    });
-  }
+function readEnd(output: KeptOutput, marker: string) {
+  const text = joined(output);
+  const report = new RegExp(
+    `^Object "${marker}" is unknown, try "ip help"\\.\\n(?:Command failed -:\\d+\\n)`,
+    'm',
+  );
+  const found = report.exec(text);
+  if (!found) return null;
+  const answer = text.slice(0, found.index);
+  const error = failure(answer);
+  return error ? { error } : { answer };
 }
 
 /** ip's own messages, without its "Command failed" lines; null when no line failed. */
@@ -142,10 +80,11 @@ function failure(answer: string): Error | null {
   return new Error(`ip failed: ${said || 'a command failed'}`);
 }
 
-function endError(session: Session): Error {
-  if (session.spawnError?.code === 'ENOENT') return new ToolMissingError('sh');
+function endError(output: KeptOutput, spawnError: NodeJS.ErrnoException | null): Error {
+  const text = joined(output);
+  if (spawnError?.code === 'ENOENT') return new ToolMissingError('sh');
   // sh reports a program it cannot find as "exec: ip: not found".
-  if (/exec: ip: not found/.test(session.output)) return new ToolMissingError('ip');
-  const why = session.output.trim() || session.spawnError?.message || 'it ended';
+  if (/exec: ip: not found/.test(text)) return new ToolMissingError('ip');
+  const why = text.trim() || spawnError?.message || 'it ended';
   return new Error(`ip failed: ${why}`);
 }

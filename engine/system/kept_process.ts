@@ -126,6 +126,8 @@ export class KeptProcess {
     running.child.stdin.write(this.kind.input(input, marker));
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
+        // Given up on at once: the next call must not be written to the dying process.
+        if (this.running === running) this.running = null;
         running.child.kill('SIGKILL');
         const seconds = this.kind.timeoutMs / 1000;
         finish({ error: new Error(`${this.kind.name} failed: no answer within ${seconds} s`) });

@@ -61,8 +61,11 @@ export interface TunnelEvents {
   bytes(bytesIn: number, bytesOut: number): void;
   /** The tunnel waits for the user to type something (null: it no longer waits). */
   prompt(prompt: TunnelPrompt | null): void;
-  /** The tunnel passes traffic: its device, addresses and routes are applied. */
-  up(network: TunnelNetwork, dns: TunnelDns): void;
+  /**
+   * The tunnel passes traffic: its device, addresses and routes are applied. `pingEveryS`:
+   * how often the server is heard from on a healthy idle tunnel (its keepalive), if at all.
+   */
+  up(network: TunnelNetwork, dns: TunnelDns, liveness?: { pingEveryS: number | null }): void;
   /**
    * For an engine that knows its tunnel's liveness better than bytes in can tell (WireGuard
    * sends nothing back on an idle tunnel): nothing has come back for `seconds`, null: alive.

@@ -4,72 +4,16 @@
  * test says, a recording firewall and a recording DNS.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelNetwork } from '../network/tunnel_network.ts';
 import { startMachine, type MachineHarness } from '../../testing/machine_harness.ts';
-import {
-  EngineStartError,
-  type LaunchPins,
-  type PreparedLaunch,
-  type Tunnel,
-  type TunnelEngine,
-  type TunnelEvents,
-} from './tunnel_engine.ts';
+import { ScriptedEngine } from '../../testing/scripted_engine.ts';
+import type { LaunchPins } from './tunnel_engine.ts';
 
 const PINS: LaunchPins = {
   servers: [{ address: '192.0.2.10', proto: 'udp', port: 1194 }],
   engineUid: 990,
   device: 'zarvik0',
 };
-const NETWORK: TunnelNetwork = {
-  device: 'zarvik0',
-  deviceType: 'tun',
-  mtu: null,
-  ipv4: { local: '10.8.0.2', prefix: 24, peer: null },
-  ipv6: null,
-  vpnGateway4: '10.8.0.1',
-  vpnGateway6: null,
-  server: '192.0.2.10',
-  routes: [],
-  dhcpOptions: [],
-};
 const DNS = { servers: ['10.8.0.1'], domains: [] };
-
-/** A tunnel that reports what the test tells it to; its stop reports EXITING and the end. */
-class ScriptedTunnel implements Tunnel {
-  constructor(readonly events: TunnelEvents) {}
-  async stop(): Promise<void> {
-    this.events.state('EXITING');
-    this.events.ended({ reason: 'stopped' });
-  }
-  answer(): boolean {
-    return false;
-  }
-}
-
-class ScriptedEngine implements TunnelEngine {
-  readonly kind = 'openvpn';
-  tunnels: ScriptedTunnel[] = [];
-  refuse: string | null = null;
-  async version(): Promise<string> {
-    return 'scripted';
-  }
-  async recover(): Promise<void> {}
-  async prepare(): Promise<PreparedLaunch> {
-    if (this.refuse) throw new EngineStartError(this.refuse);
-    return {
-      pins: PINS,
-      start: async (events, blockInForce) => {
-        await blockInForce;
-        const tunnel = new ScriptedTunnel(events);
-        this.tunnels.push(tunnel);
-        return tunnel;
-      },
-    };
-  }
-  get last(): ScriptedTunnel {
-    return this.tunnels.at(-1)!;
-  }
-}
 
 const request = (conId = 'Zurich') => ({
   profileText: 'client\ndev tun\nremote vpn.example.net 1194\nauth-user-pass\n',
@@ -87,17 +31,17 @@ const SETUPS: Record<string, Setup> = {
   connecting: async (_, { machine }) => void (await machine.lunch(request())),
   connected: async (engine, { machine }) => {
     await machine.lunch(request());
-    engine.last.events.up(NETWORK, DNS);
+    engine.current.up(DNS);
     await machine.idle();
   },
   reconnecting: async (engine, harness) => {
     await SETUPS.connected!(engine, harness);
-    engine.last.events.state('RECONNECTING');
+    engine.current.reconnecting();
     await harness.machine.idle();
   },
   error: async (engine, harness) => {
     await SETUPS.connected!(engine, harness);
-    engine.last.events.ended({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
+    engine.current.end({ reason: 'openvpn-died', exit: 'signal SIGKILL' });
     await harness.machine.idle();
   },
 };
@@ -108,15 +52,15 @@ const EVENTS: Record<string, Event> = {
   lunch: (_, { machine }) => machine.lunch(request('Oslo')),
   stop: (_, { machine }) => machine.stop(),
   up: async (engine, { machine }) => {
-    engine.last.events.up(NETWORK, DNS);
+    engine.current.up(DNS);
     await machine.idle();
   },
   reconnecting: async (engine, { machine }) => {
-    engine.last.events.state('RECONNECTING');
+    engine.current.reconnecting();
     await machine.idle();
   },
   'auth failed': async (engine, { machine }) => {
-    engine.last.events.ended({ reason: 'auth-failed' });
+    engine.current.end({ reason: 'auth-failed' });
     await machine.idle();
   },
   'lockdown on': async (_, harness) => {
@@ -183,7 +127,7 @@ describe('the tunnel machine', () => {
   it.each(TABLE)(
     'from %s, on %s: %s',
     async (from, event, state, block, dns, vpnStatus, blockOutside) => {
-      const engine = new ScriptedEngine();
+      const engine = new ScriptedEngine([PINS]);
       const harness = await machineWith(engine);
       await SETUPS[from]!(engine, harness);
       await EVENTS[event]!(engine, harness);
@@ -196,7 +140,7 @@ describe('the tunnel machine', () => {
   );
 
   it('a block that cannot be applied at a launch is the error state, with nothing lifted', async () => {
-    const engine = new ScriptedEngine();
+    const engine = new ScriptedEngine([PINS]);
     const harness = await machineWith(engine, { lockdown: true });
     harness.firewall.fail = 'nft: no such table';
     const result = await harness.machine.lunch(request());
@@ -214,7 +158,7 @@ describe('the tunnel machine', () => {
   });
 
   it('a launch the engine cannot prepare leaves in force what was, and is wanted until Stop', async () => {
-    const engine = new ScriptedEngine();
+    const engine = new ScriptedEngine([PINS]);
     const harness = await machineWith(engine);
     engine.refuse = "the VPN server's name could not be looked up: vpn.example.net";
     const result = await harness.machine.lunch(request());
@@ -227,7 +171,7 @@ describe('the tunnel machine', () => {
   });
 
   it('a switch keeps the block between the two tunnels and takes the old DNS back first', async () => {
-    const engine = new ScriptedEngine();
+    const engine = new ScriptedEngine([PINS]);
     const harness = await machineWith(engine);
     await SETUPS.connected!(engine, harness);
     const applied = harness.firewall.applied.length;
@@ -238,7 +182,7 @@ describe('the tunnel machine', () => {
   });
 
   it('a switch is prepared while the tunnel in force runs; one that cannot be leaves it up', async () => {
-    const engine = new ScriptedEngine();
+    const engine = new ScriptedEngine([PINS]);
     const harness = await machineWith(engine);
     await SETUPS.connected!(engine, harness);
     engine.refuse = "the VPN server's name could not be looked up: oslo.example.net";
@@ -251,13 +195,13 @@ describe('the tunnel machine', () => {
   });
 
   it('reports of a tunnel that was replaced are ignored', async () => {
-    const engine = new ScriptedEngine();
+    const engine = new ScriptedEngine([PINS]);
     const harness = await machineWith(engine);
     await SETUPS.connected!(engine, harness);
-    const old = engine.last;
+    const old = engine.current;
     await EVENTS.lunch!(engine, harness);
-    old.events.up(NETWORK, { servers: ['10.9.9.9'], domains: [] });
-    old.events.ended({ reason: 'auth-failed' });
+    old.up({ servers: ['10.9.9.9'], domains: [] });
+    old.end({ reason: 'auth-failed' });
     await harness.machine.idle();
     expect(harness.machine.current.kind).toBe('connecting');
     expect(harness.dns.calls).not.toContain('set 10.9.9.9');

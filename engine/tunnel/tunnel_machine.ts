@@ -521,10 +521,12 @@ export class TunnelMachine {
           }
           return null;
         }),
-      up: (network, dns) =>
+      up: (network, dns, liveness) =>
         onLoop((state) => {
           if (state.kind !== 'connecting' || !state.pins) return null;
-          return { kind: 'connected', wanted: state.wanted, pins: state.pins, network, dns };
+          const { wanted, pins } = state;
+          const pingEveryS = liveness?.pingEveryS ?? null;
+          return { kind: 'connected', wanted, pins, network, dns, pingEveryS };
         }),
       ended: (end) =>
         onLoop((state) => {

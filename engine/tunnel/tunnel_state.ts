@@ -36,6 +36,8 @@ export type TunnelState =
       pins: LaunchPins;
       network: TunnelNetwork;
       dns: DnsSettings;
+      /** How often the server is heard from on a healthy idle tunnel, if at all. */
+      pingEveryS: number | null;
     }
   /** Going down; `down` once the engine's tunnel is gone and before what comes after. */
   | {
@@ -162,6 +164,7 @@ export function statusViewOf(state: TunnelState): StatusView {
         endReason: '',
         prompt: null,
         wantedConId: state.wanted.conId,
+        pingEveryS: state.pingEveryS,
       };
     case 'disconnecting':
       return state.down

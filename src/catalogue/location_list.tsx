@@ -7,7 +7,7 @@ import { LocationEntry, locationText } from '../location_entry.tsx';
 import type { ServerConfig } from '../model/config.ts';
 import { Dropdown } from '../toolkit/dropdown.tsx';
 import { ErrorBoundary } from '../toolkit/error_boundary.tsx';
-import { read } from '../toolkit/holders.tsx';
+import { read, useWatch } from '../toolkit/holders.tsx';
 import type { ScreenContext } from '../toolkit/screen_context.ts';
 import { NodesNotifier } from './nodes_notifier.ts';
 import { RecentBadge } from './recent_badge.tsx';
@@ -67,7 +67,8 @@ const LocationDropdown = memo(function LocationDropdown({
   picksVersion: number;
 }) {
   const holder = read(context, NodesNotifier);
-  const language = read(context, LanguageNotifier);
+  // Watched, not read: the memo would keep an earlier language's words.
+  const language = useWatch(LanguageNotifier);
   const group = holder.picks.pickedGroup(nodes);
   return (
     <Dropdown
@@ -86,6 +87,7 @@ const LocationDropdown = memo(function LocationDropdown({
       }
       onMark={(server) => holder.toggleFavourite(server)}
       isMarked={(server) => holder.picks.isFavourite(server.name)}
+      markHint={language.text('main.markHint')}
       markLabel={(server, marked) =>
         language.text(marked ? 'main.removeFavourite' : 'main.addFavourite', {
           name: server.name ?? language.text('main.thisLocation'),

@@ -85,6 +85,7 @@ export const de: Texts = {
   'main.usedRecently': 'Zuletzt verwendet',
   'main.addFavourite': '{name} zu den Favoriten hinzufügen',
   'main.removeFavourite': '{name} aus den Favoriten entfernen',
+  'main.markHint': 'Favorit setzen oder löschen: Auswahl halten oder * drücken',
   'main.thisLocation': 'diesen Standort',
   'status.retry': 'Erneut versuchen',
   'status.engineNotRunning': 'Die VPN-Engine läuft nicht',

@@ -85,6 +85,7 @@ export const en = {
   'main.usedRecently': 'Used recently',
   'main.addFavourite': 'Add {name} to favourites',
   'main.removeFavourite': 'Remove {name} from favourites',
+  'main.markHint': 'Hold Select, or press *, to add or remove a favourite',
   'main.thisLocation': 'this location',
   // The status line.
   'status.retry': 'Retry',

@@ -84,6 +84,7 @@ export const es: Texts = {
   'main.usedRecently': 'Usada recientemente',
   'main.addFavourite': 'Añadir {name} a favoritos',
   'main.removeFavourite': 'Quitar {name} de favoritos',
+  'main.markHint': 'Mantenga Seleccionar o pulse * para añadir o quitar un favorito',
   'main.thisLocation': 'esta ubicación',
   'status.retry': 'Reintentar',
   'status.engineNotRunning': 'El motor VPN no está en marcha',

@@ -84,6 +84,7 @@ export const fr: Texts = {
   'main.usedRecently': 'Utilisé récemment',
   'main.addFavourite': 'Ajouter {name} aux favoris',
   'main.removeFavourite': 'Retirer {name} des favoris',
+  'main.markHint': 'Maintenez Sélection ou appuyez sur * pour ajouter ou retirer un favori',
   'main.thisLocation': 'ce lieu',
   'status.retry': 'Réessayer',
   'status.engineNotRunning': "Le moteur VPN n'est pas lancé",

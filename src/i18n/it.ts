@@ -83,6 +83,7 @@ export const it: Texts = {
   'main.usedRecently': 'Usata di recente',
   'main.addFavourite': 'Aggiungi {name} ai preferiti',
   'main.removeFavourite': 'Togli {name} dai preferiti',
+  'main.markHint': 'Tieni premuto Seleziona o premi * per aggiungere o togliere un preferito',
   'main.thisLocation': 'questa località',
   'status.retry': 'Riprova',
   'status.engineNotRunning': 'Il motore VPN non è in esecuzione',

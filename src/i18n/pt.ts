@@ -83,6 +83,7 @@ export const pt: Texts = {
   'main.usedRecently': 'Usado recentemente',
   'main.addFavourite': 'Adicionar {name} aos favoritos',
   'main.removeFavourite': 'Remover {name} dos favoritos',
+  'main.markHint': 'Mantenha Selecionar ou prima * para adicionar ou remover um favorito',
   'main.thisLocation': 'este local',
   'status.retry': 'Tentar de novo',
   'status.engineNotRunning': 'O motor VPN não está em execução',

@@ -70,7 +70,12 @@ export interface DropdownProps<T> {
   isMarked?: (item: T) => boolean;
   /** The star control's accessible name for an entry. */
   markLabel?: (item: T, marked: boolean) => string;
+  /** Shown beside the open menu: how a remote marks an entry (it has no star to point at). */
+  markHint?: string;
 }
+
+/** The hint line's height beside the open menu. */
+const HINT_HEIGHT = 32;
 
 interface MenuPlace {
   left: number;
@@ -170,6 +175,7 @@ export function Dropdown<T>({
   onMark,
   isMarked,
   markLabel,
+  markHint,
 }: DropdownProps<T>) {
   // The group's rows, then the items': read by index, never copied (a catalogue can hold
   // 100,000 entries, and this runs at every build).
@@ -461,6 +467,25 @@ export function Dropdown<T>({
           >
             <div style={{ position: 'relative', height: rowCount * ROW_HEIGHT }}>{rows}</div>
           </div>
+          {markHint && onMark && (
+            <p
+              className="zarvik-dropdown-hint"
+              data-testid="dropdown-hint"
+              style={{
+                position: 'fixed',
+                left: place.left,
+                width: place.width,
+                height: HINT_HEIGHT,
+                // Below the menu where the screen has room, else above it.
+                top:
+                  place.top + place.height + HINT_HEIGHT <= screenHeight
+                    ? place.top + place.height
+                    : Math.max(0, place.top - HINT_HEIGHT),
+              }}
+            >
+              {markHint}
+            </p>
+          )}
         </div>
       )}
     </div>
