@@ -40,6 +40,8 @@ describe('status keys', () => {
     await status.show(view('DISCONNECTED', '0'));
     expect(await read()).toEqual(['DISCONNECTED', '0', '0_0_0_0']);
     expect(await prefs.get('corvane', 'wantedConId')).toBe('');
+    // The disk follows the keys: on it before the folder goes, or the write races its removal.
+    await prefs.flush();
   });
 
   it('takes the engine at its word once it reports liveness: no bytes in is then no quiet', async () => {
@@ -70,5 +72,6 @@ describe('status keys', () => {
     expect(await quiet()).toBe('6');
     // Down: its once-a-second watch ends, so nothing writes into the folder once it goes.
     await status.show(view('DISCONNECTED', '0'));
+    await prefs.flush();
   });
 });
