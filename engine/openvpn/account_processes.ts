@@ -29,15 +29,25 @@ export function parseStatus(pid: number, text: string): ProcessEntry | null {
   return { pid, uids, zombie: /^Z/.test(field('State') ?? '') };
 }
 
+/** Read this many at a time: one after another, a busy machine's list takes a connect's worth. */
+const READ_AT_ONCE = 64;
+
 async function accountProcesses(uid: number, procDir: string): Promise<ProcessEntry[]> {
+  const pids = (await readdir(procDir))
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => pid !== process.pid);
   const found: ProcessEntry[] = [];
-  for (const name of await readdir(procDir)) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    if (pid === process.pid) continue;
-    const text = await readFile(`${procDir}/${name}/status`, 'utf8').catch(() => null);
-    const entry = text === null ? null : parseStatus(pid, text);
-    if (entry && !entry.zombie && entry.uids.includes(uid)) found.push(entry);
+  for (let at = 0; at < pids.length; at += READ_AT_ONCE) {
+    const entries = await Promise.all(
+      pids.slice(at, at + READ_AT_ONCE).map(async (pid) => {
+        const text = await readFile(`${procDir}/${pid}/status`, 'utf8').catch(() => null);
+        return text === null ? null : parseStatus(pid, text);
+      }),
+    );
+    for (const entry of entries) {
+      if (entry && !entry.zombie && entry.uids.includes(uid)) found.push(entry);
+    }
   }
   return found;
 }

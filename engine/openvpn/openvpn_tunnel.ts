@@ -450,8 +450,9 @@ export class OpenVpnTunnel implements Tunnel {
       if (!network || this.ending) return;
       this.watch.arm();
       this.life = { phase: 'up', pathLost: false };
-      this.routes.start();
       this.events.up(network, this.tunnelDns(), { pingEveryS: this.pingEvery() });
+      // Its process is started after the report: a spawn takes milliseconds of the connect.
+      this.routes.start();
     });
   }
 
