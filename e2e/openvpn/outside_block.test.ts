@@ -278,9 +278,11 @@ describe.skipIf(unavailable !== null && !mustRun)('no traffic outside the tunnel
       expect(await blockTableInForce()).toBe(true);
       expect(await labResolvConf()).toBe(LAB_RESOLV_CONF);
       expect(await reachesOutside()).toEqual(blocked);
+      // A restart, not a boot: the tunnel comes back by itself, under the same block.
       await startEngine();
       expect(await client.getValue('blockOutside')).toBe('1');
-      expect(await reachesOutside()).toEqual(blocked);
+      await client.waitFor('vpnStatus', (value) => value === 'CONNECTED', CONNECT_TIMEOUT_MS);
+      expect(await reachesOutside()).toEqual({ ...blocked, lookup: TUNNEL_ANSWER });
     });
     expect(leaked).toMatchObject({ other: 0, ipv6: 0 });
     // Connecting again takes the block over; Stop lifts it.
