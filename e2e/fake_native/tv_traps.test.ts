@@ -372,7 +372,8 @@ describe('the open location list', () => {
       ['France', '6px'],
       ['Norway', '0px'],
     ]);
-    expect(await main.highlighted.innerText()).toContain('Norway');
+    // The highlight moves with the render after the key, which the marks above do not wait for.
+    await expect.poll(() => main.highlighted.innerText()).toContain('Norway');
   });
 });
 

@@ -182,10 +182,11 @@ describe('a way out after a failure', () => {
       await main.connectButton.focus();
       await focusWithArrows(main.page, main.retryButton);
       await shoot(main.page, 'status-way-out-portrait');
-      await main.page.keyboard.press('Enter');
-      await expect.poll(() => app.stack.launches.length).toBe(launches + 1);
+      // Measured while it is there: the launch it starts takes the way out away.
       const box = (await main.retryButton.boundingBox())!;
       expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
+      await main.page.keyboard.press('Enter');
+      await expect.poll(() => app.stack.launches.length).toBe(launches + 1);
     } finally {
       await context.close();
     }
