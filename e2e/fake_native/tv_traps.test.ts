@@ -362,8 +362,10 @@ describe('the open location list', () => {
   it('marks the chosen location apart from the highlight', async () => {
     await openAtTv();
     await main.chooseLocation('France');
+    // A remote has no pointer: the one the pick left over the list must not steer the rows.
+    await page.mouse.move(0, 0);
     await main.openLocationsWithKeys();
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('End');
     const marks = await main.options.evaluateAll((rows) =>
       rows.map((row) => [row.textContent?.trim(), getComputedStyle(row).borderLeftWidth]),
     );
@@ -372,7 +374,6 @@ describe('the open location list', () => {
       ['France', '6px'],
       ['Norway', '0px'],
     ]);
-    // The highlight moves with the render after the key, which the marks above do not wait for.
     await expect.poll(() => main.highlighted.innerText()).toContain('Norway');
   });
 });
