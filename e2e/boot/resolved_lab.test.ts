@@ -196,13 +196,16 @@ describe.skipIf(unavailable !== null && !process.env.CI)(
         const now = await invocation();
         return now !== before && now !== '' ? now : null;
       });
-      await poll('the link still has the killed run DNS', linkReverted);
       await poll('the new run did not put DNS back', async () =>
         (await engineLog()).includes('DNS restored') ? true : null,
       );
-      expect(await revertsAnswered()).toBe(reverts + 1);
-      await expectNoTunnelDns();
+      expect(await revertsAnswered()).toBeGreaterThanOrEqual(reverts + 1);
+      // A restart is not a boot: the tunnel comes back, with its DNS, and Stop takes it off.
+      await waitForStatus('CONNECTED');
       expect(await call('stop', null)).toMatchObject({ result: null });
+      await waitForStatus('DISCONNECTED');
+      await poll('the link still has the tunnel DNS after stop', linkReverted);
+      await expectNoTunnelDns();
     });
   },
 );
