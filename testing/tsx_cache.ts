@@ -8,7 +8,8 @@ import path from 'node:path';
 
 export default function setup(): () => void {
   const user = process.geteuid?.() ?? userInfo().username;
-  const madeByThisRun = [`tsx-cache-${user}`, `tsx-${user}`]
+  // The WireGuard helper's Go build cache too (engine/wireguard/helper_build.ts).
+  const madeByThisRun = [`tsx-cache-${user}`, `tsx-${user}`, 'zarvik-go-cache']
     .map((name) => path.join(tmpdir(), name))
     .filter((dir) => !existsSync(dir));
   return () => {
